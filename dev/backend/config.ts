@@ -1,0 +1,68 @@
+// The backend's `config.json` in the data directory: created once with a fresh anonymous id, never
+// overwritten, and read afresh whenever the settings are asked for.
+import { randomUUID } from "node:crypto";
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export const CONFIG_FILE_NAME = "config.json";
+
+export interface DevBackendSettings {
+  onboarding_acknowledged: boolean;
+  dev_mode: boolean;
+  update_channel: string | null;
+}
+
+export function configPath(dataDir: string): string {
+  return path.join(dataDir, CONFIG_FILE_NAME);
+}
+
+/** Creates `config.json` when it is absent; returns whether it did. */
+export function ensureConfig(dataDir: string, newId: () => string = randomUUID): boolean {
+  mkdirSync(dataDir, { recursive: true });
+  const target = configPath(dataDir);
+  const initial = {
+    anonymous_id: newId(),
+    dev_mode: false,
+    onboarding_acknowledged: false,
+    update_channel: null,
+  };
+  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(initial, null, 2)}\n`);
+  try {
+    // A hard link publishes the whole file at once and refuses to replace one that appeared meanwhile.
+    linkSync(temp, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    // File systems without hard links: rename is still atomic; only the no-overwrite guard is weaker.
+    if (readConfigText(target) !== undefined) return false;
+    renameSync(temp, target);
+    return true;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+function readConfigText(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The settings the shell reads; anything missing or malformed reads as its default. */
+export function readSettings(dataDir: string): DevBackendSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readConfigText(configPath(dataDir)) ?? "");
+  } catch {
+    parsed = undefined;
+  }
+  const record = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  return {
+    onboarding_acknowledged: record.onboarding_acknowledged === true,
+    dev_mode: record.dev_mode === true,
+    update_channel: typeof record.update_channel === "string" ? record.update_channel : null,
+  };
+}

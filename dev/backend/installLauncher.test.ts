@@ -1,0 +1,56 @@
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { installLauncher, LAUNCHER_MARKER } from "./installLauncher.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function checkout(): { root: string; launcher: string } {
+  const root = mkdtempSync(path.join(os.tmpdir(), "orvella launcher '"));
+  dirs.push(root);
+  return { root, launcher: path.join(root, "target", "debug", "server") };
+}
+
+describe("installLauncher", () => {
+  test("writes an executable launcher, and rewrites only its own", () => {
+    const { root, launcher } = checkout();
+    expect(installLauncher({ checkoutRoot: root })).toBe("written");
+    expect(statSync(launcher).mode & 0o777).toBe(0o755);
+    expect(readFileSync(launcher, "utf8").split("\n").slice(0, 2)).toEqual(["#!/bin/sh", LAUNCHER_MARKER]);
+    expect(installLauncher({ checkoutRoot: root, nodePath: "/other/node" })).toBe("rewritten");
+    expect(readFileSync(launcher, "utf8")).toContain("exec '/other/node'");
+  });
+
+  test("leaves a real backend executable in place", () => {
+    const { root, launcher } = checkout();
+    mkdirSync(path.dirname(launcher), { recursive: true });
+    const real = Buffer.concat([Buffer.from("\x7fELF"), Buffer.alloc(4096, 1)]);
+    writeFileSync(launcher, real);
+    chmodSync(launcher, 0o700);
+    expect(installLauncher({ checkoutRoot: root })).toBe("kept-real-backend");
+    expect(readFileSync(launcher).equals(real)).toBe(true);
+    expect(statSync(launcher).mode & 0o777).toBe(0o700);
+  });
+
+  test("the launcher becomes node running the built backend, in the same process", async () => {
+    const { root, launcher } = checkout();
+    const server = path.join(root, "dist", "dev", "backend", "server.js");
+    mkdirSync(path.dirname(server), { recursive: true });
+    writeFileSync(server, 'process.stdout.write(process.pid + " " + process.argv[1]);\n');
+    installLauncher({ checkoutRoot: root });
+    const child = spawn(launcher, [], { cwd: os.tmpdir(), stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (piece: string) => {
+      output += piece;
+    });
+    await new Promise((resolve) => child.on("close", resolve));
+    const gap = output.indexOf(" ");
+    expect(Number(output.slice(0, gap))).toBe(child.pid);
+    expect(path.resolve(output.slice(gap + 1))).toBe(server);
+  });
+});

@@ -1,0 +1,187 @@
+// The development backend's routes: what the shell relies on, plus the page for every other path.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readSettings } from "./config.js";
+import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
+
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+export const MAX_IMAGE_BODY_BYTES = 32 * 1024 * 1024;
+const PAGE_PREFIX = "/page/";
+const ATTACHMENT_PATH = /^\/api\/attachments\/([0-9a-f-]{36})\/file$/;
+
+export interface RouterOptions {
+  dataDir: string;
+  pageDir: string;
+  version: string;
+  log: (line: string) => void;
+}
+
+export interface DevBackendState {
+  /** The browser tool server's port as the shell registered it. */
+  browserMcpPort(): number | null;
+}
+
+type Json = Record<string, unknown>;
+
+function sendJson(response: ServerResponse, status: number, body: Json): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  response.end(text);
+}
+
+function sendError(response: ServerResponse, status: number, message: string): void {
+  sendJson(response, status, { success: false, error: { message } });
+}
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    request.on("data", (piece: Buffer) => {
+      size += piece.length;
+      if (size > limit) {
+        reject(new BodyError(413, "Request body too large"));
+        request.destroy();
+        return;
+      }
+      pieces.push(piece);
+    });
+    request.on("error", reject);
+    request.on("end", () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(pieces).toString("utf8")));
+      } catch {
+        reject(new BodyError(400, "Invalid JSON body"));
+      }
+    });
+  });
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+export function createRouter(options: RouterOptions): {
+  handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  state: DevBackendState;
+} {
+  let browserMcpPort: number | null = null;
+  const images = new Map<string, Buffer>();
+
+  async function servePage(response: ServerResponse): Promise<void> {
+    const page = await readIndexPage(options.pageDir);
+    response.writeHead(200, { "content-type": page.contentType, "cache-control": "no-store" });
+    response.end(page.body);
+  }
+
+  async function servePageAsset(pathname: string, response: ServerResponse): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname.slice(PAGE_PREFIX.length));
+    } catch {
+      relative = "\0";
+    }
+    const file = resolvePageFile(options.pageDir, relative);
+    const asset = file && (await readPageFile(file));
+    if (!asset) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      response.end("Not found");
+      return;
+    }
+    response.writeHead(200, { "content-type": asset.contentType, "cache-control": "no-store" });
+    response.end(asset.body);
+  }
+
+  async function registerBrowserMcpPort(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readJsonBody(request, MAX_JSON_BODY_BYTES);
+    if (!isRecord(body) || !isPort(body.port)) {
+      sendError(response, 400, "port must be an integer from 1 to 65535");
+      return;
+    }
+    browserMcpPort = body.port;
+    options.log(`Browser tool server registered on port ${browserMcpPort}`);
+    sendJson(response, 200, { success: true, data: { port: browserMcpPort } });
+  }
+
+  async function uploadImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readJsonBody(request, MAX_IMAGE_BODY_BYTES);
+    if (!isRecord(body) || typeof body.data !== "string" || body.data === "") {
+      sendError(response, 400, "data must be a base64 PNG");
+      return;
+    }
+    const id = randomUUID();
+    images.set(id, Buffer.from(body.data, "base64"));
+    sendJson(response, 200, { success: true, data: { id, url: `/api/attachments/${id}/file` } });
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
+    const route = `${request.method} ${pathname}`;
+    try {
+      switch (route) {
+        case "GET /api/health":
+          sendJson(response, 200, { success: true, data: { status: "ok" } });
+          return;
+        case "GET /api/info":
+          sendJson(response, 200, {
+            success: true,
+            data: { config: readSettings(options.dataDir), version: options.version },
+          });
+          return;
+        case "POST /api/internal/register-browser-mcp-port":
+          await registerBrowserMcpPort(request, response);
+          return;
+        case "GET /api/internal/browser-mcp-port":
+          sendJson(response, 200, { success: true, data: { port: browserMcpPort } });
+          return;
+        case "GET /api/internal/bridge-env":
+          sendJson(response, 200, { success: true, data: { env: {} } });
+          return;
+        case "POST /api/internal/images/upload-base64":
+          await uploadImage(request, response);
+          return;
+      }
+      const attachment = request.method === "GET" ? ATTACHMENT_PATH.exec(pathname) : null;
+      const image = attachment?.[1] ? images.get(attachment[1]) : undefined;
+      if (image) {
+        response.writeHead(200, { "content-type": "image/png", "content-length": image.length });
+        response.end(image);
+        return;
+      }
+      if (request.method === "GET" && pathname.startsWith(PAGE_PREFIX)) {
+        await servePageAsset(pathname, response);
+        return;
+      }
+      // Every other path, under /api too, is the page: the shell must not take a 200 as health.
+      await servePage(response);
+    } catch (error) {
+      if (response.headersSent) {
+        response.destroy();
+      } else if (error instanceof BodyError) {
+        sendError(response, error.status, error.message);
+      } else {
+        options.log(`Request failed (${route}): ${error instanceof Error ? error.message : String(error)}`);
+        sendError(response, 500, "Internal error");
+      }
+    }
+  }
+
+  return { handle, state: { browserMcpPort: () => browserMcpPort } };
+}

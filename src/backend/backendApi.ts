@@ -1,0 +1,249 @@
+// The shell's small client for the backend endpoints it calls itself. The backend keeps every token;
+// the shell passes codes through and never logs what comes back from a remote-host connection.
+import http from "node:http";
+import type { Logger } from "../common/log.js";
+
+export const BACKEND_API_HOST = "127.0.0.1";
+export const CONFIG_TIMEOUT = 15_000;
+export const OAUTH_TIMEOUT = 30_000;
+const HOST_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
+
+/** The port as the backend printed it; absent while no backend runs. */
+export type BackendPort = string | number | null | undefined;
+
+/** Judges a finished reply: returns the result or throws the failure. */
+export type ReplyJudge<T> = (status: number, body: string) => T;
+
+export interface BackendSettings {
+  onboarding_acknowledged?: boolean;
+  dev_mode?: boolean;
+  update_channel?: string | null;
+  [key: string]: unknown;
+}
+
+export interface BackendInfo {
+  config?: BackendSettings;
+  [key: string]: unknown;
+}
+
+export interface RemoteHostConnection {
+  origin: string;
+  token: string;
+  [key: string]: unknown;
+}
+
+export interface BackendApiOptions {
+  log: Logger;
+  /** Idle limits; tests shorten them instead of waiting. */
+  configTimeoutMs?: number;
+  oauthTimeoutMs?: number;
+}
+
+export interface BackendApi {
+  makeRequest<T>(
+    port: string | number,
+    method: string,
+    path: string,
+    timeoutMs: number,
+    body: unknown,
+    judge: ReplyJudge<T>,
+  ): Promise<T>;
+  fetchConfig(port: BackendPort): Promise<BackendInfo>;
+  exchangeOAuthCode(
+    code: string,
+    codeVerifier: string,
+    port: BackendPort,
+    provider?: string | null,
+  ): Promise<void>;
+  completeIntegrationAuth(
+    provider: string,
+    callbackUrl: string,
+    code: string,
+    port: BackendPort,
+  ): Promise<unknown>;
+  connectRemoteHost(port: BackendPort, hostId: string): Promise<RemoteHostConnection>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The backend's own error text from a JSON reply: `error.message` first, then `message`. */
+function replyErrorText(body: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(parsed)) return undefined;
+  const nested = isRecord(parsed.error) ? parsed.error.message : undefined;
+  if (nonEmptyText(nested)) return nested;
+  return nonEmptyText(parsed.message) ? parsed.message : undefined;
+}
+
+function requirePort(port: BackendPort): string | number {
+  if (port === null || port === undefined || port === "") throw new Error("Backend not ready");
+  return port;
+}
+
+export function createBackendApi(options: BackendApiOptions): BackendApi {
+  const { log } = options;
+  const configTimeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT;
+  const oauthTimeoutMs = options.oauthTimeoutMs ?? OAUTH_TIMEOUT;
+
+  function makeRequest<T>(
+    port: string | number,
+    method: string,
+    path: string,
+    timeoutMs: number,
+    body: unknown,
+    judge: ReplyJudge<T>,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        outcome();
+      };
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const headers: http.OutgoingHttpHeaders = {};
+      if (payload !== undefined) {
+        headers["Content-Type"] = "application/json";
+        headers["Content-Length"] = Buffer.byteLength(payload, "utf8");
+      }
+      const request = http.request(
+        { host: BACKEND_API_HOST, port: Number(port), method, path, headers, timeout: timeoutMs },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (piece: string) => {
+            text += piece;
+          });
+          response.on("end", () =>
+            settle(() => {
+              try {
+                resolve(judge(response.statusCode ?? 0, text));
+              } catch (error) {
+                reject(error);
+              }
+            }),
+          );
+          response.on("error", (error) => {
+            settle(() => {
+              log.error(`Request error (${method} ${path}):`, error);
+              reject(error);
+            });
+          });
+        },
+      );
+      request.on("timeout", () => {
+        settle(() => reject(new Error(`Request timeout (${method} ${path})`)));
+        request.destroy();
+      });
+      request.on("error", (error) => {
+        settle(() => {
+          log.error(`Request error (${method} ${path}):`, error);
+          reject(error);
+        });
+      });
+      request.end(payload);
+    });
+  }
+
+  async function fetchConfig(port: BackendPort): Promise<BackendInfo> {
+    const target = requirePort(port);
+    return makeRequest(target, "GET", "/api/info", configTimeoutMs, undefined, (status, body) => {
+      if (status !== 200) throw new Error(`Failed to fetch config: ${status}`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch (error) {
+        throw new Error(`Failed to parse config response: ${errorMessage(error)}`);
+      }
+      if (!isRecord(parsed)) throw new Error("Failed to parse config response: not a JSON object");
+      const payload = parsed.data ? parsed.data : parsed;
+      if (!isRecord(payload)) throw new Error("Failed to parse config response: not a JSON object");
+      return payload as BackendInfo;
+    });
+  }
+
+  async function exchangeOAuthCode(
+    code: string,
+    codeVerifier: string,
+    port: BackendPort,
+    provider?: string | null,
+  ): Promise<void> {
+    const target = requirePort(port);
+    const body: Record<string, string> = { code, code_verifier: codeVerifier };
+    if (provider === "workos") body.provider = provider;
+    return makeRequest(target, "POST", "/api/auth/exchange", oauthTimeoutMs, body, (status, text) => {
+      if (status === 200) {
+        log.info("OAuth token exchange successful");
+        return;
+      }
+      log.error(`OAuth exchange failed with status ${status}: ${text}`);
+      throw new Error(`Token exchange failed: ${text}`);
+    });
+  }
+
+  async function completeIntegrationAuth(
+    provider: string,
+    callbackUrl: string,
+    code: string,
+    port: BackendPort,
+  ): Promise<unknown> {
+    const target = requirePort(port);
+    const path = `/api/integrations/${encodeURIComponent(provider)}/auth/complete`;
+    const body = { callback_url: callbackUrl, code };
+    return makeRequest(target, "POST", path, oauthTimeoutMs, body, (status, text) => {
+      if (status >= 200 && status <= 299) {
+        log.info(`Integration auth complete for ${provider}`);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch (error) {
+          log.error(`Failed to parse integration auth response for ${provider}:`, error);
+          return undefined;
+        }
+        if (isRecord(parsed) && parsed.data !== undefined && parsed.data !== null) return parsed.data;
+        return parsed;
+      }
+      const message = replyErrorText(text) ?? `Integration auth failed for ${provider}: ${status}`;
+      log.error(message);
+      throw new Error(message);
+    });
+  }
+
+  async function connectRemoteHost(port: BackendPort, hostId: string): Promise<RemoteHostConnection> {
+    if (typeof hostId !== "string" || !HOST_ID_PATTERN.test(hostId)) throw new Error("Invalid host id");
+    const target = requirePort(port);
+    const path = `/api/remote-hosts/${hostId}/connect`;
+    return makeRequest(target, "POST", path, oauthTimeoutMs, {}, (status, text) => {
+      if (status !== 200) throw new Error(replyErrorText(text) ?? `Connect failed: ${status}`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        throw new Error(`Failed to parse connect response: ${errorMessage(error)}`);
+      }
+      const payload =
+        isRecord(parsed) && parsed.data !== undefined && parsed.data !== null ? parsed.data : parsed;
+      if (!isRecord(payload) || !nonEmptyText(payload.origin) || !nonEmptyText(payload.token)) {
+        throw new Error("Malformed connect response");
+      }
+      return payload as RemoteHostConnection;
+    });
+  }
+
+  return { makeRequest, fetchConfig, exchangeOAuthCode, completeIntegrationAuth, connectRemoteHost };
+}

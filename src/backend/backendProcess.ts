@@ -1,0 +1,382 @@
+// Supervises the one backend child: starts it, learns its port from its output, polls its health
+// endpoint, remembers why an early start failed, and ends its whole process group at quit.
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { existsSync as nodeExistsSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Logger } from "../common/log.js";
+
+export const BACKEND_HOST = "127.0.0.1";
+export const HEALTH_CHECK_PATH = "/api/health";
+export const HEALTH_CHECK_INTERVAL = 500;
+export const HEALTH_CHECK_TIMEOUT = 30_000;
+export const BACKEND_START_TIMEOUT = 60_000;
+/** Characters of a health body that are kept; a larger body cannot parse, so it reads as unhealthy. */
+export const HEALTH_BODY_LIMIT = 4096;
+export const HEALTH_REQUEST_IDLE_TIMEOUT_MS = 5000;
+/** After the child exits, how long its standard error may still drain into the startup record. */
+export const EXIT_STDERR_DRAIN_MS = 250;
+export const PORT_LINE_PATTERN = /Server running on http:\/\/[^:]+:(\d+)/;
+/** Unmatched output carried over so that a port line split between two reads is still found. */
+const PORT_SEARCH_CARRY_LIMIT = 4096;
+/** How long digits that end the output so far wait for more of the number before they count. */
+export const PORT_DIGITS_SETTLE_MS = 250;
+
+/** Why the backend exited before it reported its port; fields in the order the failure dialog shows. */
+export interface BackendStartupError {
+  timestamp: string;
+  exitCode: number | null;
+  signal: string | null;
+  stderrOutput: string;
+  backendPath: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  runtimeVersion: string;
+  appVersion: string;
+}
+
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SignalProcess = (pid: number, signal: NodeJS.Signals) => void;
+
+export interface BackendSupervisorOptions {
+  log: Logger;
+  appVersion: string;
+  /** The shell's `logs` folder, handed to the backend so it writes its logs beside the shell's. */
+  logsDir: string;
+  /** Called when the backend exits after its port was known: the application cannot go on without it. */
+  onUnexpectedExit: () => void;
+  /** Development checkout holding `target/{debug,release}/server`. */
+  checkoutRoot?: string;
+  isPackaged?: boolean;
+  /** Resources directory of an installed build (`{resourcesPath}/bin/server`). */
+  resourcesPath?: string;
+  /** The shell's own environment; read when the backend starts. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  runtimeVersion?: string;
+  shellExecutable?: string;
+  spawn?: SpawnProcess;
+  existsSync?: (file: string) => boolean;
+  kill?: SignalProcess;
+  now?: () => number;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  sleep?: (ms: number) => Promise<void>;
+  healthRequestIdleTimeoutMs?: number;
+}
+
+export interface BackendSupervisor {
+  /** Completes with the port as the backend printed it (decimal text). */
+  startBackendProcess(options: { devMode: boolean }): Promise<string>;
+  waitForBackend(port: string): Promise<true>;
+  checkBackendHealth(port: string): Promise<boolean>;
+  killBackendProcess(): void;
+  getBackendStartupError(): BackendStartupError | null;
+}
+
+function nonEmpty(value: string | undefined): value is string {
+  return value !== undefined && value !== "";
+}
+
+function defaultResourcesPath(checkoutRoot: string): string {
+  const fromRuntime = (process as { resourcesPath?: string }).resourcesPath;
+  return fromRuntime ?? path.join(checkoutRoot, "resources");
+}
+
+/** The backend's environment: the shell's own, with the backend's entries on top. */
+export function buildBackendEnv(
+  shellEnv: NodeJS.ProcessEnv,
+  values: { devMode: boolean; appVersion: string; shellExecutable: string; logsDir: string },
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...shellEnv };
+  env.BACKEND_PORT = nonEmpty(shellEnv.BACKEND_PORT) ? shellEnv.BACKEND_PORT : "0";
+  env.DISABLE_BROWSER_OPEN = "true";
+  env.HOST = BACKEND_HOST;
+  env.SHELL_APP_VERSION = values.appVersion;
+  env.ORVELLA_SHELL_EXECUTABLE = values.shellExecutable;
+  env.ORVELLA_SHELL_LOGS_DIR = values.logsDir;
+  if (values.devMode) env.RUST_LOG = "debug";
+  else if (nonEmpty(shellEnv.RUST_LOG)) env.RUST_LOG = shellEnv.RUST_LOG;
+  else delete env.RUST_LOG;
+  return env;
+}
+
+function stripLineEnd(text: string): string {
+  return text.replace(/\r?\n$/, "");
+}
+
+export function createBackendSupervisor(options: BackendSupervisorOptions): BackendSupervisor {
+  const log = options.log;
+  const checkoutRoot = options.checkoutRoot ?? process.cwd();
+  const isPackaged = options.isPackaged ?? false;
+  const resourcesPath = options.resourcesPath ?? defaultResourcesPath(checkoutRoot);
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const runtimeVersion = options.runtimeVersion ?? process.versions.electron ?? process.version;
+  const shellExecutable = options.shellExecutable ?? process.execPath;
+  const spawn = options.spawn ?? (nodeSpawn as SpawnProcess);
+  const existsSync = options.existsSync ?? nodeExistsSync;
+  const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
+  const now = options.now ?? Date.now;
+  const armTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const cancelTimer =
+    options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const healthIdleTimeoutMs = options.healthRequestIdleTimeoutMs ?? HEALTH_REQUEST_IDLE_TIMEOUT_MS;
+
+  let child: ChildProcess | null = null;
+  let startupErrorText = "";
+  let startupError: BackendStartupError | null = null;
+
+  function resolveExecutable(): string {
+    const name = platform === "win32" ? "server.exe" : "server";
+    if (isPackaged) return path.join(resourcesPath, "bin", name);
+    const debug = path.join(checkoutRoot, "target", "debug", name);
+    return existsSync(debug) ? debug : path.join(checkoutRoot, "target", "release", name);
+  }
+
+  function startBackendProcess(startOptions: { devMode: boolean }): Promise<string> {
+    startupErrorText = "";
+    const backendPath = resolveExecutable();
+    if (!existsSync(backendPath)) {
+      return Promise.reject(new Error(`Backend executable not found at: ${backendPath}`));
+    }
+    log.info(`Starting backend from: ${backendPath}`);
+    const env = buildBackendEnv(options.env ?? process.env, {
+      devMode: startOptions.devMode,
+      appVersion: options.appVersion,
+      shellExecutable,
+      logsDir: options.logsDir,
+    });
+
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let port: string | null = null;
+      let startTimer: unknown;
+
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        cancelTimer(startTimer);
+        outcome();
+      };
+
+      let proc: ChildProcess;
+      try {
+        proc = spawn(backendPath, [], {
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+          // Its own process group, so that the kill reaches everything the backend started.
+          detached: platform !== "win32",
+          windowsHide: true,
+        });
+      } catch (error) {
+        log.error("Failed to start backend:", error);
+        reject(error);
+        return;
+      }
+      child = proc;
+
+      startTimer = armTimer(() => {
+        // The child stays; the quit clean-up ends it.
+        settle(() => reject(new Error("Backend failed to start within timeout")));
+      }, BACKEND_START_TIMEOUT);
+
+      // The port line is searched across reads: a line split between two reads is still found, and
+      // digits at the very end of what has arrived wait briefly in case more of the number follows.
+      let unsearched = "";
+      let digitsTimer: unknown;
+      const acceptPort = (found: string): void => {
+        port = found;
+        unsearched = "";
+        settle(() => resolve(found));
+      };
+      proc.stdout?.setEncoding("utf8");
+      proc.stdout?.on("data", (text: string) => {
+        log.info(`Backend: ${stripLineEnd(text)}`);
+        if (port !== null || settled) return;
+        cancelTimer(digitsTimer);
+        const searched = unsearched + text;
+        const match = PORT_LINE_PATTERN.exec(searched);
+        const digits = match?.[1];
+        if (match && digits !== undefined) {
+          if (match.index + match[0].length < searched.length) {
+            acceptPort(digits);
+            return;
+          }
+          unsearched = searched.slice(match.index);
+          digitsTimer = armTimer(() => {
+            if (port === null && !settled) acceptPort(digits);
+          }, PORT_DIGITS_SETTLE_MS);
+          return;
+        }
+        const lastLineStart = searched.lastIndexOf("\n") + 1;
+        unsearched = searched.slice(Math.max(lastLineStart, searched.length - PORT_SEARCH_CARRY_LIMIT));
+      });
+
+      let stderrEnded = false;
+      proc.stderr?.setEncoding("utf8");
+      proc.stderr?.on("data", (text: string) => {
+        log.error(`Backend Error: ${stripLineEnd(text)}`);
+        if (port === null) startupErrorText += text;
+      });
+      proc.stderr?.on("close", () => {
+        stderrEnded = true;
+      });
+
+      proc.on("error", (error) => {
+        // A child that never started has nothing left to kill.
+        if (proc.pid === undefined && child === proc) child = null;
+        log.error("Failed to start backend:", error);
+        settle(() => reject(error));
+      });
+
+      proc.on("exit", (code, signal) => {
+        const exitedAt = new Date(now()).toISOString();
+        log.info(`Backend process exited with code ${code ?? null} and signal ${signal ?? null}`);
+        if (child === proc) child = null;
+        if (port !== null) {
+          options.onUnexpectedExit();
+          return;
+        }
+        const record = (): void => {
+          startupError = {
+            timestamp: exitedAt,
+            exitCode: code ?? null,
+            signal: signal ?? null,
+            stderrOutput: startupErrorText,
+            backendPath,
+            platform,
+            arch,
+            runtimeVersion,
+            appVersion: options.appVersion,
+          };
+          settle(() => reject(new Error(`Backend exited unexpectedly with code ${code ?? null}`)));
+        };
+        // The exit can overtake the last of standard error; give it a moment so the record is whole.
+        if (stderrEnded || !proc.stderr) {
+          record();
+          return;
+        }
+        let done = false;
+        const finish = (): void => {
+          if (done) return;
+          done = true;
+          cancelTimer(drainTimer);
+          record();
+        };
+        const drainTimer = armTimer(finish, EXIT_STDERR_DRAIN_MS);
+        proc.stderr.once("close", finish);
+      });
+    });
+  }
+
+  function checkBackendHealth(port: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (healthy: boolean): void => {
+        if (settled) return;
+        settled = true;
+        resolve(healthy);
+      };
+      const request = http.get(
+        { host: BACKEND_HOST, port: Number(port), path: HEALTH_CHECK_PATH, timeout: healthIdleTimeoutMs },
+        (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            response.on("error", () => undefined);
+            settle(false);
+            return;
+          }
+          let kept = "";
+          response.setEncoding("utf8");
+          response.on("data", (piece: string) => {
+            if (kept.length < HEALTH_BODY_LIMIT) kept += piece.slice(0, HEALTH_BODY_LIMIT - kept.length);
+          });
+          response.on("end", () => settle(isHealthEnvelope(kept)));
+          response.on("error", () => settle(false));
+          response.on("close", () => settle(false));
+        },
+      );
+      request.on("timeout", () => {
+        request.destroy();
+        settle(false);
+      });
+      request.on("error", () => settle(false));
+    });
+  }
+
+  async function waitForBackend(port: string): Promise<true> {
+    const startedAt = now();
+    while (now() - startedAt < HEALTH_CHECK_TIMEOUT) {
+      if (await checkBackendHealth(port)) {
+        log.info(`Backend is ready on port ${port}`);
+        return true;
+      }
+      await sleep(HEALTH_CHECK_INTERVAL);
+    }
+    throw new Error(
+      `Backend health check timed out after ${HEALTH_CHECK_TIMEOUT}ms (no healthy response from http://${BACKEND_HOST}:${port}${HEALTH_CHECK_PATH})`,
+    );
+  }
+
+  function killBackendProcess(): void {
+    const proc = child;
+    if (!proc) return;
+    log.info("Killing backend process...");
+    const pid = proc.pid;
+    if (pid !== undefined) {
+      if (platform === "win32") killTree(pid);
+      else signalGroup(pid);
+    }
+    child = null;
+  }
+
+  function killTree(pid: number): void {
+    try {
+      const taskkill = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      });
+      taskkill.on("error", (error) => log.error("Error killing process tree:", error));
+    } catch (error) {
+      log.error("Error killing process tree:", error);
+    }
+  }
+
+  function signalGroup(pid: number): void {
+    try {
+      kill(-pid, "SIGTERM");
+    } catch {
+      try {
+        kill(pid, "SIGTERM");
+      } catch (error) {
+        log.error("Error killing backend process:", error);
+      }
+    }
+  }
+
+  return {
+    startBackendProcess,
+    waitForBackend,
+    checkBackendHealth,
+    killBackendProcess,
+    getBackendStartupError: () => startupError,
+  };
+}
+
+/** Only the health handler's own envelope counts: the backend answers unknown paths with its page. */
+export function isHealthEnvelope(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return (
+      typeof parsed === "object" &&
+      parsed !== null &&
+      !Array.isArray(parsed) &&
+      (parsed as { success?: unknown }).success === true
+    );
+  } catch {
+    return false;
+  }
+}

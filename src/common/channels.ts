@@ -1,0 +1,70 @@
+// The one map of messages between the page bridge script and the shell. The bridge script and the
+// handlers are both typed against it, so a renamed or mistyped message fails to compile.
+
+export interface DesktopResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface FolderPickerOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface NotificationOptions {
+  title?: string;
+  body?: string;
+  icon?: string;
+  data?: unknown;
+}
+
+export interface OtelConfigPayload {
+  mode: string | null;
+  endpoint: string | null;
+  disabled: string | null;
+  sampleRatio: string | null;
+  environment: string | null;
+  sessionId: string | null;
+  deviceId: string | null;
+  serviceVersion: string;
+  os: string;
+  osVersion: string;
+}
+
+/** Requests with a reply (`invoke`). Arguments are typed as the page may send them. */
+export interface InvokeChannels {
+  "desktop:show-folder-picker": { args: [options?: unknown]; result: string | null };
+  "desktop:open-external": { args: [url: unknown]; result: undefined };
+  "desktop:resize-to-main": { args: []; result: undefined };
+  "desktop:resize-to-onboarding": { args: []; result: undefined };
+  "desktop:show-notification": { args: [options?: unknown]; result: DesktopResult };
+  "desktop:open-notification-settings": { args: []; result: DesktopResult };
+  "desktop:set-keep-awake": { args: [enabled: unknown]; result: DesktopResult };
+  "desktop:get-launch-at-startup": { args: []; result: boolean | null };
+  "desktop:set-launch-at-startup": { args: [enabled: unknown]; result: boolean | null };
+}
+
+/** Synchronous questions (`sendSync`); they always answer. */
+export interface SyncChannels {
+  "desktop:get-otel-config": { args: []; result: OtelConfigPayload };
+  "desktop:get-backend-base-url": { args: []; result: string };
+  "desktop:is-packaged": { args: []; result: boolean };
+  "desktop:get-platform": { args: []; result: string };
+  "desktop:get-is-fullscreen": { args: []; result: boolean };
+}
+
+/** One-way requests (`send`). */
+// biome-ignore lint/complexity/noBannedTypes: no one-way message exists yet; later ones join here.
+export type SendChannels = {};
+
+/** Events the shell pushes to the page, with their payload. */
+export interface EventChannels {
+  "desktop:notification-click": unknown;
+  "desktop:fullscreen-changed": boolean;
+}
+
+export type InvokeChannel = keyof InvokeChannels;
+export type SyncChannel = keyof SyncChannels;
+export type SendChannel = keyof SendChannels;
+export type EventChannel = keyof EventChannels;

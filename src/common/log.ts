@@ -1,0 +1,57 @@
+// The one application log: a daily file in the identity's logs folder plus the console.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import electronLog from "electron-log/node";
+
+export interface Logger {
+  error(...params: unknown[]): void;
+  warn(...params: unknown[]): void;
+  info(...params: unknown[]): void;
+  debug(...params: unknown[]): void;
+}
+
+export interface ApplicationLog extends Logger {
+  /** The file this process writes to; fixed at creation. */
+  readonly filePath: string;
+  /** Registers a hook that sees every record kept (error reporting forwards them). */
+  addHook(hook: (level: string, params: unknown[]) => void): void;
+}
+
+/** `YYYY-MM-DD` of the given moment in UTC. */
+export function utcDateStamp(moment: Date): string {
+  return moment.toISOString().slice(0, 10);
+}
+
+export interface ApplicationLogOptions {
+  logsDir: string;
+  /** The process start; the date is taken once so a run past midnight keeps its file. */
+  startedAt?: Date;
+  /** Set false in tests to keep the console quiet. */
+  console?: boolean;
+}
+
+export function createApplicationLog(options: ApplicationLogOptions): ApplicationLog {
+  mkdirSync(options.logsDir, { recursive: true });
+  const filePath = path.join(options.logsDir, `${utcDateStamp(options.startedAt ?? new Date())}.log`);
+  const logger = electronLog.create({ logId: `orvella-${filePath}` });
+  logger.transports.file.resolvePathFn = () => filePath;
+  logger.transports.file.level = "info";
+  // One file per day; never rotate inside it.
+  logger.transports.file.maxSize = 0;
+  logger.transports.console.level = options.console === false ? false : "info";
+  const hooks: Array<(level: string, params: unknown[]) => void> = [];
+  logger.hooks.push((message) => {
+    for (const hook of hooks) hook(message.level, message.data);
+    return message;
+  });
+  return {
+    filePath,
+    error: (...params) => logger.error(...params),
+    warn: (...params) => logger.warn(...params),
+    info: (...params) => logger.info(...params),
+    debug: (...params) => logger.debug(...params),
+    addHook: (hook) => {
+      hooks.push(hook);
+    },
+  };
+}

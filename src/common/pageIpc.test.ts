@@ -1,0 +1,147 @@
+import { describe, expect, test } from "vitest";
+import { createMemoryLogger } from "../../test/fakes/logger.js";
+import type { IpcMain, IpcMainEvent, WebContents, WebFrameMain } from "../platform/types.js";
+import { createPageIpc, isTrustedSender } from "./pageIpc.js";
+
+const ORIGIN = "http://127.0.0.1:4100";
+
+function contents(destroyed = false): WebContents {
+  return { id: 1, isDestroyed: () => destroyed } as unknown as WebContents;
+}
+
+function frame(url: string, parent: WebFrameMain | null = null): WebFrameMain {
+  return { url, origin: new URL(url).origin, parent, top: null };
+}
+
+const main = contents();
+const page = { webContents: () => main, origin: () => ORIGIN };
+
+describe("isTrustedSender", () => {
+  const top = frame(`${ORIGIN}/`);
+  const cases: Array<{ name: string; sender: WebContents; frame: WebFrameMain | null; trusted: boolean }> = [
+    {
+      name: "the main window's top frame on the backend's origin",
+      sender: main,
+      frame: frame(`${ORIGIN}/tasks?x=1`),
+      trusted: true,
+    },
+    { name: "another page", sender: contents(), frame: frame(`${ORIGIN}/`), trusted: false },
+    {
+      name: "an iframe of the same origin",
+      sender: main,
+      frame: frame(`${ORIGIN}/inner`, top),
+      trusted: false,
+    },
+    {
+      name: "another port of the loopback address",
+      sender: main,
+      frame: frame("http://127.0.0.1:4101/"),
+      trusted: false,
+    },
+    {
+      name: "a host that merely begins with the backend's address",
+      sender: main,
+      frame: frame("http://127.0.0.1.evil.test:4100/"),
+      trusted: false,
+    },
+    {
+      name: "localhost instead of 127.0.0.1",
+      sender: main,
+      frame: frame("http://localhost:4100/"),
+      trusted: false,
+    },
+    {
+      name: "about:blank",
+      sender: main,
+      frame: { url: "about:blank", origin: "null", parent: null, top: null },
+      trusted: false,
+    },
+    {
+      name: "an empty URL",
+      sender: main,
+      frame: { url: "", origin: "", parent: null, top: null },
+      trusted: false,
+    },
+    { name: "no frame at all", sender: main, frame: null, trusted: false },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      expect(isTrustedSender({ sender: c.sender, senderFrame: c.frame }, page)).toBe(c.trusted);
+    });
+  }
+
+  test("nothing is trusted before the page is loaded or after the window is gone", () => {
+    const event = { sender: main, senderFrame: frame(`${ORIGIN}/`) };
+    expect(isTrustedSender(event, { webContents: () => main, origin: () => "" })).toBe(false);
+    expect(isTrustedSender(event, { webContents: () => undefined, origin: () => ORIGIN })).toBe(false);
+    const gone = contents(true);
+    expect(
+      isTrustedSender({ ...event, sender: gone }, { webContents: () => gone, origin: () => ORIGIN }),
+    ).toBe(false);
+  });
+});
+
+class RecordingIpcMain implements IpcMain {
+  handlers = new Map<string, (event: never, ...args: unknown[]) => unknown>();
+  listeners = new Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>();
+  handle(channel: string, listener: (event: never, ...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel) this.listeners.delete(channel);
+    return this;
+  }
+}
+
+describe("createPageIpc", () => {
+  const trusted = { sender: main, senderFrame: frame(`${ORIGIN}/`) };
+  const stranger = { sender: main, senderFrame: frame("http://127.0.0.1:9999/") };
+
+  test("a trusted request reaches its handler; a stranger's never does", async () => {
+    const ipcMain = new RecordingIpcMain();
+    const log = createMemoryLogger();
+    const seen: unknown[] = [];
+    createPageIpc(ipcMain, page, log).handle("desktop:set-keep-awake", (enabled) => {
+      seen.push(enabled);
+      return { success: true };
+    });
+    const handler = ipcMain.handlers.get("desktop:set-keep-awake");
+    await expect(Promise.resolve(handler?.(trusted as never, true))).resolves.toEqual({ success: true });
+    expect(() => handler?.(stranger as never, false)).toThrow("Request refused");
+    expect(seen).toEqual([true]);
+    expect(log.lines("warn")).toEqual([
+      "Refused page request 'desktop:set-keep-awake' from http://127.0.0.1:9999/",
+    ]);
+  });
+
+  test("a synchronous question from a stranger is answered with null and no handler runs", () => {
+    const ipcMain = new RecordingIpcMain();
+    let calls = 0;
+    createPageIpc(ipcMain, page, createMemoryLogger()).handleSync("desktop:get-backend-base-url", () => {
+      calls++;
+      return ORIGIN;
+    });
+    const [listener] = ipcMain.listeners.get("desktop:get-backend-base-url") ?? [];
+    const good = { ...trusted, returnValue: undefined as unknown };
+    const bad = { ...stranger, returnValue: undefined as unknown };
+    listener?.(good, []);
+    listener?.(bad, []);
+    expect([good.returnValue, bad.returnValue, calls]).toEqual([ORIGIN, null, 1]);
+  });
+
+  test("remove takes away handlers and listeners", () => {
+    const ipcMain = new RecordingIpcMain();
+    const ipc = createPageIpc(ipcMain, page, createMemoryLogger());
+    ipc.handle("desktop:set-keep-awake", () => ({ success: true }));
+    ipc.handleSync("desktop:is-packaged", () => false);
+    ipc.remove(["desktop:set-keep-awake", "desktop:is-packaged"]);
+    expect([ipcMain.handlers.size, ipcMain.listeners.size]).toEqual([0, 0]);
+  });
+});

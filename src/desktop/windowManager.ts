@@ -1,0 +1,554 @@
+// Geometry of the main window: the onboarding and main modes with their size limits, the bounds to
+// return to after maximise, full screen or onboarding, and the window state remembered across runs.
+import * as fs from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import path from "node:path";
+import type { Logger } from "../common/log.js";
+import type { PlatformEvent, Rectangle } from "../platform/types.js";
+
+export interface WindowDimensions {
+  onboarding: { width: number; height: number };
+  main: { width: number; height: number; minWidth: number; minHeight: number };
+}
+
+/** Window sizes per platform; Windows differs in the heights only (its frame is taller). */
+export function windowDimensionsFor(platform: NodeJS.Platform): WindowDimensions {
+  const isWindows = platform === "win32";
+  return {
+    onboarding: { width: 1080, height: isWindows ? 752 : 720 },
+    main: { width: 1400, height: isWindows ? 940 : 900, minWidth: 800, minHeight: isWindows ? 640 : 600 },
+  };
+}
+
+export const WINDOW_DIMENSIONS: WindowDimensions = windowDimensionsFor(process.platform);
+
+/** Given as the maximum size whenever a mode has no maximum. */
+export const UNRESTRICTED_MAX_SIZE = 100000;
+export const CONSTRAINT_REASSERT_DELAY_MS = 250;
+/** How much of the window must stay inside a work area so the title bar can still be grabbed. */
+export const VISIBILITY_MARGIN_PX = 100;
+export const WINDOW_STATE_FILE_NAME = "windowState.json";
+
+export type WindowMode = "onboarding" | "main";
+
+export interface SavedWindowState {
+  bounds: Rectangle;
+  isMaximized: boolean;
+  isFullScreen: boolean;
+}
+
+/** The part of the platform's window that the manager drives. */
+export interface ManagedWindow {
+  getBounds(): Rectangle;
+  /** Bounds the window returns to when restored; where missing the current bounds serve. */
+  getNormalBounds?(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  setSize(width: number, height: number, animate?: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setMaximizable(maximizable: boolean): void;
+  setTitle(title: string): void;
+  center(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  on(
+    event:
+      | "restore"
+      | "show"
+      | "resize"
+      | "move"
+      | "maximize"
+      | "unmaximize"
+      | "enter-full-screen"
+      | "leave-full-screen",
+    listener: () => void,
+  ): this;
+  on(event: "will-resize", listener: (event: PlatformEvent, newBounds: Rectangle) => void): this;
+}
+
+export interface ScreenLike {
+  getAllDisplays(): Array<{ workArea: Rectangle }>;
+}
+
+/** File operations used for the state file; the defaults are Node's. */
+export interface WindowStateFileSystem {
+  readFileSync(file: string, encoding: "utf8"): string;
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  writeFileSync(file: string, data: string, encoding: "utf8"): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, options: { force: true }): void;
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  writeFile(file: string, data: string, encoding: "utf8"): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: true }): Promise<void>;
+}
+
+export interface WindowTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WindowStateManagerOptions {
+  /** The folder that holds `windowState.json`. */
+  dataDir: string;
+  /** Asked each time a rule depends on the mode; the owner keeps the flag. */
+  isOnboarding: () => boolean;
+  /** Only used when a saved state is checked against the displays. */
+  screen: ScreenLike;
+  log: Logger;
+  platform?: NodeJS.Platform;
+  fs?: WindowStateFileSystem;
+  timers?: WindowTimers;
+  /** Told when the window enters (true) or leaves (false) full screen, so the page can be notified. */
+  onFullScreenChange?: (isFullScreen: boolean) => void;
+}
+
+export interface ApplyWindowModeOptions {
+  center?: boolean;
+  bounds?: Rectangle | null;
+}
+
+const ONBOARDING_TITLE = "Welcome to Orvella";
+const MAIN_TITLE = "Orvella";
+
+const nodeFileSystem: WindowStateFileSystem = {
+  readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
+  mkdirSync: (dir, options) => fs.mkdirSync(dir, options),
+  writeFileSync: (file, data, encoding) => fs.writeFileSync(file, data, encoding),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  rmSync: (file, options) => fs.rmSync(file, options),
+  mkdir: (dir, options) => fsPromises.mkdir(dir, options),
+  writeFile: (file, data, encoding) => fsPromises.writeFile(file, data, encoding),
+  rename: (from, to) => fsPromises.rename(from, to),
+  rm: (file, options) => fsPromises.rm(file, options),
+};
+
+// Looked up at call time so that fake timers installed after construction still apply.
+const globalTimers: WindowTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function copyBounds(bounds: Rectangle): Rectangle {
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+function copyState(state: SavedWindowState): SavedWindowState {
+  return {
+    bounds: copyBounds(state.bounds),
+    isMaximized: state.isMaximized,
+    isFullScreen: state.isFullScreen,
+  };
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Keys in a fixed order, no whitespace, so the file is the same for the same state. */
+export function serializeWindowState(state: SavedWindowState): string {
+  const { x, y, width, height } = state.bounds;
+  return JSON.stringify({
+    bounds: { x, y, width, height },
+    isMaximized: state.isMaximized,
+    isFullScreen: state.isFullScreen,
+  });
+}
+
+/** Validates a parsed state file; sizes below the main minimum are raised, nothing is lowered. */
+export function parseWindowState(parsed: unknown, dimensions: WindowDimensions): SavedWindowState | null {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const bounds = record.bounds;
+  if (typeof bounds !== "object" || bounds === null || Array.isArray(bounds)) return null;
+  const { x, y, width, height } = bounds as Record<string, unknown>;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height))
+    return null;
+  if (width <= 0 || height <= 0) return null;
+  return {
+    bounds: {
+      x,
+      y,
+      width: Math.max(width, dimensions.main.minWidth),
+      height: Math.max(height, dimensions.main.minHeight),
+    },
+    isMaximized: record.isMaximized === true,
+    isFullScreen: record.isFullScreen === true,
+  };
+}
+
+export class WindowStateManager {
+  static readonly SAVE_DEBOUNCE_MS = 500;
+
+  readonly dimensions: WindowDimensions;
+
+  private readonly _getIsOnboarding: () => boolean;
+  private readonly _statePath: string;
+  private readonly _dataDir: string;
+  private readonly _screen: ScreenLike;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _log: Logger;
+  private readonly _fs: WindowStateFileSystem;
+  private readonly _timers: WindowTimers;
+  private readonly _onFullScreenChange: (isFullScreen: boolean) => void;
+
+  private _lastMainBounds: Rectangle | null = null;
+  private _isApplyingBoundsCorrection = false;
+  private _persistedState: SavedWindowState | null;
+  private _saveDebouncerTimer: unknown = null;
+  private _constraintReassertTimer: unknown = null;
+
+  // Background writes run one at a time; each finished write checks whether a newer state was
+  // saved meanwhile (in the background or at close) and writes that one too, so the file always
+  // ends with the last state saved.
+  private _saveGeneration = 0;
+  private _latestSavedState: SavedWindowState | null = null;
+  private _backgroundWriter: Promise<void> | null = null;
+
+  constructor(options: WindowStateManagerOptions) {
+    this._getIsOnboarding = options.isOnboarding;
+    this._dataDir = options.dataDir;
+    this._statePath = path.join(options.dataDir, WINDOW_STATE_FILE_NAME);
+    this._screen = options.screen;
+    this._platform = options.platform ?? process.platform;
+    this._log = options.log;
+    this._fs = options.fs ?? nodeFileSystem;
+    this._timers = options.timers ?? globalTimers;
+    this._onFullScreenChange = options.onFullScreenChange ?? (() => {});
+    this.dimensions = windowDimensionsFor(this._platform);
+    this._persistedState = this._loadStateFromDisk();
+  }
+
+  get lastMainBounds(): Rectangle | null {
+    return this._lastMainBounds ? copyBounds(this._lastMainBounds) : null;
+  }
+
+  get savedState(): SavedWindowState | null {
+    return this._persistedState ? copyState(this._persistedState) : null;
+  }
+
+  /** Settled once any background write in flight (and any it queued) has finished. */
+  whenIdle(): Promise<void> {
+    return this._backgroundWriter ?? Promise.resolve();
+  }
+
+  isStateOnVisibleScreen(state: SavedWindowState): boolean {
+    const margin = VISIBILITY_MARGIN_PX;
+    const { bounds } = state;
+    let displays: Array<{ workArea: Rectangle }>;
+    try {
+      displays = this._screen.getAllDisplays();
+    } catch (error) {
+      this._log.warn("Could not list the displays:", error);
+      return false;
+    }
+    return displays.some(({ workArea: area }) => {
+      return (
+        bounds.x + margin <= area.x + area.width &&
+        bounds.x + bounds.width - margin >= area.x &&
+        bounds.y + margin <= area.y + area.height &&
+        bounds.y + bounds.height - margin >= area.y
+      );
+    });
+  }
+
+  clearWindowSizeConstraints(window: ManagedWindow): void {
+    if (window.isDestroyed()) return;
+    window.setMinimumSize(0, 0);
+    window.setMaximumSize(UNRESTRICTED_MAX_SIZE, UNRESTRICTED_MAX_SIZE);
+  }
+
+  ensureMainWindowConstraints(window: ManagedWindow): void {
+    if (window.isDestroyed()) return;
+    window.setMinimumSize(this.dimensions.main.minWidth, this.dimensions.main.minHeight);
+    window.setMaximumSize(UNRESTRICTED_MAX_SIZE, UNRESTRICTED_MAX_SIZE);
+  }
+
+  applyWindowMode(
+    window: ManagedWindow,
+    mode: WindowMode | (string & {}),
+    options: ApplyWindowModeOptions = {},
+  ): void {
+    if (window.isDestroyed()) return;
+    const center = options.center ?? true;
+    if (mode === "onboarding") {
+      const { width, height } = this.dimensions.onboarding;
+      this.clearWindowSizeConstraints(window);
+      window.setSize(width, height, false);
+      window.setMinimumSize(width, height);
+      window.setMaximumSize(width, height);
+      window.setResizable(false);
+      window.setMaximizable(false);
+      window.setTitle(ONBOARDING_TITLE);
+    } else {
+      if (mode !== "main") this._log.info(`Unknown window mode "${mode}", defaulting to main`);
+      const main = this.dimensions.main;
+      // Constraints first: on macOS a window whose minimum equals its maximum stays fixed if it is
+      // made resizable before they are cleared.
+      this.clearWindowSizeConstraints(window);
+      window.setResizable(true);
+      window.setMaximizable(true);
+      if (options.bounds) window.setBounds(copyBounds(options.bounds), false);
+      else window.setSize(main.width, main.height, false);
+      window.setMinimumSize(main.minWidth, main.minHeight);
+      window.setTitle(MAIN_TITLE);
+    }
+    if (center) window.center();
+  }
+
+  captureLastMainBounds(window: ManagedWindow): void {
+    if (window.isDestroyed()) return;
+    this._lastMainBounds = copyBounds(
+      this._isAwayFromNormal(window) ? this._normalBounds(window) : window.getBounds(),
+    );
+  }
+
+  maybeUpdateLastMainBounds(window: ManagedWindow): void {
+    if (window.isDestroyed() || this._getIsOnboarding() || this._isAwayFromNormal(window)) return;
+    const bounds = window.getBounds();
+    if (bounds.width < this.dimensions.main.minWidth || bounds.height < this.dimensions.main.minHeight)
+      return;
+    this._lastMainBounds = copyBounds(bounds);
+  }
+
+  attachEventHandlers(window: ManagedWindow): void {
+    const nextTurn = (action: () => void) => {
+      this._timers.setTimeout(() => {
+        if (!window.isDestroyed()) action();
+      }, 0);
+    };
+    const onboarding = this.dimensions.onboarding;
+
+    window.on("restore", () => {
+      if (this._getIsOnboarding()) {
+        this._log.info("Restoring window in onboarding mode, enforcing size constraints");
+        nextTurn(() => this.applyWindowMode(window, "onboarding", { center: true }));
+      } else {
+        nextTurn(() => this.ensureMainWindowConstraints(window));
+      }
+    });
+
+    window.on("show", () => {
+      if (this._getIsOnboarding()) {
+        const { width, height } = window.getBounds();
+        if (width !== onboarding.width || height !== onboarding.height) {
+          this._log.info("Window shown with incorrect size in onboarding mode, correcting...");
+          nextTurn(() => this.applyWindowMode(window, "onboarding", { center: true }));
+        }
+      } else {
+        nextTurn(() => this.ensureMainWindowConstraints(window));
+      }
+    });
+
+    window.on("resize", () => {
+      this.maybeUpdateLastMainBounds(window);
+      this._debouncedSaveWindowState(window);
+      if (this._platform === "linux" && !this._getIsOnboarding()) this._raiseToMainMinimum(window);
+    });
+
+    // Some Linux window managers ignore the minimum-size hint, so a drag below it is refused here.
+    window.on("will-resize", (event, newBounds) => {
+      if (this._platform !== "linux" || this._getIsOnboarding() || this._isApplyingBoundsCorrection) return;
+      const main = this.dimensions.main;
+      const corrected = {
+        x: newBounds.x,
+        y: newBounds.y,
+        width: Math.max(newBounds.width, main.minWidth),
+        height: Math.max(newBounds.height, main.minHeight),
+      };
+      if (corrected.width === newBounds.width && corrected.height === newBounds.height) return;
+      event.preventDefault();
+      this._isApplyingBoundsCorrection = true;
+      try {
+        window.setBounds(corrected, false);
+      } finally {
+        this._isApplyingBoundsCorrection = false;
+      }
+    });
+
+    window.on("move", () => {
+      this.maybeUpdateLastMainBounds(window);
+      this._debouncedSaveWindowState(window);
+    });
+
+    window.on("maximize", () => {
+      if (this._getIsOnboarding()) return;
+      this.captureLastMainBounds(window);
+      this.saveWindowState(window);
+    });
+
+    window.on("unmaximize", () => {
+      if (this._getIsOnboarding() || !this._lastMainBounds) return;
+      const bounds = copyBounds(this._lastMainBounds);
+      nextTurn(() => {
+        this.applyWindowMode(window, "main", { center: false, bounds });
+        this.saveWindowState(window);
+      });
+    });
+
+    window.on("enter-full-screen", () => {
+      this._log.info("Window entered fullscreen");
+      if (!this._getIsOnboarding()) {
+        this.captureLastMainBounds(window);
+        this.saveWindowState(window);
+      }
+      this._notifyFullScreen(true);
+    });
+
+    window.on("leave-full-screen", () => {
+      this._log.info("Window left fullscreen");
+      this._notifyFullScreen(false);
+      if (this._getIsOnboarding() || !this._lastMainBounds) return;
+      const bounds = copyBounds(this._lastMainBounds);
+      nextTurn(() => this.applyWindowMode(window, "main", { center: false, bounds }));
+    });
+  }
+
+  /** macOS and Linux may apply the constraints set during a mode switch late or not at all. */
+  scheduleConstraintReassert(window: ManagedWindow | null | undefined): void {
+    if (this._platform === "win32") return;
+    if (this._constraintReassertTimer !== null) this._timers.clearTimeout(this._constraintReassertTimer);
+    this._constraintReassertTimer = this._timers.setTimeout(() => {
+      this._constraintReassertTimer = null;
+      if (!window || window.isDestroyed() || this._getIsOnboarding()) return;
+      this.ensureMainWindowConstraints(window);
+      if (this._platform === "linux") this._raiseToMainMinimum(window);
+    }, CONSTRAINT_REASSERT_DELAY_MS);
+  }
+
+  /** Saves now; never throws. With `sync` the file is written before this returns. */
+  saveWindowState(window: ManagedWindow, options: { sync?: boolean } = {}): void {
+    this._cancelDebouncedSave();
+    try {
+      if (this._getIsOnboarding() || window.isDestroyed()) return;
+      const isMinimized = window.isMinimized();
+      // A minimised window reports neither flag on Windows and some Linux window managers.
+      const isMaximized = isMinimized ? (this._persistedState?.isMaximized ?? false) : window.isMaximized();
+      const isFullScreen = isMinimized
+        ? (this._persistedState?.isFullScreen ?? false)
+        : window.isFullScreen();
+      const awayFromNormal = isMinimized || isMaximized || isFullScreen;
+      const bounds = copyBounds(awayFromNormal ? this._normalBounds(window) : window.getBounds());
+      const state: SavedWindowState = { bounds, isMaximized, isFullScreen };
+      this._persistedState = state;
+      if (options.sync) this._saveStateToDiskSync(state);
+      else this._saveStateToDiskAsync(state);
+    } catch (error) {
+      this._log.warn("Failed to save window state:", error);
+    }
+  }
+
+  _loadStateFromDisk(): SavedWindowState | null {
+    try {
+      return parseWindowState(JSON.parse(this._fs.readFileSync(this._statePath, "utf8")), this.dimensions);
+    } catch {
+      // A missing or unreadable file simply means the default placement.
+      return null;
+    }
+  }
+
+  _saveStateToDiskSync(state: SavedWindowState): void {
+    this._recordLatest(state);
+    const tempPath = `${this._statePath}.sync.tmp`;
+    try {
+      this._fs.mkdirSync(this._dataDir, { recursive: true });
+      this._fs.writeFileSync(tempPath, serializeWindowState(state), "utf8");
+      this._fs.renameSync(tempPath, this._statePath);
+    } catch (error) {
+      this._log.warn("Failed to save window state:", error);
+      try {
+        this._fs.rmSync(tempPath, { force: true });
+      } catch {
+        // Leaving a stray temporary file behind is harmless.
+      }
+    }
+  }
+
+  /** Starts a background write unless one is running; that one picks up this state when it is done. */
+  _saveStateToDiskAsync(state: SavedWindowState): void {
+    this._recordLatest(state);
+    if (this._backgroundWriter) return;
+    this._backgroundWriter = this._runBackgroundWrites().finally(() => {
+      this._backgroundWriter = null;
+    });
+  }
+
+  _debouncedSaveWindowState(window: ManagedWindow): void {
+    this._cancelDebouncedSave();
+    this._saveDebouncerTimer = this._timers.setTimeout(() => {
+      this._saveDebouncerTimer = null;
+      this.saveWindowState(window);
+    }, WindowStateManager.SAVE_DEBOUNCE_MS);
+  }
+
+  private _recordLatest(state: SavedWindowState): void {
+    this._saveGeneration += 1;
+    this._latestSavedState = copyState(state);
+  }
+
+  private async _runBackgroundWrites(): Promise<void> {
+    let written = -1;
+    while (this._latestSavedState && written !== this._saveGeneration) {
+      const generation = this._saveGeneration;
+      const state = this._latestSavedState;
+      await this._writeInBackground(state);
+      written = generation;
+    }
+  }
+
+  private async _writeInBackground(state: SavedWindowState): Promise<void> {
+    const tempPath = `${this._statePath}.tmp`;
+    try {
+      await this._fs.mkdir(this._dataDir, { recursive: true });
+      await this._fs.writeFile(tempPath, serializeWindowState(state), "utf8");
+      await this._fs.rename(tempPath, this._statePath);
+    } catch (error) {
+      this._log.warn("Failed to save window state:", error);
+      try {
+        await this._fs.rm(tempPath, { force: true });
+      } catch {
+        // As above: a stray temporary file is harmless.
+      }
+    }
+  }
+
+  private _notifyFullScreen(isFullScreen: boolean): void {
+    try {
+      this._onFullScreenChange(isFullScreen);
+    } catch (error) {
+      this._log.warn("Could not tell the page about full screen:", error);
+    }
+  }
+
+  private _cancelDebouncedSave(): void {
+    if (this._saveDebouncerTimer === null) return;
+    this._timers.clearTimeout(this._saveDebouncerTimer);
+    this._saveDebouncerTimer = null;
+  }
+
+  private _isAwayFromNormal(window: ManagedWindow): boolean {
+    return window.isMinimized() || window.isFullScreen() || window.isMaximized();
+  }
+
+  private _normalBounds(window: ManagedWindow): Rectangle {
+    return window.getNormalBounds ? window.getNormalBounds() : window.getBounds();
+  }
+
+  private _raiseToMainMinimum(window: ManagedWindow): void {
+    const bounds = window.getBounds();
+    const main = this.dimensions.main;
+    if (bounds.width >= main.minWidth && bounds.height >= main.minHeight) return;
+    window.setBounds(
+      {
+        x: bounds.x,
+        y: bounds.y,
+        width: Math.max(bounds.width, main.minWidth),
+        height: Math.max(bounds.height, main.minHeight),
+      },
+      false,
+    );
+  }
+}

@@ -1,0 +1,5 @@
+// Desktop entry: the shell on the real runtime (`npx electron .`).
+import { createElectronPlatform } from "../platform/electron/index.js";
+import { runShell } from "../shell/main.js";
+
+runShell(createElectronPlatform());

@@ -1,0 +1,199 @@
+// The script injected before the page's own: it takes the protocol binding off the global object,
+// gives the preload a `require("electron")` with the runtime's preload API, and runs the preload.
+// It runs in the page's main world, so everything it relies on is captured before the page can
+// replace it, and nothing secret (the binding, the sync token) is ever reachable from the page.
+
+export interface BridgeNames {
+  /** The protocol binding's global name; deleted before the page runs. */
+  binding: string;
+  /** The non-enumerable global through which replies and pushed events arrive. */
+  receive: string;
+  /** Where synchronous messages go (intercepted by the window's control session). */
+  syncUrl: string;
+  /** Proves that a synchronous message came from this script. */
+  syncToken: string;
+}
+
+/** Messages from the page, as the binding and the synchronous request carry them. */
+export type PageMessage =
+  | { kind: "invoke"; id: number; channel: string; args: unknown[] }
+  | { kind: "send"; channel: string; args: unknown[] };
+
+/** Messages to the page, handed to the receive hook. */
+export type HostMessage =
+  | { kind: "reply"; id: number; ok: true; value?: unknown }
+  | { kind: "reply"; id: number; ok: false; error: string }
+  | { kind: "event"; channel: string; args: unknown[] };
+
+// Plain page-side JavaScript. Written as text (not a serialised function) so that no build step or
+// test instrumentation can change what runs in the page.
+const SHIM_SOURCE = String.raw`function (names) {
+  "use strict";
+  var g = globalThis;
+  var binding = g[names.binding];
+  if (typeof binding !== "function") return undefined;
+  delete g[names.binding];
+  var apply = Reflect.apply;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var defineProperty = Object.defineProperty;
+  var getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+  var ownKeys = Reflect.ownKeys;
+  var freeze = Object.freeze;
+  var PromiseCtor = Promise;
+  var ErrorCtor = Error;
+  var consoleError = console.error;
+  var XHR = g.XMLHttpRequest;
+  var xhrOpen = XHR.prototype.open;
+  var xhrSend = XHR.prototype.send;
+  var xhrStatus = getOwnPropertyDescriptor(XHR.prototype, "status").get;
+  var xhrResponseText = getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
+  var syncUrl = names.syncUrl;
+  var syncToken = names.syncToken;
+  var pending = Object.create(null);
+  var listeners = Object.create(null);
+  var nextId = 1;
+
+  // Built by concatenation: an object handed to JSON.stringify would be visible to a page's toJSON.
+  function encode(kind, extra, channel, args) {
+    return "{\"kind\":" + stringify(kind) + extra + ",\"channel\":" + stringify(String(channel)) +
+      ",\"args\":" + stringify(args) + "}";
+  }
+
+  function post(text) {
+    apply(binding, undefined, [text]);
+  }
+
+  function toArray(list, from) {
+    var out = [];
+    for (var i = from; i < list.length; i++) out[out.length] = list[i];
+    return out;
+  }
+
+  var ipcRenderer = {};
+
+  function deliver(channel, args) {
+    var list = listeners[channel];
+    if (!list) return;
+    var copy = toArray(list, 0);
+    var callArgs = [{ sender: ipcRenderer, ports: [] }];
+    for (var j = 0; j < args.length; j++) callArgs[callArgs.length] = args[j];
+    for (var i = 0; i < copy.length; i++) {
+      try {
+        apply(copy[i], undefined, callArgs);
+      } catch (error) {
+        apply(consoleError, console, ["Error in a listener of '" + channel + "':", error]);
+      }
+    }
+  }
+
+  function receive(text) {
+    var message = parse(text);
+    if (message.kind === "reply") {
+      var request = pending[message.id];
+      if (!request) return;
+      delete pending[message.id];
+      if (message.ok) request.resolve(message.value);
+      else request.reject(new ErrorCtor(message.error));
+    } else if (message.kind === "event") {
+      deliver(message.channel, message.args);
+    }
+  }
+  defineProperty(g, names.receive, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  ipcRenderer.invoke = function invoke(channel) {
+    var args = toArray(arguments, 1);
+    return new PromiseCtor(function (resolve, reject) {
+      var id = nextId++;
+      var text = encode("invoke", ",\"id\":" + id, channel, args);
+      pending[id] = { resolve: resolve, reject: reject };
+      post(text);
+    });
+  };
+  ipcRenderer.send = function send(channel) {
+    post(encode("send", "", channel, toArray(arguments, 1)));
+  };
+  ipcRenderer.sendSync = function sendSync(channel) {
+    var body = encode("send", ",\"token\":" + stringify(syncToken), channel, toArray(arguments, 1));
+    var request = new XHR();
+    apply(xhrOpen, request, ["POST", syncUrl, false]);
+    apply(xhrSend, request, [body]);
+    if (apply(xhrStatus, request, []) !== 200) throw new ErrorCtor("Synchronous message '" + channel + "' failed");
+    var reply = parse(apply(xhrResponseText, request, []));
+    if (!reply.ok) throw new ErrorCtor(reply.error);
+    return reply.value;
+  };
+  ipcRenderer.on = function on(channel, listener) {
+    var list = listeners[channel] || (listeners[channel] = []);
+    list[list.length] = listener;
+    return ipcRenderer;
+  };
+  ipcRenderer.once = function once(channel, listener) {
+    var wrapper = function () {
+      ipcRenderer.removeListener(channel, wrapper);
+      return apply(listener, this, arguments);
+    };
+    return ipcRenderer.on(channel, wrapper);
+  };
+  ipcRenderer.removeListener = function removeListener(channel, listener) {
+    var list = listeners[channel];
+    if (!list) return ipcRenderer;
+    var kept = [];
+    var removed = false;
+    for (var i = 0; i < list.length; i++) {
+      if (!removed && list[i] === listener) removed = true;
+      else kept[kept.length] = list[i];
+    }
+    listeners[channel] = kept;
+    return ipcRenderer;
+  };
+  ipcRenderer.off = ipcRenderer.removeListener;
+  ipcRenderer.removeAllListeners = function removeAllListeners(channel) {
+    if (channel === undefined) listeners = Object.create(null);
+    else delete listeners[channel];
+    return ipcRenderer;
+  };
+
+  function deepFreeze(value, seen) {
+    if ((typeof value !== "object" || value === null) && typeof value !== "function") return value;
+    for (var i = 0; i < seen.length; i++) if (seen[i] === value) return value;
+    seen[seen.length] = value;
+    var keys = ownKeys(value);
+    for (var k = 0; k < keys.length; k++) {
+      var descriptor = getOwnPropertyDescriptor(value, keys[k]);
+      if (descriptor && "value" in descriptor) deepFreeze(descriptor.value, seen);
+    }
+    return freeze(value);
+  }
+
+  var contextBridge = {
+    exposeInMainWorld: function exposeInMainWorld(key, api) {
+      if (key in g) throw new ErrorCtor("Cannot bind an API on top of an existing property on the window object");
+      defineProperty(g, key, { value: deepFreeze(api, []), enumerable: true, writable: false, configurable: false });
+    },
+  };
+
+  return freeze({ contextBridge: freeze(contextBridge), ipcRenderer: freeze(ipcRenderer) });
+}`;
+
+/** The whole injected script: the shim, then the preload as a CommonJS module body. */
+export function buildBridgeScript(names: BridgeNames, preloadSource: string, preloadName: string): string {
+  return `(function () {
+  var electron = (${SHIM_SOURCE})(${JSON.stringify(names)});
+  if (!electron) return;
+  var module = { exports: {} };
+  var require = function require(name) {
+    if (name === "electron") return electron;
+    throw new Error("Cannot find module '" + name + "'");
+  };
+  try {
+    (function (require, module, exports) {
+${preloadSource}
+    }).call(module.exports, require, module, module.exports);
+  } catch (error) {
+    console.error("Unable to load preload script: " + ${JSON.stringify(preloadName)}, error);
+  }
+})();
+//# sourceURL=${encodeURI(`orvella-preload:${preloadName}`)}
+`;
+}

@@ -1,0 +1,324 @@
+// The stand-in host: composes the platform objects, launches the engine when the entry asks, and
+// ends the run in one place (engine, engine profile, instance lock, process exit).
+import { rmSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import type { Logger } from "../../common/log.js";
+import type { BaseWindow, MessageBoxOptions, Platform } from "../types.js";
+import { ChromiumApp } from "./app.js";
+import type { BridgeNames } from "./bridgeScript.js";
+import type { CdpConnection } from "./cdpConnection.js";
+import { ChromiumDialog } from "./dialog.js";
+import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
+import { findChromium } from "./findChromium.js";
+import { ChromiumIpcMain } from "./ipcMain.js";
+import {
+  buildChromiumArgs,
+  describeExit,
+  killChromiumNow,
+  type LaunchedEngine,
+  launchChromium,
+  stopChromium,
+} from "./launch.js";
+import { readPackageInfo } from "./packageInfo.js";
+import { createBridgeNames } from "./pageBridge.js";
+import { type BlockerType, ChromiumPowerSaveBlocker } from "./powerSaveBlocker.js";
+import { spawnRelaunch } from "./relaunch.js";
+import { ChromiumShell } from "./shell.js";
+import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
+import { type ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
+
+export interface ChromiumHostOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** The host's own few lines. */
+  log?: Logger;
+  /** Where the application's name and version come from; default: the nearest package.json. */
+  packageJsonPath?: string;
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
+  stdout?: NodeJS.WritableStream;
+  /** Ends the process; tests hand in a recorder. */
+  exit?: (code: number) => void;
+  /** SIGINT and SIGTERM quit the application; tests that create hosts in-process turn this off. */
+  handleSignals?: boolean;
+  cwd?: string;
+  /** Whether the process runs as root (the engine's sandbox needs a normal user). */
+  runningAsRoot?: boolean;
+}
+
+export interface ChromiumHost {
+  readonly platform: Platform;
+  /**
+   * Launches the engine and emits ready. Call after the shell's load-time code ran, so that the
+   * switches it set apply. Rejects with a one-line error when no Chromium is found; does nothing
+   * when the run is already ending.
+   */
+  start(): Promise<void>;
+  /** Tests: answer message boxes (return the button index). */
+  setMessageBoxHandler(
+    handler: ((options: MessageBoxOptions, window?: BaseWindow) => number | Promise<number>) | undefined,
+  ): void;
+  /** Tests: the message boxes shown so far. */
+  readonly messageBoxes: ReadonlyArray<{ options: MessageBoxOptions }>;
+  /** Tests: the running keep-awake requests by id. */
+  readonly powerSaveBlockers: ReadonlyMap<number, BlockerType>;
+  /** Tests: the URLs handed to the desktop's browser. */
+  readonly openedExternally: ReadonlyArray<string>;
+  /** The live protocol connection to the browser, once started. */
+  readonly cdp: CdpConnection | undefined;
+  /** The engine's own profile folder for this run, once started. */
+  readonly engineUserDataDir: string | undefined;
+  /** Settles with the exit code once the run has ended (after the engine is gone). */
+  readonly terminated: Promise<number>;
+}
+
+const SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
+class Host implements WindowHost {
+  readonly log: Logger;
+  readonly ipcMain = new ChromiumIpcMain();
+  readonly bridgeNames: BridgeNames = createBridgeNames();
+  readonly app: ChromiumApp;
+  readonly dialog: ChromiumDialog;
+  readonly powerSaveBlocker: ChromiumPowerSaveBlocker;
+  readonly shell: ChromiumShell;
+  readonly platform: Platform;
+  readonly terminated: Promise<number>;
+  headless: boolean;
+  engine: LaunchedEngine | undefined;
+  engineDir: string | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: readonly string[];
+  private readonly exitProcess: (code: number) => void;
+  private readonly windows: ChromiumBrowserWindow[] = [];
+  private windowIds = 0;
+  private webContentsIds = 0;
+  private starting: Promise<void> | undefined;
+  private terminating = false;
+  private engineGone = false;
+  private signalCount = 0;
+  private lock: InstanceLock | undefined;
+  private resolveTerminated: (code: number) => void = () => {};
+  private readonly onProcessExit = () => this.cleanUpNow();
+  private readonly onSignal = (signal: NodeJS.Signals) => this.signalled(signal);
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv;
+    this.log = options.log ?? console;
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.headless = !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY;
+    this.terminated = new Promise((resolve) => {
+      this.resolveTerminated = resolve;
+    });
+    this.app = new ChromiumApp({
+      env: this.env,
+      argv: this.argv,
+      log: this.log,
+      packageInfo: readPackageInfo(options.packageJsonPath),
+      lifecycle: {
+        closeAllWindows: () => this.closeAllWindows(),
+        terminate: (code) => void this.terminate(code),
+        requestSingleInstanceLock: (userDataDir) => this.requestLock(userDataDir),
+      },
+    });
+    this.dialog = new ChromiumDialog({
+      log: this.log,
+      stdin: options.stdin ?? process.stdin,
+      stdout: options.stdout ?? process.stdout,
+    });
+    this.powerSaveBlocker = new ChromiumPowerSaveBlocker(this.log);
+    this.shell = new ChromiumShell({ log: this.log });
+    const host = this;
+    this.platform = {
+      app: this.app,
+      BrowserWindow: createBrowserWindowClass(this),
+      ipcMain: this.ipcMain,
+      dialog: this.dialog,
+      powerSaveBlocker: this.powerSaveBlocker,
+      shell: this.shell,
+      get runtimeVersion() {
+        return host.engine?.version.product.replace(/^[^/]*\//, "") ?? "";
+      },
+      runtimeName: "Chromium",
+    };
+    process.on("exit", this.onProcessExit);
+    if (options.handleSignals !== false) for (const signal of SIGNALS) process.on(signal, this.onSignal);
+  }
+
+  // ── WindowHost ──
+
+  connection(): CdpConnection | undefined {
+    return this.engine?.connection;
+  }
+
+  nextWindowId(): number {
+    return ++this.windowIds;
+  }
+
+  nextWebContentsId(): number {
+    return ++this.webContentsIds;
+  }
+
+  windowOpened(window: ChromiumBrowserWindow): void {
+    this.windows.push(window);
+  }
+
+  windowClosed(window: ChromiumBrowserWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length > 0 || this.terminating || this.engineGone) return;
+    this.app.allWindowsClosed();
+  }
+
+  allWindows(): ChromiumBrowserWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  // ── Run ──
+
+  start(): Promise<void> {
+    if (this.app.isEnding() || this.terminating) return Promise.resolve();
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
+    const executable = findChromium(this.env);
+    const userData = this.app.getPath("userData");
+    await mkdir(userData, { recursive: true });
+    await sweepStaleEngineProfiles({ userDataDir: userData, log: this.log });
+    // Fresh per run: two processes of one identity never meet on the engine's profile lock.
+    const engineDir = await createEngineProfile(userData);
+    this.engineDir = engineDir;
+    const args = buildChromiumArgs({
+      headless: this.headless,
+      runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
+      userDataDir: engineDir,
+      disableGpu: this.app.isHardwareAccelerationDisabled(),
+      switches: this.app.commandLine.appended,
+    });
+    try {
+      this.engine = await launchChromium({ executable, args, env: this.env });
+    } catch (error) {
+      await rm(engineDir, { recursive: true, force: true }).catch(() => undefined);
+      this.engineDir = undefined;
+      throw error;
+    }
+    this.watchEngine(this.engine);
+    this.log.info(
+      `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
+    );
+    if (this.app.isEnding() || this.terminating) return;
+    this.app.markReady();
+  }
+
+  private watchEngine(engine: LaunchedEngine): void {
+    const gone = (why: string) => {
+      if (this.terminating || this.engineGone) return;
+      this.engineGone = true;
+      const tail = engine.stderrTail().slice(-5);
+      this.log.error(
+        `[ChromiumHost] Chromium went away unexpectedly (${why}); quitting.`,
+        ...(tail.length ? [tail.join("\n")] : []),
+      );
+      engine.connection.close(why);
+      this.app.quit();
+    };
+    engine.connection.onClose((reason) => gone(reason));
+    void engine.exited.then((exit) => gone(`exited with ${describeExit(exit)}`));
+  }
+
+  private closeAllWindows(): true | Promise<boolean> {
+    const open = this.windows.filter((window) => !window.isDestroyed());
+    if (open.length === 0) return true;
+    let allAgreed = true;
+    for (const window of open) if (!window.requestClose()) allAgreed = false;
+    if (!allAgreed) return Promise.resolve(false);
+    return Promise.all(open.map((window) => window.whenClosed())).then(() => true);
+  }
+
+  private requestLock(userDataDir: string): boolean {
+    this.lock?.release();
+    this.lock = requestInstanceLock({
+      userDataDir,
+      log: this.log,
+      argv: this.argv,
+      workingDirectory: this.options.cwd ?? process.cwd(),
+      onSecondInstance: (message) => this.app.deliverSecondInstance(message),
+    });
+    return this.lock.held;
+  }
+
+  private signalled(signal: NodeJS.Signals): void {
+    this.signalCount++;
+    if (this.signalCount > 1) {
+      this.log.warn(`[ChromiumHost] ${signal} again; exiting at once.`);
+      this.app.exit(1);
+      return;
+    }
+    this.log.info(`[ChromiumHost] ${signal} received; quitting.`);
+    this.app.quit();
+  }
+
+  private async terminate(code: number): Promise<void> {
+    if (this.terminating) return;
+    this.terminating = true;
+    try {
+      await this.starting?.catch(() => undefined);
+      // A losing launch leaves only once its command line reached the running instance.
+      await this.lock?.handOver;
+      if (this.engine) await stopChromium(this.engine);
+      if (this.engineDir) await rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      this.log.warn("[ChromiumHost] Ending the run:", error);
+    } finally {
+      this.cleanUpNow();
+      process.off("exit", this.onProcessExit);
+      for (const signal of SIGNALS) process.off(signal, this.onSignal);
+      if (this.app.isRelaunchRequested()) {
+        spawnRelaunch({ execPath: process.execPath, argv: this.argv, env: this.env });
+      }
+      this.resolveTerminated(code);
+      this.exitProcess(code);
+    }
+  }
+
+  /** Synchronous clean-up for the process 'exit' hook, and the last step of every ending. */
+  private cleanUpNow(): void {
+    if (this.engine && !this.engine.hasExited()) killChromiumNow(this.engine);
+    if (this.engineDir) {
+      try {
+        rmSync(this.engineDir, { recursive: true, force: true });
+      } catch {
+        // Best effort at exit.
+      }
+      this.engineDir = undefined;
+    }
+    this.lock?.release();
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  const host = new Host(options);
+  return {
+    platform: host.platform,
+    start: () => host.start(),
+    setMessageBoxHandler: (handler) => host.dialog.setHandler(handler),
+    get messageBoxes() {
+      return host.dialog.shown;
+    },
+    get powerSaveBlockers() {
+      return host.powerSaveBlocker.active;
+    },
+    get openedExternally() {
+      return host.shell.opened;
+    },
+    get cdp() {
+      return host.engine?.connection;
+    },
+    get engineUserDataDir() {
+      return host.engineDir;
+    },
+    terminated: host.terminated,
+  };
+}

@@ -1,0 +1,17 @@
+// The adapter over the real runtime. The typed assignment below is the compile-time proof that the
+// port is a true subset of the runtime's API: when either drifts, `tsc` fails here.
+import electron from "electron";
+import type { Platform } from "../types.js";
+
+export function createElectronPlatform(): Platform {
+  return {
+    app: electron.app,
+    BrowserWindow: electron.BrowserWindow,
+    ipcMain: electron.ipcMain,
+    dialog: electron.dialog,
+    powerSaveBlocker: electron.powerSaveBlocker,
+    shell: electron.shell,
+    runtimeVersion: process.versions.electron ?? "",
+    runtimeName: "Electron",
+  };
+}

@@ -1,0 +1,263 @@
+// The shell's view of its desktop runtime. Names and shapes follow the runtime's own API so that
+// the Electron adapter is a plain assignment; grow this only as far as the shell needs.
+
+export interface PlatformEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type AppPathName = "home" | "appData" | "userData" | "temp" | "exe" | "logs";
+
+export interface CommandLine {
+  appendSwitch(the_switch: string, value?: string): void;
+  hasSwitch(the_switch: string): boolean;
+  getSwitchValue(the_switch: string): string;
+}
+
+export interface LoginItemSettingsOptions {
+  openAtLogin?: boolean;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface App {
+  readonly isPackaged: boolean;
+  readonly commandLine: CommandLine;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  setAppUserModelId(id: string): void;
+  requestSingleInstanceLock(): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  disableHardwareAcceleration(): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettingsOptions): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(): void;
+  on(event: "second-instance", listener: (event: PlatformEvent, argv: string[]) => void): this;
+  on(event: "open-url", listener: (event: PlatformEvent, url: string) => void): this;
+  on(event: "before-quit" | "will-quit", listener: (event: PlatformEvent) => void): this;
+  on(event: "window-all-closed" | "activate" | "ready", listener: () => void): this;
+  on(event: "quit", listener: (event: PlatformEvent, exitCode: number) => void): this;
+}
+
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly parent: WebFrameMain | null;
+  readonly top: WebFrameMain | null;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export interface IpcMainEvent extends IpcMainInvokeEvent {
+  returnValue: unknown;
+}
+
+export interface IpcMain {
+  // biome-ignore lint/suspicious/noExplicitAny: arguments from the page are untyped until the channel map narrows them.
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+  // biome-ignore lint/suspicious/noExplicitAny: as above.
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WebContents {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  isDestroyed(): boolean;
+  openDevTools(): void;
+  on(event: "did-finish-load" | "unresponsive" | "responsive", listener: () => void): this;
+  on(
+    event: "render-process-gone",
+    listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void,
+  ): this;
+  on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
+  on(
+    event: "will-attach-webview",
+    listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
+  ): this;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  webviewTag?: boolean;
+  spellcheck?: boolean;
+}
+
+export interface BrowserWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  frame?: boolean;
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  webPreferences?: WebPreferences;
+}
+
+/** What every top-level window has; dialogs attach to one of these. */
+export interface BaseWindow {
+  readonly id: number;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  on(event: "ready-to-show" | "closed" | "show", listener: () => void): this;
+  on(event: "close", listener: (event: PlatformEvent) => void): this;
+  once(event: "ready-to-show" | "closed" | "show", listener: () => void): this;
+}
+
+export interface BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
+  loadURL(url: string): Promise<void>;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  noLink?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface Dialog {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<
+    "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles"
+  >;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+export interface NotificationConstructorOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+  on(event: "click" | "show" | "close", listener: () => void): this;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+export interface Session {
+  setSpellCheckerLanguages(languages: string[]): void;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+  fromPartition(partition: string): Session;
+}
+
+export interface PowerSaveBlocker {
+  start(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
+  stop(id: number): boolean;
+  isStarted(id: number): boolean;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+}
+
+/** Everything the shell takes from its runtime, handed down from the entry point. */
+export interface Platform {
+  app: App;
+  BrowserWindow: BrowserWindowConstructor;
+  ipcMain: IpcMain;
+  dialog: Dialog;
+  powerSaveBlocker: PowerSaveBlocker;
+  shell: Shell;
+  /** The desktop runtime's own version (the stand-in reports its engine's). */
+  runtimeVersion: string;
+  /** Name of the runtime, as shown in error reports. */
+  runtimeName: string;
+}

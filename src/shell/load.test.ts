@@ -1,0 +1,155 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FakeApp } from "../../test/fakes/app.js";
+import { loadShell } from "./load.js";
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), "orvella-load-"));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+function packagedApp(): FakeApp {
+  const app = new FakeApp({
+    home,
+    appData: path.join(home, ".config"),
+    userData: path.join(home, ".config", "Orvella"),
+  });
+  app.isPackaged = true;
+  return app;
+}
+
+function writeBuildConfig(branch: string): string {
+  const file = path.join(home, "build-config.json");
+  writeFileSync(file, JSON.stringify({ BUILD_BRANCH: branch }));
+  return file;
+}
+
+describe("load-time identity", () => {
+  test("a branch build gets its own name, user data, logs and data directory", () => {
+    const app = packagedApp();
+    const env: NodeJS.ProcessEnv = {};
+    const loaded = loadShell(app, {
+      env,
+      platform: "linux",
+      buildConfigPath: writeBuildConfig("b1"),
+      consoleLog: false,
+    });
+    expect(app.getName()).toBe("Orvella-b1");
+    expect(loaded.userDataDir).toBe(path.join(home, ".config", "Orvella-b1"));
+    expect(env.ORVELLA_DATA_DIR).toBe(path.join(home, ".local", "share", "orvella-b1"));
+    expect(loaded.dataDir()).toBe(env.ORVELLA_DATA_DIR);
+    expect(path.dirname(loaded.log.filePath)).toBe(path.join(loaded.userDataDir, "logs"));
+    expect(app.protocolClients.has("orvella-b1")).toBe(true);
+  });
+
+  test("a branch build appends its branch to a data directory given before start", () => {
+    const env: NodeJS.ProcessEnv = { ORVELLA_DATA_DIR: "/x" };
+    loadShell(packagedApp(), {
+      env,
+      platform: "linux",
+      buildConfigPath: writeBuildConfig("b1"),
+      consoleLog: false,
+    });
+    expect(env.ORVELLA_DATA_DIR).toBe("/x-b1");
+  });
+
+  test("the production build keeps the platform's user-data directory", () => {
+    const app = packagedApp();
+    const loaded = loadShell(app, {
+      env: {},
+      platform: "linux",
+      buildConfigPath: path.join(home, "missing.json"),
+      consoleLog: false,
+    });
+    expect(loaded.identity.kind).toBe("production");
+    expect(loaded.userDataDir).toBe(path.join(home, ".config", "Orvella"));
+  });
+
+  test("the log file is named after the UTC start date", () => {
+    const startedAt = new Date("2026-03-04T23:30:00-05:00");
+    const loaded = loadShell(packagedApp(), { env: {}, platform: "linux", startedAt, consoleLog: false });
+    loaded.log.info("hello");
+    loaded.log.debug("not kept");
+    expect(path.basename(loaded.log.filePath)).toBe("2026-03-05.log");
+    const text = readFileSync(loaded.log.filePath, "utf8");
+    expect(text).toContain("hello");
+    expect(text).not.toContain("not kept");
+  });
+});
+
+describe("config.json, telemetry and engine switches", () => {
+  const cases = [
+    { name: "dev_mode true opens the debugging port", config: { dev_mode: true }, devMode: true },
+    { name: "dev_mode as text stays off", config: { dev_mode: "true" }, devMode: false },
+    { name: "no config file", config: undefined, devMode: false },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const dataDir = path.join(home, "data");
+      mkdirSync(dataDir, { recursive: true });
+      if (c.config) writeFileSync(path.join(dataDir, "config.json"), JSON.stringify(c.config));
+      const app = packagedApp();
+      const loaded = loadShell(app, {
+        env: { ORVELLA_DATA_DIR: dataDir },
+        platform: "linux",
+        consoleLog: false,
+      });
+      expect(loaded.devModeAtLoad).toBe(c.devMode);
+      expect(app.switches.get("remote-debugging-port")).toBe(c.devMode ? "9222" : undefined);
+      expect(app.switches.get("disable-features")).toBe("FontationsFontBackend");
+    });
+  }
+
+  const idCases = [
+    { name: "anonymous_id is used trimmed", env: {}, anonymousId: "  abc ", expected: "abc" },
+    { name: "a blank anonymous_id gives none", env: {}, anonymousId: "   ", expected: undefined },
+    {
+      name: "the environment wins",
+      env: { ORVELLA_OTEL_DEVICE_ID: " dev1 " },
+      anonymousId: "abc",
+      expected: "dev1",
+    },
+    {
+      name: "a blank environment value falls back",
+      env: { ORVELLA_OTEL_DEVICE_ID: "  " },
+      anonymousId: "abc",
+      expected: "abc",
+    },
+  ];
+  for (const c of idCases) {
+    test(c.name, () => {
+      const dataDir = path.join(home, "data");
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(path.join(dataDir, "config.json"), JSON.stringify({ anonymous_id: c.anonymousId }));
+      const env: NodeJS.ProcessEnv = { ...c.env, ORVELLA_DATA_DIR: dataDir };
+      const loaded = loadShell(packagedApp(), { env, platform: "linux", consoleLog: false });
+      expect(loaded.telemetryDeviceId).toBe(c.expected);
+      expect(env.ORVELLA_OTEL_DEVICE_ID).toBe(c.expected ?? (c.env.ORVELLA_OTEL_DEVICE_ID || undefined));
+    });
+  }
+
+  test("the session id is kept from the environment, else made and written back", () => {
+    const given: NodeJS.ProcessEnv = { ORVELLA_OTEL_SESSION_ID: " s1 " };
+    expect(
+      loadShell(packagedApp(), { env: given, platform: "linux", consoleLog: false }).telemetrySessionId,
+    ).toBe("s1");
+    const fresh: NodeJS.ProcessEnv = {};
+    const id = loadShell(packagedApp(), {
+      env: fresh,
+      platform: "linux",
+      consoleLog: false,
+    }).telemetrySessionId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fresh.ORVELLA_OTEL_SESSION_ID).toBe(id);
+  });
+
+  test("Windows turns off hardware acceleration and sets the user model id", () => {
+    const app = packagedApp();
+    loadShell(app, { env: {}, platform: "win32", consoleLog: false });
+    expect(app.hardwareAccelerationDisabled).toBe(true);
+    expect(app.appUserModelId).toBe("Orvella");
+  });
+});

@@ -1,0 +1,93 @@
+// What the shell settles at load, before the platform is ready: who it is, where its files live,
+// its log, the telemetry identifiers and the engine switches. Each step sees the ones before it.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type ApplicationLog, createApplicationLog } from "../common/log.js";
+import type { App } from "../platform/types.js";
+import { readBackendConfigFile } from "./backendConfigFile.js";
+import { type BuildIdentity, readBuildConfig, resolveBuildIdentity } from "./branchIdentity.js";
+import { defaultIconPath, getOrvellaDataDir } from "./paths.js";
+import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
+
+export const DEV_REMOTE_DEBUGGING_PORT = 9222;
+const BUILD_CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "build-config.json");
+
+export interface LoadedShell {
+  identity: BuildIdentity;
+  telemetrySessionId: string;
+  telemetryDeviceId: string | undefined;
+  iconPath: string;
+  userDataDir: string;
+  logsDir: string;
+  log: ApplicationLog;
+  /** Developer mode as `config.json` had it at load. */
+  devModeAtLoad: boolean;
+  testMode: boolean;
+  /** The data directory by the rules in force now (branch builds have set theirs by then). */
+  dataDir(): string;
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  startedAt?: Date;
+  buildConfigPath?: string;
+  consoleLog?: boolean;
+}
+
+export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const telemetrySessionId = settleTelemetrySessionId(env);
+  const identity = resolveBuildIdentity({
+    isPackaged: app.isPackaged,
+    env,
+    buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
+  });
+  const iconPath = defaultIconPath(platform);
+  app.setName(identity.appName);
+  if (identity.kind !== "production") {
+    // Renaming the application does not move its user-data directory; point it there explicitly.
+    app.setPath("userData", path.join(app.getPath("appData"), identity.appName));
+  }
+  const dataDir = () =>
+    getOrvellaDataDir({
+      env,
+      platform,
+      homeDir: app.getPath("home"),
+      isPackaged: app.isPackaged,
+      appDataDir: app.getPath("appData"),
+      userDataDir: app.getPath("userData"),
+    });
+  if (identity.kind === "branch") {
+    // A broken branch build can never touch the production database.
+    env.ORVELLA_DATA_DIR = `${dataDir()}-${identity.buildBranch}`;
+  }
+  if (platform === "win32") app.setAppUserModelId(identity.appName);
+  const userDataDir = app.getPath("userData");
+  const logsDir = path.join(userDataDir, "logs");
+  const log = createApplicationLog({ logsDir, startedAt: options.startedAt, console: options.consoleLog });
+  if (platform === "win32") app.disableHardwareAcceleration();
+  app.commandLine.appendSwitch("disable-features", "FontationsFontBackend");
+  const backendConfig = readBackendConfigFile(dataDir());
+  const telemetryDeviceId = settleTelemetryDeviceId(env, backendConfig.anonymousId);
+  if (backendConfig.devMode) {
+    app.commandLine.appendSwitch("remote-debugging-port", String(DEV_REMOTE_DEBUGGING_PORT));
+    log.info(`Dev mode: enabled remote debugging on port ${DEV_REMOTE_DEBUGGING_PORT}`);
+  }
+  if (!app.isDefaultProtocolClient(identity.protocolScheme)) {
+    app.setAsDefaultProtocolClient(identity.protocolScheme);
+  }
+  return {
+    identity,
+    telemetrySessionId,
+    telemetryDeviceId,
+    iconPath,
+    userDataDir,
+    logsDir,
+    log,
+    devModeAtLoad: backendConfig.devMode,
+    testMode: env.ORVELLA_TEST_MODE === "true",
+    dataDir,
+  };
+}

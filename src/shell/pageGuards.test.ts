@@ -1,0 +1,53 @@
+import { describe, expect, test } from "vitest";
+import type { WebPreferences } from "../platform/types.js";
+import { guardWebviewAttach, isBackendOrigin } from "./pageGuards.js";
+
+describe("navigation guard", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["a path on the backend's origin", "http://127.0.0.1:4100/tasks/1?x#y", true],
+    ["the bare origin", "http://127.0.0.1:4100", true],
+    ["another port of 127.0.0.1", "http://127.0.0.1:4101/", false],
+    ["a host that begins with the backend's address", "http://127.0.0.1.evil.test:4100/", false],
+    ["user info that imitates the address", "http://127.0.0.1:4100@evil.test/", false],
+    ["https on the same host and port", "https://127.0.0.1:4100/", false],
+    ["localhost", "http://localhost:4100/", false],
+    ["an external site", "https://example.com/", false],
+    ["text that is not a URL", "127.0.0.1:4100", false],
+  ];
+  for (const [name, url, allowed] of cases) {
+    test(name, () => expect(isBackendOrigin(url, "4100")).toBe(allowed));
+  }
+});
+
+describe("web view attach guard", () => {
+  test("every web view is isolated and sandboxed whatever the page asked for", () => {
+    const prefs: WebPreferences = {
+      contextIsolation: false,
+      nodeIntegration: true,
+      sandbox: false,
+      preload: "/x.js",
+    };
+    expect(
+      guardWebviewAttach(prefs, { src: "https://example.com", partition: "persist:tab-1" }, undefined),
+    ).toBeUndefined();
+    expect(prefs).toEqual({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      preload: "/x.js",
+    });
+  });
+
+  test("a remote host web view loses any page script and is checked by the host policy", () => {
+    const prefs: WebPreferences = { preload: "/x.js" };
+    const params = { src: "http://127.0.0.1:5000/", partition: "persist:host-abc", preload: "/y.js" };
+    const seen: unknown[] = [];
+    const refusal = guardWebviewAttach(prefs, params, (p) => {
+      seen.push({ ...p });
+      return "wrong origin";
+    });
+    expect(refusal).toBe("wrong origin");
+    expect(prefs.preload).toBeUndefined();
+    expect(seen).toEqual([{ src: "http://127.0.0.1:5000/", partition: "persist:host-abc" }]);
+  });
+});

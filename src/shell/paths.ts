@@ -1,0 +1,78 @@
+// Where this identity's files live. The backend resolves the data directory by the same rules, so
+// the development backend imports this module rather than restating them.
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+function findCheckoutRoot(start: string): string {
+  let dir = start;
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+  return dir;
+}
+
+/** The development checkout (or installed application directory): the nearest folder with package.json. */
+export const CHECKOUT_ROOT = findCheckoutRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+export interface DataDirContext {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  isPackaged: boolean;
+  /** The platform's per-user roaming application-data directory (Windows). */
+  appDataDir: string;
+  /** The identity's user-data directory, the last resort on unknown systems. */
+  userDataDir: string;
+  checkoutRoot: string;
+}
+
+function nonEmpty(value: string | undefined): value is string {
+  return value !== undefined && value !== "";
+}
+
+export function defaultDataDirContext(overrides: Partial<DataDirContext> = {}): DataDirContext {
+  const homeDir = overrides.homeDir ?? os.homedir();
+  const env = overrides.env ?? process.env;
+  const appDataDir =
+    overrides.appDataDir ??
+    (nonEmpty(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homeDir, ".config"));
+  return {
+    env,
+    platform: overrides.platform ?? process.platform,
+    homeDir,
+    isPackaged: overrides.isPackaged ?? false,
+    appDataDir,
+    userDataDir: overrides.userDataDir ?? appDataDir,
+    checkoutRoot: overrides.checkoutRoot ?? CHECKOUT_ROOT,
+  };
+}
+
+export function getOrvellaDataDir(context: Partial<DataDirContext> = {}): string {
+  const ctx = defaultDataDirContext(context);
+  const { env } = ctx;
+  if (nonEmpty(env.ORVELLA_DATA_DIR)) return env.ORVELLA_DATA_DIR;
+  if (!ctx.isPackaged) {
+    return nonEmpty(env.DEV_ASSETS_DIR) ? env.DEV_ASSETS_DIR : path.join(ctx.checkoutRoot, "dev_assets");
+  }
+  switch (ctx.platform) {
+    case "darwin":
+      return path.join(ctx.homeDir, "Library", "Application Support", "ai.velmora.orvella");
+    case "win32":
+      return path.join(ctx.appDataDir, "velmora", "orvella", "data");
+    case "linux":
+      return nonEmpty(env.XDG_DATA_HOME)
+        ? path.join(env.XDG_DATA_HOME, "orvella")
+        : path.join(ctx.homeDir, ".local", "share", "orvella");
+    default:
+      return ctx.userDataDir;
+  }
+}
+
+/** `icon.ico` on Windows, `icon.png` elsewhere, from the application's resources. */
+export function defaultIconPath(platform: NodeJS.Platform = process.platform, root = CHECKOUT_ROOT): string {
+  return path.join(root, "resources", platform === "win32" ? "icon.ico" : "icon.png");
+}

@@ -1,0 +1,142 @@
+// The page bridge script. It runs before the page's own scripts, in a scope of its own, records the
+// page's crashes, publishes the telemetry configuration and the page-facing desktop API. It must
+// stay one self-contained file: sandboxed preloads can require nothing but the runtime's own
+// module, so only types are imported.
+import electron = require("electron");
+
+import type {
+  EventChannel,
+  EventChannels,
+  FolderPickerOptions,
+  InvokeChannel,
+  InvokeChannels,
+  NotificationOptions,
+  SyncChannel,
+  SyncChannels,
+} from "../common/channels.js";
+
+const { contextBridge, ipcRenderer } = electron;
+
+type Args<C> = C extends { args: infer A extends unknown[] } ? A : never;
+type Result<C> = C extends { result: infer R } ? R : never;
+
+const CRASH_RECORD_KEY = "orvella:last-crash";
+const REMOTE_ERROR_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+function invoke<K extends InvokeChannel>(
+  channel: K,
+  ...args: Args<InvokeChannels[K]>
+): Promise<Result<InvokeChannels[K]>> {
+  return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
+    // The page sees the shell's own message, not the transport's wrapping of it.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(message.replace(REMOTE_ERROR_PREFIX, ""));
+  });
+}
+
+function sendSync<K extends SyncChannel>(
+  channel: K,
+  ...args: Args<SyncChannels[K]>
+): Result<SyncChannels[K]> {
+  return ipcRenderer.sendSync(channel, ...args);
+}
+
+/** A subscription: returns the function that removes exactly this registration. */
+function subscribe<K extends EventChannel>(
+  channel: K,
+  callback: (payload: EventChannels[K]) => void,
+): () => void {
+  const listener = (_event: unknown, payload: EventChannels[K]) => callback(payload);
+  ipcRenderer.on(channel, listener);
+  return () => {
+    ipcRenderer.removeListener(channel, listener);
+  };
+}
+
+const handles = new Map<
+  number,
+  { eventName: string; listener: (event: unknown, ...args: unknown[]) => void }
+>();
+let nextHandle = 1;
+
+function on(eventName: string, callback: (...args: unknown[]) => void): number {
+  const handle = nextHandle++;
+  const listener = (_event: unknown, ...args: unknown[]) => callback({ name: eventName }, ...args);
+  handles.set(handle, { eventName, listener });
+  ipcRenderer.on(eventName, listener);
+  return handle;
+}
+
+function off(eventName: string, handle: number): void {
+  const entry = handles.get(handle);
+  if (!entry || entry.eventName !== eventName) return;
+  handles.delete(handle);
+  ipcRenderer.removeListener(eventName, entry.listener);
+}
+
+function storeCrashRecord(record: Record<string, unknown>): void {
+  try {
+    globalThis.localStorage.setItem(
+      CRASH_RECORD_KEY,
+      JSON.stringify({ ...record, time: new Date().toISOString() }),
+    );
+  } catch {
+    // Storage can be full or unavailable; the page keeps working without the record.
+  }
+}
+
+function installCrashRecorders(): void {
+  globalThis.addEventListener("error", (event: ErrorEvent) => {
+    storeCrashRecord({
+      type: "error",
+      message: event.message,
+      filename: event.filename,
+      lineno: event.lineno,
+      colno: event.colno,
+      stack: event.error instanceof Error ? event.error.stack : undefined,
+    });
+  });
+  globalThis.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    const reason: unknown = event.reason;
+    storeCrashRecord({
+      type: "unhandledrejection",
+      reason: reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason),
+      stack: reason instanceof Error ? reason.stack : undefined,
+    });
+  });
+}
+
+function publishTelemetryConfig(): void {
+  try {
+    const otelConfig = sendSync("desktop:get-otel-config");
+    if (otelConfig) contextBridge.exposeInMainWorld("orvella", { otelConfig });
+  } catch {
+    // Without an answer the page simply runs without telemetry configuration.
+  }
+}
+
+const desktopApi = {
+  getBackendBaseUrl: () => sendSync("desktop:get-backend-base-url"),
+  showFolderPicker: (options?: FolderPickerOptions) => invoke("desktop:show-folder-picker", options),
+  openExternal: (url: string) => invoke("desktop:open-external", url),
+  platform: sendSync("desktop:get-platform"),
+  isPackaged: () => sendSync("desktop:is-packaged"),
+  resizeToMain: () => invoke("desktop:resize-to-main"),
+  resizeToOnboarding: () => invoke("desktop:resize-to-onboarding"),
+  showNotification: (options?: NotificationOptions) => invoke("desktop:show-notification", options),
+  onNotificationClick: (callback: (data: unknown) => void) =>
+    subscribe("desktop:notification-click", callback),
+  openNotificationSettings: () => invoke("desktop:open-notification-settings"),
+  setKeepAwake: (enabled: boolean) => invoke("desktop:set-keep-awake", enabled),
+  getLaunchAtStartup: () => invoke("desktop:get-launch-at-startup"),
+  setLaunchAtStartup: (enabled: boolean) => invoke("desktop:set-launch-at-startup", enabled),
+  getIsFullscreen: () => sendSync("desktop:get-is-fullscreen"),
+  onFullscreenChanged: (callback: (isFullscreen: boolean) => void) =>
+    subscribe("desktop:fullscreen-changed", callback),
+  on,
+  off,
+};
+
+installCrashRecorders();
+publishTelemetryConfig();
+contextBridge.exposeInMainWorld("orvellaDesktop", desktopApi);

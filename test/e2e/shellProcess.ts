@@ -1,0 +1,151 @@
+// Starts the built shell as a user would, in a throw-away home, and reads what it logs.
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const ENTRY = path.join("dist", "src", "entry", "chromium.js");
+const POLL_MS = 50;
+
+export interface ShellRun {
+  child: ChildProcess;
+  stdout(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface Sandbox {
+  home: string;
+  dataDir: string;
+  /** A development checkout of its own (a copy of the build) when the backend must be swapped. */
+  root: string;
+  logFile(appName?: string): string;
+  readLog(appName?: string): string;
+  start(options?: { env?: NodeJS.ProcessEnv; args?: string[] }): ShellRun;
+  dispose(): Promise<void>;
+}
+
+export interface SandboxOptions {
+  /** Run from a private copy of the build, so `target/` can hold a backend of the test's own. */
+  privateCheckout?: boolean;
+  /** Contents of `target/debug/server` in the private checkout; absent means no backend at all. */
+  backendScript?: string;
+}
+
+export function createSandbox(options: SandboxOptions = {}): Sandbox {
+  const home = mkdtempSync(path.join(os.tmpdir(), "orvella-e2e-"));
+  const dataDir = path.join(home, "data");
+  let root = REPO_ROOT;
+  if (options.privateCheckout) {
+    root = path.join(home, "checkout");
+    mkdirSync(root, { recursive: true });
+    cpSync(path.join(REPO_ROOT, "package.json"), path.join(root, "package.json"));
+    cpSync(path.join(REPO_ROOT, "dist"), path.join(root, "dist"), { recursive: true });
+    cpSync(path.join(REPO_ROOT, "dev", "page"), path.join(root, "dev", "page"), { recursive: true });
+    symlinkSync(path.join(REPO_ROOT, "node_modules"), path.join(root, "node_modules"));
+    if (options.backendScript !== undefined) {
+      mkdirSync(path.join(root, "target", "debug"), { recursive: true });
+      writeFileSync(path.join(root, "target", "debug", "server"), options.backendScript, { mode: 0o755 });
+    }
+  }
+  const runs: ShellRun[] = [];
+  const logFile = (appName = "Orvella Dev") =>
+    path.join(home, ".config", appName, "logs", `${new Date().toISOString().slice(0, 10)}.log`);
+  return {
+    home,
+    dataDir,
+    root,
+    logFile,
+    readLog: (appName) => (existsSync(logFile(appName)) ? readFileSync(logFile(appName), "utf8") : ""),
+    start({ env = {}, args = [] } = {}) {
+      const childEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, DEV_ASSETS_DIR: dataDir, ...env };
+      for (const name of [
+        "XDG_CONFIG_HOME",
+        "XDG_DATA_HOME",
+        "ORVELLA_DATA_DIR",
+        "ORVELLA_TEST_MODE",
+        "DISPLAY",
+        "WAYLAND_DISPLAY",
+        "BACKEND_PORT",
+      ]) {
+        if (!(name in env)) delete childEnv[name];
+      }
+      const child = spawn(process.execPath, [path.join(root, ENTRY), ...args], {
+        cwd: root,
+        env: childEnv,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout?.on("data", (chunk) => {
+        out += chunk;
+      });
+      child.stderr?.on("data", (chunk) => {
+        out += chunk;
+      });
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.on("exit", (code, signal) => resolve({ code, signal })),
+      );
+      const run = { child, stdout: () => out, exited };
+      runs.push(run);
+      return run;
+    },
+    async dispose() {
+      for (const run of runs) {
+        if (run.child.exitCode === null && run.child.signalCode === null) {
+          run.child.kill("SIGTERM");
+          await Promise.race([run.exited, sleep(5000)]);
+          if (run.child.exitCode === null) run.child.kill("SIGKILL");
+        }
+      }
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `probe` gives a value, polling; fails with `what` after `limitMs`. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  limitMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(POLL_MS);
+  }
+}
+
+export function countOf(text: string, needle: string): number {
+  return text.split(needle).length - 1;
+}
+
+/** Whether any process's command line mentions the text (e.g. a sandbox path). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(text) && Number(entry) !== process.pid) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}

@@ -1,0 +1,107 @@
+// The built shell started as a user starts it, with the development backend, observed from outside.
+import { afterEach, describe, expect, test } from "vitest";
+import { countOf, createSandbox, processesMentioning, type Sandbox, waitFor } from "./shellProcess.js";
+
+let sandbox: Sandbox | undefined;
+afterEach(async () => {
+  await sandbox?.dispose();
+  sandbox = undefined;
+});
+
+async function healthOf(port: string): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/health`);
+  return response.json();
+}
+
+async function isListening(port: string): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/api/health`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("start-up and quit", () => {
+  test("starts the backend, loads its page, and quits cleanly on SIGTERM", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const shell = box.start();
+    const port = await waitFor(
+      "the page load",
+      () => box.readLog().match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
+    );
+    const log = box.readLog();
+    expect(log).toContain(`Backend started on port ${port}`);
+    expect(log).toContain(`Backend is ready on port ${port}`);
+    expect(await healthOf(port)).toMatchObject({ success: true });
+
+    shell.child.kill("SIGTERM");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(countOf(box.readLog(), "Killing backend process...")).toBe(1);
+    await waitFor("the backend to stop", async () => !(await isListening(port)), 5000);
+    expect(await isListening(port)).toBe(false);
+    expect(processesMentioning(box.home)).toEqual([]);
+  });
+
+  test("a second launch hands its command line to the first and starts nothing", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const first = box.start();
+    await waitFor("the first page load", () => box.readLog().includes("Loading URL:"));
+    const second = box.start({ args: ["orvella-dev://x/some/path?code=abc"] });
+    expect((await second.exited).code).toBe(0);
+    await waitFor("the hand-over", () =>
+      box.readLog().includes("No handler registered for path: /some/path"),
+    );
+    expect(countOf(box.readLog(), "Backend started on port")).toBe(1);
+    expect(box.readLog()).not.toContain("code=abc");
+    first.child.kill("SIGTERM");
+    await first.exited;
+  });
+
+  test("in test mode two launches of one identity both start", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const env = { ORVELLA_TEST_MODE: "true" };
+    const runs = [box.start({ env }), box.start({ env })];
+    await waitFor("two page loads", () => countOf(box.readLog(), "Loading URL:") === 2);
+    expect(countOf(box.readLog(), "Backend started on port")).toBe(2);
+    for (const run of runs) run.child.kill("SIGTERM");
+    await Promise.all(runs.map((run) => run.exited));
+  });
+});
+
+describe("start-up failures", () => {
+  const cases = [
+    {
+      name: "a backend that exits with code 3 before its port line",
+      backendScript: "#!/bin/sh\necho 'database is locked' >&2\nexit 3\n",
+      message: "Backend exited unexpectedly with code 3",
+      record: true,
+    },
+    {
+      name: "a missing backend executable",
+      backendScript: undefined,
+      message: "Backend executable not found at: ",
+      record: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      sandbox = createSandbox({ privateCheckout: true, backendScript: c.backendScript });
+      const box = sandbox;
+      const shell = box.start();
+      const { code } = await shell.exited;
+      expect(code).toBe(0);
+      const log = box.readLog();
+      expect(log).toContain(`Failed to start application: Error: ${c.message}`);
+      expect(log.includes("Backend startup failed:")).toBe(c.record);
+      if (c.record) expect(log).toContain("database is locked");
+      // The failure message box, printed because there is no display and no terminal to ask.
+      expect(shell.stdout()).toContain("Orvella failed to start");
+      expect(shell.stdout()).toContain(c.message);
+      expect(processesMentioning(box.home)).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,73 @@
+// The single-instance lock between hosts of one user-data directory: the later launch loses and
+// hands its command line over; a lock left by a process that is gone is taken over.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import { LOCK_FILE_NAME } from "../../src/platform/chromium/singleInstance.js";
+import { createTestHost } from "./engineHost.js";
+
+describe("two launches of one identity", () => {
+  const first = createTestHost({ argv: ["node", "orvella", "--first"] });
+  afterAll(() => first.dispose());
+
+  test("the later one loses, hands over its command line, and quits; the holder is told after ready", async () => {
+    const handedOver: string[][] = [];
+    first.host.platform.app.on("second-instance", (_event, argv) => handedOver.push(argv));
+    expect(first.host.platform.app.requestSingleInstanceLock()).toBe(true);
+    await first.host.start();
+
+    const second = createTestHost({
+      configHome: first.configHome,
+      argv: ["node", "orvella", "orvella://open/x"],
+    });
+    expect(second.host.platform.app.requestSingleInstanceLock()).toBe(false);
+    second.host.platform.app.quit();
+    await second.host.start();
+    expect(await second.host.terminated).toBe(0);
+    // The loser waited for its hand-over before it ended, and never launched an engine.
+    expect(handedOver).toEqual([["node", "orvella", "orvella://open/x"]]);
+    expect(second.host.cdp).toBeUndefined();
+    // The holder's lock survives the loser's exit.
+    const lockFile = path.join(first.host.platform.app.getPath("userData"), LOCK_FILE_NAME);
+    expect(existsSync(lockFile)).toBe(true);
+    await second.dispose();
+
+    first.host.platform.app.quit();
+    await first.host.terminated;
+    expect(existsSync(lockFile)).toBe(false);
+  });
+});
+
+describe("a stale lock", () => {
+  const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+  const cases = [
+    { name: "left by a process that is gone", holder: () => ({ pid: deadPid(), stop: () => {} }) },
+    {
+      name: "held by a live process that does not answer on the socket",
+      holder: () => {
+        const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+        return { pid: sleeper.pid as number, stop: () => sleeper.kill("SIGKILL") };
+      },
+    },
+    { name: "that is not a pid at all", holder: () => ({ pid: Number.NaN, stop: () => {} }) },
+  ];
+  for (const c of cases) {
+    test(`${c.name} is taken over`, async () => {
+      const t = createTestHost();
+      const holder = c.holder();
+      try {
+        const userData = t.host.platform.app.getPath("userData");
+        mkdirSync(userData, { recursive: true });
+        writeFileSync(path.join(userData, LOCK_FILE_NAME), `${holder.pid}\n`);
+        expect(t.host.platform.app.requestSingleInstanceLock()).toBe(true);
+        await vi.waitFor(() =>
+          expect(t.log.lines("info").some((line) => line.includes("stale instance lock"))).toBe(true),
+        );
+      } finally {
+        holder.stop();
+        await t.dispose();
+      }
+    });
+  }
+});
