@@ -2,6 +2,7 @@
 // in order, the default quit when the last window closes, and a quit before the engine exists.
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import type { App, BrowserWindow, PlatformEvent } from "../../src/platform/types.js";
 import { createTestHost, type PageServer, servePages, type TestHost } from "./engineHost.js";
 
@@ -106,6 +107,22 @@ describe("one run from ready to quit", () => {
     emitterOf(app).off("window-all-closed", listener);
   });
 
+  test("a crashed page reports render-process-gone and its window stays", async () => {
+    const window = await openWindow();
+    const gone: unknown[] = [];
+    window.webContents.on("render-process-gone", (_event, details) => gone.push(details));
+    void (window.webContents as ChromiumWebContents)
+      .session()
+      .then((session) => session.send("Page.crash"))
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(gone).toEqual([{ reason: "crashed", exitCode: 0 }]));
+    expect(window.isDestroyed()).toBe(false);
+    const keepRunning = () => {};
+    t.host.platform.app.on("window-all-closed", keepRunning);
+    window.destroy();
+    emitterOf(t.host.platform.app).off("window-all-closed", keepRunning);
+  });
+
   test("quit closes the windows, runs before-quit, will-quit and quit in order, then ends the engine", async () => {
     const window = await openWindow();
     const engineDir = t.host.engineUserDataDir;
@@ -137,6 +154,21 @@ describe("ends of a run", () => {
     await t.host.terminated;
     expect(events).toEqual(["close", "closed", "before-quit", "will-quit", "quit 0"]);
     expect(t.exitCodes).toEqual([0]);
+  });
+
+  test("an engine that goes away quits the application", async () => {
+    const crashing = createTestHost();
+    const events: string[] = [];
+    recordQuit(crashing.host.platform.app, events);
+    await crashing.host.start();
+    new crashing.host.platform.BrowserWindow({ show: false });
+    void crashing.host.cdp?.browser.send("Browser.crash").catch(() => undefined);
+    expect(await crashing.host.terminated).toBe(0);
+    expect(events).toEqual(["before-quit", "will-quit", "quit 0"]);
+    expect(crashing.log.lines("error").some((line) => line.includes("Chromium went away unexpectedly"))).toBe(
+      true,
+    );
+    await crashing.dispose();
   });
 
   test("a quit before the engine started exits without launching it", async () => {
