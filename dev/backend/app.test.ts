@@ -115,6 +115,18 @@ describe("api", () => {
     expect(JSON.parse(readFileSync(path.join(dataDir, "config.json"), "utf8")).anonymous_id).toBe("mine");
   });
 
+  test("acknowledging onboarding keeps the other settings and the anonymous id", async () => {
+    const { backend, dataDir } = await start();
+    const before = JSON.parse(readFileSync(path.join(dataDir, "config.json"), "utf8"));
+    const answer = await request(backend, "POST", "/api/settings/onboarding", '{"acknowledged":true}');
+    expect(JSON.parse(answer.body).data.config.onboarding_acknowledged).toBe(true);
+    const after = JSON.parse(readFileSync(path.join(dataDir, "config.json"), "utf8"));
+    expect(after).toEqual({ ...before, onboarding_acknowledged: true });
+    expect(
+      (await request(backend, "POST", "/api/settings/onboarding", '{"acknowledged":"yes"}')).status,
+    ).toBe(400);
+  });
+
   test("an unreadable config.json is left alone and reads as defaults", async () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, "config.json"), "{not json");

@@ -66,3 +66,19 @@ export function readSettings(dataDir: string): DevBackendSettings {
     update_channel: typeof record.update_channel === "string" ? record.update_channel : null,
   };
 }
+
+/** Sets `onboarding_acknowledged`, keeping every other key of the file as it is. */
+export function setOnboardingAcknowledged(dataDir: string, acknowledged: boolean): void {
+  const target = configPath(dataDir);
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readConfigText(target) ?? "");
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      record = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or broken file is replaced by one holding just this setting.
+  }
+  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  writeFileSync(temp, `${JSON.stringify({ ...record, onboarding_acknowledged: acknowledged }, null, 2)}\n`);
+  renameSync(temp, target);
+}

@@ -1,19 +1,23 @@
 // The development backend's routes: what the shell relies on, plus the page for every other path.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readSettings } from "./config.js";
+import { readSettings, setOnboardingAcknowledged } from "./config.js";
+import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
 import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 export const MAX_IMAGE_BODY_BYTES = 32 * 1024 * 1024;
 const PAGE_PREFIX = "/page/";
 const ATTACHMENT_PATH = /^\/api\/attachments\/([0-9a-f-]{36})\/file$/;
+const INTEGRATION_AUTH_PATH = /^\/api\/integrations\/([^/]+)\/auth\/complete$/;
 
 export interface RouterOptions {
   dataDir: string;
   pageDir: string;
   version: string;
   log: (line: string) => void;
+  /** The sign-in provider; tests hand in one with their own clock. */
+  oauth?: DevOAuthProvider;
 }
 
 export interface DevBackendState {
@@ -84,6 +88,7 @@ export function createRouter(options: RouterOptions): {
 } {
   let browserMcpPort: number | null = null;
   const images = new Map<string, Buffer>();
+  const oauth = options.oauth ?? createDevOAuthProvider();
 
   async function servePage(response: ServerResponse): Promise<void> {
     const page = await readIndexPage(options.pageDir);
@@ -120,6 +125,16 @@ export function createRouter(options: RouterOptions): {
     sendJson(response, 200, { success: true, data: { port: browserMcpPort } });
   }
 
+  async function updateOnboarding(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readJsonBody(request, MAX_JSON_BODY_BYTES);
+    if (!isRecord(body) || typeof body.acknowledged !== "boolean") {
+      sendError(response, 400, "acknowledged must be a boolean");
+      return;
+    }
+    setOnboardingAcknowledged(options.dataDir, body.acknowledged);
+    sendJson(response, 200, { success: true, data: { config: readSettings(options.dataDir) } });
+  }
+
   async function uploadImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readJsonBody(request, MAX_IMAGE_BODY_BYTES);
     if (!isRecord(body) || typeof body.data !== "string" || body.data === "") {
@@ -131,8 +146,59 @@ export function createRouter(options: RouterOptions): {
     sendJson(response, 200, { success: true, data: { id, url: `/api/attachments/${id}/file` } });
   }
 
+  function authorize(query: URLSearchParams, response: ServerResponse): void {
+    const outcome = oauth.authorize(query);
+    if (!outcome.ok) {
+      sendError(response, 400, outcome.message);
+      return;
+    }
+    response.writeHead(302, { location: outcome.value, "cache-control": "no-store", "content-length": 0 });
+    response.end();
+  }
+
+  function answerOutcome(response: ServerResponse, outcome: Outcome<Json>): void {
+    if (outcome.ok) sendJson(response, 200, { success: true, data: outcome.value });
+    else sendError(response, 400, outcome.message);
+  }
+
+  async function exchangeCode(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readJsonBody(request, MAX_JSON_BODY_BYTES);
+    if (!isRecord(body)) {
+      sendError(response, 400, "Invalid or expired code");
+      return;
+    }
+    const outcome = oauth.exchange(body);
+    // Never the code or the verifier.
+    options.log(outcome.ok ? "Signed in" : `Sign-in refused: ${outcome.message}`);
+    answerOutcome(response, outcome);
+  }
+
+  async function completeIntegration(
+    encodedProvider: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    let provider: string;
+    try {
+      provider = decodeURIComponent(encodedProvider);
+    } catch {
+      sendError(response, 400, "Invalid provider");
+      return;
+    }
+    const body = await readJsonBody(request, MAX_JSON_BODY_BYTES);
+    if (!isRecord(body)) {
+      sendError(response, 400, "Invalid or expired code");
+      return;
+    }
+    const outcome = oauth.completeIntegration(provider, body);
+    options.log(
+      outcome.ok ? `Integration connected: ${provider}` : `Integration refused: ${outcome.message}`,
+    );
+    answerOutcome(response, outcome);
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
+    const { pathname, searchParams } = new URL(request.url ?? "/", "http://127.0.0.1");
     const route = `${request.method} ${pathname}`;
     try {
       switch (route) {
@@ -144,6 +210,9 @@ export function createRouter(options: RouterOptions): {
             success: true,
             data: { config: readSettings(options.dataDir), version: options.version },
           });
+          return;
+        case "POST /api/settings/onboarding":
+          await updateOnboarding(request, response);
           return;
         case "POST /api/internal/register-browser-mcp-port":
           await registerBrowserMcpPort(request, response);
@@ -157,6 +226,20 @@ export function createRouter(options: RouterOptions): {
         case "POST /api/internal/images/upload-base64":
           await uploadImage(request, response);
           return;
+        case "GET /dev/oauth/authorize":
+          authorize(searchParams, response);
+          return;
+        case "POST /api/auth/exchange":
+          await exchangeCode(request, response);
+          return;
+        case "GET /api/auth/status":
+          sendJson(response, 200, { success: true, data: { ...oauth.status() } });
+          return;
+      }
+      const integration = request.method === "POST" ? INTEGRATION_AUTH_PATH.exec(pathname) : null;
+      if (integration?.[1]) {
+        await completeIntegration(integration[1], request, response);
+        return;
       }
       const attachment = request.method === "GET" ? ATTACHMENT_PATH.exec(pathname) : null;
       const image = attachment?.[1] ? images.get(attachment[1]) : undefined;

@@ -1,18 +1,142 @@
-// The development page: the smallest web UI that uses the shell's desktop API.
+// The development page: the smallest web UI that fulfils the page's duties toward the shell.
 const desktop = window.orvellaDesktop;
 const byId = (id) => document.getElementById(id);
 
-if (!desktop) {
-  const status = byId("bridge-status");
-  status.textContent = "No desktop bridge: open this page in the Orvella shell.";
-  status.className = "missing";
-} else {
-  byId("bridge-status").textContent = "Desktop bridge ready.";
+async function readSettings() {
+  const reply = await fetch("/api/info").then((response) => response.json());
+  return (reply.data ?? reply).config ?? {};
+}
+
+async function setOnboardingAcknowledged(acknowledged) {
+  await fetch("/api/settings/onboarding", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ acknowledged }),
+  });
+}
+
+function showMode(onboarding) {
+  byId("onboarding").hidden = !onboarding;
+  byId("main").hidden = onboarding;
+}
+
+async function enterOnboarding() {
+  await setOnboardingAcknowledged(false);
+  await desktop.resizeToOnboarding();
+  showMode(true);
+}
+
+async function leaveOnboarding() {
+  await setOnboardingAcknowledged(true);
+  await desktop.resizeToMain();
+  showMode(false);
+}
+
+function showDesktopFacts() {
   byId("backend-url").textContent = desktop.getBackendBaseUrl() || "(not loaded yet)";
   byId("platform").textContent = desktop.platform;
   byId("packaged").textContent = String(desktop.isPackaged());
+  byId("fullscreen").textContent = String(desktop.getIsFullscreen());
+  desktop.onFullscreenChanged((isFullscreen) => {
+    byId("fullscreen").textContent = String(isFullscreen);
+  });
+  desktop.getLaunchAtStartup().then((value) => {
+    byId("launch-at-startup").textContent = value === null ? "not available" : String(value);
+  });
+}
+
+function base64Url(bytes) {
+  return btoa(String.fromCharCode(...new Uint8Array(bytes)))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** A PKCE pair: the verifier stays with the shell, the challenge goes to the provider. */
+async function makePkcePair() {
+  const verifier = base64Url(crypto.getRandomValues(new Uint8Array(32)));
+  const challenge = base64Url(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(verifier)));
+  return { verifier, challenge };
+}
+
+async function startSignIn(redirectUri, provider) {
+  const { verifier, challenge } = await makePkcePair();
+  await desktop.storeAuthCodeVerifier(verifier);
+  const authorize = new URL("/dev/oauth/authorize", desktop.getBackendBaseUrl());
+  authorize.searchParams.set("redirect_uri", redirectUri);
+  authorize.searchParams.set("state", base64Url(crypto.getRandomValues(new Uint8Array(16))));
+  authorize.searchParams.set("code_challenge", challenge);
+  authorize.searchParams.set("code_challenge_method", "S256");
+  if (provider) authorize.searchParams.set("provider", provider);
+  await desktop.openExternal(authorize.toString());
+  byId("sign-in-result").textContent = "Continue in your browser…";
+}
+
+function wireSignIn() {
+  byId("sign-in").addEventListener("click", () => startSignIn(desktop.getAuthRedirectUri()));
+  byId("connect-integration").addEventListener("click", () => {
+    const redirectUri = desktop.getLoopbackRedirectUri();
+    if (!redirectUri) {
+      byId("sign-in-result").textContent = "The sign-in callback server is not running.";
+      return;
+    }
+    startSignIn(redirectUri, byId("integration-provider").value.trim());
+  });
+  desktop.onAuthComplete((result) => {
+    byId("sign-in-result").textContent = result.success ? "Signed in." : `Sign-in failed: ${result.error}`;
+  });
+  desktop.onIntegrationOAuthComplete((result) => {
+    byId("sign-in-result").textContent = result.success
+      ? `Connected ${result.provider}: ${JSON.stringify(result.response)}`
+      : `Connecting ${result.provider} failed: ${result.error}`;
+  });
+}
+
+function wireControls() {
+  wireSignIn();
+  byId("finish-onboarding").addEventListener("click", leaveOnboarding);
+  byId("restart-onboarding").addEventListener("click", enterOnboarding);
+  byId("notify").addEventListener("click", async () => {
+    const title = byId("notification-title").value;
+    const body = byId("notification-body").value;
+    const result = await desktop.showNotification({
+      title: title || undefined,
+      body,
+      data: { from: "page" },
+    });
+    byId("notification-result").textContent = result.success ? "Shown." : `Failed: ${result.error}`;
+  });
+  desktop.onNotificationClick((data) => {
+    byId("notification-result").textContent = `Clicked: ${JSON.stringify(data)}`;
+  });
+  byId("notification-settings").addEventListener("click", async () => {
+    const result = await desktop.openNotificationSettings();
+    byId("notification-result").textContent = result.success ? "Settings opened." : `Failed: ${result.error}`;
+  });
   byId("keep-awake").addEventListener("change", async (event) => {
     const result = await desktop.setKeepAwake(event.target.checked);
     byId("keep-awake-result").textContent = result.success ? "" : `Keep-awake failed: ${result.error}`;
   });
+  byId("pick-folder").addEventListener("click", async () => {
+    const folder = await desktop.showFolderPicker({ title: "Choose a project folder" });
+    byId("folder").textContent = folder ?? "(none chosen)";
+  });
 }
+
+async function main() {
+  if (!desktop) {
+    const status = byId("bridge-status");
+    status.textContent = "No desktop bridge: open this page in the Orvella shell.";
+    status.className = "missing";
+    return;
+  }
+  byId("bridge-status").textContent = "Desktop bridge ready.";
+  showDesktopFacts();
+  wireControls();
+  const settings = await readSettings();
+  // The shell opened the window in the mode these settings gave; the page asks for the other size
+  // only when the user enters or leaves onboarding.
+  showMode(!settings.onboarding_acknowledged);
+}
+
+main();

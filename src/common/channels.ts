@@ -42,6 +42,7 @@ export interface InvokeChannels {
   "desktop:open-notification-settings": { args: []; result: DesktopResult };
   "desktop:set-keep-awake": { args: [enabled: unknown]; result: DesktopResult };
   "desktop:get-launch-at-startup": { args: []; result: boolean | null };
+  "auth:store-code-verifier": { args: [verifier: unknown]; result: undefined };
   "desktop:set-launch-at-startup": { args: [enabled: unknown]; result: boolean | null };
 }
 
@@ -52,6 +53,8 @@ export interface SyncChannels {
   "desktop:is-packaged": { args: []; result: boolean };
   "desktop:get-platform": { args: []; result: string };
   "desktop:get-is-fullscreen": { args: []; result: boolean };
+  "auth:get-redirect-uri": { args: []; result: string };
+  "auth:get-loopback-redirect-uri": { args: []; result: string | null };
 }
 
 /** One-way requests (`send`). */
@@ -62,6 +65,8 @@ export type SendChannels = {};
 export interface EventChannels {
   "desktop:notification-click": unknown;
   "desktop:fullscreen-changed": boolean;
+  "auth:complete": { success: boolean; error?: string };
+  "auth:integration-complete": { success: boolean; provider: string; response?: unknown; error?: string };
 }
 
 export type InvokeChannel = keyof InvokeChannels;

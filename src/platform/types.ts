@@ -141,6 +141,25 @@ export interface BrowserWindowConstructorOptions {
 /** What every top-level window has; dialogs attach to one of these. */
 export interface BaseWindow {
   readonly id: number;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  setSize(width: number, height: number, animate?: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  getMinimumSize(): number[];
+  getMaximumSize(): number[];
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setMaximizable(maximizable: boolean): void;
+  setTitle(title: string): void;
+  center(): void;
+  maximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  flashFrame(flag: boolean): void;
   show(): void;
   hide(): void;
   focus(): void;
@@ -150,8 +169,23 @@ export interface BaseWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   restore(): void;
-  on(event: "ready-to-show" | "closed" | "show", listener: () => void): this;
+  on(
+    event:
+      | "ready-to-show"
+      | "closed"
+      | "show"
+      | "restore"
+      | "resize"
+      | "move"
+      | "maximize"
+      | "unmaximize"
+      | "minimize"
+      | "enter-full-screen"
+      | "leave-full-screen",
+    listener: () => void,
+  ): this;
   on(event: "close", listener: (event: PlatformEvent) => void): this;
+  on(event: "will-resize", listener: (event: PlatformEvent, newBounds: Rectangle) => void): this;
   once(event: "ready-to-show" | "closed" | "show", listener: () => void): this;
 }
 
@@ -184,6 +218,8 @@ export interface MessageBoxReturnValue {
 export interface Dialog {
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
 }
 
 export interface OpenDialogOptions {
@@ -256,6 +292,11 @@ export interface Platform {
   dialog: Dialog;
   powerSaveBlocker: PowerSaveBlocker;
   shell: Shell;
+  screen: Screen;
+  Notification: NotificationConstructor;
+  session: SessionModule;
+  /** The system's version: the marketing version on macOS, "10.0.{build}" on Windows. */
+  getSystemVersion(): string;
   /** The desktop runtime's own version (the stand-in reports its engine's). */
   runtimeVersion: string;
   /** Name of the runtime, as shown in error reports. */

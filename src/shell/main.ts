@@ -1,17 +1,31 @@
 // The composition root: settles the identity at load, builds every component once, wires them to
 // each other and to the platform's lifecycle, and owns the process-wide state.
 import os from "node:os";
+import { createAuthCallbackServer } from "../auth/auth-server.js";
+import { createOAuthCompletion, createProtocolRoutes } from "../auth/oauthCompletion.js";
 import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocolLinks.js";
+import { createRedirectUris } from "../auth/redirectUris.js";
+import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { createBackendApi } from "../backend/backendApi.js";
-import { BACKEND_HOST, createBackendSupervisor } from "../backend/backendProcess.js";
-import { createPageIpc } from "../common/pageIpc.js";
+import { createBackendSupervisor } from "../backend/backendProcess.js";
+import { createPageIpc, pushToPage } from "../common/pageIpc.js";
+import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
+import { WindowStateManager } from "../desktop/windowManager.js";
 import type { BrowserWindow, Platform } from "../platform/types.js";
 import { registerDesktopHandlers } from "./desktopHandlers.js";
 import { KeepAwake } from "./keepAwake.js";
 import { type LoadOptions, loadShell } from "./load.js";
-import { openMainWindow } from "./mainWindow.js";
+import {
+  createMainWindow,
+  type MainWindowDeps,
+  resizeToMain,
+  resizeToOnboarding,
+  showRenderCrashDialog,
+} from "./mainWindow.js";
 import { CHECKOUT_ROOT } from "./paths.js";
+import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
 import { startAsSingleInstance } from "./singleInstance.js";
+import { buildOtelConfig, readOsVersion } from "./telemetryConfig.js";
 
 export const AUTH_CALLBACK_HOST = "127.0.0.1";
 export const AUTH_CALLBACK_PATH = "/callbacks/kestrani";
@@ -60,6 +74,18 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     quitCleanupDone: false,
   };
 
+  const liveMainWindow = () =>
+    state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined;
+  // Created right after the data directory is settled, so that a branch build's own one is used.
+  const windowState = new WindowStateManager({
+    dataDir: loaded.dataDir(),
+    isOnboarding: () => state.onboarding,
+    screen: platform.screen,
+    platform: hostPlatform,
+    log,
+    onFullScreenChange: (isFullScreen) =>
+      pushToPage(liveMainWindow()?.webContents, "desktop:fullscreen-changed", isFullScreen),
+  });
   const keepAwake = new KeepAwake(platform.powerSaveBlocker, log);
   const backend = createBackendSupervisor({
     log,
@@ -74,7 +100,23 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     onUnexpectedExit: () => app.quit(),
   });
   const backendApi = createBackendApi({ log });
-  const links = createProtocolLinkRouter(new Map(), log);
+  const authServer = createAuthCallbackServer({ log });
+  const redirectUris = createRedirectUris({
+    platform: hostPlatform,
+    identity,
+    callbackPort: () => authServer.port(),
+  });
+  const oauth = createOAuthCompletion({
+    log,
+    backendApi,
+    backendPort: () => state.backendPort,
+    getAuthRedirectUri: redirectUris.getAuthRedirectUri,
+    hasMainWindow: () => liveMainWindow() !== undefined,
+    pushSignInResult: (result) => pushToPage(liveMainWindow()?.webContents, "auth:complete", result),
+    pushIntegrationResult: (result) =>
+      pushToPage(liveMainWindow()?.webContents, "auth:integration-complete", result),
+  });
+  const links = createProtocolLinkRouter(createProtocolRoutes(oauth.handleKestraniCallback), log);
 
   const pageIpc = createPageIpc(
     platform.ipcMain,
@@ -86,17 +128,57 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     keepAwake.set(enabled);
   }
 
-  function openWindow(port: string): void {
-    const pageUrl = `http://${BACKEND_HOST}:${port}`;
-    state.backendBaseUrl = pageUrl;
-    state.mainWindow = openMainWindow({
-      BrowserWindow: platform.BrowserWindow,
-      log,
-      iconPath: loaded.iconPath,
-      pageUrl,
-      onClosed: () => {
-        state.mainWindow = undefined;
-      },
+  const crashRecovery = new RendererCrashRecovery({
+    log,
+    isQuitting: () => state.isQuitting,
+    reload: () => liveMainWindow()?.webContents.reload(),
+    giveUp: () =>
+      void showRenderCrashDialog({ app, dialog: platform.dialog, log, mainWindow: liveMainWindow }),
+  });
+  const windowDeps: MainWindowDeps = {
+    app,
+    BrowserWindow: platform.BrowserWindow,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    session: platform.session,
+    windowState,
+    crashRecovery,
+    log,
+    platform: hostPlatform,
+    iconPath: loaded.iconPath,
+    openDevTools: !app.isPackaged && !loaded.testMode,
+    setOnboarding: (onboarding) => {
+      state.onboarding = onboarding;
+    },
+    setBackendBaseUrl: (url) => {
+      state.backendBaseUrl = url;
+    },
+    onClosed: () => {
+      state.mainWindow = undefined;
+    },
+  };
+  const resizeDeps = {
+    windowState,
+    log,
+    mainWindow: liveMainWindow,
+    isOnboarding: () => state.onboarding,
+    setOnboarding: windowDeps.setOnboarding,
+  };
+
+  function createWindow(port: string, startInOnboarding: boolean): void {
+    state.mainWindow = createMainWindow(windowDeps, port, startInOnboarding);
+  }
+
+  let osVersion: string | undefined;
+  function otelConfig() {
+    osVersion ??= readOsVersion({ platform: hostPlatform, systemVersion: platform.getSystemVersion });
+    return buildOtelConfig({
+      env,
+      sessionId: loaded.telemetrySessionId,
+      deviceId: loaded.telemetryDeviceId,
+      appVersion: app.getVersion(),
+      platform: hostPlatform,
+      osVersion,
     });
   }
 
@@ -140,13 +222,21 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
   async function startApplication(): Promise<void> {
     log.info("Application starting...");
     try {
+      const callbackPort = await authServer.start({
+        handleKestraniCallback: oauth.handleKestraniCallback,
+        host: AUTH_CALLBACK_HOST,
+        path: AUTH_CALLBACK_PATH,
+        // Remote-host sign-ins have no waiting window to deliver to yet.
+        remoteHostCallback: { path: REMOTE_HOST_CALLBACK_PATH, deliver: () => false },
+      });
+      // Before the backend starts: it inherits this environment.
+      env[REMOTE_HOST_SIGN_IN_RETURN_ENV] = `http://127.0.0.1:${callbackPort}${REMOTE_HOST_CALLBACK_PATH}`;
       const port = await backend.startBackendProcess({ devMode: loaded.devModeAtLoad });
       state.backendPort = port;
       log.info(`Backend started on port ${port}`);
       await backend.waitForBackend(port);
       const settings = await readBackendSettings(port);
-      state.onboarding = settings.onboarding;
-      openWindow(port);
+      createWindow(port, settings.onboarding);
       const link = findProtocolArgument(argv, identity.protocolScheme);
       if (link) void links.handleProtocolUrl(link);
     } catch (error) {
@@ -166,6 +256,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     state.isQuitting = true;
     setKeepAwake(false);
     backend.killBackendProcess();
+    authServer.stop();
   }
 
   function onSecondInstance(secondArgv: string[]): void {
@@ -185,17 +276,32 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
       setKeepAwake(false);
     } finally {
       backend.killBackendProcess();
+      authServer.stop();
       app.quit();
     }
   }
 
   // Load-time registrations, in their order.
+  registerSignInHandlers(pageIpc, redirectUris, oauth);
   registerDesktopHandlers(pageIpc, {
     log,
     platform: hostPlatform,
     isPackaged: app.isPackaged,
+    iconPath: loaded.iconPath,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    Notification: platform.Notification,
+    loginItems: {
+      get: () => app.getLoginItemSettings().openAtLogin,
+      set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    },
+    otelConfig,
+    mainWindow: liveMainWindow,
     backendBaseUrl: () => state.backendBaseUrl,
     setKeepAwake,
+    resizeToMain: () => resizeToMain(resizeDeps),
+    resizeToOnboarding: () => resizeToOnboarding(resizeDeps),
+    openLinuxNotificationSettings: () => void openLinuxNotificationSettings({ log, env }),
   });
   if (hostPlatform !== "linux") {
     app.on("open-url", (event, url) => {
@@ -216,7 +322,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     if (hostPlatform !== "darwin") app.quit();
   });
   app.on("activate", () => {
-    if (!state.mainWindow && state.backendPort) openWindow(state.backendPort);
+    if (!state.mainWindow && state.backendPort) createWindow(state.backendPort, state.onboarding);
   });
   app.on("before-quit", performQuitCleanup);
   app.on("will-quit", performQuitCleanup);

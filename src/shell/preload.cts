@@ -117,10 +117,17 @@ function publishTelemetryConfig(): void {
 
 const desktopApi = {
   getBackendBaseUrl: () => sendSync("desktop:get-backend-base-url"),
+  getAuthRedirectUri: () => sendSync("auth:get-redirect-uri"),
+  getLoopbackRedirectUri: () => sendSync("auth:get-loopback-redirect-uri"),
   showFolderPicker: (options?: FolderPickerOptions) => invoke("desktop:show-folder-picker", options),
   openExternal: (url: string) => invoke("desktop:open-external", url),
   platform: sendSync("desktop:get-platform"),
   isPackaged: () => sendSync("desktop:is-packaged"),
+  storeAuthCodeVerifier: (verifier: string) => invoke("auth:store-code-verifier", verifier),
+  onAuthComplete: (callback: (result: EventChannels["auth:complete"]) => void) =>
+    subscribe("auth:complete", callback),
+  onIntegrationOAuthComplete: (callback: (result: EventChannels["auth:integration-complete"]) => void) =>
+    subscribe("auth:integration-complete", callback),
   resizeToMain: () => invoke("desktop:resize-to-main"),
   resizeToOnboarding: () => invoke("desktop:resize-to-onboarding"),
   showNotification: (options?: NotificationOptions) => invoke("desktop:show-notification", options),

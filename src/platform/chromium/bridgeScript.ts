@@ -8,8 +8,10 @@ export interface BridgeNames {
   binding: string;
   /** The non-enumerable global through which replies and pushed events arrive. */
   receive: string;
-  /** Where synchronous messages go (intercepted by the window's control session). */
-  syncUrl: string;
+  /** The path on the page's origin where synchronous messages go (answered by the control session). */
+  syncPath: string;
+  /** Their origin where the page's own cannot carry them (no http(s) origin, a service worker). */
+  syncFallbackOrigin: string;
   /** Proves that a synchronous message came from this script. */
   syncToken: string;
 }
@@ -48,7 +50,12 @@ const SHIM_SOURCE = String.raw`function (names) {
   var xhrSend = XHR.prototype.send;
   var xhrStatus = getOwnPropertyDescriptor(XHR.prototype, "status").get;
   var xhrResponseText = getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
-  var syncUrl = names.syncUrl;
+  var pageLocation = g.location;
+  var startsWith = String.prototype.startsWith;
+  var workers = g.navigator && g.navigator.serviceWorker;
+  var workersProto = g.ServiceWorkerContainer && g.ServiceWorkerContainer.prototype;
+  var controllerDescriptor = workersProto && getOwnPropertyDescriptor(workersProto, "controller");
+  var controllerOf = controllerDescriptor && controllerDescriptor.get;
   var syncToken = names.syncToken;
   var pending = Object.create(null);
   var listeners = Object.create(null);
@@ -113,10 +120,19 @@ const SHIM_SOURCE = String.raw`function (names) {
   ipcRenderer.send = function send(channel) {
     post(encode("send", "", channel, toArray(arguments, 1)));
   };
+  // The page's own origin gets past its connect-src. A service worker would see the request (and
+  // the token) before the control session does, so a controlled page uses the fallback origin.
+  function syncUrl() {
+    var origin = pageLocation.origin;
+    var web = apply(startsWith, origin, ["http://"]) || apply(startsWith, origin, ["https://"]);
+    var controlled = workers && controllerOf && apply(controllerOf, workers, []);
+    return (web && !controlled ? origin : names.syncFallbackOrigin) + names.syncPath;
+  }
+
   ipcRenderer.sendSync = function sendSync(channel) {
     var body = encode("send", ",\"token\":" + stringify(syncToken), channel, toArray(arguments, 1));
     var request = new XHR();
-    apply(xhrOpen, request, ["POST", syncUrl, false]);
+    apply(xhrOpen, request, ["POST", syncUrl(), false]);
     apply(xhrSend, request, [body]);
     if (apply(xhrStatus, request, []) !== 200) throw new ErrorCtor("Synchronous message '" + channel + "' failed");
     var reply = parse(apply(xhrResponseText, request, []));

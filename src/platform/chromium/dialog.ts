@@ -1,16 +1,32 @@
-// Message boxes. They are kept as data and logged; a test handler answers them when set, otherwise
-// they are printed and asked on the terminal, or answered with their cancel button when nobody can
-// be asked.
+// Message boxes and the file chooser. They are kept as data and logged; a test handler answers
+// them when set, otherwise they are printed and asked on the terminal, or answered with their cancel
+// button (the chooser: cancelled) when nobody can be asked.
+import { statSync } from "node:fs";
+import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Logger } from "../../common/log.js";
-import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue } from "../types.js";
+import type {
+  BaseWindow,
+  Dialog,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+} from "../types.js";
 
 export type MessageBoxHandler = (options: MessageBoxOptions, window?: BaseWindow) => number | Promise<number>;
+/** Answers a chooser with the chosen paths, or undefined for a cancelled one. */
+export type OpenDialogHandler = (
+  options: OpenDialogOptions,
+  window?: BaseWindow,
+) => string[] | undefined | Promise<string[] | undefined>;
 
 export interface DialogOptions {
   log: Logger;
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
   stdout: NodeJS.WritableStream;
+  /** Where typed relative paths start. */
+  cwd: string;
 }
 
 /** The runtime's rule: the given cancelId, else the first button labelled cancel or no, else 0. */
@@ -33,9 +49,27 @@ export function formatMessageBox(options: MessageBoxOptions): string {
   return `${lines.join("\n")}\n`;
 }
 
+function wantsDirectory(options: OpenDialogOptions): boolean {
+  return options.properties?.includes("openDirectory") ?? false;
+}
+
+/** Why a typed path cannot be chosen, or undefined when it can. */
+function pathProblem(chosen: string, directory: boolean): string | undefined {
+  try {
+    const stats = statSync(chosen);
+    if (directory && !stats.isDirectory()) return "is not a folder";
+    if (!directory && stats.isDirectory()) return "is a folder";
+    return undefined;
+  } catch {
+    return "does not exist";
+  }
+}
+
 export class ChromiumDialog implements Dialog {
   readonly shown: Array<{ options: MessageBoxOptions }> = [];
+  readonly shownOpenDialogs: Array<{ options: OpenDialogOptions }> = [];
   private handler: MessageBoxHandler | undefined;
+  private openHandler: OpenDialogHandler | undefined;
   /** One question on the terminal at a time. */
   private terminal: Promise<unknown> = Promise.resolve();
 
@@ -43,6 +77,69 @@ export class ChromiumDialog implements Dialog {
 
   setHandler(handler: MessageBoxHandler | undefined): void {
     this.handler = handler;
+  }
+
+  setOpenDialogHandler(handler: OpenDialogHandler | undefined): void {
+    this.openHandler = handler;
+  }
+
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  async showOpenDialog(
+    windowOrOptions: BaseWindow | OpenDialogOptions,
+    maybeOptions?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
+    const options = maybeOptions ?? (windowOrOptions as OpenDialogOptions);
+    const window = maybeOptions ? (windowOrOptions as BaseWindow) : undefined;
+    this.shownOpenDialogs.push({ options });
+    const kind = wantsDirectory(options) ? "Folder chooser" : "File chooser";
+    this.options.log.info(`[ChromiumHost] ${kind}${options.title ? `: ${options.title}` : ""}`);
+    const chosen = this.openHandler
+      ? await this.openHandler(options, window)
+      : await this.onTerminal(() => this.askPathOnTerminal(options));
+    const result: OpenDialogReturnValue =
+      chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...chosen] };
+    this.options.log.info(
+      `[ChromiumHost] ${kind} ${result.canceled ? "cancelled" : `answered with ${result.filePaths.length} path(s)`}.`,
+    );
+    return result;
+  }
+
+  /** One question on the terminal at a time, in the order asked. */
+  private onTerminal<T>(ask: () => Promise<T>): Promise<T> {
+    const asked = this.terminal.then(ask);
+    this.terminal = asked.catch(() => undefined);
+    return asked;
+  }
+
+  private async askPathOnTerminal(options: OpenDialogOptions): Promise<string[] | undefined> {
+    const { stdin, stdout } = this.options;
+    const directory = wantsDirectory(options);
+    stdout.write(`── ${options.title || (directory ? "Choose a folder" : "Choose a file")} ──\n`);
+    if (!stdin.isTTY) {
+      stdout.write("(no terminal to ask; cancelled)\n");
+      return undefined;
+    }
+    const start = options.defaultPath ? ` (Enter for ${options.defaultPath})` : "";
+    const prompt = `${directory ? "Folder" : "File"} path${start}, or "-" to cancel: `;
+    // Lines typed ahead of a prompt are kept for it.
+    const readline = createInterface({ input: stdin, terminal: false });
+    const lines = readline[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        stdout.write(prompt);
+        const next = await lines.next();
+        if (next.done || next.value.trim() === "-") return undefined;
+        const typed = next.value.trim() || options.defaultPath || "";
+        if (typed === "") return undefined;
+        const chosen = path.resolve(this.options.cwd, typed);
+        const problem = pathProblem(chosen, directory);
+        if (!problem) return [chosen];
+        stdout.write(`${chosen} ${problem}.\n`);
+      }
+    } finally {
+      readline.close();
+    }
   }
 
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
@@ -64,9 +161,7 @@ export class ChromiumDialog implements Dialog {
 
   private async answer(options: MessageBoxOptions, window: BaseWindow | undefined): Promise<number> {
     if (this.handler) return await this.handler(options, window);
-    const asked = this.terminal.then(() => this.askOnTerminal(options));
-    this.terminal = asked.catch(() => undefined);
-    return await asked;
+    return await this.onTerminal(() => this.askOnTerminal(options));
   }
 
   private async askOnTerminal(options: MessageBoxOptions): Promise<number> {

@@ -2,12 +2,20 @@
 // ends the run in one place (engine, engine profile, instance lock, process exit).
 import { rmSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
+import os from "node:os";
 import type { Logger } from "../../common/log.js";
-import type { BaseWindow, MessageBoxOptions, Platform } from "../types.js";
+import type {
+  BaseWindow,
+  Display,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Platform,
+  WebContents,
+} from "../types.js";
 import { ChromiumApp } from "./app.js";
 import type { BridgeNames } from "./bridgeScript.js";
-import type { CdpConnection } from "./cdpConnection.js";
-import { ChromiumDialog } from "./dialog.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import { ChromiumDialog, type OpenDialogHandler } from "./dialog.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
 import { ChromiumIpcMain } from "./ipcMain.js";
@@ -19,12 +27,16 @@ import {
   launchChromium,
   stopChromium,
 } from "./launch.js";
+import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { readPackageInfo } from "./packageInfo.js";
 import { createBridgeNames } from "./pageBridge.js";
 import { type BlockerType, ChromiumPowerSaveBlocker } from "./powerSaveBlocker.js";
 import { spawnRelaunch } from "./relaunch.js";
+import { ChromiumScreen, displayFromPageScreen, PAGE_SCREEN_EXPRESSION, type PageScreen } from "./screen.js";
+import { ChromiumSessions } from "./session.js";
 import { ChromiumShell } from "./shell.js";
 import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
+import { ChromiumWebContents } from "./webContents.js";
 import { type ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
 
 export interface ChromiumHostOptions {
@@ -43,7 +55,12 @@ export interface ChromiumHostOptions {
   cwd?: string;
   /** Whether the process runs as root (the engine's sandbox needs a normal user). */
   runningAsRoot?: boolean;
+  /** The system's version; default: the kernel release, as the runtime reports it on Linux. */
+  systemVersion?: string;
 }
+
+export type { OpenDialogHandler } from "./dialog.js";
+export type { ShownNotification } from "./notification.js";
 
 export interface ChromiumHost {
   readonly platform: Platform;
@@ -59,6 +76,19 @@ export interface ChromiumHost {
   ): void;
   /** Tests: the message boxes shown so far. */
   readonly messageBoxes: ReadonlyArray<{ options: MessageBoxOptions }>;
+  /** Tests: answer file and folder choosers (the chosen paths, or undefined for cancelled). */
+  setOpenDialogHandler(handler: OpenDialogHandler | undefined): void;
+  /** Tests: the choosers shown so far. */
+  readonly openDialogs: ReadonlyArray<{ options: OpenDialogOptions }>;
+  /** Tests: the notifications shown so far, each with the user's click and dismiss. */
+  readonly notifications: ReadonlyArray<ShownNotification>;
+  /**
+   * Replaces the displays that `screen` reports (the first is the primary one). Windows centre and
+   * maximize on it; the headless engine itself keeps its launch-time screen of the default size.
+   */
+  setDisplays(displays: readonly Display[]): void;
+  /** Tests: a page stops or starts answering ('unresponsive' / 'responsive'; the protocol has no such report). */
+  setResponsive(webContents: WebContents, responsive: boolean): void;
   /** Tests: the running keep-awake requests by id. */
   readonly powerSaveBlockers: ReadonlyMap<number, BlockerType>;
   /** Tests: the URLs handed to the desktop's browser. */
@@ -81,6 +111,9 @@ class Host implements WindowHost {
   readonly dialog: ChromiumDialog;
   readonly powerSaveBlocker: ChromiumPowerSaveBlocker;
   readonly shell: ChromiumShell;
+  readonly screen = new ChromiumScreen();
+  readonly notifications: NotificationCenter;
+  readonly sessions: ChromiumSessions;
   readonly platform: Platform;
   readonly terminated: Promise<number>;
   headless: boolean;
@@ -97,6 +130,7 @@ class Host implements WindowHost {
   private engineGone = false;
   private signalCount = 0;
   private lock: InstanceLock | undefined;
+  private screenRead = false;
   private resolveTerminated: (code: number) => void = () => {};
   private readonly onProcessExit = () => this.cleanUpNow();
   private readonly onSignal = (signal: NodeJS.Signals) => this.signalled(signal);
@@ -125,9 +159,13 @@ class Host implements WindowHost {
       log: this.log,
       stdin: options.stdin ?? process.stdin,
       stdout: options.stdout ?? process.stdout,
+      cwd: options.cwd ?? process.cwd(),
     });
     this.powerSaveBlocker = new ChromiumPowerSaveBlocker(this.log);
     this.shell = new ChromiumShell({ log: this.log });
+    this.notifications = new NotificationCenter(this.log);
+    this.sessions = new ChromiumSessions(this.log);
+    const systemVersion = options.systemVersion ?? os.release();
     const host = this;
     this.platform = {
       app: this.app,
@@ -136,6 +174,10 @@ class Host implements WindowHost {
       dialog: this.dialog,
       powerSaveBlocker: this.powerSaveBlocker,
       shell: this.shell,
+      screen: this.screen,
+      Notification: this.notifications.createClass(),
+      session: this.sessions,
+      getSystemVersion: () => systemVersion,
       get runtimeVersion() {
         return host.engine?.version.product.replace(/^[^/]*\//, "") ?? "";
       },
@@ -172,6 +214,30 @@ class Host implements WindowHost {
 
   allWindows(): ChromiumBrowserWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  primaryDisplay(): Display {
+    return this.screen.getPrimaryDisplay();
+  }
+
+  /** On a display, the first page tells the real screen (once; a page reports the screen it is on). */
+  pageReady(session: CdpSession): void {
+    if (this.headless || this.screenRead) return;
+    this.screenRead = true;
+    void session
+      .send("Runtime.evaluate", { expression: PAGE_SCREEN_EXPRESSION, returnByValue: true })
+      .then(({ result }) => {
+        const display = displayFromPageScreen(result.value as PageScreen);
+        if (!display) return;
+        this.screen.setDisplays([display]);
+        this.log.info(
+          `[ChromiumHost] Screen ${display.bounds.width}×${display.bounds.height}, work area ${display.workArea.width}×${display.workArea.height}.`,
+        );
+      })
+      .catch((error: unknown) => {
+        this.screenRead = false;
+        this.log.debug("[ChromiumHost] Could not read the screen:", error);
+      });
   }
 
   // ── Run ──
@@ -306,6 +372,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     setMessageBoxHandler: (handler) => host.dialog.setHandler(handler),
     get messageBoxes() {
       return host.dialog.shown;
+    },
+    setOpenDialogHandler: (handler) => host.dialog.setOpenDialogHandler(handler),
+    get openDialogs() {
+      return host.dialog.shownOpenDialogs;
+    },
+    get notifications() {
+      return host.notifications.shown;
+    },
+    setDisplays: (displays) => host.screen.setDisplays(displays),
+    setResponsive: (webContents, responsive) => {
+      if (!(webContents instanceof ChromiumWebContents)) throw new TypeError("Not a page of this host");
+      webContents.reportResponsiveness(responsive);
     },
     get powerSaveBlockers() {
       return host.powerSaveBlocker.active;

@@ -25,10 +25,22 @@ describe("the engine's flags", () => {
         "--headless",
         "--disable-gpu",
         "--no-startup-window",
+        "--screen-info={0,0 1920x1080}",
       ],
       lacks: ["--no-sandbox", "--remote-debugging-address=127.0.0.1"],
     },
-    { name: "on a display", options: { headless: false }, has: [], lacks: ["--headless", "--disable-gpu"] },
+    {
+      name: "on a display",
+      options: { headless: false },
+      has: [],
+      lacks: ["--headless", "--disable-gpu", "--screen-info={0,0 1920x1080}"],
+    },
+    {
+      name: "headless with the shell's own screen",
+      options: { switches: new Map([["screen-info", "{0,0 1280x720}"]]) },
+      has: ["--screen-info={0,0 1280x720}"],
+      lacks: ["--screen-info={0,0 1920x1080}"],
+    },
     {
       name: "on a display without hardware acceleration",
       options: { headless: false, disableGpu: true },

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { CdpConnection } from "./cdpConnection.js";
+import { HEADLESS_SCREEN_HEIGHT, HEADLESS_SCREEN_WIDTH } from "./screen.js";
 
 /** A closed network: nothing phones home, nothing updates itself. */
 const CLOSED_NETWORK_FLAGS = [
@@ -47,6 +48,10 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
     ...QUIET_FLAGS,
   ];
   if (options.headless) args.push("--headless");
+  // The headless screen defaults to 800×600; give it the size the host reports as its display.
+  if (options.headless && !options.switches.has("screen-info")) {
+    args.push(`--screen-info={0,0 ${HEADLESS_SCREEN_WIDTH}x${HEADLESS_SCREEN_HEIGHT}}`);
+  }
   if (options.headless || options.disableGpu) args.push("--disable-gpu");
   if (options.runningAsRoot) args.push("--no-sandbox");
   const disabledFeatures = [...DEFAULT_DISABLED_FEATURES];

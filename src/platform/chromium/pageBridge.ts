@@ -10,24 +10,40 @@ import type { CdpSession } from "./cdpConnection.js";
 import type { FrameTree } from "./frameTree.js";
 import { type ChromiumIpcMain, remoteMethodErrorMessage } from "./ipcMain.js";
 
-/** Never resolved: the control session answers every request to it. */
-export const SYNC_MESSAGE_ORIGIN = "https://orvella-bridge.invalid";
+/**
+ * Synchronous messages go to this path on the page's own origin, which a page's `connect-src`
+ * allows; the control session answers them before they reach the network, so the backend never
+ * sees one. Pages without an http(s) origin (or run by a service worker, which would see the
+ * request first) use a never-resolved origin instead.
+ */
+export const SYNC_MESSAGE_PATH = "/__orvella_bridge__/sync";
+export const SYNC_FALLBACK_ORIGIN = "https://orvella-bridge.invalid";
 
 export function createBridgeNames(): BridgeNames {
   const word = () => randomBytes(12).toString("hex");
   return {
     binding: `__orvellaBridge_${word()}`,
     receive: `__orvellaReceive_${word()}`,
-    syncUrl: `${SYNC_MESSAGE_ORIGIN}/sync`,
+    syncPath: SYNC_MESSAGE_PATH,
+    syncFallbackOrigin: SYNC_FALLBACK_ORIGIN,
     syncToken: word() + word(),
   };
 }
 
 /** The Fetch pattern that pauses synchronous page messages on the control session. */
 export const SYNC_REQUEST_PATTERN: Protocol.Fetch.RequestPattern = {
-  urlPattern: `${SYNC_MESSAGE_ORIGIN}/*`,
+  urlPattern: `*${SYNC_MESSAGE_PATH}*`,
   requestStage: "Request",
 };
+
+function isSyncMessageUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname === SYNC_MESSAGE_PATH && /^https?:$/.test(parsed.protocol);
+  } catch {
+    return false;
+  }
+}
 
 const SYNC_RESPONSE_HEADERS: Protocol.Fetch.HeaderEntry[] = [
   { name: "Content-Type", value: "application/json; charset=utf-8" },
@@ -84,11 +100,10 @@ function requestBody(request: Protocol.Network.Request): string | undefined {
 export class PageBridge {
   constructor(private readonly options: PageBridgeOptions) {}
 
-  /** Subscribes to the session's events; call before the domains are enabled. */
+  /** Subscribes to the binding; call before the domains are enabled. Paused requests come from the page. */
   listen(): void {
     const { session } = this.options;
     session.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
-    session.on("Fetch.requestPaused", (event) => this.onRequestPaused(event));
   }
 
   /** Makes the preload run before the page's scripts in every later document of the page. */
@@ -170,12 +185,15 @@ export class PageBridge {
     }
   }
 
-  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+  /** Answers a paused synchronous message; returns false for any other request. */
+  handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (!isSyncMessageUrl(event.request.url)) return false;
+    this.answerSyncMessage(event);
+    return true;
+  }
+
+  private answerSyncMessage(event: Protocol.Fetch.RequestPausedEvent): void {
     const { session } = this.options;
-    if (!event.request.url.startsWith(`${SYNC_MESSAGE_ORIGIN}/`)) {
-      void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
     const answer = (status: number, body: unknown) => {
       void session
         .send("Fetch.fulfillRequest", {

@@ -9,6 +9,7 @@ import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpSession } from "./cdpConnection.js";
 import { FrameTree } from "./frameTree.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
+import { DOCUMENT_REQUEST_PATTERN, NavigationRequests } from "./navigationRequests.js";
 import { LoadError, parseNetError } from "./netErrors.js";
 import { PageBridge, SYNC_REQUEST_PATTERN } from "./pageBridge.js";
 import { createPlatformEvent } from "./platformEvent.js";
@@ -41,11 +42,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private destroyed = false;
   private navigated = false;
   private shownOnce = false;
+  private unresponsive = false;
   /** Loaders whose `load` has fired, for a load that completes before `Page.navigate` replies. */
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Map<string, () => void>();
   private pendingLoad: PendingLoad | undefined;
   private bridge: PageBridge | undefined;
+  private navigations: NavigationRequests | undefined;
 
   constructor(private readonly options: WebContentsOptions) {
     super();
@@ -70,9 +73,25 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       sender: this,
       log: this.options.log,
     });
+    const navigations = new NavigationRequests({
+      session,
+      frames: this.frames,
+      willNavigate: (url) => {
+        const event = createPlatformEvent({ url });
+        this.emit("will-navigate", event, url);
+        return event.defaultPrevented;
+      },
+    });
     this.frames.track(session);
     bridge.listen();
+    navigations.listen();
     this.bridge = bridge;
+    this.navigations = navigations;
+    // Every paused request is decided exactly once, here: Fetch.enable takes one pattern list.
+    session.on("Fetch.requestPaused", (event) => {
+      if (bridge.handlePausedRequest(event) || navigations.handlePausedRequest(event)) return;
+      void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (name !== "load" || frameId !== this.frames.mainFrame()) return;
       this.loadedLoaders.add(loaderId);
@@ -97,10 +116,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
     const preload = this.readPreload();
-    if (preload) {
-      await bridge.install(preload.source, preload.name);
-      await session.send("Fetch.enable", { patterns: [SYNC_REQUEST_PATTERN] });
-    }
+    if (preload) await bridge.install(preload.source, preload.name);
+    await session.send("Fetch.enable", {
+      patterns: preload ? [SYNC_REQUEST_PATTERN, DOCUMENT_REQUEST_PATTERN] : [DOCUMENT_REQUEST_PATTERN],
+    });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.frames.seed(frameTree);
     return session;
@@ -133,6 +152,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     if (this.destroyed) throw new Error("Object has been destroyed");
     const session = await this.ready;
     this.navigated = true;
+    this.navigations?.hostNavigates();
     this.abortPendingLoad();
     const pending: PendingLoad = { loaderId: undefined, reject: () => {} };
     const aborted = new Promise<never>((_resolve, reject) => {
@@ -205,7 +225,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
 
   reload(): void {
     if (this.destroyed) return;
-    void this.ready.then((session) => session.send("Page.reload")).catch(() => undefined);
+    void this.ready
+      .then((session) => {
+        this.navigations?.hostNavigates();
+        return session.send("Page.reload");
+      })
+      .catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -218,6 +243,16 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         ? "[ChromiumHost] Developer tools are not available in the headless engine."
         : "[ChromiumHost] Developer tools cannot be opened by the stand-in host; start with the remote-debugging-port switch and open the engine's inspector.",
     );
+  }
+
+  /**
+   * The engine says nothing over the protocol when a renderer hangs; the host (or a test through
+   * it) reports it here. Emits 'unresponsive' or 'responsive' on a change only.
+   */
+  reportResponsiveness(responsive: boolean): void {
+    if (this.destroyed || responsive === !this.unresponsive) return;
+    this.unresponsive = !responsive;
+    this.emit(responsive ? "responsive" : "unresponsive");
   }
 
   /** Called by the window when its target is gone. */

@@ -1,17 +1,38 @@
 // A top-level window: a page target in a browser window of its own. Geometry and window state go
-// through the Browser domain, which works headless too.
+// through the Browser domain, which works headless too. The runtime's getters are synchronous, so
+// the window keeps a model (windowGeometry.ts) that answers them, brings the engine to it through
+// one queue per window, and folds in what the engine reports: after each own change when
+// headless, and by a light poll when a display lets the user move windows.
 import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
-import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowConstructorOptions } from "../types.js";
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowConstructorOptions,
+  Display,
+  Rectangle,
+} from "../types.js";
 import type { BridgeNames } from "./bridgeScript.js";
-import type { CdpConnection } from "./cdpConnection.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
+import {
+  centredIn,
+  type EngineWindow,
+  eventsBetween,
+  type Snapshot,
+  sameRect,
+  WindowGeometry,
+} from "./windowGeometry.js";
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/** How often a window on a display asks the engine for its bounds (user moves and resizes). */
+const BOUNDS_POLL_INTERVAL_MS = 250;
+/** After an own change on a display, the window manager may lag; its reports wait this long. */
+const OBSERVE_GRACE_MS = 500;
 
 /** What every window shares with the host. */
 export interface WindowHost {
@@ -26,19 +47,39 @@ export interface WindowHost {
   windowOpened(window: ChromiumBrowserWindow): void;
   windowClosed(window: ChromiumBrowserWindow): void;
   allWindows(): ChromiumBrowserWindow[];
+  /** The display windows are centred and maximized on. */
+  primaryDisplay(): Display;
+  /** A window's page is up (the host reads the real screen from the first one). */
+  pageReady(session: CdpSession): void;
 }
 
-type WindowState = Protocol.Browser.WindowState;
+function toEngineWindow(bounds: Protocol.Browser.Bounds): EngineWindow {
+  return {
+    bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    state: bounds.windowState ?? "normal",
+  };
+}
 
 export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly id: number;
   readonly webContents: ChromiumWebContents;
   private readonly target: Promise<PageTarget>;
   private readonly windowId: Promise<number>;
-  private visible: boolean;
-  private state: WindowState;
+  private readonly geometry: WindowGeometry;
+  private title: string;
+  private attentionRequested = false;
   private closing = false;
   private destroyed = false;
+  /** Engine work of this window, one task at a time, in the order asked. */
+  private queue: Promise<void>;
+  private syncQueued = false;
+  /** Bumped by every own change, so that an engine report taken before it is not folded in. */
+  private generation = 0;
+  private lastOwnChangeAt = 0;
+  /** The normal bounds the engine was last given, or last seen with. */
+  private engineNormal: Rectangle | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private polling = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -48,24 +89,37 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     const connection = host.connection();
     if (!connection) throw new Error("Cannot create BrowserWindow before app is ready");
     this.id = host.nextWindowId();
-    this.visible = options.show !== false;
-    // A window created hidden starts minimized, so that it does not flash up before show().
-    const initialState: WindowState = this.visible ? "normal" : "minimized";
-    this.state = initialState;
+    this.title = options.title ?? "";
+    this.geometry = new WindowGeometry({
+      normal: { x: 0, y: 0, width: options.width ?? DEFAULT_WIDTH, height: options.height ?? DEFAULT_HEIGHT },
+      visible: options.show !== false,
+      min: [options.minWidth ?? 0, options.minHeight ?? 0],
+      resizable: options.resizable,
+      maximizable: options.maximizable,
+    });
+    const { width, height } = this.geometry.normal;
+    // Like the runtime: placed where asked, else centred.
+    const placed = options.x !== undefined && options.y !== undefined && !options.center;
+    this.geometry.setNormal(
+      placed
+        ? { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height }
+        : centredIn(host.primaryDisplay().workArea, width, height),
+    );
+    // A window created hidden starts minimized, so that it does not flash up before show(); the
+    // engine keeps its normal bounds for the restore.
+    const initial = this.geometry.engineTarget();
+    this.engineNormal = initial.normal;
     const browser = connection.browser;
     this.target = (async () => {
-      const geometry: Protocol.Target.CreateTargetRequest = {
+      const { targetId } = await browser.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
-        width: options.width ?? DEFAULT_WIDTH,
-        height: options.height ?? DEFAULT_HEIGHT,
-        windowState: initialState,
-      };
-      if (options.x !== undefined && options.y !== undefined) {
-        geometry.left = options.x;
-        geometry.top = options.y;
-      }
-      const { targetId } = await browser.send("Target.createTarget", geometry);
+        left: initial.normal.x,
+        top: initial.normal.y,
+        width: initial.normal.width,
+        height: initial.normal.height,
+        windowState: initial.state === "minimized" ? "minimized" : "normal",
+      });
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
       return { targetId, session: connection.session(sessionId) };
     })();
@@ -73,6 +127,10 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,
     );
     this.windowId.catch(() => undefined);
+    this.queue = this.windowId.then(
+      () => undefined,
+      () => undefined,
+    );
     this.webContents = new ChromiumWebContents({
       id: host.nextWebContentsId(),
       target: this.target,
@@ -85,6 +143,10 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.webContents.on("did-finish-load", () => {
       if (this.webContents.takeFirstShow()) this.emit("ready-to-show");
     });
+    void this.webContents.session().then(
+      (session) => host.pageReady(session),
+      () => undefined,
+    );
     this.target.then(
       ({ session }) => session.detached.then(() => this.targetGone()),
       (error: unknown) => {
@@ -92,6 +154,11 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
         this.targetGone();
       },
     );
+    if (!host.headless)
+      void this.windowId.then(
+        () => this.startPolling(),
+        () => undefined,
+      );
     host.windowOpened(this);
   }
 
@@ -99,20 +166,166 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     return this.webContents.loadURL(url);
   }
 
+  // ── Geometry ──
+
+  getBounds(): Rectangle {
+    return this.geometry.bounds();
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.geometry.normal };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    if (this.destroyed) return;
+    const proposed = this.geometry.proposeBounds(bounds);
+    const current = this.geometry.normal;
+    if (sameRect(proposed, current)) return;
+    if (proposed.width !== current.width || proposed.height !== current.height) {
+      const event = createPlatformEvent();
+      this.emit("will-resize", event, { ...proposed });
+      if (event.defaultPrevented) return;
+    }
+    this.change(() => this.geometry.setNormal(proposed));
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  /** The engine has no size limits: the model keeps them and clamps every size set or seen. */
+  setMinimumSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.change(() => this.geometry.setLimits([width, height], undefined));
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.change(() => this.geometry.setLimits(undefined, [width, height]));
+  }
+
+  getMinimumSize(): number[] {
+    return [...this.geometry.min];
+  }
+
+  getMaximumSize(): number[] {
+    return [...this.geometry.max];
+  }
+
+  /** Kept as data: the engine's windows always resize, so a user resize is undone instead. */
+  setResizable(resizable: boolean): void {
+    this.geometry.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.geometry.resizable;
+  }
+
+  setMaximizable(maximizable: boolean): void {
+    this.geometry.maximizable = maximizable;
+  }
+
+  isMaximizable(): boolean {
+    return this.geometry.maximizable;
+  }
+
+  /** Kept as data: the engine titles its windows after the page. */
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  center(): void {
+    if (this.destroyed) return;
+    const { width, height } = this.geometry.normal;
+    this.change(() => this.geometry.setNormal(centredIn(this.host.primaryDisplay().workArea, width, height)));
+  }
+
+  /** Like the runtime, this also shows a hidden window. */
+  maximize(): void {
+    if (this.destroyed || this.geometry.state === "fullscreen") return;
+    this.change(() => {
+      this.geometry.visible = true;
+      this.geometry.restore();
+      this.geometry.enterState("maximized", this.host.primaryDisplay().workArea);
+    });
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.change(() => this.geometry.leaveState("maximized", this.host.primaryDisplay().workArea));
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.geometry.state === "maximized";
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.change(() => this.geometry.minimize());
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.geometry.state === "minimized";
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.change(() => {
+      this.geometry.visible = true;
+      this.geometry.restore();
+    });
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed) return;
+    const display = this.host.primaryDisplay();
+    this.change(() => {
+      if (!flag) {
+        this.geometry.leaveState("fullscreen", display.workArea);
+        return;
+      }
+      this.geometry.restore();
+      this.geometry.enterState("fullscreen", display.bounds);
+    });
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.geometry.state === "fullscreen";
+  }
+
+  /** Logged: the engine cannot ask the desktop for attention. */
+  flashFrame(flag: boolean): void {
+    if (this.destroyed || flag === this.attentionRequested) return;
+    this.attentionRequested = flag;
+    this.host.log.info(
+      `[ChromiumHost] Window ${this.id} ${flag ? "asks for attention" : "no longer asks for attention"}.`,
+    );
+  }
+
+  /** Tests: whether flashFrame(true) is in force. */
+  isAskingForAttention(): boolean {
+    return this.attentionRequested;
+  }
+
   show(): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.state === "minimized") this.setState("normal");
+    this.change(() => {
+      this.geometry.visible = true;
+      this.geometry.restore();
+    });
     this.activate();
-    if (!wasVisible) this.emit("show");
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    // The engine has no hidden top-level windows; minimized is the nearest.
-    this.setState("minimized");
+    if (this.destroyed || !this.geometry.visible) return;
+    // The engine has no hidden top-level windows; the window sits minimized meanwhile.
+    this.change(() => {
+      this.geometry.visible = false;
+    });
     this.emit("hide");
   }
 
@@ -123,46 +336,131 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.geometry.visible;
   }
 
-  isMinimized(): boolean {
-    return !this.destroyed && this.state === "minimized";
+  // ── The engine's side ──
+
+  /** The engine's id of this window (`Browser.getWindowForTarget`). */
+  engineWindowId(): Promise<number> {
+    return this.windowId;
   }
 
-  minimize(): void {
-    if (this.destroyed) return;
-    this.setState("minimized");
-    this.emit("minimize");
+  /** The window as the engine reports it now. */
+  async engineBounds(): Promise<EngineWindow> {
+    return this.readEngine(await this.windowId);
   }
 
-  restore(): void {
-    if (this.destroyed) return;
-    const wasMinimized = this.state === "minimized";
-    this.visible = true;
-    this.setState("normal");
-    if (wasMinimized) this.emit("restore");
+  /** Resolves once the engine has been given every change asked so far (and, headless, re-read). */
+  async settled(): Promise<void> {
+    let queue: Promise<void>;
+    do {
+      queue = this.queue;
+      await queue;
+    } while (queue !== this.queue);
   }
 
-  /** The window's outer bounds as the engine reports them. */
-  async getBoundsAsync(): Promise<{
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-    state: WindowState;
-  }> {
-    const windowId = await this.windowId;
-    const connection = this.requireConnection();
-    const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId });
-    return {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-      state: bounds.windowState ?? "normal",
-    };
+  /** Reads the engine's bounds and state now and folds in what changed (one poll, on demand). */
+  async refreshFromEngine(): Promise<void> {
+    await this.enqueue((windowId) => this.observeEngine(windowId, true));
+    await this.settled();
   }
+
+  /** A model change by the API: events now, the engine after the changes queued before it. */
+  private change(mutate: () => void): void {
+    const before = this.geometry.snapshot();
+    mutate();
+    this.generation++;
+    this.lastOwnChangeAt = Date.now();
+    this.scheduleSync();
+    this.emitBetween(before);
+  }
+
+  private emitBetween(before: Snapshot): void {
+    for (const event of eventsBetween(before, this.geometry.snapshot())) this.emit(event);
+  }
+
+  private enqueue(task: (windowId: number) => Promise<void>): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.destroyed) return;
+      await task(await this.windowId);
+    });
+    this.queue = run.catch((error: unknown) => {
+      if (!this.destroyed) this.host.log.debug(`[ChromiumHost] Window ${this.id} geometry:`, error);
+    });
+    return this.queue;
+  }
+
+  /** One sync stands for every change made before it starts: it reads the model when it runs. */
+  private scheduleSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    void this.enqueue(async (windowId) => {
+      this.syncQueued = false;
+      await this.bringEngineToModel(windowId);
+      // Headless nobody else moves the window; the read-back learns what the engine made of it.
+      if (this.host.headless) await this.observeEngine(windowId, true);
+    });
+  }
+
+  private async bringEngineToModel(windowId: number): Promise<void> {
+    const want = this.geometry.engineTarget();
+    const browser = this.requireConnection().browser;
+    const set = (bounds: Protocol.Browser.Bounds) =>
+      browser.send("Browser.setWindowBounds", { windowId, bounds }).then(() => undefined);
+    const have = await this.readEngine(windowId);
+    if (want.state === "minimized") {
+      if (have.state !== "minimized") await set({ windowState: "minimized" });
+      return;
+    }
+    const normalDone =
+      want.state === "normal" ? sameRect(have.bounds, want.normal) : sameRect(this.engineNormal, want.normal);
+    if (have.state === want.state && normalDone) return;
+    // The engine changes sizes only in the normal state, and enters another state only from it.
+    if (have.state !== "normal") await set({ windowState: "normal" });
+    if (have.state !== "normal" || !sameRect(have.bounds, want.normal)) {
+      const { x, y, width, height } = want.normal;
+      await set({ left: x, top: y, width, height });
+    }
+    this.engineNormal = want.normal;
+    if (want.state !== "normal") await set({ windowState: want.state });
+  }
+
+  private async observeEngine(windowId: number, now: boolean): Promise<void> {
+    const generation = this.generation;
+    const seen = await this.readEngine(windowId);
+    // An own change since the read: its sync follows and brings the engine to the model.
+    if (generation !== this.generation || this.destroyed) return;
+    if (!now && Date.now() - this.lastOwnChangeAt < OBSERVE_GRACE_MS) return;
+    const before = this.geometry.snapshot();
+    const correction = this.geometry.observe(seen);
+    if (seen.state === "normal") this.engineNormal = seen.bounds;
+    this.emitBetween(before);
+    if (correction) {
+      this.host.log.debug(`[ChromiumHost] Window ${this.id}: size outside its limits, corrected.`);
+      this.generation++;
+      this.scheduleSync();
+    }
+  }
+
+  private async readEngine(windowId: number): Promise<EngineWindow> {
+    const { bounds } = await this.requireConnection().browser.send("Browser.getWindowBounds", { windowId });
+    return toEngineWindow(bounds);
+  }
+
+  private startPolling(): void {
+    if (this.destroyed || this.poll) return;
+    this.poll = setInterval(() => {
+      if (this.polling || this.destroyed) return;
+      this.polling = true;
+      void this.enqueue((windowId) => this.observeEngine(windowId, false)).finally(() => {
+        this.polling = false;
+      });
+    }, BOUNDS_POLL_INTERVAL_MS);
+    this.poll.unref();
+  }
+
+  // ── Closing ──
 
   close(): void {
     this.requestClose();
@@ -215,29 +513,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       this.emit("close", createPlatformEvent());
     }
     this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = undefined;
     this.webContents.markDestroyed();
     this.emit("closed");
     this.host.windowClosed(this);
   }
 
+  /** Raised after the window's state has been brought back, in queue order. */
   private activate(): void {
-    void this.target
-      .then(({ targetId }) => this.requireConnection().browser.send("Target.activateTarget", { targetId }))
-      .catch(() => undefined);
-  }
-
-  private setState(state: WindowState): void {
-    this.state = state;
-    void this.windowId
-      .then((windowId) =>
-        this.requireConnection().browser.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: state },
-        }),
-      )
-      .catch((error: unknown) =>
-        this.host.log.debug(`[ChromiumHost] Window ${this.id} state ${state}:`, error),
-      );
+    void this.enqueue(async () => {
+      const { targetId } = await this.target;
+      await this.requireConnection().browser.send("Target.activateTarget", { targetId });
+    });
   }
 
   private requireConnection(): CdpConnection {

@@ -11,6 +11,10 @@ export function createElectronPlatform(): Platform {
     dialog: electron.dialog,
     powerSaveBlocker: electron.powerSaveBlocker,
     shell: electron.shell,
+    screen: electron.screen,
+    Notification: electron.Notification,
+    session: electron.session,
+    getSystemVersion: () => process.getSystemVersion(),
     runtimeVersion: process.versions.electron ?? "",
     runtimeName: "Electron",
   };

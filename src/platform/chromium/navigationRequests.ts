@@ -1,0 +1,69 @@
+// Navigations the page itself starts in its main frame ('will-navigate'). The protocol tells which
+// navigations the page asked for (`Page.frameRequestedNavigation`, never sent for the host's own
+// `Page.navigate` or `Page.reload`); their document requests are paused on the control session, so
+// a prevented 'will-navigate' fails the request before anything commits and the page stays.
+import type { Protocol } from "devtools-protocol";
+import type { CdpSession } from "./cdpConnection.js";
+import type { FrameTree } from "./frameTree.js";
+
+/** The Fetch pattern that pauses document requests (the main frame's are decided here). */
+export const DOCUMENT_REQUEST_PATTERN: Protocol.Fetch.RequestPattern = {
+  resourceType: "Document",
+  requestStage: "Request",
+};
+
+/** A reload keeps the page where it is; everything else the page asks for is a navigation. */
+const NOT_A_NAVIGATION: ReadonlySet<Protocol.Page.ClientNavigationReason> = new Set(["reload"]);
+/** Requested navigations that never sent a request (script URLs, refused unloads) are forgotten. */
+const MAX_REQUESTED = 16;
+
+export interface NavigationRequestsOptions {
+  session: CdpSession;
+  frames: FrameTree;
+  /** Emits 'will-navigate'; returns whether a listener prevented it. */
+  willNavigate(url: string): boolean;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export class NavigationRequests {
+  /** URLs (without fragment) the page asked its main frame to go to, oldest first. */
+  private requested: string[] = [];
+
+  constructor(private readonly options: NavigationRequestsOptions) {}
+
+  /** Subscribes to the session's events; call before the domains are enabled. */
+  listen(): void {
+    this.options.session.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId !== this.options.frames.mainFrame()) return;
+      if (event.disposition !== "currentTab" || NOT_A_NAVIGATION.has(event.reason)) return;
+      this.requested.push(withoutFragment(event.url));
+      if (this.requested.length > MAX_REQUESTED) this.requested.shift();
+    });
+  }
+
+  /** The host navigates the page itself: what the page asked for before is moot. */
+  hostNavigates(): void {
+    this.requested = [];
+  }
+
+  /** Decides a paused request when it is a main-frame document; returns whether it did. */
+  handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (event.resourceType !== "Document" || event.frameId !== this.options.frames.mainFrame()) return false;
+    const index = event.redirectedRequestId ? -1 : this.requested.indexOf(withoutFragment(event.request.url));
+    let prevented = false;
+    if (index >= 0) {
+      this.requested.splice(index, 1);
+      prevented = this.options.willNavigate(event.request.url + (event.request.urlFragment ?? ""));
+    }
+    const { session } = this.options;
+    const decided = prevented
+      ? session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+      : session.send("Fetch.continueRequest", { requestId: event.requestId });
+    decided.catch(() => undefined);
+    return true;
+  }
+}

@@ -1,0 +1,73 @@
+// Starts the shell in developer mode and reaches its page through the debugging port (9222), as a
+// developer's tools would. One shell at a time: the port is fixed.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { browserEndpoint, DevtoolsClient, listTargets } from "./devtoolsClient.js";
+import { createSandbox, type Sandbox, type ShellRun, waitFor } from "./shellProcess.js";
+
+let sandbox: Sandbox | undefined;
+const clients: DevtoolsClient[] = [];
+
+/** Ends the shell started by the last test and closes its DevTools connections. */
+export async function disposeDevMode(): Promise<void> {
+  for (const client of clients.splice(0)) client.close();
+  await sandbox?.dispose();
+  sandbox = undefined;
+}
+
+export interface Started {
+  box: Sandbox;
+  shell: ShellRun;
+  baseUrl: string;
+  page: DevtoolsClient;
+  browser: DevtoolsClient;
+  targetId: string;
+}
+
+export async function startInDevMode(
+  settings: Record<string, unknown> = {},
+  windowState?: string,
+): Promise<Started> {
+  sandbox = createSandbox();
+  const box = sandbox;
+  mkdirSync(box.dataDir, { recursive: true });
+  const config = { anonymous_id: "e2e", dev_mode: true, onboarding_acknowledged: true, ...settings };
+  writeFileSync(path.join(box.dataDir, "config.json"), JSON.stringify(config));
+  if (windowState !== undefined) writeFileSync(path.join(box.dataDir, "windowState.json"), windowState);
+  const shell = box.start();
+  const port = await waitFor(
+    "the page load",
+    () => box.readLog().match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
+  );
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const target = await waitFor("the page target", async () => {
+    try {
+      return (await listTargets()).find((t) => t.type === "page" && t.url.startsWith(baseUrl));
+    } catch {
+      return undefined;
+    }
+  });
+  const page = await DevtoolsClient.connect(target.webSocketDebuggerUrl);
+  const browser = await DevtoolsClient.connect(await browserEndpoint());
+  clients.push(page, browser);
+  await waitFor(
+    "the desktop API",
+    async () => (await page.evaluate("typeof window.orvellaDesktop")) === "object",
+  );
+  return { box, shell, baseUrl, page, browser, targetId: target.id };
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+export async function windowBounds(started: Started): Promise<Bounds> {
+  const { windowId } = await started.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
+    targetId: started.targetId,
+  });
+  return (await started.browser.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
+}
