@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -162,24 +170,6 @@ describe("api", () => {
     });
   }
 
-  test("an uploaded screenshot is served back as PNG", async () => {
-    const { backend } = await start();
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString("base64");
-    const reply = JSON.parse(
-      (
-        await request(
-          backend,
-          "POST",
-          "/api/internal/images/upload-base64",
-          JSON.stringify({ data: png, filename: "s.png" }),
-        )
-      ).body,
-    );
-    const file = await request(backend, "GET", `/api/attachments/${reply.data.id}/file`);
-    expect(file.status).toBe(200);
-    expect(file.type).toBe("image/png");
-  });
-
   test("the bridge environment is an empty map", async () => {
     const { backend } = await start();
     expect(JSON.parse((await request(backend, "GET", "/api/internal/bridge-env")).body)).toEqual({
@@ -230,4 +220,83 @@ describe("page", () => {
     const answer = await request(backend, "GET", "/page/../secret.txt");
     expect(answer.body).toBe(PAGE);
   });
+});
+
+describe("attachments", () => {
+  // The signature, then the start of an IHDR chunk: enough for the signature check.
+  const PNG = Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  ]);
+  const upload = (backend: DevBackend, body: unknown) =>
+    request(backend, "POST", "/api/internal/images/upload-base64", JSON.stringify(body));
+
+  test("an uploaded PNG is stored in the data directory and served back unchanged", async () => {
+    const { backend, dataDir } = await start();
+    const answer = await upload(backend, {
+      data: PNG.toString("base64"),
+      filename: "browser-screenshot.png",
+    });
+    expect(answer.status).toBe(200);
+    const reply = JSON.parse(answer.body);
+    expect(reply).toEqual({
+      success: true,
+      data: {
+        id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+        url: expect.any(String),
+      },
+    });
+    const id: string = reply.data.id;
+    expect(reply.data.url).toBe(`/api/attachments/${id}/file`);
+    expect(readFileSync(path.join(dataDir, "attachments", `${id}.png`))).toEqual(PNG);
+
+    // A later backend over the same data directory still serves it.
+    await backend.close();
+    const { backend: later } = await start(dataDir);
+    const file = await fetch(`http://127.0.0.1:${later.port}/api/attachments/${id}/file`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+  });
+
+  const refused = [
+    { name: "text that is not a PNG", body: { data: Buffer.from("hello world!").toString("base64") } },
+    { name: "a data URL", body: { data: `data:image/png;base64,${PNG.toString("base64")}` } },
+    { name: "characters outside base64", body: { data: `${PNG.toString("base64").slice(0, -4)}!!!!` } },
+    { name: "the signature alone", body: { data: PNG.subarray(0, 8).toString("base64") } },
+    { name: "an empty text", body: { data: "" } },
+    { name: "no data", body: { filename: "browser-screenshot.png" } },
+    { name: "a list", body: [PNG.toString("base64")] },
+  ];
+  for (const c of refused) {
+    test(`an upload of ${c.name} is refused and nothing is stored`, async () => {
+      const { backend, dataDir } = await start();
+      const answer = await upload(backend, c.body);
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({
+        success: false,
+        error: { message: "data must be a base64 PNG" },
+      });
+      const folder = path.join(dataDir, "attachments");
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    });
+  }
+
+  const missing = [
+    { name: "an id never stored", id: "0b6f3f8e-5c1a-4c1e-9d2e-3f4a5b6c7d8e" },
+    { name: "an id that climbs out of the folder", id: "..%2F..%2Fsecret" },
+    { name: "an id with encoded dots", id: "%2e%2e%2fconfig.json%00" },
+    { name: "an id of upper-case digits", id: "0B6F3F8E-5C1A-4C1E-9D2E-3F4A5B6C7D8E" },
+    { name: "an id with a suffix", id: "0b6f3f8e-5c1a-4c1e-9d2e-3f4a5b6c7d8e.png" },
+  ];
+  for (const c of missing) {
+    test(`${c.name} answers 404`, async () => {
+      const { backend, dataDir } = await start();
+      mkdirSync(path.join(dataDir, "attachments"), { recursive: true });
+      writeFileSync(path.join(dataDir, "attachments", "0B6F3F8E-5C1A-4C1E-9D2E-3F4A5B6C7D8E.png"), PNG);
+      writeFileSync(path.join(dataDir, "secret.png"), "outside the attachments folder");
+      const answer = await request(backend, "GET", `/api/attachments/${c.id}/file`);
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body)).toEqual({ success: false, error: { message: "Attachment not found" } });
+    });
+  }
 });

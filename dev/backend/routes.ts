@@ -1,6 +1,6 @@
 // The development backend's routes: what the shell relies on, plus the page for every other path.
-import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
 import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
 import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
@@ -8,7 +8,7 @@ import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 export const MAX_IMAGE_BODY_BYTES = 32 * 1024 * 1024;
 const PAGE_PREFIX = "/page/";
-const ATTACHMENT_PATH = /^\/api\/attachments\/([0-9a-f-]{36})\/file$/;
+const ATTACHMENT_PATH = /^\/api\/attachments\/([^/]+)\/file$/;
 const INTEGRATION_AUTH_PATH = /^\/api\/integrations\/([^/]+)\/auth\/complete$/;
 
 export interface RouterOptions {
@@ -87,7 +87,6 @@ export function createRouter(options: RouterOptions): {
   state: DevBackendState;
 } {
   let browserMcpPort: number | null = null;
-  const images = new Map<string, Buffer>();
   const oauth = options.oauth ?? createDevOAuthProvider();
 
   async function servePage(response: ServerResponse): Promise<void> {
@@ -137,13 +136,28 @@ export function createRouter(options: RouterOptions): {
 
   async function uploadImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readJsonBody(request, MAX_IMAGE_BODY_BYTES);
-    if (!isRecord(body) || typeof body.data !== "string" || body.data === "") {
+    const png = isRecord(body) && typeof body.data === "string" ? decodePng(body.data) : undefined;
+    if (!png) {
       sendError(response, 400, "data must be a base64 PNG");
       return;
     }
-    const id = randomUUID();
-    images.set(id, Buffer.from(body.data, "base64"));
+    const id = await saveAttachment(options.dataDir, png);
+    options.log(`Attachment stored: ${id} (${png.length} bytes)`);
     sendJson(response, 200, { success: true, data: { id, url: `/api/attachments/${id}/file` } });
+  }
+
+  async function serveAttachment(id: string, response: ServerResponse): Promise<void> {
+    const image = await readAttachment(options.dataDir, id);
+    if (!image) {
+      sendError(response, 404, "Attachment not found");
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": "image/png",
+      "content-length": image.length,
+      "x-content-type-options": "nosniff",
+    });
+    response.end(image);
   }
 
   function authorize(query: URLSearchParams, response: ServerResponse): void {
@@ -242,10 +256,8 @@ export function createRouter(options: RouterOptions): {
         return;
       }
       const attachment = request.method === "GET" ? ATTACHMENT_PATH.exec(pathname) : null;
-      const image = attachment?.[1] ? images.get(attachment[1]) : undefined;
-      if (image) {
-        response.writeHead(200, { "content-type": "image/png", "content-length": image.length });
-        response.end(image);
+      if (attachment?.[1]) {
+        await serveAttachment(attachment[1], response);
         return;
       }
       if (request.method === "GET" && pathname.startsWith(PAGE_PREFIX)) {

@@ -1,4 +1,6 @@
 // The development page: the smallest web UI that fulfils the page's duties toward the shell.
+import { createBrowserTabs } from "./browserTabs.js";
+
 const desktop = window.orvellaDesktop;
 const byId = (id) => document.getElementById(id);
 
@@ -123,6 +125,16 @@ function wireControls() {
   });
 }
 
+const TOOL_PORT_POLL_MS = 1000;
+
+/** The shell registers its tool server with the backend after the page has loaded; ask until known. */
+async function showToolServerPort() {
+  const reply = await fetch("/api/internal/browser-mcp-port").then((response) => response.json());
+  const port = reply.data?.port;
+  if (port) byId("mcp-port").textContent = `http://127.0.0.1:${port}/mcp`;
+  else setTimeout(showToolServerPort, TOOL_PORT_POLL_MS);
+}
+
 async function main() {
   if (!desktop) {
     const status = byId("bridge-status");
@@ -133,10 +145,14 @@ async function main() {
   byId("bridge-status").textContent = "Desktop bridge ready.";
   showDesktopFacts();
   wireControls();
+  createBrowserTabs(desktop).wire();
+  showToolServerPort();
   const settings = await readSettings();
   // The shell opened the window in the mode these settings gave; the page asks for the other size
   // only when the user enters or leaves onboarding.
   showMode(!settings.onboarding_acknowledged);
+  // Every subscription is in place from here on; events pushed earlier were not seen.
+  document.body.dataset.ready = "true";
 }
 
 main();

@@ -2,6 +2,7 @@
 // backend with the PKCE verifier the page stored, an integration's code is handed to the backend to
 // finish that integration, and the page is told the outcome. Tokens never pass through the shell;
 // codes, verifiers and callback URLs are never logged.
+import type { BackendApi } from "../backend/backendApi.js";
 import type { Logger } from "../common/log.js";
 import type { ProtocolRouteHandler } from "./protocolLinks.js";
 import { KESTRANI_CALLBACK_PATH } from "./redirectUris.js";
@@ -23,20 +24,7 @@ export interface IntegrationResult {
 }
 
 /** The two backend calls a callback may need. */
-export interface OAuthBackend {
-  exchangeOAuthCode(
-    code: string,
-    codeVerifier: string,
-    port: string | number | null | undefined,
-    provider?: string | null,
-  ): Promise<void>;
-  completeIntegrationAuth(
-    provider: string,
-    callbackUrl: string,
-    code: string,
-    port: string | number | null | undefined,
-  ): Promise<unknown>;
-}
+export type OAuthBackend = Pick<BackendApi, "exchangeOAuthCode" | "completeIntegrationAuth">;
 
 export interface OAuthCompletionDeps {
   log: Logger;

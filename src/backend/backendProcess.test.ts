@@ -98,7 +98,9 @@ describe("startBackendProcess", () => {
     const { sup, log } = supervisor({ checkoutRoot: root });
     await expect(sup.startBackendProcess({ devMode: false })).resolves.toBe("51234");
     expect(log.lines("info")).toContain(`Starting backend from: ${path.join(root, "target/release/server")}`);
-    expect(log.lines("info").some((l) => l.startsWith("Backend: booting... Server running on"))).toBe(true);
+    expect(
+      log.lines("info").some((l) => l.startsWith("Backend: ") && l.includes("booting... Server running on")),
+    ).toBe(true);
     expect(sup.getBackendStartupError()).toBeNull();
   });
 

@@ -43,6 +43,17 @@ export interface InvokeChannels {
   "desktop:set-keep-awake": { args: [enabled: unknown]; result: DesktopResult };
   "desktop:get-launch-at-startup": { args: []; result: boolean | null };
   "auth:store-code-verifier": { args: [verifier: unknown]; result: undefined };
+  "browser:register-webview": {
+    args: [browserId: unknown, webContentsId: unknown, taskId?: unknown];
+    result: undefined;
+  };
+  "browser:unregister-webview": { args: [browserId: unknown]; result: undefined };
+  "browser:validate-url": { args: [url: unknown]; result: string };
+  "picker:start": { args: [browserId: unknown, mode?: unknown]; result: DesktopResult };
+  "picker:stop": { args: [browserId: unknown]; result: DesktopResult };
+  "picker:is-active": { args: [browserId: unknown]; result: DesktopResult & { isActive?: boolean } };
+  "clipboard:write-text": { args: [text: unknown]; result: DesktopResult };
+  "clipboard:write-image": { args: [dataUrl: unknown]; result: DesktopResult };
   "desktop:set-launch-at-startup": { args: [enabled: unknown]; result: boolean | null };
 }
 
@@ -67,6 +78,12 @@ export interface EventChannels {
   "desktop:fullscreen-changed": boolean;
   "auth:complete": { success: boolean; error?: string };
   "auth:integration-complete": { success: boolean; provider: string; response?: unknown; error?: string };
+  /** A tab's browser state changed, or the element picker has a result (the registry's record). */
+  "browser:state-update": unknown;
+  /** An agent opened a tab for a task. */
+  "browser:tab-created": { taskId: string; browserId: string; url?: string };
+  /** An agent closed a tab. */
+  "browser:tab-closed": { browserId: string };
 }
 
 export type InvokeChannel = keyof InvokeChannels;

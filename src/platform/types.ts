@@ -86,6 +86,74 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+/** The DevTools-protocol channel of one page. */
+export interface Debugger {
+  attach(protocolVersion?: string): void;
+  detach(): void;
+  isAttached(): boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
+  sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any>;
+  // biome-ignore lint/suspicious/noExplicitAny: as above.
+  on(
+    event: "message",
+    listener: (event: PlatformEvent, method: string, params: any, sessionId: string) => void,
+  ): this;
+  on(event: "detach", listener: (event: PlatformEvent, reason: string) => void): this;
+  // biome-ignore lint/suspicious/noExplicitAny: as above.
+  removeListener(
+    event: "message",
+    listener: (event: PlatformEvent, method: string, params: any, sessionId: string) => void,
+  ): this;
+  removeListener(event: "detach", listener: (event: PlatformEvent, reason: string) => void): this;
+}
+
+export interface NativeImage {
+  toPNG(): Buffer;
+  toDataURL(): string;
+  getSize(): { width: number; height: number };
+  isEmpty(): boolean;
+}
+
+export interface NativeImageModule {
+  createFromDataURL(dataURL: string): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+  writeImage(image: NativeImage): void;
+}
+
+export interface NavigationHistory {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+}
+
+export interface CapturePageOptions {
+  /** Keep the page hidden for the capture instead of making it visible. */
+  stayHidden?: boolean;
+  /** Keep the system awake during the capture. */
+  stayAwake?: boolean;
+}
+
+export interface OpenDevToolsOptions {
+  mode: "left" | "right" | "bottom" | "undocked" | "detach";
+}
+
+/** A key press as the page is about to receive it. */
+export interface Input {
+  type: string;
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
 export interface WebContents {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
@@ -93,13 +161,54 @@ export interface WebContents {
   loadURL(url: string): Promise<void>;
   reload(): void;
   isDestroyed(): boolean;
-  openDevTools(): void;
+  openDevTools(options?: OpenDevToolsOptions): void;
   on(event: "did-finish-load" | "unresponsive" | "responsive", listener: () => void): this;
   on(
     event: "render-process-gone",
     listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void,
   ): this;
   on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
+  readonly debugger: Debugger;
+  readonly navigationHistory: NavigationHistory;
+  getTitle(): string;
+  isLoading(): boolean;
+  focus(): void;
+  // biome-ignore lint/suspicious/noExplicitAny: the script's value is whatever the page returns.
+  executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
+  capturePage(rect?: Rectangle, opts?: CapturePageOptions): Promise<NativeImage>;
+  setBackgroundThrottling(allowed: boolean): void;
+  isDevToolsOpened(): boolean;
+  closeDevTools(): void;
+  on(
+    event: "did-start-loading" | "did-stop-loading" | "dom-ready" | "devtools-closed" | "destroyed",
+    listener: () => void,
+  ): this;
+  on(
+    event: "did-navigate",
+    listener: (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  on(
+    event: "did-navigate-in-page",
+    listener: (event: PlatformEvent, url: string, isMainFrame: boolean) => void,
+  ): this;
+  on(
+    event: "page-title-updated",
+    listener: (event: PlatformEvent, title: string, explicitSet: boolean) => void,
+  ): this;
+  on(event: "page-favicon-updated", listener: (event: PlatformEvent, favicons: string[]) => void): this;
+  on(
+    event: "did-fail-load",
+    listener: (
+      event: PlatformEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(event: "before-input-event", listener: (event: PlatformEvent, input: Input) => void): this;
+  // biome-ignore lint/suspicious/noExplicitAny: listeners of every event are removed through one entry.
+  removeListener(event: string, listener: (...args: any[]) => void): this;
   on(
     event: "will-attach-webview",
     listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
@@ -285,8 +394,16 @@ export interface Shell {
 }
 
 /** Everything the shell takes from its runtime, handed down from the entry point. */
+export interface WebContentsModule {
+  fromId(id: number): WebContents | undefined;
+  getAllWebContents(): WebContents[];
+}
+
 export interface Platform {
   app: App;
+  webContents: WebContentsModule;
+  clipboard: Clipboard;
+  nativeImage: NativeImageModule;
   BrowserWindow: BrowserWindowConstructor;
   ipcMain: IpcMain;
   dialog: Dialog;

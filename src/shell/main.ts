@@ -8,10 +8,16 @@ import { createRedirectUris } from "../auth/redirectUris.js";
 import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { createBackendApi } from "../backend/backendApi.js";
 import { createBackendSupervisor } from "../backend/backendProcess.js";
+import { BrowserAutomationService } from "../browser/BrowserAutomationService.js";
+import { ElementPickerService } from "../browser/ElementPickerService.js";
+import { removeBrowserIpcHandlers, setupBrowserIpcHandlers } from "../browser/ipc-handlers.js";
+import { BrowserMcpServer } from "../browser/mcp-server.js";
+import { WebviewRegistry } from "../browser/WebviewRegistry.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import type { BrowserWindow, Platform } from "../platform/types.js";
+import { registerBrowserMcpPort } from "./browserToolRegistration.js";
 import { registerDesktopHandlers } from "./desktopHandlers.js";
 import { KeepAwake } from "./keepAwake.js";
 import { type LoadOptions, loadShell } from "./load.js";
@@ -50,6 +56,10 @@ export interface RunningShell {
 
 interface ShellState {
   mainWindow: BrowserWindow | undefined;
+  registry: WebviewRegistry | undefined;
+  picker: ElementPickerService | undefined;
+  automation: BrowserAutomationService | undefined;
+  toolServer: BrowserMcpServer | undefined;
   backendPort: string | undefined;
   backendBaseUrl: string;
   onboarding: boolean;
@@ -67,6 +77,10 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
 
   const state: ShellState = {
     mainWindow: undefined,
+    registry: undefined,
+    picker: undefined,
+    automation: undefined,
+    toolServer: undefined,
     backendPort: undefined,
     backendBaseUrl: "",
     onboarding: false,
@@ -237,6 +251,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
       await backend.waitForBackend(port);
       const settings = await readBackendSettings(port);
       createWindow(port, settings.onboarding);
+      setUpBrowser();
+      await startToolServer(port);
       const link = findProtocolArgument(argv, identity.protocolScheme);
       if (link) void links.handleProtocolUrl(link);
     } catch (error) {
@@ -250,11 +266,64 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
     }
   }
 
+  /** The embedded browser's long-lived parts; steps without a wait, so the page's first requests find them. */
+  function setUpBrowser(): void {
+    const registry = new WebviewRegistry({ log, fromId: (id) => platform.webContents.fromId(id) });
+    registry.setStateUpdateCallback((update) =>
+      pushToPage(liveMainWindow()?.webContents, "browser:state-update", update),
+    );
+    const picker = new ElementPickerService({
+      registry,
+      log,
+      clipboard: platform.clipboard,
+      nativeImage: platform.nativeImage,
+    });
+    setupBrowserIpcHandlers({
+      ipc: pageIpc,
+      registry,
+      picker,
+      clipboard: platform.clipboard,
+      nativeImage: platform.nativeImage,
+      log,
+    });
+    const automation = new BrowserAutomationService({
+      registry,
+      log,
+      platform: hostPlatform,
+      onTabCreated: (event) => {
+        const page = liveMainWindow()?.webContents;
+        pushToPage(page, "browser:tab-created", event);
+        return page !== undefined;
+      },
+      onTabClosed: (event) => pushToPage(liveMainWindow()?.webContents, "browser:tab-closed", event),
+    });
+    Object.assign(state, { registry, picker, automation });
+  }
+
+  async function startToolServer(backendPort: string): Promise<void> {
+    if (!state.automation) return;
+    const toolServer = new BrowserMcpServer({ automation: state.automation, backendPort, log });
+    try {
+      const port = await toolServer.startBrowserMcpServer();
+      state.toolServer = toolServer;
+      log.info(`Browser MCP server started on port ${port}`);
+      void registerBrowserMcpPort(port, backendPort, log);
+    } catch (error) {
+      log.error("Failed to start browser MCP server:", error);
+    }
+  }
+
   function performQuitCleanup(): void {
     if (state.quitCleanupDone) return;
     state.quitCleanupDone = true;
     state.isQuitting = true;
     setKeepAwake(false);
+    state.picker?.cleanup().catch((error: unknown) => log.warn("Element picker clean-up failed:", error));
+    state.toolServer
+      ?.stopBrowserMcpServer()
+      .catch((error: unknown) => log.warn("Tool server stop failed:", error));
+    state.registry?.destroyAll();
+    if (state.registry) removeBrowserIpcHandlers(pageIpc, log);
     backend.killBackendProcess();
     authServer.stop();
   }

@@ -140,6 +140,19 @@ const desktopApi = {
   getIsFullscreen: () => sendSync("desktop:get-is-fullscreen"),
   onFullscreenChanged: (callback: (isFullscreen: boolean) => void) =>
     subscribe("desktop:fullscreen-changed", callback),
+  browserApi: {
+    registerWebview: (browserId: string, webContentsId: number, taskId?: string) =>
+      invoke("browser:register-webview", browserId, webContentsId, taskId),
+    unregisterWebview: (browserId: string) => invoke("browser:unregister-webview", browserId),
+    validateUrl: (url: string) => invoke("browser:validate-url", url),
+  },
+  elementPickerApi: {
+    start: (browserId: string, mode?: "inspect" | "screenshot") => invoke("picker:start", browserId, mode),
+    stop: (browserId: string) => invoke("picker:stop", browserId),
+    isActive: (browserId: string) => invoke("picker:is-active", browserId),
+  },
+  clipboardWriteText: (text: string) => invoke("clipboard:write-text", text),
+  clipboardWriteImage: (dataUrl: string) => invoke("clipboard:write-image", dataUrl),
   on,
   off,
 };

@@ -1,19 +1,10 @@
 // The telemetry configuration the page reads through the bridge, taken from the environment at
 // run time so deployment settings are not built into the page.
 import { readFileSync } from "node:fs";
+import type { OtelConfigPayload } from "../common/channels.js";
 
-export interface OtelConfig {
-  mode: string | null;
-  endpoint: string | null;
-  disabled: string | null;
-  sampleRatio: string | null;
-  environment: string | null;
-  sessionId: string | null;
-  deviceId: string | null;
-  serviceVersion: string;
-  os: string;
-  osVersion: string;
-}
+/** What the bridge script publishes as `orvella.otelConfig`. */
+export type OtelConfig = OtelConfigPayload;
 
 export interface OtelConfigInput {
   env: NodeJS.ProcessEnv;

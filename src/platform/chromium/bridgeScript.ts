@@ -1,7 +1,10 @@
 // The script injected before the page's own: it takes the protocol binding off the global object,
-// gives the preload a `require("electron")` with the runtime's preload API, and runs the preload.
+// gives the preload a `require("electron")` with the runtime's preload API, and runs the preload;
+// in a window that allows web views, it also upgrades the page's `<webview>` elements.
 // It runs in the page's main world, so everything it relies on is captured before the page can
 // replace it, and nothing secret (the binding, the sync token) is ever reachable from the page.
+
+import { WEBVIEW_SOURCE, type WebviewNotice, type WebviewRequest } from "./webviewScript.js";
 
 export interface BridgeNames {
   /** The protocol binding's global name; deleted before the page runs. */
@@ -14,22 +17,26 @@ export interface BridgeNames {
   syncFallbackOrigin: string;
   /** Proves that a synchronous message came from this script. */
   syncToken: string;
+  /** The isolated world of the page observer (title, favicons, keys) and its binding there. */
+  observer: { world: string; binding: string };
 }
 
 /** Messages from the page, as the binding and the synchronous request carry them. */
 export type PageMessage =
   | { kind: "invoke"; id: number; channel: string; args: unknown[] }
-  | { kind: "send"; channel: string; args: unknown[] };
+  | { kind: "send"; channel: string; args: unknown[] }
+  | WebviewRequest;
 
 /** Messages to the page, handed to the receive hook. */
 export type HostMessage =
   | { kind: "reply"; id: number; ok: true; value?: unknown }
   | { kind: "reply"; id: number; ok: false; error: string }
-  | { kind: "event"; channel: string; args: unknown[] };
+  | { kind: "event"; channel: string; args: unknown[] }
+  | WebviewNotice;
 
 // Plain page-side JavaScript. Written as text (not a serialised function) so that no build step or
 // test instrumentation can change what runs in the page.
-const SHIM_SOURCE = String.raw`function (names) {
+const SHIM_SOURCE = String.raw`function (names, installWebviews) {
   "use strict";
   var g = globalThis;
   var binding = g[names.binding];
@@ -60,6 +67,7 @@ const SHIM_SOURCE = String.raw`function (names) {
   var pending = Object.create(null);
   var listeners = Object.create(null);
   var nextId = 1;
+  var webviewReceive;
 
   // Built by concatenation: an object handed to JSON.stringify would be visible to a page's toJSON.
   function encode(kind, extra, channel, args) {
@@ -104,9 +112,12 @@ const SHIM_SOURCE = String.raw`function (names) {
       else request.reject(new ErrorCtor(message.error));
     } else if (message.kind === "event") {
       deliver(message.channel, message.args);
+    } else if (message.kind === "webview" && webviewReceive) {
+      webviewReceive(message);
     }
   }
   defineProperty(g, names.receive, { value: receive, enumerable: false, writable: false, configurable: false });
+  if (installWebviews) webviewReceive = installWebviews(post);
 
   ipcRenderer.invoke = function invoke(channel) {
     var args = toArray(arguments, 1);
@@ -192,10 +203,18 @@ const SHIM_SOURCE = String.raw`function (names) {
   return freeze({ contextBridge: freeze(contextBridge), ipcRenderer: freeze(ipcRenderer) });
 }`;
 
+export interface BridgeScriptOptions {
+  /** The preload to run, as a CommonJS module body; none: only the bridge itself. */
+  preload?: { source: string; name: string };
+  /** Whether the page's `<webview>` elements become guest pages. */
+  webviews: boolean;
+}
+
 /** The whole injected script: the shim, then the preload as a CommonJS module body. */
-export function buildBridgeScript(names: BridgeNames, preloadSource: string, preloadName: string): string {
+export function buildBridgeScript(names: BridgeNames, options: BridgeScriptOptions): string {
+  const preloadName = options.preload?.name ?? "bridge";
   return `(function () {
-  var electron = (${SHIM_SOURCE})(${JSON.stringify(names)});
+  var electron = (${SHIM_SOURCE})(${JSON.stringify(names)}, ${options.webviews ? `(${WEBVIEW_SOURCE})` : "undefined"});
   if (!electron) return;
   var module = { exports: {} };
   var require = function require(name) {
@@ -204,7 +223,7 @@ export function buildBridgeScript(names: BridgeNames, preloadSource: string, pre
   };
   try {
     (function (require, module, exports) {
-${preloadSource}
+${options.preload?.source ?? ""}
     }).call(module.exports, require, module, module.exports);
   } catch (error) {
     console.error("Unable to load preload script: " + ${JSON.stringify(preloadName)}, error);

@@ -56,6 +56,7 @@ describe("the protocol connection", () => {
     connection.session("S1").on("Page.loadEventFired", () => seen.push("S1"));
     connection.session("S2").on("Page.loadEventFired", () => seen.push("S2"));
     const off = connection.browser.on("Target.targetCreated", () => seen.push("browser"));
+    connection.session("S2").onAny((method) => seen.push(`S2 any ${method}`));
     fromBrowser.write(
       `${JSON.stringify({ method: "Page.loadEventFired", params: { timestamp: 1 }, sessionId: "S2" })}\0`,
     );
@@ -63,7 +64,7 @@ describe("the protocol connection", () => {
     off();
     fromBrowser.write(`${JSON.stringify({ method: "Target.targetCreated", params: {} })}\0`);
     await flush();
-    expect(seen).toEqual(["S2", "browser"]);
+    expect(seen).toEqual(["S2", "S2 any Page.loadEventFired", "browser"]);
   });
 
   test("a detached session and a closed pipe fail what waits, and later commands at once", async () => {

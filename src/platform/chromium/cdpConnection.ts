@@ -14,6 +14,8 @@ export interface CdpSession {
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
   /** Subscribes to an event of this session; returns the unsubscribe function. */
   on<E extends CdpEvent>(event: E, listener: (...params: CdpEventParams<E>) => void): () => void;
+  /** Subscribes to every event of this session (a debugger client relays them all); returns the unsubscribe function. */
+  onAny(listener: (method: string, params: unknown) => void): () => void;
   /** Resolves when the session is detached or the connection closes. */
   readonly detached: Promise<void>;
   isDetached(): boolean;
@@ -23,9 +25,10 @@ export class CdpError extends Error {
   constructor(
     readonly method: string,
     readonly code: number | undefined,
-    message: string,
+    /** The engine's own message, without the method. */
+    readonly detail: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${detail}`);
     this.name = "CdpError";
   }
 }
@@ -58,6 +61,7 @@ type AnyListener = (params: unknown) => void;
 
 interface SessionState {
   listeners: Map<string, Set<AnyListener>>;
+  anyListeners: Set<(method: string, params: unknown) => void>;
   detached: boolean;
   markDetached(): void;
   detachedPromise: Promise<void>;
@@ -103,6 +107,10 @@ export class CdpConnection {
         const wrapped = listener as unknown as AnyListener;
         set.add(wrapped);
         return () => set.delete(wrapped);
+      },
+      onAny: (listener) => {
+        state.anyListeners.add(listener);
+        return () => state.anyListeners.delete(listener);
       },
       detached: state.detachedPromise,
       isDetached: () => state.detached,
@@ -150,6 +158,7 @@ export class CdpConnection {
       });
       const created: SessionState = {
         listeners: new Map(),
+        anyListeners: new Set(),
         detached: false,
         detachedPromise,
         markDetached: () => {
@@ -195,9 +204,11 @@ export class CdpConnection {
       const detachedId = (message.params as { sessionId?: string } | undefined)?.sessionId;
       if (detachedId !== undefined) this.detachSession(detachedId);
     }
-    const listeners = this.sessions.get(message.sessionId)?.listeners.get(message.method);
-    if (!listeners) return;
-    for (const listener of [...listeners]) listener(message.params);
+    const state = this.sessions.get(message.sessionId);
+    if (!state) return;
+    const listeners = state.listeners.get(message.method);
+    if (listeners) for (const listener of [...listeners]) listener(message.params);
+    for (const listener of [...state.anyListeners]) listener(message.method, message.params);
   }
 
   private detachSession(sessionId: string): void {

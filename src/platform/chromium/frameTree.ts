@@ -106,7 +106,8 @@ export class FrameTree {
   }
 
   private record(frame: Protocol.Page.Frame): void {
-    const url = frame.url + (frame.urlFragment ?? "");
+    // An error page stands for the address that failed, as the runtime reports it.
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     const existing = this.frames.get(frame.id);
     if (existing) {
       existing.url = url;

@@ -15,6 +15,7 @@ import type {
 import { ChromiumApp } from "./app.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import { ChromiumClipboard, type ClipboardContents } from "./clipboard.js";
 import { ChromiumDialog, type OpenDialogHandler } from "./dialog.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
@@ -27,6 +28,7 @@ import {
   launchChromium,
   stopChromium,
 } from "./launch.js";
+import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { readPackageInfo } from "./packageInfo.js";
 import { createBridgeNames } from "./pageBridge.js";
@@ -59,6 +61,7 @@ export interface ChromiumHostOptions {
   systemVersion?: string;
 }
 
+export type { ClipboardContents } from "./clipboard.js";
 export type { OpenDialogHandler } from "./dialog.js";
 export type { ShownNotification } from "./notification.js";
 
@@ -93,6 +96,8 @@ export interface ChromiumHost {
   readonly powerSaveBlockers: ReadonlyMap<number, BlockerType>;
   /** Tests: the URLs handed to the desktop's browser. */
   readonly openedExternally: ReadonlyArray<string>;
+  /** Tests: what the clipboard holds. */
+  readonly clipboard: ClipboardContents;
   /** The live protocol connection to the browser, once started. */
   readonly cdp: CdpConnection | undefined;
   /** The engine's own profile folder for this run, once started. */
@@ -114,6 +119,7 @@ class Host implements WindowHost {
   readonly screen = new ChromiumScreen();
   readonly notifications: NotificationCenter;
   readonly sessions: ChromiumSessions;
+  readonly clipboard: ChromiumClipboard;
   readonly platform: Platform;
   readonly terminated: Promise<number>;
   headless: boolean;
@@ -123,6 +129,7 @@ class Host implements WindowHost {
   private readonly argv: readonly string[];
   private readonly exitProcess: (code: number) => void;
   private readonly windows: ChromiumBrowserWindow[] = [];
+  private readonly pages = new Map<number, ChromiumWebContents>();
   private windowIds = 0;
   private webContentsIds = 0;
   private starting: Promise<void> | undefined;
@@ -165,10 +172,17 @@ class Host implements WindowHost {
     this.shell = new ChromiumShell({ log: this.log });
     this.notifications = new NotificationCenter(this.log);
     this.sessions = new ChromiumSessions(this.log);
+    this.clipboard = new ChromiumClipboard(this.log);
     const systemVersion = options.systemVersion ?? os.release();
     const host = this;
     this.platform = {
       app: this.app,
+      webContents: {
+        fromId: (id) => this.pages.get(id),
+        getAllWebContents: () => [...this.pages.values()],
+      },
+      clipboard: this.clipboard,
+      nativeImage: chromiumNativeImage,
       BrowserWindow: createBrowserWindowClass(this),
       ipcMain: this.ipcMain,
       dialog: this.dialog,
@@ -199,6 +213,11 @@ class Host implements WindowHost {
 
   nextWebContentsId(): number {
     return ++this.webContentsIds;
+  }
+
+  webContentsCreated(webContents: ChromiumWebContents): void {
+    this.pages.set(webContents.id, webContents);
+    webContents.once("destroyed", () => this.pages.delete(webContents.id));
   }
 
   windowOpened(window: ChromiumBrowserWindow): void {
@@ -390,6 +409,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     get openedExternally() {
       return host.shell.opened;
+    },
+    get clipboard() {
+      return host.clipboard.contents();
     },
     get cdp() {
       return host.engine?.connection;

@@ -5,7 +5,12 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "../types.js";
-import { type BridgeNames, buildBridgeScript, type HostMessage } from "./bridgeScript.js";
+import {
+  type BridgeNames,
+  type BridgeScriptOptions,
+  buildBridgeScript,
+  type HostMessage,
+} from "./bridgeScript.js";
 import type { CdpSession } from "./cdpConnection.js";
 import type { FrameTree } from "./frameTree.js";
 import { type ChromiumIpcMain, remoteMethodErrorMessage } from "./ipcMain.js";
@@ -27,6 +32,7 @@ export function createBridgeNames(): BridgeNames {
     syncPath: SYNC_MESSAGE_PATH,
     syncFallbackOrigin: SYNC_FALLBACK_ORIGIN,
     syncToken: word() + word(),
+    observer: { world: `__orvellaObserver_${word()}`, binding: `__orvellaObserve_${word()}` },
   };
 }
 
@@ -58,6 +64,8 @@ export interface PageBridgeOptions {
   ipcMain: ChromiumIpcMain;
   sender: WebContents;
   log: Logger;
+  /** The page's `<webview>` requests, from its top frame only; none: such messages are dropped. */
+  onWebviewRequest?: (request: Record<string, unknown>, contextId: number) => void;
 }
 
 interface ParsedMessage {
@@ -106,13 +114,17 @@ export class PageBridge {
     session.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
   }
 
-  /** Makes the preload run before the page's scripts in every later document of the page. */
-  async install(preloadSource: string, preloadName: string): Promise<void> {
+  /** Makes the bridge (and the preload) run before the page's scripts in every later document. */
+  async install(script: BridgeScriptOptions): Promise<void> {
     const { session, names } = this.options;
     await session.send("Runtime.addBinding", { name: names.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: buildBridgeScript(names, preloadSource, preloadName),
-    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeScript(names, script) });
+  }
+
+  /** A message to the bridge in one script context (a `<webview>` notice). */
+  notify(message: HostMessage, contextId: number): void {
+    const payload = encodeValue(message);
+    if (payload !== undefined) void this.deliver(payload, contextId);
   }
 
   /** A pushed event to the page's top frame (`webContents.send`). */
@@ -147,6 +159,7 @@ export class PageBridge {
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.options.names.binding) return;
+    if (this.takeWebviewRequest(event)) return;
     const message = parseMessage(event.payload);
     if (!message) return;
     const frameId = this.options.frames.frameIdForContext(event.executionContextId);
@@ -175,6 +188,22 @@ export class PageBridge {
       (error: unknown) =>
         reply({ kind: "reply", id, ok: false, error: remoteMethodErrorMessage(message.channel, error) }),
     );
+  }
+
+  /** Web views are the top document's only: a request from any other frame is dropped. */
+  private takeWebviewRequest(event: Protocol.Runtime.BindingCalledEvent): boolean {
+    if (!event.payload.startsWith('{"kind":"webview"')) return false;
+    const { frames, onWebviewRequest } = this.options;
+    const frameId = frames.frameIdForContext(event.executionContextId);
+    if (!onWebviewRequest || !frameId || frameId !== frames.mainFrame()) return true;
+    try {
+      const request = JSON.parse(event.payload) as unknown;
+      if (typeof request === "object" && request !== null)
+        onWebviewRequest(request as Record<string, unknown>, event.executionContextId);
+    } catch {
+      // Not from the bridge script.
+    }
+    return true;
   }
 
   private runListeners(event: IpcMainEvent, message: ParsedMessage): void {

@@ -1,10 +1,14 @@
-// Sessions: the default one and one per partition name, the same object for the same name. For now
-// they keep what the shell asks of them; browser contexts come with the embedded pages.
+// Sessions: the default one and one per partition name, the same object for the same name. Each
+// named partition is a browser context of the engine, created when a page first needs it. The
+// protocol's contexts cannot be stored on disk, so a `persist:` partition lasts for the run, like
+// every other.
 import type { Logger } from "../../common/log.js";
 import type { Session, SessionModule } from "../types.js";
+import type { CdpSession } from "./cdpConnection.js";
 
 export class ChromiumSession implements Session {
   private languages: string[] = [];
+  private context: Promise<string> | undefined;
 
   constructor(
     readonly partition: string,
@@ -20,6 +24,23 @@ export class ChromiumSession implements Session {
 
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];
+  }
+
+  /** The engine's browser context of this partition (created on first use); none for the default session. */
+  browserContextId(browser: CdpSession): Promise<string | undefined> {
+    if (this.partition === "") return Promise.resolve(undefined);
+    if (!this.context) {
+      const created = browser.send("Target.createBrowserContext", {}).then(({ browserContextId }) => {
+        this.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
+        return browserContextId;
+      });
+      // A failed creation is tried again by the next page that needs it.
+      created.catch(() => {
+        if (this.context === created) this.context = undefined;
+      });
+      this.context = created;
+    }
+    return this.context;
   }
 }
 

@@ -1,18 +1,26 @@
-// A window's page: one page target driven through its long-lived control session. Everything asked
-// before the target exists waits for it, in the order asked.
+// A page: one page target driven through its long-lived control session, either a window's page
+// or a web view's guest page. Everything asked before the target exists waits for it, in the order
+// asked. The page's events are emitted in the order the engine reported them; those that carry the
+// history flags wait for a fresh copy of the history, so that the synchronous getters are right
+// inside the listeners.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
-import type { RenderProcessGoneDetails, WebContents } from "../types.js";
+import type { Input, NativeImage, Rectangle, RenderProcessGoneDetails, WebContents } from "../types.js";
 import type { BridgeNames } from "./bridgeScript.js";
-import type { CdpSession } from "./cdpConnection.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import { ChromiumDebugger } from "./debugger.js";
 import { FrameTree } from "./frameTree.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
+import { ChromiumNativeImage } from "./nativeImage.js";
 import { DOCUMENT_REQUEST_PATTERN, NavigationRequests } from "./navigationRequests.js";
 import { LoadError, parseNetError } from "./netErrors.js";
 import { PageBridge, SYNC_REQUEST_PATTERN } from "./pageBridge.js";
+import { PageObserver } from "./pageObserver.js";
 import { createPlatformEvent } from "./platformEvent.js";
+import type { WebviewHandler, WebviewHandlerContext } from "./webviews.js";
 
 export interface PageTarget {
   targetId: string;
@@ -21,13 +29,18 @@ export interface PageTarget {
 
 export interface WebContentsOptions {
   id: number;
+  /** "window": a window's page (its navigations are asked through 'will-navigate'); "guest": a web view's. */
+  kind: "window" | "guest";
   target: Promise<PageTarget>;
+  connection: CdpConnection;
   ipcMain: ChromiumIpcMain;
   bridgeNames: BridgeNames;
   preload: string | undefined;
   headless: boolean;
   log: Logger;
   readFile?: (file: string) => string;
+  /** A page that may embed `<webview>`: makes the handler of its elements' requests. */
+  webviews?: (context: WebviewHandlerContext) => WebviewHandler;
 }
 
 interface PendingLoad {
@@ -35,25 +48,65 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
+interface HistoryCopy {
+  index: number;
+  entries: Protocol.Page.NavigationEntry[];
+}
+
+/** Document requests remembered for their failure report; older ones are dropped. */
+const MAX_TRACKED_DOCUMENTS = 32;
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_TRACKED_DOCUMENTS) map.delete(map.keys().next().value as string);
+}
+
 export class ChromiumWebContents extends EventEmitter implements WebContents {
   readonly id: number;
+  readonly debugger: ChromiumDebugger;
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.history.index > 0,
+    canGoForward: (): boolean => this.history.index < this.history.entries.length - 1,
+    goBack: (): void => this.goInHistory(-1),
+    goForward: (): void => this.goInHistory(1),
+  };
   private readonly frames: FrameTree;
   private readonly ready: Promise<CdpSession>;
   private destroyed = false;
   private navigated = false;
   private shownOnce = false;
   private unresponsive = false;
+  private loading = false;
+  private title = "";
+  private history: HistoryCopy = { index: 0, entries: [] };
+  /** The page's events, one after the other. */
+  private emitted: Promise<void> = Promise.resolve();
   /** Loaders whose `load` has fired, for a load that completes before `Page.navigate` replies. */
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Map<string, () => void>();
+  /** Main-frame document requests in flight (request id = loader id) → their URL. */
+  private readonly documentRequests = new Map<string, string>();
+  /** Main-frame documents' HTTP status by loader id. */
+  private readonly documentStatus = new Map<string, { code: number; text: string }>();
+  /** Loaders whose failure was reported already (the network and `Page.navigate` both tell). */
+  private readonly failedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | undefined;
   private bridge: PageBridge | undefined;
   private navigations: NavigationRequests | undefined;
+  private webviews: WebviewHandler | undefined;
 
   constructor(private readonly options: WebContentsOptions) {
     super();
     this.id = options.id;
     this.frames = new FrameTree();
+    const targetId = options.target.then((target) => target.targetId);
+    targetId.catch(() => undefined);
+    this.debugger = new ChromiumDebugger({
+      connection: options.connection,
+      targetId,
+      isDestroyed: () => this.destroyed,
+    });
     this.ready = options.target.then((target) => this.setUp(target.session));
     // A page that never came up reports through loadURL and the window; not as an unhandled rejection.
     this.ready.catch(() => undefined);
@@ -64,7 +117,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     return this.ready;
   }
 
+  /** Resolves with the page's target id. */
+  async targetId(): Promise<string> {
+    return (await this.options.target).targetId;
+  }
+
   private async setUp(session: CdpSession): Promise<CdpSession> {
+    const { kind } = this.options;
     const bridge = new PageBridge({
       session,
       names: this.options.bridgeNames,
@@ -72,57 +131,195 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       ipcMain: this.options.ipcMain,
       sender: this,
       log: this.options.log,
+      onWebviewRequest: (request, contextId) => this.webviews?.handle(request, contextId),
     });
-    const navigations = new NavigationRequests({
+    const observer = new PageObserver({
       session,
-      frames: this.frames,
-      willNavigate: (url) => {
-        const event = createPlatformEvent({ url });
-        this.emit("will-navigate", event, url);
-        return event.defaultPrevented;
-      },
+      names: this.options.bridgeNames.observer,
+      mainFrame: () => this.frames.mainFrame(),
+      onTitle: (title) => this.titleSeen(title),
+      onFavicons: (favicons) =>
+        this.inOrder(() => this.emit("page-favicon-updated", createPlatformEvent(), favicons)),
+      onInput: (input) => this.inputSeen(input),
     });
+    const navigations =
+      kind === "window"
+        ? new NavigationRequests({
+            session,
+            frames: this.frames,
+            willNavigate: (url) => {
+              const event = createPlatformEvent({ url });
+              this.emit("will-navigate", event, url);
+              return event.defaultPrevented;
+            },
+          })
+        : undefined;
     this.frames.track(session);
     bridge.listen();
-    navigations.listen();
+    observer.listen();
+    navigations?.listen();
     this.bridge = bridge;
     this.navigations = navigations;
+    this.webviews = this.options.webviews?.({
+      embedder: this,
+      session,
+      notify: (m, c) => bridge.notify(m, c),
+    });
+    this.trackLoading(session);
+    this.trackNetwork(session);
     // Every paused request is decided exactly once, here: Fetch.enable takes one pattern list.
     session.on("Fetch.requestPaused", (event) => {
-      if (bridge.handlePausedRequest(event) || navigations.handlePausedRequest(event)) return;
+      if (bridge.handlePausedRequest(event) || navigations?.handlePausedRequest(event)) return;
       void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-    });
-    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (name !== "load" || frameId !== this.frames.mainFrame()) return;
-      this.loadedLoaders.add(loaderId);
-      this.loadWaiters.get(loaderId)?.();
-    });
-    session.on("Page.loadEventFired", () => {
-      if (!this.navigated) return;
-      this.emit("did-finish-load");
-    });
-    session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId || !this.pendingLoad?.loaderId) return;
-      if (frame.loaderId !== this.pendingLoad.loaderId) this.abortPendingLoad();
     });
     session.on("Inspector.targetCrashed", () => {
       const details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 0 };
       this.emit("render-process-gone", createPlatformEvent(), details);
     });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      this.webviews?.contextGone(executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => this.webviews?.closeAll());
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
+      session.send("Network.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
+    await observer.install();
     const preload = this.readPreload();
-    if (preload) await bridge.install(preload.source, preload.name);
-    await session.send("Fetch.enable", {
-      patterns: preload ? [SYNC_REQUEST_PATTERN, DOCUMENT_REQUEST_PATTERN] : [DOCUMENT_REQUEST_PATTERN],
-    });
+    if (preload || this.webviews) await bridge.install({ preload, webviews: this.webviews !== undefined });
+    const patterns = [
+      ...(preload ? [SYNC_REQUEST_PATTERN] : []),
+      ...(navigations ? [DOCUMENT_REQUEST_PATTERN] : []),
+    ];
+    if (patterns.length > 0) await session.send("Fetch.enable", { patterns });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.frames.seed(frameTree);
     return session;
+  }
+
+  /** Loading, navigation and load events of the main frame. */
+  private trackLoading(session: CdpSession): void {
+    const isMain = (frameId: string) => frameId === this.frames.mainFrame();
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (name !== "load" || !isMain(frameId)) return;
+      this.loadedLoaders.add(loaderId);
+      this.loadWaiters.get(loaderId)?.();
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (isMain(frameId)) this.pageEvent(() => this.setLoading(true));
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (isMain(frameId)) this.pageEvent(() => this.setLoading(false));
+    });
+    session.on("Page.domContentEventFired", () => this.pageEvent(() => this.emit("dom-ready")));
+    session.on("Page.loadEventFired", () => this.pageEvent(() => this.emit("did-finish-load")));
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      if (this.pendingLoad?.loaderId && frame.loaderId !== this.pendingLoad.loaderId) this.abortPendingLoad();
+      const url = frame.url + (frame.urlFragment ?? "");
+      const status = this.documentStatus.get(frame.loaderId);
+      this.documentStatus.delete(frame.loaderId);
+      const history = this.refreshHistory(session);
+      this.pageEvent(() => {
+        this.title = "";
+        // An error page was reported as a failed load instead.
+        if (frame.unreachableUrl) return;
+        this.emit("did-navigate", createPlatformEvent(), url, status?.code ?? 200, status?.text ?? "");
+      }, history);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const main = isMain(frameId);
+      const history = main ? this.refreshHistory(session) : undefined;
+      this.pageEvent(() => this.emit("did-navigate-in-page", createPlatformEvent(), url, main), history);
+    });
+  }
+
+  /** Failed main-frame documents ('did-fail-load') and their HTTP status ('did-navigate'). */
+  private trackNetwork(session: CdpSession): void {
+    session.on("Network.requestWillBeSent", ({ requestId, loaderId, frameId, type, request }) => {
+      if (type !== "Document" || requestId !== loaderId || frameId !== this.frames.mainFrame()) return;
+      remember(this.documentRequests, requestId, request.url + (request.urlFragment ?? ""));
+    });
+    session.on("Network.responseReceived", ({ requestId, type, response }) => {
+      if (type !== "Document" || !this.documentRequests.has(requestId)) return;
+      remember(this.documentStatus, requestId, { code: response.status, text: response.statusText });
+    });
+    session.on("Network.loadingFinished", ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+      const url = this.documentRequests.get(requestId);
+      if (url === undefined) return;
+      this.documentRequests.delete(requestId);
+      const error = parseNetError(errorText);
+      // A navigation given up (superseded, refused by 'will-navigate', stopped) is not a failure to show.
+      if (canceled || error.code === "ERR_ABORTED") return;
+      this.reportFailure(requestId, error.errno, error.code, url);
+    });
+  }
+
+  private reportFailure(loaderId: string, errno: number, code: string, url: string): void {
+    if (this.failedLoaders.has(loaderId)) return;
+    this.failedLoaders.add(loaderId);
+    if (this.failedLoaders.size > MAX_TRACKED_DOCUMENTS)
+      this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    this.pageEvent(() => this.emit("did-fail-load", createPlatformEvent(), errno, code, url, true));
+  }
+
+  private setLoading(loading: boolean): void {
+    if (this.loading === loading) return;
+    this.loading = loading;
+    this.emit(loading ? "did-start-loading" : "did-stop-loading");
+  }
+
+  private titleSeen(title: string): void {
+    this.pageEvent(() => {
+      if (title === this.title) return;
+      this.title = title;
+      this.emit("page-title-updated", createPlatformEvent(), title, true);
+    });
+  }
+
+  /** Reported after the page got the key: a listener's preventDefault() cannot withhold it. */
+  private inputSeen(input: Input): void {
+    if (this.destroyed || !this.navigated) return;
+    this.emit("before-input-event", createPlatformEvent(), input);
+  }
+
+  /** An event of the page, after those reported before it (and after `before`, when given). */
+  private pageEvent(emit: () => void, before?: Promise<unknown>): void {
+    this.inOrder(() => {
+      if (this.navigated) emit();
+    }, before);
+  }
+
+  private inOrder(emit: () => void, before?: Promise<unknown>): void {
+    const previous = before ? this.emitted.then(() => before) : this.emitted;
+    this.emitted = previous
+      .then(() => {
+        if (!this.destroyed) emit();
+      })
+      .catch((error: unknown) =>
+        this.options.log.error("[ChromiumHost] A page event listener failed:", error),
+      );
+  }
+
+  private refreshHistory(session: CdpSession): Promise<void> {
+    return session.send("Page.getNavigationHistory").then(
+      ({ currentIndex, entries }) => {
+        this.history = { index: currentIndex, entries };
+      },
+      () => undefined,
+    );
+  }
+
+  private goInHistory(offset: number): void {
+    const entry = this.history.entries[this.history.index + offset];
+    if (!entry || this.destroyed) return;
+    void this.ready
+      .then((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }))
+      .catch(() => undefined);
   }
 
   private readPreload(): { source: string; name: string } | undefined {
@@ -148,6 +345,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     return this.navigated ? this.frames.mainFrameUrl() : "";
   }
 
+  /** The document's title; like the runtime, the address while the document has none. */
+  getTitle(): string {
+    return this.title || this.getURL();
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("Object has been destroyed");
     const session = await this.ready;
@@ -165,7 +371,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       const result = await Promise.race([session.send("Page.navigate", { url }), aborted]);
       if (result.errorText) {
         const error = new LoadError(parseNetError(result.errorText), url);
-        this.emit("did-fail-load", createPlatformEvent(), error.errno, error.code, url, true);
+        if (result.loaderId) this.reportFailure(result.loaderId, error.errno, error.code, url);
+        else
+          this.pageEvent(() =>
+            this.emit("did-fail-load", createPlatformEvent(), error.errno, error.code, url, true),
+          );
+        // Like the runtime, the listeners hear of the failure before the caller does.
+        await this.emitted;
         throw error;
       }
       // A same-document navigation has no loader and nothing more to wait for.
@@ -210,17 +422,52 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   /** Runs code in the top frame's main world; awaits a returned promise; resolves with its value. */
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     const session = await this.ready;
     const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
+      ...(userGesture ? { userGesture: true } : {}),
     });
     if (exceptionDetails) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
     return result.value;
+  }
+
+  /** The page's current frame as PNG; with a rectangle, that part of the viewport. */
+  async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    const session = await this.ready;
+    const clip =
+      rect && rect.width > 0 && rect.height > 0
+        ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 }
+        : undefined;
+    const { data } = await session.send("Page.captureScreenshot", {
+      format: "png",
+      ...(clip ? { clip } : {}),
+    });
+    return new ChromiumNativeImage(Buffer.from(data, "base64"));
+  }
+
+  /**
+   * Off: the page keeps running as if it were in front (focus emulation, an active lifecycle
+   * state), so that a page behind others still produces frames and runs its timers.
+   */
+  setBackgroundThrottling(allowed: boolean): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(async (session) => {
+        await session.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed });
+        if (!allowed) await session.send("Page.setWebLifecycleState", { state: "active" });
+      })
+      .catch((error: unknown) => this.options.log.debug("[ChromiumHost] Background throttling:", error));
+  }
+
+  /** Brings the page's window to the front, so that keys reach the page. */
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then((session) => session.send("Page.bringToFront")).catch(() => undefined);
   }
 
   reload(): void {
@@ -245,6 +492,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     );
   }
 
+  /** The host never opens developer tools itself (see openDevTools), so they are never open. */
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  closeDevTools(): void {}
+
   /**
    * The engine says nothing over the protocol when a renderer hangs; the host (or a test through
    * it) reports it here. Emits 'unresponsive' or 'responsive' on a change only.
@@ -255,11 +509,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.emit(responsive ? "responsive" : "unresponsive");
   }
 
-  /** Called by the window when its target is gone. */
+  /** Called when the page's target is gone. */
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.abortPendingLoad();
+    this.webviews?.closeAll();
     this.emit("destroyed");
   }
 }

@@ -18,6 +18,7 @@ import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
+import { type GuestPageHost, Webviews } from "./webviews.js";
 import {
   centredIn,
   type EngineWindow,
@@ -35,7 +36,7 @@ const BOUNDS_POLL_INTERVAL_MS = 250;
 const OBSERVE_GRACE_MS = 500;
 
 /** What every window shares with the host. */
-export interface WindowHost {
+export interface WindowHost extends GuestPageHost {
   /** The engine connection; undefined before ready. */
   connection(): CdpConnection | undefined;
   readonly headless: boolean;
@@ -133,13 +134,17 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     );
     this.webContents = new ChromiumWebContents({
       id: host.nextWebContentsId(),
+      kind: "window",
       target: this.target,
+      connection,
       ipcMain: host.ipcMain,
       bridgeNames: host.bridgeNames,
       preload: options.webPreferences?.preload,
       headless: host.headless,
       log: host.log,
+      webviews: options.webPreferences?.webviewTag ? (context) => new Webviews(host, context) : undefined,
     });
+    host.webContentsCreated(this.webContents);
     this.webContents.on("did-finish-load", () => {
       if (this.webContents.takeFirstShow()) this.emit("ready-to-show");
     });

@@ -6,6 +6,9 @@ import type { Platform } from "../types.js";
 export function createElectronPlatform(): Platform {
   return {
     app: electron.app,
+    webContents: electron.webContents,
+    clipboard: electron.clipboard,
+    nativeImage: electron.nativeImage,
     BrowserWindow: electron.BrowserWindow,
     ipcMain: electron.ipcMain,
     dialog: electron.dialog,

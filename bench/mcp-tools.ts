@@ -1,0 +1,320 @@
+// Latency of the browser tool server per tool, through the official MCP client over Streamable HTTP.
+//
+// By default it starts a tool server in this process on a fake automation service (and a fake
+// backend for the screenshot upload), so the figures are those of the server, the transport and the
+// MCP library. With ORVELLA_BENCH_MCP_PORT it drives a running shell's tool server instead: it opens a
+// tab on a small page that it serves itself, measures the tools on it, and closes the tab.
+//
+//   npm run bench
+//   ORVELLA_BENCH_MCP_PORT=43123 node dist/bench/mcp-tools.js
+//
+// ORVELLA_BENCH_ITERATIONS (calls per tool, one session) and ORVELLA_BENCH_SESSIONS (concurrent
+// sessions) change the amounts.
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcp-server.js";
+import type { Logger } from "../src/common/log.js";
+
+interface ToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+interface Target {
+  port: number;
+  /** Tools measured one session at a time. */
+  plan: ToolCall[];
+  /** Tools that several sessions may call on the same tab at once. */
+  concurrentPlan: ToolCall[];
+  iterations: number;
+  close(): Promise<void>;
+}
+
+const SILENT_LOG: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
+const TINY_PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const TAB_READY_TIMEOUT_MS = 15_000;
+const TAB_POLL_INTERVAL_MS = 100;
+
+function positiveInteger(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Answers at once with records of the shapes the real service returns. */
+function fakeAutomation(): BrowserAutomation {
+  const ok = (data?: unknown): OperationResult =>
+    data === undefined ? { success: true } : { success: true, data };
+  const tab = { browserId: "bench-tab", url: "https://example.test/", title: "Bench", isLoading: false };
+  return {
+    createTab: async (_taskId, url) => ok({ browserId: randomUUID(), url: url ?? "", title: "New Tab" }),
+    closeTab: async () => ok(),
+    listTabs: async () => ok({ tabs: [tab] }),
+    getActiveTab: async () => ok(tab),
+    openDevTools: async () => ok(),
+    navigate: async () => ok(),
+    goBack: async () => ok(),
+    goForward: async () => ok(),
+    reload: async () => ok(),
+    click: async () => ok(),
+    type: async () => ok(),
+    select: async () => ok(),
+    scroll: async () => ok(),
+    screenshot: async () => ({
+      success: true,
+      data: { screenshot: `data:image/png;base64,${TINY_PNG_BASE64}` },
+    }),
+    getElement: async (_browserId, selector) =>
+      ok({
+        selector,
+        html: '<h1 id="title">Bench</h1>',
+        styles: { display: "block", color: "rgb(0, 0, 0)" },
+        boundingBox: { x: 8, y: 21.44, width: 784, height: 37 },
+      }),
+    getText: async () => ok({ text: "Bench" }),
+    getState: async () => ok({ ...tab, canGoBack: false, canGoForward: false }),
+    waitForSelector: async () => ok(),
+    waitForNavigation: async () => ok(),
+    executeScript: async () => ok({ result: 2 }),
+    getConsoleLogs: async () => ok({ logs: [{ level: "info", message: "hello", timestamp: 0 }] }),
+  };
+}
+
+function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[] {
+  const b = { browser_id: browserId };
+  return [
+    { name: "browser_create_tab", arguments: { task_id: taskId } },
+    { name: "browser_close_tab", arguments: b },
+    { name: "browser_open_devtools", arguments: { ...b, mode: "bottom" } },
+    { name: "browser_list_tabs", arguments: { task_id: taskId } },
+    { name: "browser_get_active_tab", arguments: { task_id: taskId } },
+    { name: "browser_navigate", arguments: { ...b, url: pageUrl } },
+    { name: "browser_go_back", arguments: b },
+    { name: "browser_go_forward", arguments: b },
+    { name: "browser_reload", arguments: b },
+    { name: "browser_click", arguments: { ...b, selector: "#go" } },
+    { name: "browser_type", arguments: { ...b, selector: "#name", text: "bench", clear_first: true } },
+    { name: "browser_select", arguments: { ...b, selector: "#pick", value: "b" } },
+    { name: "browser_scroll", arguments: { ...b, x: 0, y: 200 } },
+    { name: "browser_screenshot", arguments: { ...b, task_id: taskId } },
+    { name: "browser_get_element", arguments: { ...b, selector: "#title" } },
+    { name: "browser_get_text", arguments: { ...b, selector: "#title" } },
+    { name: "browser_get_state", arguments: b },
+    { name: "browser_wait_for_selector", arguments: { ...b, selector: "#title", timeout: 5000 } },
+    { name: "browser_wait_for_navigation", arguments: { ...b, timeout: 5000 } },
+    { name: "browser_execute_script", arguments: { ...b, code: "1 + 1" } },
+    { name: "browser_console_messages", arguments: b },
+  ];
+}
+
+/** Tools that only read, so that sessions running them together do not disturb each other. */
+const READ_ONLY_TOOLS = new Set([
+  "browser_list_tabs",
+  "browser_get_active_tab",
+  "browser_get_element",
+  "browser_get_text",
+  "browser_get_state",
+  "browser_wait_for_selector",
+  "browser_execute_script",
+  "browser_console_messages",
+]);
+
+async function inProcessTarget(iterations: number): Promise<Target> {
+  const backend = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const body = JSON.stringify({ success: true, data: { id: randomUUID() } });
+      response.writeHead(200, {
+        "Content-Type": "application/json",
+        "Content-Length": Buffer.byteLength(body),
+      });
+      response.end(body);
+    });
+  });
+  const backendPort = await listen(backend);
+  const server = new BrowserMcpServer({ automation: fakeAutomation(), backendPort, log: SILENT_LOG });
+  const port = await server.startBrowserMcpServer();
+  const plan = toolPlan("bench-tab", randomUUID(), "https://example.test/");
+  return {
+    port,
+    plan,
+    concurrentPlan: plan,
+    iterations,
+    close: async () => {
+      await server.stopBrowserMcpServer();
+      await closeServer(backend);
+    },
+  };
+}
+
+const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
+<h1 id="title">Bench</h1>
+<input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
+<button id="go" onclick="console.log('clicked')">Go</button>
+<div style="height: 3000px"></div>
+</body></html>`;
+
+function callText(result: unknown): string {
+  const content = (result as { content?: Array<{ type: string; text?: string }> }).content ?? [];
+  return content.find((item) => item.type === "text")?.text ?? "";
+}
+
+async function shellTarget(port: number, iterations: number): Promise<Target> {
+  const page = http.createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end(BENCH_PAGE);
+  });
+  const pageUrl = `http://127.0.0.1:${await listen(page)}/`;
+  const taskId = process.env.ORVELLA_BENCH_TASK_ID || randomUUID();
+  const client = await connect(port);
+  const created = await client.callTool({
+    name: "browser_create_tab",
+    arguments: { task_id: taskId, url: pageUrl },
+  });
+  if (created.isError) throw new Error(`browser_create_tab failed: ${callText(created)}`);
+  const browserId: string = JSON.parse(callText(created)).data.browserId;
+  // The page mounts and registers the tab on its own time; wait until the registry has it.
+  const deadline = Date.now() + TAB_READY_TIMEOUT_MS;
+  for (;;) {
+    const state = await client.callTool({ name: "browser_get_state", arguments: { browser_id: browserId } });
+    if (!state.isError && JSON.parse(callText(state)).data?.isLoading === false) break;
+    if (Date.now() > deadline)
+      throw new Error(`Tab ${browserId} was not registered within ${TAB_READY_TIMEOUT_MS}ms`);
+    await new Promise((resolve) => setTimeout(resolve, TAB_POLL_INTERVAL_MS));
+  }
+  // Opening and closing tabs and DevTools windows would change the shell under test; they are left out.
+  const skipped = new Set(["browser_create_tab", "browser_close_tab", "browser_open_devtools"]);
+  const plan = toolPlan(browserId, taskId, pageUrl).filter((call) => !skipped.has(call.name));
+  return {
+    port,
+    plan,
+    concurrentPlan: plan.filter((call) => READ_ONLY_TOOLS.has(call.name)),
+    iterations,
+    close: async () => {
+      await client.callTool({ name: "browser_close_tab", arguments: { browser_id: browserId } });
+      await client.close();
+      await closeServer(page);
+    },
+  };
+}
+
+async function connect(port: number): Promise<Client> {
+  const client = new Client({ name: "orvella-bench", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+  return client;
+}
+
+type Samples = Map<string, number[]>;
+
+function record(samples: Samples, name: string, ms: number): void {
+  const list = samples.get(name);
+  if (list) list.push(ms);
+  else samples.set(name, [ms]);
+}
+
+/** Nearest-rank percentile of sorted values. */
+function percentile(sorted: number[], fraction: number): number {
+  return (
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? Number.NaN
+  );
+}
+
+function printTable(title: string, order: ToolCall[], samples: Samples): void {
+  console.log(`\n${title}`);
+  console.log(
+    `${"tool".padEnd(30)}${"calls".padStart(7)}${"median ms".padStart(12)}${"p95 ms".padStart(10)}`,
+  );
+  for (const { name } of order) {
+    const values = [...(samples.get(name) ?? [])].sort((a, b) => a - b);
+    if (values.length === 0) continue;
+    console.log(
+      `${name.padEnd(30)}${String(values.length).padStart(7)}${percentile(values, 0.5).toFixed(2).padStart(12)}${percentile(values, 0.95).toFixed(2).padStart(10)}`,
+    );
+  }
+}
+
+async function timedCall(client: Client, call: ToolCall, samples: Samples, failures: Map<string, string>) {
+  const started = performance.now();
+  const result = await client.callTool(call);
+  record(samples, call.name, performance.now() - started);
+  if (result.isError && !failures.has(call.name)) failures.set(call.name, callText(result));
+}
+
+async function main(): Promise<void> {
+  const shellPort = process.env.ORVELLA_BENCH_MCP_PORT;
+  const sessions = positiveInteger(process.env.ORVELLA_BENCH_SESSIONS, 8);
+  const target = shellPort
+    ? await shellTarget(
+        positiveInteger(shellPort, 0),
+        positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 20),
+      )
+    : await inProcessTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 200));
+  const failures = new Map<string, string>();
+  try {
+    console.log(
+      shellPort
+        ? `Browser tool server of a running shell on port ${target.port}`
+        : "Browser tool server in process, on a fake automation service",
+    );
+
+    // Warm-up: the first calls pay for lazy compilation and connection set-up.
+    const warmUp = await connect(target.port);
+    for (const call of target.plan) await warmUp.callTool(call);
+    await warmUp.close();
+    const single: Samples = new Map();
+    for (const call of target.plan) {
+      // A session per tool: the client's transport keeps a listener per request on one abort signal
+      // until garbage collection, and warns past 1500 of them.
+      const client = await connect(target.port);
+      for (let i = 0; i < target.iterations; i++) await timedCall(client, call, single, failures);
+      await client.close();
+    }
+    printTable(`One session at a time, ${target.iterations} calls per tool`, target.plan, single);
+
+    const clients = await Promise.all(Array.from({ length: sessions }, () => connect(target.port)));
+    const perSession = Math.max(1, Math.ceil(target.iterations / sessions));
+    const together: Samples = new Map();
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (each) => {
+        for (let i = 0; i < perSession; i++) {
+          for (const call of target.concurrentPlan) await timedCall(each, call, together, failures);
+        }
+      }),
+    );
+    const elapsedMs = performance.now() - started;
+    await Promise.all(clients.map((each) => each.close()));
+    const total = [...together.values()].reduce((sum, list) => sum + list.length, 0);
+    printTable(
+      `${sessions} concurrent sessions, ${perSession} rounds each (${total} calls, ${((total / elapsedMs) * 1000).toFixed(0)} calls/s)`,
+      target.concurrentPlan,
+      together,
+    );
+    for (const [name, message] of failures) console.log(`\n${name} answered an error: ${message}`);
+  } finally {
+    await target.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error("Benchmark failed:", error);
+  process.exit(1);
+});

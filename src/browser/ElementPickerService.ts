@@ -1,0 +1,635 @@
+// The element picker and region screenshot of a browser tab: the user points at an element or drags
+// out a region, and the result reaches the page as a browser state update.
+import type { Logger } from "../common/log.js";
+import type {
+  Clipboard,
+  Debugger,
+  Input,
+  NativeImageModule,
+  PlatformEvent,
+  Rectangle,
+  WebContents,
+} from "../platform/types.js";
+import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import type { BoundingBox, BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
+
+export const PICKER_PROTOCOL_VERSION = "1.3";
+export const INSPECT_HINT_TEXT = "Click to copy element context";
+export const SCREENSHOT_HINT_TEXT = "Drag to select region · Esc to cancel";
+/** A region narrower or lower than this (in CSS pixels) counts as cancelled. */
+export const MIN_REGION_SIZE_PX = 4;
+export const HINT_ELEMENT_ID = "__orvella_tooltip__";
+export const HINT_MOVE_FUNCTION = "__orvella_tooltip_move__";
+export const OVERLAY_ELEMENT_ID = "__orvella_screenshot__";
+export const OVERLAY_CANCEL_FUNCTION = "__orvella_screenshot_cancel__";
+const TOPMOST_Z_INDEX = 2147483647;
+export const FALLBACK_SELECTOR = "unknown";
+
+export const INSPECT_HIGHLIGHT_CONFIG = {
+  // The hint takes the place of the protocol's own info box.
+  showInfo: false,
+  contentColor: { r: 111, g: 168, b: 220, a: 0.66 },
+  paddingColor: { r: 147, g: 196, b: 125, a: 0.55 },
+  borderColor: { r: 255, g: 229, b: 153, a: 0.66 },
+  marginColor: { r: 246, g: 178, b: 107, a: 0.66 },
+} as const;
+
+/** The picker's share of the browser state update. */
+export type PickerStateUpdate = Pick<
+  BrowserStateUpdate,
+  "browserId" | "elementSelected" | "elementPickerMode"
+>;
+
+/** What the picker needs of the webview registry. */
+export interface PickerRegistry {
+  getWebContents(browserId: string): WebContents | null | undefined;
+  emitStateUpdate(update: PickerStateUpdate): void;
+}
+
+export interface ComputedStyleProperty {
+  name: string;
+  value: string;
+}
+
+export interface ElementPickerOptions {
+  registry: PickerRegistry;
+  log: Logger;
+  clipboard: Clipboard;
+  nativeImage: NativeImageModule;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked where they are read.
+type ProtocolMessageHandler = (event: PlatformEvent, method: string, params: any, sessionId: string) => void;
+type KeyHook = (event: PlatformEvent, input: Input) => void;
+
+interface Inspection {
+  /** None in screenshot mode. */
+  debugger: Debugger | null;
+  handler: ProtocolMessageHandler | null;
+  webContents: WebContents;
+  mode: string;
+  escapeHandler?: KeyHook;
+}
+
+interface BoxModel {
+  content: number[];
+  margin: number[];
+  width: number;
+  height: number;
+}
+
+/**
+ * Page function, run on an element: "#id", else "tag.class1.class2" when the class attribute is plain
+ * text (an SVG element's is not), else the tag name. Not escaped, not checked for uniqueness.
+ */
+export const SELECTOR_FN = `function () {
+  if (this.id) return "#" + this.id;
+  var tag = String(this.tagName || "").toLowerCase();
+  if (typeof this.className === "string") {
+    var classes = this.className.trim().split(/\\s+/).filter(Boolean);
+    if (classes.length > 0) return tag + "." + classes.join(".");
+  }
+  return tag;
+}`;
+
+/**
+ * Where the hint goes for a point (x, y): centred above it, kept 4 px inside the viewport's sides (the
+ * right side wins), and below the point when there is no room above.
+ */
+export const HINT_POSITION_FN = `function (x, y, width, height, viewportWidth) {
+  var left = Math.min(Math.max(x - width / 2, 4), viewportWidth - width - 4);
+  var top = y - height - 8;
+  if (top < 4) top = y + 8;
+  return { left: left, top: top };
+}`;
+
+export function hintScript(text: string): string {
+  return `(() => {
+  document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)})?.remove();
+  const hint = document.createElement("div");
+  hint.id = ${JSON.stringify(HINT_ELEMENT_ID)};
+  hint.textContent = ${JSON.stringify(text)};
+  hint.style.cssText = [
+    "position: fixed", "left: 0", "top: 0", "display: none", "white-space: nowrap",
+    "font: 12px/1.4 system-ui, sans-serif", "color: #f8fafc", "background: rgba(15, 23, 42, 0.92)",
+    "padding: 4px 8px", "border-radius: 6px", "box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3)",
+    "pointer-events: none", "z-index: ${TOPMOST_Z_INDEX}",
+  ].join("; ");
+  document.documentElement.appendChild(hint);
+  const position = (${HINT_POSITION_FN});
+  window[${JSON.stringify(HINT_MOVE_FUNCTION)}] = (x, y) => {
+    hint.style.display = "block";
+    const box = hint.getBoundingClientRect();
+    const place = position(x, y, box.width, box.height, document.documentElement.clientWidth);
+    hint.style.left = place.left + "px";
+    hint.style.top = place.top + "px";
+  };
+})()`;
+}
+
+const REMOVE_HINT_SCRIPT = `(() => {
+  delete window[${JSON.stringify(HINT_MOVE_FUNCTION)}];
+  document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)})?.remove();
+})()`;
+
+function moveHintScript(x: number, y: number): string {
+  const fn = JSON.stringify(HINT_MOVE_FUNCTION);
+  return `typeof window[${fn}] === "function" && window[${fn}](${x}, ${y})`;
+}
+
+const CANCEL_SELECTION_SCRIPT = `(() => {
+  const cancel = window[${JSON.stringify(OVERLAY_CANCEL_FUNCTION)}];
+  if (typeof cancel === "function") cancel();
+})()`;
+
+const REMOVE_OVERLAY_SCRIPT = `document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)})?.remove()`;
+
+/** Yields a promise of the dragged rectangle in viewport coordinates, or null when cancelled. */
+export const OVERLAY_SCRIPT = `(() => new Promise((resolve) => {
+  const ID = ${JSON.stringify(OVERLAY_ELEMENT_ID)};
+  const CANCEL = ${JSON.stringify(OVERLAY_CANCEL_FUNCTION)};
+  document.getElementById(ID)?.remove();
+  const container = document.createElement("div");
+  container.id = ID;
+  container.style.cssText = "position: fixed; inset: 0; z-index: ${TOPMOST_Z_INDEX}; user-select: none; -webkit-user-select: none;";
+  const area = document.createElement("div");
+  area.style.cssText = "position: absolute; inset: 0; cursor: crosshair;";
+  const selection = document.createElement("div");
+  selection.style.cssText = "position: absolute; display: none; box-sizing: border-box; border: 2px dashed #3b82f6; background: rgba(59, 130, 246, 0.12); box-shadow: 0 0 0 100000px rgba(0, 0, 0, 0.35); pointer-events: none;";
+  const hint = document.createElement("div");
+  hint.textContent = ${JSON.stringify(SCREENSHOT_HINT_TEXT)};
+  hint.style.cssText = "position: absolute; top: 12px; left: 50%; transform: translateX(-50%); font: 13px/1.4 system-ui, sans-serif; color: #f8fafc; background: rgba(15, 23, 42, 0.9); padding: 6px 12px; border-radius: 6px; pointer-events: none;";
+  const label = document.createElement("div");
+  label.style.cssText = "position: absolute; display: none; font: 11px/1.4 ui-monospace, monospace; color: #f8fafc; background: rgba(15, 23, 42, 0.9); padding: 2px 6px; border-radius: 4px; pointer-events: none;";
+  container.append(area, selection, hint, label);
+  document.documentElement.appendChild(container);
+
+  let dragging = false;
+  let done = false;
+  let startX = 0;
+  let startY = 0;
+  const span = (event) => ({
+    x: Math.min(startX, event.clientX),
+    y: Math.min(startY, event.clientY),
+    width: Math.abs(event.clientX - startX),
+    height: Math.abs(event.clientY - startY),
+  });
+  const show = (rect) => {
+    selection.style.left = rect.x + "px";
+    selection.style.top = rect.y + "px";
+    selection.style.width = rect.width + "px";
+    selection.style.height = rect.height + "px";
+  };
+  const consume = (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const onDown = (event) => {
+    if (event.button !== 0) return;
+    dragging = true;
+    startX = event.clientX;
+    startY = event.clientY;
+    show({ x: startX, y: startY, width: 0, height: 0 });
+    selection.style.display = "block";
+    hint.style.display = "none";
+    consume(event);
+  };
+  const onMove = (event) => {
+    if (!dragging) return;
+    const rect = span(event);
+    show(rect);
+    label.textContent = Math.round(rect.width) + " \\u00d7 " + Math.round(rect.height);
+    label.style.left = rect.x + rect.width + 8 + "px";
+    label.style.top = rect.y + rect.height + 8 + "px";
+    label.style.display = "block";
+    consume(event);
+  };
+  const onUp = (event) => {
+    if (!dragging) return;
+    dragging = false;
+    event.stopPropagation();
+    finish(span(event));
+  };
+  const onKey = (event) => {
+    if (event.key !== "Escape") return;
+    consume(event);
+    finish(null);
+  };
+  const cancel = () => finish(null);
+  function finish(result) {
+    if (done) return;
+    done = true;
+    area.removeEventListener("mousedown", onDown);
+    window.removeEventListener("mousemove", onMove, true);
+    window.removeEventListener("mouseup", onUp, true);
+    window.removeEventListener("keydown", onKey, true);
+    if (window[CANCEL] === cancel) delete window[CANCEL];
+    container.remove();
+    // Two frames, so that the page has repainted without the overlay before the capture.
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(result)));
+  }
+  area.addEventListener("mousedown", onDown);
+  window.addEventListener("mousemove", onMove, true);
+  window.addEventListener("mouseup", onUp, true);
+  window.addEventListener("keydown", onKey, true);
+  window[CANCEL] = cancel;
+}))()`;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** The page's answer to the overlay script, if it is a rectangle at all. */
+function asRegion(value: unknown): Rectangle | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) {
+    return null;
+  }
+  return { x, y, width, height };
+}
+
+function quadXs(quad: number[]): number[] {
+  return quad.filter((_, index) => index % 2 === 0);
+}
+
+function quadYs(quad: number[]): number[] {
+  return quad.filter((_, index) => index % 2 === 1);
+}
+
+export class ElementPickerService {
+  private readonly _registry: PickerRegistry;
+  private readonly _log: Logger;
+  private readonly _clipboard: Clipboard;
+  private readonly _nativeImage: NativeImageModule;
+  /** browserId → the tab's picker mode; at most one per tab. */
+  private readonly activeInspections = new Map<string, Inspection>();
+
+  constructor(options: ElementPickerOptions) {
+    this._registry = options.registry;
+    this._log = options.log;
+    this._clipboard = options.clipboard;
+    this._nativeImage = options.nativeImage;
+  }
+
+  isInspecting(browserId: string): boolean {
+    return this.activeInspections.has(browserId);
+  }
+
+  async startInspectMode(browserId: string, mode = "inspect"): Promise<void> {
+    const webContents = this._guestPage(browserId);
+    if (mode === "screenshot") {
+      await this.startScreenshotMode(browserId);
+      return;
+    }
+    await this._stopPrevious(browserId);
+    const log = this._log;
+    log.info(`Starting inspect mode for: ${browserId}`);
+
+    const channel = webContents.debugger;
+    if (!channel.isAttached()) {
+      try {
+        channel.attach(PICKER_PROTOCOL_VERSION);
+        log.info(`Debugger attached to ${browserId}`);
+      } catch (error) {
+        log.error(`Failed to attach debugger to ${browserId}:`, error);
+        throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
+      }
+    }
+
+    let handler: ProtocolMessageHandler | null = null;
+    let escapeHandler: KeyHook | null = null;
+    let inspection: Inspection | null = null;
+    try {
+      for (const domain of ["DOM.enable", "CSS.enable", "Overlay.enable", "Page.enable"]) {
+        await channel.sendCommand(domain);
+        log.info(`[ElementPicker] ✓ ${domain}`);
+      }
+      // Node ids from the inspect events only become usable once the root has been fetched.
+      await channel.sendCommand("DOM.getDocument", { depth: 0, pierce: false });
+      log.info("[ElementPicker] ✓ Document root obtained");
+      await channel.sendCommand("Overlay.setInspectMode", {
+        mode: "searchForNode",
+        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
+      });
+      log.info("[ElementPicker] ✓ Inspect mode activated");
+      await webContents.executeJavaScript(hintScript(INSPECT_HINT_TEXT));
+      log.info("[ElementPicker] ✓ Tooltip injected");
+
+      handler = (_event, method, params) => {
+        if (method === "Overlay.inspectNodeRequested") {
+          log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
+          void this.handleElementSelected(browserId, params?.backendNodeId, mode);
+        } else if (method === "Overlay.nodeHighlightRequested") {
+          log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
+          void this.handleElementHovered(browserId, params?.nodeId, mode);
+        }
+      };
+      channel.on("message", handler);
+      log.info("[ElementPicker] ✓ Event listener registered");
+
+      inspection = { debugger: channel, handler, webContents, mode };
+      this.activeInspections.set(browserId, inspection);
+
+      // Escape must reach the guest page for the hook to see it.
+      webContents.focus();
+      escapeHandler = (_event, input) => {
+        if (input.type !== "keyDown" || input.key !== "Escape") return;
+        this.stopInspectMode(browserId).catch((error) => log.error("Error stopping inspect mode:", error));
+        this._registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
+      };
+      webContents.on("before-input-event", escapeHandler);
+      inspection.escapeHandler = escapeHandler;
+      log.info("[ElementPicker] ✓ Escape handler installed");
+    } catch (error) {
+      log.error(`Error starting inspect mode for ${browserId}:`, error);
+      // The page takes the start as failed and will not ask to stop, so nothing may stay behind.
+      if (inspection) this._forget(browserId, inspection);
+      await this._teardownInspect(webContents, channel, handler, escapeHandler);
+      throw error;
+    }
+    log.info(`Inspect mode started for: ${browserId}`);
+  }
+
+  async startScreenshotMode(browserId: string): Promise<void> {
+    const webContents = this._guestPage(browserId);
+    await this._stopPrevious(browserId);
+    this._log.info(`[Screenshot] Starting screenshot mode for: ${browserId}`);
+    const inspection: Inspection = { debugger: null, handler: null, webContents, mode: "screenshot" };
+    this.activeInspections.set(browserId, inspection);
+    // Escape must reach the overlay.
+    webContents.focus();
+    // The page learns that the mode is on before the user has selected anything.
+    this._handleScreenshotSelection(browserId, inspection).catch((error) =>
+      this._log.error(`[Screenshot] Error during screenshot mode for ${browserId}:`, error),
+    );
+  }
+
+  async stopInspectMode(browserId: string): Promise<void> {
+    const inspection = this.activeInspections.get(browserId);
+    if (!inspection) {
+      this._log.warn(`No active inspection for: ${browserId}`);
+      return;
+    }
+    this._log.info(`Stopping inspect mode for: ${browserId}`);
+    // Forgotten first, so that a pick, Escape or a second stop racing this one finds no mode.
+    this.activeInspections.delete(browserId);
+    const { webContents } = inspection;
+    if (inspection.escapeHandler) webContents.removeListener("before-input-event", inspection.escapeHandler);
+
+    if (inspection.mode === "screenshot") {
+      // The pending selection then completes as a cancellation and tells the page.
+      try {
+        await webContents.executeJavaScript(CANCEL_SELECTION_SCRIPT);
+      } catch {
+        await webContents.executeJavaScript(REMOVE_OVERLAY_SCRIPT).catch(() => {});
+      }
+      return;
+    }
+
+    if (inspection.debugger && inspection.handler) {
+      inspection.debugger.removeListener("message", inspection.handler);
+    }
+    await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
+    if (!inspection.debugger) return;
+    try {
+      await inspection.debugger.sendCommand("Overlay.disable");
+      this._log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
+    } catch (error) {
+      this._log.error(`Error disabling overlay for ${browserId}:`, error);
+    }
+  }
+
+  async cleanup(): Promise<void> {
+    this._log.info("Cleaning up all active inspections");
+    await Promise.all(
+      [...this.activeInspections.keys()].map((browserId) =>
+        this.stopInspectMode(browserId).catch((error) =>
+          this._log.error(`Error stopping inspect mode for ${browserId}:`, error),
+        ),
+      ),
+    );
+  }
+
+  /** The user clicked an element in inspect mode. Never fails: failures are logged and end the mode. */
+  async handleElementSelected(browserId: string, backendNodeId: number, mode: string): Promise<void> {
+    const log = this._log;
+    const inspection = this.activeInspections.get(browserId);
+    if (!inspection?.debugger) {
+      log.warn(`No active inspection for: ${browserId}`);
+      return;
+    }
+    const channel = inspection.debugger;
+    try {
+      log.info("[ElementPicker] Step 1: Converting backendNodeId to nodeId");
+      const pushed = await channel.sendCommand("DOM.pushNodesByBackendIdsToFrontend", {
+        backendNodeIds: [backendNodeId],
+      });
+      const nodeId: unknown = pushed?.nodeIds?.[0];
+      if (!isFiniteNumber(nodeId) || nodeId === 0) {
+        throw new Error(`Invalid nodeId: ${nodeId}. Failed to convert backendNodeId ${backendNodeId}.`);
+      }
+      log.info(`[ElementPicker] Step 1 ✓: nodeId ${nodeId}`);
+
+      log.info("[ElementPicker] Step 2: Serialising the element");
+      const html = await this._callOnNode(channel, nodeId, SERIALIZE_ELEMENT_FN);
+      const htmlText = typeof html === "string" ? html : "";
+      log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
+
+      log.info("[ElementPicker] Step 3: Reading computed styles");
+      const computed = await channel.sendCommand("CSS.getComputedStyleForNode", { nodeId });
+      const styles = this.formatStyles(computed?.computedStyle ?? []);
+      log.info(`[ElementPicker] Step 3 ✓: ${Object.keys(styles).length} styles`);
+
+      log.info("[ElementPicker] Step 4: Reading the box model");
+      const { model } = (await channel.sendCommand("DOM.getBoxModel", { nodeId })) as { model: BoxModel };
+      const boundingBox: BoundingBox = {
+        x: Math.min(...quadXs(model.content)),
+        y: Math.min(...quadYs(model.content)),
+        width: model.width,
+        height: model.height,
+      };
+      log.info("[ElementPicker] Step 4 ✓: box model read");
+
+      log.info("[ElementPicker] Step 5: Generating the selector");
+      const selector = await this.generateSelector(channel, nodeId);
+      log.info(`[ElementPicker] Step 5 ✓: ${selector}`);
+
+      const element: PickedElement = {
+        nodeId,
+        html: htmlText,
+        styles,
+        boundingBox,
+        screenshot: "",
+        selector,
+      };
+      log.info("[ElementPicker] ✓ All steps completed successfully! Element data:", {
+        selector,
+        htmlLength: htmlText.length,
+        styleCount: Object.keys(styles).length,
+        boundingBox,
+      });
+
+      log.info("[ElementPicker] Step 6: Sending the element to the page");
+      this._registry.emitStateUpdate({ browserId, elementSelected: element, elementPickerMode: mode });
+      log.info("[ElementPicker] Step 6 ✓: element sent");
+
+      // A pick ends the mode; a mode started since then is not this pick's to end.
+      if (this.activeInspections.get(browserId) === inspection) await this.stopInspectMode(browserId);
+    } catch (error) {
+      log.error(`Error extracting element data for ${browserId}:`, error);
+      log.error("Error details:", {
+        message: errorMessage(error),
+        stack: error instanceof Error ? error.stack : undefined,
+        backendNodeId,
+      });
+      if (this.activeInspections.get(browserId) !== inspection) return;
+      try {
+        await this.stopInspectMode(browserId);
+      } catch (stopError) {
+        log.error("Error stopping inspect mode:", stopError);
+      }
+    }
+  }
+
+  /** The mouse is over an element in inspect mode: the hint follows it. Failures are ignored. */
+  async handleElementHovered(browserId: string, nodeId: number, _mode: string): Promise<void> {
+    const inspection = this.activeInspections.get(browserId);
+    if (!inspection?.debugger) return;
+    try {
+      const { model } = (await inspection.debugger.sendCommand("DOM.getBoxModel", { nodeId })) as {
+        model: BoxModel;
+      };
+      const x = (model.content[0] ?? 0) + model.width / 2;
+      // The top of the outermost box keeps the hint clear of the highlight.
+      const y = Math.min(...quadYs(model.margin));
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+      await inspection.webContents.executeJavaScript(moveHintScript(Math.round(x), Math.round(y)));
+    } catch {
+      // The node may have gone since the event was sent.
+    }
+  }
+
+  async generateSelector(channel: Debugger, nodeId: number): Promise<string> {
+    try {
+      const selector = await this._callOnNode(channel, nodeId, SELECTOR_FN);
+      return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
+    } catch (error) {
+      this._log.error("Error generating selector:", error);
+      return FALLBACK_SELECTOR;
+    }
+  }
+
+  formatStyles(computedStyle: ReadonlyArray<ComputedStyleProperty>): Record<string, string> {
+    // Own data properties throughout, whatever the names; a later pair replaces an earlier one.
+    return Object.fromEntries(computedStyle.map(({ name, value }) => [name, value]));
+  }
+
+  private _guestPage(browserId: string): WebContents {
+    const webContents = this._registry.getWebContents(browserId);
+    if (!webContents) throw new Error(`Browser view not found: ${browserId}`);
+    return webContents;
+  }
+
+  /** A second start replaces the first mode, so that only one set of hooks stays installed. */
+  private async _stopPrevious(browserId: string): Promise<void> {
+    if (this.activeInspections.has(browserId)) await this.stopInspectMode(browserId);
+  }
+
+  private async _callOnNode(
+    channel: Debugger,
+    nodeId: number,
+    functionDeclaration: string,
+  ): Promise<unknown> {
+    const resolved = await channel.sendCommand("DOM.resolveNode", { nodeId });
+    const objectId = resolved?.object?.objectId;
+    if (typeof objectId !== "string") throw new Error(`Could not resolve node ${nodeId}`);
+    const reply = await channel.sendCommand("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration,
+      returnByValue: true,
+    });
+    if (reply?.exceptionDetails) {
+      const details = reply.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? "Page function failed");
+    }
+    return reply?.result?.value;
+  }
+
+  /** Undoes a failed start as far as it went; every step is best effort. */
+  private async _teardownInspect(
+    webContents: WebContents,
+    channel: Debugger,
+    handler: ProtocolMessageHandler | null,
+    escapeHandler: KeyHook | null,
+  ): Promise<void> {
+    if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);
+    if (handler) channel.removeListener("message", handler);
+    await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
+    await channel.sendCommand("Overlay.disable").catch(() => {});
+  }
+
+  private async _handleScreenshotSelection(browserId: string, inspection: Inspection): Promise<void> {
+    const log = this._log;
+    const { webContents } = inspection;
+    try {
+      const region = asRegion(await webContents.executeJavaScript(OVERLAY_SCRIPT));
+      if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
+        log.info("[Screenshot] Selection cancelled or too small");
+        this._forget(browserId, inspection);
+        // A mode started since then replaced this one; the page is not told that the old one ended.
+        if (!this.activeInspections.has(browserId)) {
+          this._registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
+        }
+        return;
+      }
+      log.info(
+        `[Screenshot] ✓ Region selected: ${region.width}x${region.height} at (${region.x}, ${region.y})`,
+      );
+      // The selection's viewport coordinates are the capture's.
+      const rect: Rectangle = {
+        x: Math.round(region.x),
+        y: Math.round(region.y),
+        width: Math.round(region.width),
+        height: Math.round(region.height),
+      };
+      const image = await webContents.capturePage(rect);
+      if (image.isEmpty()) throw new Error("The captured image is empty");
+      const png = image.toPNG();
+      const size = image.getSize();
+      log.info(`[Screenshot] Image size: ${size.width}x${size.height}, PNG bytes: ${png.length}`);
+      // Written from the shell, so that no second round trip through the page is needed.
+      this._clipboard.writeImage(this._nativeImage.createFromBuffer(png));
+      log.info("[Screenshot] ✓ Screenshot copied to clipboard");
+      const base64 = png.toString("base64");
+      log.info(`[Screenshot] ✓ Screenshot captured (base64 length: ${base64.length})`);
+      this._registry.emitStateUpdate({
+        browserId,
+        elementSelected: {
+          nodeId: 0,
+          html: "",
+          styles: {},
+          boundingBox: rect,
+          screenshot: `data:image/png;base64,${base64}`,
+          selector: "",
+        },
+        elementPickerMode: "screenshot",
+      });
+      log.info("[Screenshot] ✓ Screenshot emitted");
+    } catch (error) {
+      log.error(`[Screenshot] Error during screenshot selection for ${browserId}:`, error);
+      await webContents.executeJavaScript(REMOVE_OVERLAY_SCRIPT).catch(() => {});
+    } finally {
+      this._forget(browserId, inspection);
+    }
+  }
+
+  /** Removes the record only while it is still this mode's, never a later start's. */
+  private _forget(browserId: string, inspection: Inspection): void {
+    if (this.activeInspections.get(browserId) === inspection) this.activeInspections.delete(browserId);
+  }
+}

@@ -1,0 +1,530 @@
+// The table of the page's embedded browser tabs: which guest page shows each tab, the tab's browser
+// state as its guest page reports it, and the console messages captured over its DevTools channel.
+import type { Logger } from "../common/log.js";
+import type { PlatformEvent, WebContents } from "../platform/types.js";
+import { errorMessage } from "./utils.js";
+
+export const MAX_CONSOLE_LOGS = 1000;
+export const CDP_PROTOCOL_VERSION = "1.3";
+
+export type ConsoleLevel = "error" | "warning" | "info" | "verbose";
+
+/** Console call type → level; a type not listed is "info". */
+export const CDP_TYPE_TO_LEVEL: Readonly<Record<string, ConsoleLevel>> = {
+  error: "error",
+  assert: "error",
+  warning: "warning",
+  info: "info",
+  log: "info",
+  debug: "verbose",
+  trace: "verbose",
+  dir: "verbose",
+  dirxml: "verbose",
+  table: "verbose",
+  count: "verbose",
+  timeEnd: "verbose",
+};
+
+export interface BrowserState {
+  browserId: string;
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  isLoading: boolean;
+  favicon?: string;
+  errorCode?: number;
+  errorDescription?: string;
+}
+
+export interface BoundingBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An element the user picked in a tab, or a region captured there. */
+export interface PickedElement {
+  nodeId: number;
+  html: string;
+  styles: Record<string, string>;
+  boundingBox: BoundingBox;
+  screenshot: string;
+  selector: string;
+}
+
+/**
+ * One change pushed to the page. Only the fields of its kind are present. A committed navigation
+ * carries `errorCode` and `errorDescription` as null so that the page drops an earlier load error
+ * (null, unlike undefined, survives every transport to the page).
+ */
+export interface BrowserStateUpdate {
+  browserId: string;
+  url?: string;
+  title?: string;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+  isLoading?: boolean;
+  favicon?: string;
+  errorCode?: number | null;
+  errorDescription?: string | null;
+  elementSelected?: PickedElement;
+  elementPickerMode?: string;
+}
+
+export interface StackFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+export interface ConsoleEntry {
+  level: ConsoleLevel;
+  /** The console call type ("log", "table", …), or "exception". */
+  type: string;
+  message: string;
+  source: string;
+  line: number;
+  column: number;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+  stackTrace?: StackFrame[];
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: platform listeners of different events share one table.
+type GuestHandler = (...args: any[]) => void;
+// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
+type CdpMessageHandler = (event: PlatformEvent, method: string, params: any) => void;
+
+const GUEST_EVENTS = [
+  "did-start-loading",
+  "did-stop-loading",
+  "did-navigate",
+  "did-navigate-in-page",
+  "page-title-updated",
+  "page-favicon-updated",
+  "did-fail-load",
+  "devtools-closed",
+] as const;
+type GuestEvent = (typeof GUEST_EVENTS)[number];
+
+export interface RegistryEntry {
+  browserId: string;
+  webContentsId: number;
+  taskId: string | null;
+  state: BrowserState;
+  consoleLogs: ConsoleEntry[];
+  /** The handlers on the current guest page; present only while installed. */
+  listeners?: Record<GuestEvent, GuestHandler>;
+  _cdpAttaching: boolean;
+  /** The console handler on a guest page's DevTools channel, with the page it is on. */
+  _cdpHandler?: { webContents: WebContents; handler: CdpMessageHandler };
+}
+
+export interface ValidateURLOptions {
+  /** Default true; navigation by agents passes false. */
+  allowFileProtocol?: boolean;
+}
+
+export interface WebviewRegistryOptions {
+  log: Logger;
+  /** The platform's look-up of a page by id (`webContents.fromId`). */
+  fromId: (id: number) => WebContents | undefined;
+  /** Milliseconds since the epoch, for console entries whose event carries no time. */
+  now?: () => number;
+}
+
+// Protocol shapes, as far as console capture reads them.
+interface RemoteObject {
+  type?: string;
+  subtype?: string;
+  value?: unknown;
+  description?: string;
+}
+interface CallFrame {
+  functionName?: string;
+  url?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+}
+interface StackTrace {
+  callFrames?: CallFrame[];
+}
+
+export class WebviewRegistry {
+  private readonly log: Logger;
+  private readonly fromId: (id: number) => WebContents | undefined;
+  private readonly now: () => number;
+  /** Keyed by browserId, in order of first registration. */
+  private readonly _entries = new Map<string, RegistryEntry>();
+  private stateUpdateCallback: ((update: BrowserStateUpdate) => void) | undefined;
+
+  constructor(options: WebviewRegistryOptions) {
+    this.log = options.log;
+    this.fromId = options.fromId;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Every entry, in order of first registration. */
+  get entries(): ReadonlyMap<string, RegistryEntry> {
+    return this._entries;
+  }
+
+  setStateUpdateCallback(callback: (update: BrowserStateUpdate) => void): void {
+    this.stateUpdateCallback = callback;
+  }
+
+  emitStateUpdate(update: BrowserStateUpdate): void {
+    this.stateUpdateCallback?.(update);
+  }
+
+  register(browserId: string, webContentsId: number, taskId?: string | null): void {
+    const task = taskId ? taskId : null;
+    const existing = this._entries.get(browserId);
+    if (existing) {
+      if (existing.webContentsId === webContentsId) return;
+      this.log.info(
+        `[WebviewRegistry] Re-registering ${browserId}: wcId ${existing.webContentsId} → ${webContentsId}`,
+      );
+      this._removeListeners(existing);
+      existing.webContentsId = webContentsId;
+      existing.taskId = task;
+      this._applyBackgroundThrottlingOff(existing);
+      this._setupListeners(existing);
+      return;
+    }
+    this.log.info(
+      `[WebviewRegistry] Registering: ${browserId} (wcId=${webContentsId}, task=${task ?? "none"})`,
+    );
+    const entry: RegistryEntry = {
+      browserId,
+      webContentsId,
+      taskId: task,
+      state: {
+        browserId,
+        url: "",
+        title: "New Tab",
+        canGoBack: false,
+        canGoForward: false,
+        isLoading: false,
+      },
+      consoleLogs: [],
+      _cdpAttaching: false,
+    };
+    this._entries.set(browserId, entry);
+    this._applyBackgroundThrottlingOff(entry);
+    this._setupListeners(entry);
+  }
+
+  unregister(browserId: string): void {
+    const entry = this._entries.get(browserId);
+    if (!entry) return;
+    this.log.info(`[WebviewRegistry] Unregistering: ${browserId}`);
+    this._removeListeners(entry);
+    this._entries.delete(browserId);
+  }
+
+  getWebContents(browserId: string): WebContents | undefined {
+    const entry = this._entries.get(browserId);
+    if (!entry) return undefined;
+    const webContents = this.fromId(entry.webContentsId);
+    if (!webContents || webContents.isDestroyed()) {
+      this.log.warn(
+        `[WebviewRegistry] Guest page ${entry.webContentsId} of ${browserId} no longer exists or is destroyed`,
+      );
+      return undefined;
+    }
+    return webContents;
+  }
+
+  getEntry(browserId: string): RegistryEntry | undefined {
+    return this._entries.get(browserId);
+  }
+
+  getState(browserId: string): BrowserState | undefined {
+    return this._entries.get(browserId)?.state;
+  }
+
+  getConsoleLogs(browserId: string, level?: string): ConsoleEntry[] {
+    const entry = this._entries.get(browserId);
+    if (!entry) return [];
+    if (level) return entry.consoleLogs.filter((log) => log.level === level);
+    return [...entry.consoleLogs];
+  }
+
+  clearConsoleLogs(browserId: string): void {
+    const entry = this._entries.get(browserId);
+    if (entry) entry.consoleLogs = [];
+  }
+
+  validateURL(url: unknown, options: ValidateURLOptions = {}): string {
+    return validateURL(url, options);
+  }
+
+  destroyAll(): void {
+    this.log.info("[WebviewRegistry] Destroying all entries");
+    for (const entry of this._entries.values()) this._removeListeners(entry);
+    this._entries.clear();
+  }
+
+  /** A recreated guest page starts throttled again, and a throttled page stalls screenshots. */
+  private _applyBackgroundThrottlingOff(entry: RegistryEntry): void {
+    const webContents = this.fromId(entry.webContentsId);
+    if (!webContents || webContents.isDestroyed()) return;
+    try {
+      webContents.setBackgroundThrottling(false);
+    } catch (error) {
+      this.log.warn(
+        `[WebviewRegistry] Failed to turn off background throttling for ${entry.browserId}:`,
+        errorMessage(error),
+      );
+    }
+  }
+
+  private _setupListeners(entry: RegistryEntry): void {
+    const webContents = this.getWebContents(entry.browserId);
+    if (!webContents) return;
+    const { browserId, state } = entry;
+    const history = () => ({
+      canGoBack: webContents.navigationHistory.canGoBack(),
+      canGoForward: webContents.navigationHistory.canGoForward(),
+    });
+    const listeners: Record<GuestEvent, GuestHandler> = {
+      "did-start-loading": () => {
+        state.isLoading = true;
+        this.emitStateUpdate({ browserId, isLoading: true });
+      },
+      "did-stop-loading": () => {
+        state.isLoading = false;
+        this.emitStateUpdate({ browserId, isLoading: false });
+      },
+      "did-navigate": (_event: PlatformEvent, url: string) => {
+        const flags = history();
+        state.url = url;
+        state.canGoBack = flags.canGoBack;
+        state.canGoForward = flags.canGoForward;
+        delete state.errorCode;
+        delete state.errorDescription;
+        this.emitStateUpdate({ browserId, url, ...flags, errorCode: null, errorDescription: null });
+      },
+      "did-navigate-in-page": (_event: PlatformEvent, url: string) => {
+        const flags = history();
+        state.url = url;
+        state.canGoBack = flags.canGoBack;
+        state.canGoForward = flags.canGoForward;
+        this.emitStateUpdate({ browserId, url, ...flags });
+      },
+      "page-title-updated": (_event: PlatformEvent, title: string) => {
+        state.title = title;
+        this.emitStateUpdate({ browserId, title });
+      },
+      "page-favicon-updated": (_event: PlatformEvent, favicons: string[]) => {
+        const favicon = favicons[0];
+        if (favicon === undefined) return;
+        state.favicon = favicon;
+        this.emitStateUpdate({ browserId, favicon });
+      },
+      "did-fail-load": (_event: PlatformEvent, errorCode: number, errorDescription: string, url: string) => {
+        this.log.error(`[WebviewRegistry][${browserId}] Failed to load ${url}:`, errorCode, errorDescription);
+        state.errorCode = errorCode;
+        state.errorDescription = errorDescription;
+        state.url = url;
+        state.title = errorDescription;
+        this.emitStateUpdate({
+          browserId,
+          url,
+          title: errorDescription,
+          isLoading: false,
+          errorCode,
+          errorDescription,
+        });
+      },
+      // Opening the DevTools window can take the protocol channel over; capture again once it closes.
+      "devtools-closed": () => {
+        this.log.info(`[WebviewRegistry] DevTools closed for ${browserId}, re-attaching CDP`);
+        void this._enableCdpConsoleCapture(entry);
+      },
+    };
+    for (const event of GUEST_EVENTS) webContents.on(event as "did-start-loading", listeners[event]);
+    void this._enableCdpConsoleCapture(entry);
+    entry.listeners = listeners;
+  }
+
+  private _removeListeners(entry: RegistryEntry): void {
+    const listeners = entry.listeners;
+    if (!listeners) return;
+    const webContents = this.getWebContents(entry.browserId);
+    if (!webContents) return;
+    for (const event of GUEST_EVENTS) webContents.removeListener(event, listeners[event]);
+    this._removeCdpHandler(entry);
+    try {
+      webContents.debugger.detach();
+    } catch {
+      // Already detached, or the page is going away.
+    }
+    delete entry.listeners;
+  }
+
+  private _removeCdpHandler(entry: RegistryEntry): void {
+    const installed = entry._cdpHandler;
+    if (!installed) return;
+    delete entry._cdpHandler;
+    try {
+      installed.webContents.debugger.removeListener("message", installed.handler);
+    } catch {
+      // A page that is going away may refuse; its handlers go with it.
+    }
+  }
+
+  /** Safe to run at any time: a run already in flight makes this one return at once. */
+  private async _enableCdpConsoleCapture(entry: RegistryEntry): Promise<void> {
+    if (entry._cdpAttaching) return;
+    entry._cdpAttaching = true;
+    let attachedTo: WebContents | undefined;
+    try {
+      attachedTo = await this.attachConsoleCapture(entry);
+    } finally {
+      entry._cdpAttaching = false;
+    }
+    // A re-registration during the attach found it in flight and skipped; capture on the new page now.
+    if (attachedTo && !this.isCurrent(entry, attachedTo) && entry.listeners) {
+      void this._enableCdpConsoleCapture(entry);
+    }
+  }
+
+  /** Attaches the console handler; returns the guest page it worked on, if one was found. */
+  private async attachConsoleCapture(entry: RegistryEntry): Promise<WebContents | undefined> {
+    const { browserId } = entry;
+    this._removeCdpHandler(entry);
+    const webContents = this.getWebContents(browserId);
+    if (!webContents) return undefined;
+    try {
+      const channel = webContents.debugger;
+      if (!channel.isAttached()) channel.attach(CDP_PROTOCOL_VERSION);
+      await channel.sendCommand("Runtime.enable");
+      // The tab may have moved to another guest page, or gone, while Runtime.enable was pending.
+      if (!this.isCurrent(entry, webContents)) return webContents;
+      const handler: CdpMessageHandler = (_event, method, params) =>
+        this._onCdpMessage(entry, method, params);
+      channel.on("message", handler);
+      entry._cdpHandler = { webContents, handler };
+      this.log.info(`[WebviewRegistry] CDP Runtime.enable attached for ${browserId}`);
+    } catch (error) {
+      this.log.warn(`[WebviewRegistry] Failed to attach CDP for ${browserId}:`, errorMessage(error));
+    }
+    return webContents;
+  }
+
+  private isCurrent(entry: RegistryEntry, webContents: WebContents): boolean {
+    return this._entries.get(entry.browserId) === entry && entry.webContentsId === webContents.id;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
+  private _onCdpMessage(entry: RegistryEntry, method: string, params: any): void {
+    if (method === "Runtime.consoleAPICalled") {
+      const type: string = params?.type ?? "log";
+      const stackTrace = this._extractStackFrames(params?.stackTrace);
+      const top = stackTrace?.[0];
+      this._pushConsoleLog(entry, {
+        level: CDP_TYPE_TO_LEVEL[type] ?? "info",
+        type,
+        message: this._serializeConsoleArgs(params?.args),
+        source: top?.url ?? "",
+        line: top?.lineNumber ?? 0,
+        column: top?.columnNumber ?? 0,
+        timestamp: this.timestampOf(params?.timestamp),
+        ...(stackTrace ? { stackTrace } : {}),
+      });
+      return;
+    }
+    if (method === "Runtime.exceptionThrown") {
+      const details = params?.exceptionDetails;
+      if (!details) return;
+      const stackTrace = this._extractStackFrames(details.stackTrace);
+      this._pushConsoleLog(entry, {
+        level: "error",
+        type: "exception",
+        message: details.exception?.description || details.text || "Unknown error",
+        source: details.url ?? "",
+        line: details.lineNumber ?? 0,
+        column: details.columnNumber ?? 0,
+        timestamp: this.timestampOf(params?.timestamp),
+        ...(stackTrace ? { stackTrace } : {}),
+      });
+    }
+  }
+
+  private timestampOf(timestamp: unknown): number {
+    return typeof timestamp === "number" ? Math.floor(timestamp) : this.now();
+  }
+
+  private _serializeConsoleArgs(args: RemoteObject[] | undefined): string {
+    if (!args) return "";
+    return args.map(remoteObjectText).join(" ");
+  }
+
+  private _extractStackFrames(stackTrace: StackTrace | undefined): StackFrame[] | undefined {
+    const frames = stackTrace?.callFrames;
+    if (!frames || frames.length === 0) return undefined;
+    return frames.map((frame) => ({
+      functionName: frame.functionName || "(anonymous)",
+      url: frame.url || "",
+      lineNumber: frame.lineNumber ?? 0,
+      columnNumber: frame.columnNumber ?? 0,
+    }));
+  }
+
+  private _pushConsoleLog(entry: RegistryEntry, log: ConsoleEntry): void {
+    entry.consoleLogs.push(log);
+    if (entry.consoleLogs.length > MAX_CONSOLE_LOGS) {
+      entry.consoleLogs.splice(0, entry.consoleLogs.length - MAX_CONSOLE_LOGS);
+    }
+  }
+}
+
+function remoteObjectText(arg: RemoteObject): string {
+  if (arg.type === "string") return String(arg.value);
+  if (arg.type === "undefined") return "undefined";
+  if (arg.subtype === "null") return "null";
+  if (arg.description) return arg.description;
+  if (arg.value !== undefined) {
+    return typeof arg.value === "string" ? arg.value : (JSON.stringify(arg.value) ?? String(arg.value));
+  }
+  return String(arg.type);
+}
+
+const BLOCKED_PREFIXES = ["javascript:", "data:", "vbscript:", "about:", "blob:"] as const;
+const LOCAL_ADDRESS = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+
+/**
+ * Checks and completes a URL typed by a user or given by an agent: refuses script-like and local
+ * schemes, and puts a scheme in front of a bare address (http for the local machine, else https).
+ */
+export function validateURL(url: unknown, options: ValidateURLOptions = {}): string {
+  const allowFile = options.allowFileProtocol ?? true;
+  if (typeof url !== "string" || url === "") throw new Error("URL is required");
+  const text = url.trim();
+  if (text === "") throw new Error("URL cannot be empty");
+  const lower = text.toLowerCase();
+  const blocked = allowFile ? BLOCKED_PREFIXES : [...BLOCKED_PREFIXES, "file:"];
+  for (const prefix of blocked) {
+    if (lower.startsWith(prefix)) throw new Error(`Protocol ${prefix} is not allowed for security reasons`);
+  }
+  let result = text;
+  const hasScheme =
+    lower.startsWith("http://") || lower.startsWith("https://") || (allowFile && lower.startsWith("file://"));
+  if (!hasScheme) {
+    if (!(text.includes(".") || lower.startsWith("localhost") || text.startsWith("["))) {
+      throw new Error("Invalid URL format. Please enter a valid web address (e.g., example.com)");
+    }
+    result = `${LOCAL_ADDRESS.test(text) ? "http://" : "https://"}${text}`;
+  }
+  try {
+    new URL(result);
+  } catch (error) {
+    throw new Error(`Invalid URL: ${errorMessage(error)}`);
+  }
+  return result;
+}

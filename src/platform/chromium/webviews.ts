@@ -1,0 +1,365 @@
+// The `<webview>` elements of one page and their guest pages. Each element the bridge script
+// reports is offered to 'will-attach-webview' on the embedding page; once accepted it becomes a
+// page target in a window of its own (a background tab would be "hidden", and its screenshots
+// stall) inside its partition's browser context. The guest follows the element's src and size and
+// is closed when the element leaves the document, or the document or the embedding page goes.
+import { fileURLToPath } from "node:url";
+import type { Logger } from "../../common/log.js";
+import type { WebPreferences } from "../types.js";
+import type { BridgeNames, HostMessage } from "./bridgeScript.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import type { ChromiumIpcMain } from "./ipcMain.js";
+import { createPlatformEvent } from "./platformEvent.js";
+import type { ChromiumSessions } from "./session.js";
+import { ChromiumWebContents, type PageTarget } from "./webContents.js";
+import { ELEMENT_EVENTS } from "./webviewScript.js";
+
+/**
+ * The engine's window around a guest is its viewport plus the browser's own frame (87 px headless).
+ * Too small a window hides the page and stalls its frames, so the window never goes below a floor;
+ * the viewport itself is set to the element's size exactly by device-metrics emulation.
+ */
+const GUEST_WINDOW_FRAME_HEIGHT = 87;
+const GUEST_WINDOW_MIN_WIDTH = 200;
+const GUEST_WINDOW_MIN_VIEWPORT_HEIGHT = 100;
+/** The size a guest starts with when its element has none yet (not laid out). */
+const DEFAULT_GUEST_SIZE = { width: 800, height: 600 };
+
+/** What the host gives every page that embeds web views. */
+export interface GuestPageHost {
+  connection(): CdpConnection | undefined;
+  readonly headless: boolean;
+  readonly log: Logger;
+  readonly ipcMain: ChromiumIpcMain;
+  readonly bridgeNames: BridgeNames;
+  readonly sessions: ChromiumSessions;
+  nextWebContentsId(): number;
+  /** A page came into being (the host's `webContents.fromId` finds it until it is destroyed). */
+  webContentsCreated(webContents: ChromiumWebContents): void;
+}
+
+export interface WebviewHandlerContext {
+  embedder: ChromiumWebContents;
+  session: CdpSession;
+  /** Sends a notice to the bridge script in one script context of the embedding page. */
+  notify(message: HostMessage, contextId: number): void;
+}
+
+export interface WebviewHandler {
+  handle(request: Record<string, unknown>, contextId: number): void;
+  /** A document of the embedding page went away, with its elements. */
+  contextGone(contextId: number): void;
+  closeAll(): void;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface Guest {
+  key: string;
+  elementId: number;
+  contextId: number;
+  webContents: ChromiumWebContents;
+  target: Promise<PageTarget>;
+  windowId: Promise<number>;
+  src: string;
+  size: Size;
+  /** Whether the first load has been started (later src changes load at once). */
+  started: boolean;
+  closed: boolean;
+  sizing: Promise<void>;
+  sizeQueued: boolean;
+  stopForwarding: () => void;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function usableSize(width: unknown, height: unknown): Size | undefined {
+  if (!isNumber(width) || !isNumber(height) || width < 1 || height < 1) return undefined;
+  return { width: Math.round(width), height: Math.round(height) };
+}
+
+function windowBoundsFor(size: Size): Size {
+  return {
+    width: Math.max(size.width, GUEST_WINDOW_MIN_WIDTH),
+    height: Math.max(size.height, GUEST_WINDOW_MIN_VIEWPORT_HEIGHT) + GUEST_WINDOW_FRAME_HEIGHT,
+  };
+}
+
+/** The element's details of each guest event it re-fires, from the event's arguments. */
+function elementDetail(name: string, args: unknown[]): Record<string, unknown> {
+  switch (name) {
+    case "did-fail-load":
+      return { errorCode: args[1], errorDescription: args[2], validatedURL: args[3], isMainFrame: args[4] };
+    case "did-navigate":
+      return { url: args[1], httpResponseCode: args[2], httpStatusText: args[3] };
+    case "did-navigate-in-page":
+      return { url: args[1], isMainFrame: args[2] };
+    case "page-title-updated":
+      return { title: args[1], explicitSet: args[2] };
+    case "page-favicon-updated":
+      return { favicons: args[1] };
+    default:
+      return {};
+  }
+}
+
+export class Webviews implements WebviewHandler {
+  private readonly guests = new Map<string, Guest>();
+
+  constructor(
+    private readonly host: GuestPageHost,
+    private readonly context: WebviewHandlerContext,
+  ) {}
+
+  handle(request: Record<string, unknown>, contextId: number): void {
+    const { op, id } = request;
+    if (!isNumber(id)) return;
+    const key = `${contextId}:${id}`;
+    if (op === "attach") {
+      this.attach(request, id, contextId, key);
+      return;
+    }
+    const guest = this.guests.get(key);
+    if (!guest || guest.closed) return;
+    if (op === "src" && typeof request.src === "string" && request.src) {
+      guest.src = request.src;
+      if (guest.started) this.load(guest, request.src);
+    } else if (op === "resize") {
+      const size = usableSize(request.width, request.height);
+      if (!size) return;
+      guest.size = size;
+      this.applySize(guest);
+    } else if (op === "load" && isNumber(request.call) && typeof request.url === "string") {
+      const call = request.call;
+      guest.webContents.loadURL(request.url).then(
+        () => this.notify(guest, { event: "reply", call, ok: true }),
+        (error: unknown) =>
+          this.notify(guest, {
+            event: "reply",
+            call,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    } else if (op === "reload") {
+      guest.webContents.reload();
+    } else if (op === "detach") {
+      this.close(guest);
+    }
+  }
+
+  contextGone(contextId: number): void {
+    for (const guest of [...this.guests.values()]) if (guest.contextId === contextId) this.close(guest);
+  }
+
+  closeAll(): void {
+    for (const guest of [...this.guests.values()]) this.close(guest);
+  }
+
+  private attach(request: Record<string, unknown>, elementId: number, contextId: number, key: string): void {
+    if (this.guests.has(key)) return;
+    const { log } = this.host;
+    const src = typeof request.src === "string" ? request.src : "";
+    const partition = typeof request.partition === "string" ? request.partition : "";
+    const preloadAttribute = typeof request.preload === "string" ? request.preload : undefined;
+    const webPreferences: WebPreferences = {};
+    const preloadPath = preloadAttribute === undefined ? undefined : this.preloadPath(preloadAttribute);
+    if (preloadPath) webPreferences.preload = preloadPath;
+    const params: Record<string, string> = { src, partition };
+    if (preloadAttribute !== undefined) params.preload = preloadAttribute;
+    const event = createPlatformEvent();
+    this.context.embedder.emit("will-attach-webview", event, webPreferences, params);
+    if (event.defaultPrevented) {
+      log.info(`[ChromiumHost] A web view was refused its guest page (partition '${partition}').`);
+      this.context.notify({ kind: "webview", id: elementId, event: "refused" }, contextId);
+      return;
+    }
+    const connection = this.host.connection();
+    if (!connection) return;
+    // The listeners may have changed what the guest gets.
+    const guestPartition = typeof params.partition === "string" ? params.partition : "";
+    const size = usableSize(request.width, request.height) ?? DEFAULT_GUEST_SIZE;
+    const guest = this.createGuest({
+      connection,
+      key,
+      elementId,
+      contextId,
+      partition: guestPartition,
+      preload: webPreferences.preload,
+      src: typeof params.src === "string" ? params.src : "",
+      size,
+    });
+    this.guests.set(key, guest);
+    this.host.webContentsCreated(guest.webContents);
+    this.notify(guest, { event: "attached", webContentsId: guest.webContents.id });
+    void guest.webContents.session().then(
+      async () => {
+        await this.applySize(guest);
+        if (guest.closed) return;
+        guest.started = true;
+        if (guest.src) this.load(guest, guest.src);
+      },
+      () => undefined,
+    );
+  }
+
+  private createGuest(setup: {
+    connection: CdpConnection;
+    key: string;
+    elementId: number;
+    contextId: number;
+    partition: string;
+    preload: string | undefined;
+    src: string;
+    size: Size;
+  }): Guest {
+    const { connection } = setup;
+    const { browser } = connection;
+    const host = this.host;
+    const initialWindow = windowBoundsFor(setup.size);
+    const target = (async (): Promise<PageTarget> => {
+      const browserContextId = await host.sessions.fromPartition(setup.partition).browserContextId(browser);
+      const { targetId } = await browser.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        width: initialWindow.width,
+        height: initialWindow.height,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
+      const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
+      return { targetId, session: connection.session(sessionId) };
+    })();
+    const webContents = new ChromiumWebContents({
+      id: host.nextWebContentsId(),
+      kind: "guest",
+      target,
+      connection,
+      ipcMain: host.ipcMain,
+      bridgeNames: host.bridgeNames,
+      preload: setup.preload,
+      headless: host.headless,
+      log: host.log,
+    });
+    const windowId = target.then(
+      async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,
+    );
+    windowId.catch(() => undefined);
+    const guest: Guest = {
+      key: setup.key,
+      elementId: setup.elementId,
+      contextId: setup.contextId,
+      webContents,
+      target,
+      windowId,
+      src: setup.src,
+      size: setup.size,
+      started: false,
+      closed: false,
+      sizing: Promise.resolve(),
+      sizeQueued: false,
+      stopForwarding: () => {},
+    };
+    guest.stopForwarding = this.forwardEvents(guest);
+    target.then(
+      ({ session }) => session.detached.then(() => this.gone(guest)),
+      (error: unknown) => {
+        if (!guest.closed && !connection.isClosed())
+          host.log.error("[ChromiumHost] Could not open the guest page of a web view:", error);
+        this.gone(guest);
+      },
+    );
+    return guest;
+  }
+
+  /** The guest's events, re-fired on its element. */
+  private forwardEvents(guest: Guest): () => void {
+    const stops = ELEMENT_EVENTS.map((name) => {
+      const listener = (...args: unknown[]) =>
+        this.notify(guest, {
+          event: "guest",
+          name,
+          url: guest.webContents.getURL(),
+          detail: elementDetail(name, args),
+        });
+      guest.webContents.on(name, listener);
+      return () => guest.webContents.removeListener(name, listener);
+    });
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  private notify(guest: Guest, notice: DistributiveOmit<WebviewNoticeBody>): void {
+    this.context.notify({ kind: "webview", id: guest.elementId, ...notice } as HostMessage, guest.contextId);
+  }
+
+  private load(guest: Guest, url: string): void {
+    guest.webContents.loadURL(url).catch((error: unknown) => {
+      this.host.log.debug(`[ChromiumHost] A web view's page did not load:`, error);
+    });
+  }
+
+  /** Viewport exactly the element's size; the window around it roughly, never small enough to hide it. */
+  private applySize(guest: Guest): Promise<void> {
+    if (guest.sizeQueued) return guest.sizing;
+    guest.sizeQueued = true;
+    guest.sizing = guest.sizing
+      .then(async () => {
+        guest.sizeQueued = false;
+        if (guest.closed) return;
+        const { width, height } = guest.size;
+        const session = await guest.webContents.session();
+        await session.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+        const windowId = await guest.windowId;
+        const bounds = windowBoundsFor(guest.size);
+        await this.host.connection()?.browser.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: bounds.width, height: bounds.height },
+        });
+      })
+      .catch((error: unknown) => this.host.log.debug("[ChromiumHost] A web view's size:", error));
+    return guest.sizing;
+  }
+
+  private close(guest: Guest): void {
+    if (guest.closed) return;
+    guest.closed = true;
+    this.guests.delete(guest.key);
+    void guest.target
+      .then(({ targetId }) => this.host.connection()?.browser.send("Target.closeTarget", { targetId }))
+      .catch(() => undefined);
+  }
+
+  /** The guest's target is gone: closed by us, by the engine, or with it. */
+  private gone(guest: Guest): void {
+    guest.closed = true;
+    if (this.guests.get(guest.key) === guest) this.guests.delete(guest.key);
+    guest.webContents.markDestroyed();
+    guest.stopForwarding();
+  }
+
+  /** A `preload` attribute names a local file by its file: URL; anything else is ignored. */
+  private preloadPath(attribute: string): string | undefined {
+    if (!attribute) return undefined;
+    try {
+      if (attribute.startsWith("file:")) return fileURLToPath(attribute);
+    } catch {
+      // Not a usable file URL.
+    }
+    this.host.log.warn(`[ChromiumHost] Only "file:" protocol is supported in "preload" attribute.`);
+    return undefined;
+  }
+}
+
+type WebviewNoticeBody = Extract<HostMessage, { kind: "webview" }>;
+type DistributiveOmit<T> = T extends unknown ? Omit<T, "kind" | "id"> : never;

@@ -1,0 +1,188 @@
+// An agent driving the embedded browser of the running shell through the browser tool server, with
+// the official MCP client, against a page served on 127.0.0.1.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
+import { waitFor } from "./shellProcess.js";
+
+const TASK_ID = "6f1c2b1e-0d7a-4d3e-9a55-2f8f6c1d9b10";
+
+const PAGES: Record<string, string> = {
+  "/form": `<!doctype html><title>Form</title>
+    <h1 id="heading">Hello from the test page</h1>
+    <input id="name" value="old">
+    <select id="color"><option value="red">Red</option><option value="blue">Blue</option></select>
+    <button id="go" onclick="document.getElementById('heading').textContent = 'Clicked ' + document.getElementById('name').value">Go</button>
+    <div style="height: 3000px"></div>
+    <script>
+      console.log("ready", 1, null);
+      function later() { console.error("late failure"); }
+      setTimeout(later, 50);
+      setTimeout(() => { const p = document.createElement("p"); p.id = "late"; p.textContent = "late"; document.body.append(p); }, 300);
+    </script>`,
+  "/next": "<!doctype html><title>Next</title><p id='next'>second page</p>",
+};
+
+let site: http.Server;
+let siteUrl: string;
+let shell: Started;
+let client: Client;
+
+async function callTool(
+  name: string,
+  args: Record<string, unknown>,
+): Promise<{ isError?: boolean; content: Array<{ type: string; text?: string; data?: string }> }> {
+  return (await client.callTool({ name, arguments: args })) as never;
+}
+
+async function callJson(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = await callTool(name, args);
+  const text = result.content[0]?.text ?? "";
+  if (result.isError) throw new Error(text);
+  return JSON.parse(text);
+}
+
+beforeAll(async () => {
+  site = http.createServer((request, response) => {
+    const page = PAGES[new URL(request.url ?? "/", "http://x").pathname];
+    response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ?? "missing");
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+
+  // Developer mode only to see when the page has subscribed to the shell's events.
+  shell = await startInDevMode();
+  await waitFor(
+    "the page's subscriptions",
+    async () => (await shell.page.evaluate("document.body.dataset.ready")) === "true",
+  );
+  const box = shell.box;
+  const port = await waitFor(
+    "the tool server",
+    () => box.readLog().match(/Browser MCP server started on port (\d+)/)?.[1],
+  );
+  await waitFor("the backend registration", () =>
+    box.readLog().includes("Browser MCP port registered with backend"),
+  );
+  client = new Client({ name: "e2e-agent", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+}, 60_000);
+
+afterAll(async () => {
+  await client?.close();
+  await disposeDevMode();
+  site?.close();
+});
+
+describe("browser tools through the running shell", () => {
+  test("lists its 21 tools in order", async () => {
+    const { tools } = await client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual([
+      "browser_create_tab",
+      "browser_close_tab",
+      "browser_open_devtools",
+      "browser_list_tabs",
+      "browser_get_active_tab",
+      "browser_navigate",
+      "browser_go_back",
+      "browser_go_forward",
+      "browser_reload",
+      "browser_click",
+      "browser_type",
+      "browser_select",
+      "browser_scroll",
+      "browser_screenshot",
+      "browser_get_element",
+      "browser_get_text",
+      "browser_get_state",
+      "browser_wait_for_selector",
+      "browser_wait_for_navigation",
+      "browser_execute_script",
+      "browser_console_messages",
+    ]);
+  });
+
+  test("drives a tab from creation to closing", async () => {
+    const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/form` });
+    const browserId = (created.data as { browserId: string }).browserId;
+    // The page mounts the tab's web view and registers it once its document is ready.
+    let lastListing: unknown;
+    await waitFor("the registered tab", async () => {
+      const listed = await callJson("browser_list_tabs", { task_id: TASK_ID });
+      lastListing = listed;
+      return (listed.data as { tabs: Array<{ browserId: string; url: string }> }).tabs.some(
+        (tab) => tab.browserId === browserId,
+      );
+    }).catch((error: Error) => {
+      throw new Error(
+        `${error.message}: ${JSON.stringify(lastListing)}\n${shell.box.readLog().slice(-3000)}`,
+      );
+    });
+    const id = { browser_id: browserId };
+    await callJson("browser_navigate", { ...id, url: `${siteUrl}/form` });
+    expect(JSON.stringify(await callJson("browser_get_state", id))).toContain(`${siteUrl}/form`);
+
+    await callJson("browser_type", { ...id, selector: "#name", text: "Ada 🚀", clear_first: true });
+    await callJson("browser_select", { ...id, selector: "#color", value: "blue" });
+    await callJson("browser_click", { ...id, selector: "#go" });
+    const heading = await callJson("browser_get_text", { ...id, selector: "#heading" });
+    expect(JSON.stringify(heading)).toContain("Clicked Ada 🚀");
+    const color = await callJson("browser_execute_script", {
+      ...id,
+      code: "document.getElementById('color').value",
+    });
+    expect(JSON.stringify(color)).toContain("blue");
+    await callJson("browser_scroll", { ...id, x: 0, y: 500 });
+    expect(
+      JSON.stringify(await callJson("browser_execute_script", { ...id, code: "window.scrollY" })),
+    ).toContain("500");
+    const element = await callJson("browser_get_element", { ...id, selector: "#heading" });
+    expect(JSON.stringify(element)).toContain("<h1");
+    await callJson("browser_wait_for_selector", { ...id, selector: "#late", timeout: 5000 });
+
+    const logs = await waitFor("the console entries", async () => {
+      const read = await callJson("browser_console_messages", id);
+      const text = JSON.stringify(read);
+      return text.includes("late failure") && text;
+    });
+    expect(logs).toContain("ready 1 null");
+    expect(logs).toContain("later");
+    await callJson("browser_console_messages", { ...id, clear: true });
+    expect(JSON.stringify(await callJson("browser_console_messages", id))).not.toContain("late failure");
+
+    const shot = await callTool("browser_screenshot", id);
+    expect(shot.isError).toBeFalsy();
+    expect(shot.content[0]?.type).toBe("image");
+    expect(shot.content.some((item) => item.type === "text" && /attachment/i.test(item.text ?? ""))).toBe(
+      true,
+    );
+
+    // The wait does not wait for a load to begin: an idle tab passes at once, a loading one when it ends.
+    await callJson("browser_execute_script", { ...id, code: `location.href = "${siteUrl}/next"; true` });
+    await callJson("browser_wait_for_navigation", { ...id, timeout: 10_000 });
+    await waitFor("the second page", async () =>
+      JSON.stringify(await callJson("browser_get_state", id)).includes("/next"),
+    );
+    await callJson("browser_wait_for_navigation", { ...id, timeout: 10_000 });
+    expect(JSON.stringify(await callJson("browser_get_text", { ...id, selector: "#next" }))).toContain(
+      "second page",
+    );
+
+    await callJson("browser_close_tab", id);
+    const missing = await callTool("browser_get_state", id);
+    expect(missing.isError).toBe(true);
+    expect(missing.content[0]?.text).toContain(`Browser view not found: ${browserId}`);
+  }, 60_000);
+
+  test("refuses a wait longer than its limit before running anything", async () => {
+    const result = await callTool("browser_wait_for_selector", {
+      browser_id: "x",
+      selector: "p",
+      timeout: 60_000,
+    });
+    expect(result.isError).toBe(true);
+  });
+});
