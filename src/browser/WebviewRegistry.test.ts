@@ -69,6 +69,20 @@ describe("registration", () => {
     ]);
   });
 
+  test("a tab registered after its first load starts from where its guest page already is", () => {
+    const { pages, registry, updates } = setup();
+    const page = pages.add(9);
+    page.url = "https://example.com/docs";
+    page.title = "Docs";
+    registry.register("tab-9", 9);
+    expect(registry.getState("tab-9")).toMatchObject({
+      url: "https://example.com/docs",
+      title: "Docs",
+      isLoading: false,
+    });
+    expect(updates).toEqual([]);
+  });
+
   test("a missing or empty task is recorded as none", () => {
     const { log, pages, registry } = setup();
     pages.add(1);

@@ -214,8 +214,25 @@ export class WebviewRegistry {
       _cdpAttaching: false,
     };
     this._entries.set(browserId, entry);
+    this._seedStateFromGuest(entry);
     this._applyBackgroundThrottlingOff(entry);
     this._setupListeners(entry);
+  }
+
+  /**
+   * The page registers a tab once its document is ready, after the first navigation has committed,
+   * so no event would ever tell the registry where the tab already is.
+   */
+  private _seedStateFromGuest(entry: RegistryEntry): void {
+    const guest = this.fromId(entry.webContentsId);
+    if (!guest || guest.isDestroyed()) return;
+    const url = guest.getURL();
+    if (!url || url === "about:blank") return;
+    entry.state.url = url;
+    entry.state.title = guest.getTitle() || entry.state.title;
+    entry.state.canGoBack = guest.navigationHistory.canGoBack();
+    entry.state.canGoForward = guest.navigationHistory.canGoForward();
+    entry.state.isLoading = guest.isLoading();
   }
 
   unregister(browserId: string): void {

@@ -114,7 +114,7 @@ describe("browser tools through the running shell", () => {
       const listed = await callJson("browser_list_tabs", { task_id: TASK_ID });
       lastListing = listed;
       return (listed.data as { tabs: Array<{ browserId: string; url: string }> }).tabs.some(
-        (tab) => tab.browserId === browserId,
+        (tab) => tab.browserId === browserId && tab.url === `${siteUrl}/form`,
       );
     }).catch((error: Error) => {
       throw new Error(
