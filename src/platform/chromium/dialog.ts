@@ -89,8 +89,7 @@ export class ChromiumDialog implements Dialog {
     windowOrOptions: BaseWindow | OpenDialogOptions,
     maybeOptions?: OpenDialogOptions,
   ): Promise<OpenDialogReturnValue> {
-    const options = maybeOptions ?? (windowOrOptions as OpenDialogOptions);
-    const window = maybeOptions ? (windowOrOptions as BaseWindow) : undefined;
+    const [window, options] = splitDialogArguments(windowOrOptions, maybeOptions);
     this.shownOpenDialogs.push({ options });
     const kind = wantsDirectory(options) ? "Folder chooser" : "File chooser";
     this.options.log.info(`[ChromiumHost] ${kind}${options.title ? `: ${options.title}` : ""}`);
@@ -148,8 +147,7 @@ export class ChromiumDialog implements Dialog {
     windowOrOptions: BaseWindow | MessageBoxOptions,
     maybeOptions?: MessageBoxOptions,
   ): Promise<MessageBoxReturnValue> {
-    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
-    const window = maybeOptions ? (windowOrOptions as BaseWindow) : undefined;
+    const [window, options] = splitDialogArguments(windowOrOptions, maybeOptions);
     this.shown.push({ options });
     this.options.log.info(
       `[ChromiumHost] Message box: ${options.title ? `${options.title}: ` : ""}${options.message}`,
@@ -194,4 +192,12 @@ export class ChromiumDialog implements Dialog {
       readline.close();
     }
   }
+}
+
+/** Dialogs take an optional parent window before their options, as the runtime's do. */
+function splitDialogArguments<T extends object>(
+  windowOrOptions: BaseWindow | T,
+  maybeOptions: T | undefined,
+): [BaseWindow | undefined, T] {
+  return maybeOptions ? [windowOrOptions as BaseWindow, maybeOptions] : [undefined, windowOrOptions as T];
 }
