@@ -1,7 +1,11 @@
 // The registry and the automation service on real guest pages: browser state and console capture
 // as the engine reports them, and every input, reading, waiting and capture path against a real DOM.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService, KEY_STYLES } from "../../src/browser/BrowserAutomationService.js";
+import {
+  BrowserAutomationService,
+  KEY_STYLES,
+  SCREENSHOT_TIMEOUT_MESSAGE,
+} from "../../src/browser/BrowserAutomationService.js";
 import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
@@ -239,7 +243,18 @@ describe("console capture", () => {
     expect(Number.isInteger(exception?.timestamp)).toBe(true);
   });
 
+  test("the buffer keeps the newest 1000 entries", async () => {
+    registry.clearConsoleLogs("console");
+    await automation.executeScript("console", 'for (let i = 0; i < 1001; i++) console.log("n" + i); true');
+    await vi.waitFor(() => expect(registry.getConsoleLogs("console").at(-1)?.message).toBe("n1000"));
+    const logs = registry.getConsoleLogs("console");
+    expect([logs.length, logs[0]?.message]).toEqual([1000, "n1"]);
+    registry.clearConsoleLogs("console");
+  });
+
   test("the automation reads by level and clears", async () => {
+    await automation.executeScript("console", 'console.warn("careful"); console.log("plain"); true');
+    await vi.waitFor(() => expect(registry.getConsoleLogs("console").length).toBe(2));
     const { data } = await automation.getConsoleLogs("console", "warning", true);
     expect(data.logs.map((e) => e.message)).toEqual(["careful"]);
     expect(registry.getConsoleLogs("console")).toEqual([]);
@@ -336,6 +351,25 @@ describe("automation on a form", () => {
     expect(log.lines("info").at(-1)).toMatch(
       /^\[BrowserAutomation\] Screenshot captured \(native, 600x400, \d+ms\)$/,
     );
+  });
+
+  test("a screenshot of a tab whose window is minimised succeeds or fails with the time-out message, never hangs", async () => {
+    const cdp = t.host.cdp;
+    if (!cdp) throw new Error("engine not started");
+    const { targetInfos } = await cdp.browser.send("Target.getTargets", {});
+    const target = targetInfos.find((info) => info.type === "page" && info.url === url("/form"));
+    if (!target) throw new Error("guest target not found");
+    const { windowId } = await cdp.browser.send("Browser.getWindowForTarget", { targetId: target.targetId });
+    await cdp.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    try {
+      const outcome = await automation.screenshot("form").then(
+        (result) => (result.data.screenshot.startsWith("data:image/png;base64,") ? "captured" : "empty"),
+        (error: Error) => error.message,
+      );
+      expect(["captured", SCREENSHOT_TIMEOUT_MESSAGE]).toContain(outcome);
+    } finally {
+      await cdp.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
   });
 
   test("a screenshot of an element is clipped to its rectangle", async () => {
