@@ -60,6 +60,16 @@ export function createBrowserTabs(desktop) {
     activate(browserId);
   }
 
+  /** Tears the active tab's web view down and mounts a new one, which registers again. */
+  function rebuildActive() {
+    const tab = activeId ? tabs.get(activeId) : undefined;
+    if (!tab) return;
+    const url = tab.state.url || tab.view.getAttribute("src");
+    tab.view.remove();
+    mountView(activeId, url);
+    render();
+  }
+
   function closeTab(browserId) {
     const tab = tabs.get(browserId);
     if (!tab) return;
@@ -109,6 +119,7 @@ export function createBrowserTabs(desktop) {
     desktop.on("browser:state-update", (_event, update) => applyStateUpdate(update));
     byId("open-tab").addEventListener("click", openFromInput);
     byId("close-tab").addEventListener("click", () => activeId && closeTab(activeId));
+    byId("rebuild-tab").addEventListener("click", rebuildActive);
     byId("inspect").addEventListener("click", () => startPicker("inspect"));
     byId("region").addEventListener("click", () => startPicker("screenshot"));
     render();

@@ -171,7 +171,18 @@ describe("browser tools through the running shell", () => {
       "second page",
     );
 
+    // The page rebuilds the view: a new guest page, registered again under the same id.
+    await shell.page.evaluate('document.getElementById("rebuild-tab").click(); true');
+    await waitFor("the re-registration", () =>
+      shell.box.readLog().includes(`[WebviewRegistry] Re-registering ${browserId}`),
+    );
+    await callJson("browser_wait_for_selector", { ...id, selector: "#next", timeout: 10_000 });
+
     await callJson("browser_close_tab", id);
+    await waitFor(
+      "the page to drop the view",
+      async () => (await shell.page.evaluate("document.querySelectorAll('webview').length")) === 0,
+    );
     const missing = await callTool("browser_get_state", id);
     expect(missing.isError).toBe(true);
     expect(missing.content[0]?.text).toContain(`Browser view not found: ${browserId}`);
