@@ -1,0 +1,294 @@
+// The element picker on a real guest page: inspect mode driven by real mouse and key input through
+// the engine's inspect overlay, and the region overlay dragged out with the mouse and captured.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  ElementPickerService,
+  HINT_ELEMENT_ID,
+  HINT_MOVE_FUNCTION,
+  OVERLAY_CANCEL_FUNCTION,
+  OVERLAY_ELEMENT_ID,
+} from "../../src/browser/ElementPickerService.js";
+import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { createTestHost, type PageServer, servePages } from "./engineHost.js";
+import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
+
+const BROWSER_ID = "tab-picker";
+
+// Absolutely placed, so that the points to click are known; every click on the page is counted.
+const PICK_PAGE = `<!doctype html><title>Pick</title>
+<body style="margin:0;background:#fff" onclick="document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1">
+<div id="main" style="position:absolute;left:20px;top:60px;width:120px;height:50px;padding:5px;border:2px solid #000;background:rgb(0, 170, 0)">Main <b>box</b></div>
+<div class="  card   active " style="position:absolute;left:200px;top:60px;width:80px;height:40px;color:rgb(200, 0, 0)">card</div>
+<span style="position:absolute;left:20px;top:200px;font-size:20px">plain</span>
+</body>`;
+
+const t = createTestHost();
+const log = createMemoryLogger();
+let pages: PageServer;
+let main: MainWindow;
+let tab: EmbeddedGuest;
+let registry: WebviewRegistry;
+let picker: ElementPickerService;
+const updates: BrowserStateUpdate[] = [];
+const pickerUpdates = () => updates.filter((update) => update.elementPickerMode !== undefined);
+
+beforeAll(async () => {
+  pages = await servePages({ "/": EMBEDDER_PAGE, "/pick": PICK_PAGE });
+  await t.host.start();
+  main = await openMainWindow(t.host, `${pages.origin}/`);
+  tab = await main.addWebview({ src: `${pages.origin}/pick`, width: 400, height: 300 });
+  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
+  registry.setStateUpdateCallback((update) => updates.push(update));
+  registry.register(BROWSER_ID, tab.webContentsId);
+  picker = new ElementPickerService({
+    registry,
+    log,
+    clipboard: t.host.platform.clipboard,
+    nativeImage: t.host.platform.nativeImage,
+  });
+});
+
+afterAll(async () => {
+  await picker?.cleanup();
+  registry?.destroyAll();
+  await t.dispose();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  await picker.cleanup();
+  await tab.guest.executeJavaScript("delete document.body.dataset.clicks");
+  updates.length = 0;
+});
+
+// The picker logs the failures it does not pass on (an extraction or capture step, a clean-up).
+afterEach(() => expect(log.lines("error")).toEqual([]));
+
+/** A protocol command through the guest's debugger channel, shared with the registry's console capture. */
+function send(method: string, params: Record<string, unknown>): Promise<unknown> {
+  const channel = tab.guest.debugger;
+  if (!channel.isAttached()) channel.attach("1.3");
+  return channel.sendCommand(method, params);
+}
+
+const mouse = (type: string, x: number, y: number, pressed: boolean) =>
+  send("Input.dispatchMouseEvent", {
+    type,
+    x,
+    y,
+    button: type === "mouseMoved" && !pressed ? "none" : "left",
+    buttons: pressed ? 1 : 0,
+    clickCount: type === "mouseMoved" ? 0 : 1,
+  });
+
+async function click(x: number, y: number): Promise<void> {
+  await mouse("mouseMoved", x, y, false);
+  await mouse("mousePressed", x, y, true);
+  await mouse("mouseReleased", x, y, false);
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+async function drag(from: Point, to: Point): Promise<void> {
+  await mouse("mouseMoved", from.x, from.y, false);
+  await mouse("mousePressed", from.x, from.y, true);
+  await mouse("mouseMoved", Math.round((from.x + to.x) / 2), Math.round((from.y + to.y) / 2), true);
+  await mouse("mouseMoved", to.x, to.y, true);
+  await mouse("mouseReleased", to.x, to.y, false);
+}
+
+async function pressEscape(): Promise<void> {
+  for (const type of ["keyDown", "keyUp"]) {
+    await send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+  }
+}
+
+const inPage = (code: string) => tab.guest.executeJavaScript(code);
+const hasElement = (id: string) => inPage(`document.getElementById(${JSON.stringify(id)}) !== null`);
+const hasFunction = (name: string) => inPage(`typeof window[${JSON.stringify(name)}] === "function"`);
+const clicksSeen = async () => Number((await inPage("document.body.dataset.clicks ?? 0")) as string);
+
+/** An element's box as the page lays it out: the content box's corner, the border box's size. */
+function pickedBox(selector: string): Promise<unknown> {
+  return inPage(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const left = parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+    const top = parseFloat(style.borderTopWidth) + parseFloat(style.paddingTop);
+    return { x: box.left + left, y: box.top + top, width: box.width, height: box.height };
+  })()`);
+}
+
+describe("inspect mode", () => {
+  const picks = [
+    {
+      name: "an element with an id",
+      at: { x: 60, y: 80 },
+      mode: "inspect",
+      selector: "#main",
+      element: "#main",
+      html: /^<div id="main" style="[^"]*">Main<b>box<\/b><\/div>$/,
+      style: ["background-color", "rgb(0, 170, 0)"],
+    },
+    {
+      name: "a div with blanks around its classes, started in a mode of the page's own",
+      at: { x: 220, y: 70 },
+      mode: "context",
+      selector: "div.card.active",
+      element: ".card",
+      html: /^<div class=" {2}card {3}active " style="[^"]*">card<\/div>$/,
+      style: ["color", "rgb(200, 0, 0)"],
+    },
+    {
+      name: "a span without id and class",
+      at: { x: 30, y: 212 },
+      mode: "inspect",
+      selector: "span",
+      element: "span",
+      html: /^<span style="[^"]*">plain<\/span>$/,
+      style: ["font-size", "20px"],
+    },
+  ];
+  for (const c of picks) {
+    test(`a real click picks ${c.name}: one update, and the mode ends`, async () => {
+      await picker.startInspectMode(BROWSER_ID, c.mode);
+      expect(picker.isInspecting(BROWSER_ID)).toBe(true);
+      expect(await hasElement(HINT_ELEMENT_ID)).toBe(true);
+      await click(c.at.x, c.at.y);
+      await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
+      const [update, ...more] = pickerUpdates();
+      expect(more).toEqual([]);
+      expect(update?.elementPickerMode).toBe(c.mode);
+      const picked = update?.elementSelected;
+      expect(picked?.selector).toBe(c.selector);
+      expect(picked?.html).toMatch(c.html);
+      expect(picked?.styles[c.style[0] as string]).toBe(c.style[1]);
+      expect(picked?.nodeId).toBeGreaterThan(0);
+      expect(picked?.screenshot).toBe("");
+      expect(picked?.boundingBox).toEqual(await pickedBox(c.element));
+      // The engine's inspect tool took the click; the page never saw it.
+      expect(await clicksSeen()).toBe(0);
+      await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
+    });
+  }
+
+  test("hovering an element shows the hint above it", async () => {
+    await picker.startInspectMode(BROWSER_ID);
+    await mouse("mouseMoved", 60, 80, false);
+    const hint = () =>
+      inPage(`(() => {
+        const box = document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)}).getBoundingClientRect();
+        return { shown: box.width > 0, bottom: Math.round(box.bottom) };
+      })()`);
+    // The margin box of #main starts at 60; the hint ends 8 pixels above it.
+    await vi.waitFor(async () => expect(await hint()).toEqual({ shown: true, bottom: 52 }));
+    expect(pickerUpdates()).toEqual([]);
+  });
+
+  test("a real Escape key press cancels the mode", async () => {
+    await picker.startInspectMode(BROWSER_ID);
+    await pressEscape();
+    await vi.waitFor(() =>
+      expect(pickerUpdates()).toEqual([{ browserId: BROWSER_ID, elementPickerMode: "cancelled" }]),
+    );
+    expect(picker.isInspecting(BROWSER_ID)).toBe(false);
+    await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
+  });
+
+  test("a stop request removes the hint and the engine's inspect mode: clicks reach the page again", async () => {
+    await picker.startInspectMode(BROWSER_ID);
+    await picker.stopInspectMode(BROWSER_ID);
+    expect(picker.isInspecting(BROWSER_ID)).toBe(false);
+    expect([await hasElement(HINT_ELEMENT_ID), await hasFunction(HINT_MOVE_FUNCTION)]).toEqual([
+      false,
+      false,
+    ]);
+    await click(60, 80);
+    await vi.waitFor(async () => expect(await clicksSeen()).toBe(1));
+    expect(pickerUpdates()).toEqual([]);
+  });
+});
+
+describe("screenshot mode", () => {
+  async function startScreenshot(): Promise<void> {
+    await picker.startInspectMode(BROWSER_ID, "screenshot");
+    expect(picker.isInspecting(BROWSER_ID)).toBe(true);
+    await vi.waitFor(async () => expect(await hasElement(OVERLAY_ELEMENT_ID)).toBe(true));
+  }
+
+  const regions = [
+    {
+      name: "a 100 × 60 region",
+      from: { x: 30, y: 40 },
+      to: { x: 130, y: 100 },
+      rect: { x: 30, y: 40, width: 100, height: 60 },
+    },
+    {
+      name: "a region dragged up and left",
+      from: { x: 250, y: 150 },
+      to: { x: 210, y: 110 },
+      rect: { x: 210, y: 110, width: 40, height: 40 },
+    },
+    {
+      name: "the smallest region, 4 × 4",
+      from: { x: 50, y: 70 },
+      to: { x: 54, y: 74 },
+      rect: { x: 50, y: 70, width: 4, height: 4 },
+    },
+  ];
+  for (const c of regions) {
+    test(`dragging ${c.name}: the capture goes to the page and the clipboard`, async () => {
+      await startScreenshot();
+      await drag(c.from, c.to);
+      await vi.waitFor(() => expect(pickerUpdates()).toHaveLength(1));
+      const [update] = pickerUpdates();
+      expect(update).toMatchObject({
+        browserId: BROWSER_ID,
+        elementPickerMode: "screenshot",
+        elementSelected: { nodeId: 0, html: "", styles: {}, selector: "", boundingBox: c.rect },
+      });
+      const screenshot = update?.elementSelected?.screenshot ?? "";
+      expect(screenshot).toMatch(/^data:image\/png;base64,/);
+      const png = Buffer.from(screenshot.slice(screenshot.indexOf(",") + 1), "base64");
+      expect(readPngSize(png)).toEqual({ width: c.rect.width, height: c.rect.height });
+      // The page as it is without the overlay: nothing of the shade or the selection was captured.
+      expect(png.equals((await tab.guest.capturePage(c.rect)).toPNG())).toBe(true);
+      expect(t.host.clipboard.image?.toPNG().equals(png)).toBe(true);
+      expect(picker.isInspecting(BROWSER_ID)).toBe(false);
+      expect([await hasElement(OVERLAY_ELEMENT_ID), await hasFunction(OVERLAY_CANCEL_FUNCTION)]).toEqual([
+        false,
+        false,
+      ]);
+      // The overlay took the drag: the page below never saw a click.
+      expect(await clicksSeen()).toBe(0);
+    });
+  }
+
+  const cancellations = [
+    { name: "a 3 × 200 region", end: () => drag({ x: 30, y: 40 }, { x: 33, y: 240 }) },
+    { name: "a real Escape key press", end: pressEscape },
+    { name: "a stop request", end: () => picker.stopInspectMode(BROWSER_ID) },
+  ];
+  for (const c of cancellations) {
+    test(`${c.name} cancels: the overlay goes, nothing is captured`, async () => {
+      t.host.platform.clipboard.writeText("before");
+      await startScreenshot();
+      await c.end();
+      await vi.waitFor(() =>
+        expect(pickerUpdates()).toEqual([{ browserId: BROWSER_ID, elementPickerMode: "cancelled" }]),
+      );
+      expect(picker.isInspecting(BROWSER_ID)).toBe(false);
+      expect([await hasElement(OVERLAY_ELEMENT_ID), await hasFunction(OVERLAY_CANCEL_FUNCTION)]).toEqual([
+        false,
+        false,
+      ]);
+      expect(t.host.platform.clipboard.readText()).toBe("before");
+    });
+  }
+});
