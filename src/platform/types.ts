@@ -86,6 +86,14 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+export type DebuggerMessageListener = (
+  event: PlatformEvent,
+  method: string,
+  // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are typed by the listener.
+  params: any,
+  sessionId: string,
+) => void;
+
 /** The DevTools-protocol channel of one page. */
 export interface Debugger {
   attach(protocolVersion?: string): void;
@@ -93,17 +101,9 @@ export interface Debugger {
   isAttached(): boolean;
   // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
   sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any>;
-  // biome-ignore lint/suspicious/noExplicitAny: as above.
-  on(
-    event: "message",
-    listener: (event: PlatformEvent, method: string, params: any, sessionId: string) => void,
-  ): this;
+  on(event: "message", listener: DebuggerMessageListener): this;
   on(event: "detach", listener: (event: PlatformEvent, reason: string) => void): this;
-  // biome-ignore lint/suspicious/noExplicitAny: as above.
-  removeListener(
-    event: "message",
-    listener: (event: PlatformEvent, method: string, params: any, sessionId: string) => void,
-  ): this;
+  removeListener(event: "message", listener: DebuggerMessageListener): this;
   removeListener(event: "detach", listener: (event: PlatformEvent, reason: string) => void): this;
 }
 
@@ -162,12 +162,6 @@ export interface WebContents {
   reload(): void;
   isDestroyed(): boolean;
   openDevTools(options?: OpenDevToolsOptions): void;
-  on(event: "did-finish-load" | "unresponsive" | "responsive", listener: () => void): this;
-  on(
-    event: "render-process-gone",
-    listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void,
-  ): this;
-  on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
   readonly debugger: Debugger;
   readonly navigationHistory: NavigationHistory;
   getTitle(): string;
@@ -179,6 +173,12 @@ export interface WebContents {
   setBackgroundThrottling(allowed: boolean): void;
   isDevToolsOpened(): boolean;
   closeDevTools(): void;
+  on(event: "did-finish-load" | "unresponsive" | "responsive", listener: () => void): this;
+  on(
+    event: "render-process-gone",
+    listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void,
+  ): this;
+  on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
   on(
     event: "did-start-loading" | "did-stop-loading" | "dom-ready" | "devtools-closed" | "destroyed",
     listener: () => void,
@@ -207,12 +207,12 @@ export interface WebContents {
     ) => void,
   ): this;
   on(event: "before-input-event", listener: (event: PlatformEvent, input: Input) => void): this;
-  // biome-ignore lint/suspicious/noExplicitAny: listeners of every event are removed through one entry.
-  removeListener(event: string, listener: (...args: any[]) => void): this;
   on(
     event: "will-attach-webview",
     listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
   ): this;
+  // biome-ignore lint/suspicious/noExplicitAny: listeners of every event are removed through one entry.
+  removeListener(event: string, listener: (...args: any[]) => void): this;
 }
 
 export interface WebPreferences {
