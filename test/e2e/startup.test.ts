@@ -72,6 +72,46 @@ describe("start-up and quit", () => {
   });
 });
 
+/** A backend that is healthy but cannot answer its settings; it ends itself when asked to. */
+const BACKEND_WITHOUT_SETTINGS = `#!/bin/sh
+exec "${process.execPath}" - <<'JS'
+const http = require("node:http");
+if (process.env.FAKE_BACKEND_LIFETIME_MS) setTimeout(() => process.exit(1), Number(process.env.FAKE_BACKEND_LIFETIME_MS));
+const server = http.createServer((request, response) => {
+  if (request.url === "/api/health") return response.end(JSON.stringify({ success: true }));
+  response.writeHead(request.url === "/api/info" ? 500 : 200).end("<html>page</html>");
+});
+server.listen(0, "127.0.0.1", () => console.log("Server running on http://127.0.0.1:" + server.address().port));
+process.on("SIGTERM", () => process.exit(0));
+JS
+`;
+
+describe("a backend that misbehaves once started", () => {
+  test("settings that cannot be read still open the window, in main mode", async () => {
+    sandbox = createSandbox({ privateCheckout: true, backendScript: BACKEND_WITHOUT_SETTINGS });
+    const box = sandbox;
+    const shell = box.start();
+    await waitFor("the page load", () => box.readLog().includes("Loading URL:"));
+    const log = box.readLog();
+    expect(log).toContain(
+      "Failed to check config, defaulting to no onboarding: Error: Failed to fetch config: 500",
+    );
+    expect(log).toContain("Creating window - onboarding mode: false");
+    shell.child.kill("SIGTERM");
+    expect((await shell.exited).code).toBe(0);
+  });
+
+  test("a backend that dies after its start quits the application", async () => {
+    sandbox = createSandbox({ privateCheckout: true, backendScript: BACKEND_WITHOUT_SETTINGS });
+    const box = sandbox;
+    const shell = box.start({ env: { FAKE_BACKEND_LIFETIME_MS: "1500" } });
+    await waitFor("the page load", () => box.readLog().includes("Loading URL:"));
+    expect((await shell.exited).code).toBe(0);
+    expect(box.readLog()).toContain("Backend process exited with code 1 and signal null");
+    expect(processesMentioning(box.home)).toEqual([]);
+  });
+});
+
 describe("start-up failures", () => {
   const cases = [
     {
