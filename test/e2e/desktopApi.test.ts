@@ -41,6 +41,24 @@ describe("the page-facing desktop API", () => {
     );
   });
 
+  test("records the page's last crash in its local storage", async () => {
+    const s = await startInDevMode();
+    const record = () => s.page.evaluate<string | null>('localStorage.getItem("orvella:last-crash")');
+    await s.page.evaluate('setTimeout(() => { throw new Error("script broke"); }); true');
+    const error = JSON.parse(await waitFor("the error record", record));
+    expect(error).toMatchObject({ type: "error", message: expect.stringContaining("script broke") });
+    expect(error.time).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    await s.page.evaluate('Promise.reject(new Error("promise broke")); true');
+    const rejection = JSON.parse(
+      await waitFor("the rejection record", async () => {
+        const text = await record();
+        return text?.includes("unhandledrejection") && text;
+      }),
+    );
+    expect(rejection).toMatchObject({ type: "unhandledrejection", reason: "Error: promise broke" });
+    expect(rejection.message).toBeUndefined();
+  });
+
   test("keeps the page on the backend's origin and hands other origins to the default handler", async () => {
     const s = await startInDevMode();
     await s.page.evaluate('location.href = "http://elsewhere.test:8080/x"; true');
