@@ -43,7 +43,8 @@ describe("the page-facing desktop API", () => {
 
   test("records the page's last crash in its local storage", async () => {
     const s = await startInDevMode();
-    const record = () => s.page.evaluate<string | null>('localStorage.getItem("orvella:last-crash")');
+    const record = async () =>
+      (await s.page.evaluate<string | null>('localStorage.getItem("orvella:last-crash")')) ?? "";
     await s.page.evaluate('setTimeout(() => { throw new Error("script broke"); }); true');
     const error = JSON.parse(await waitFor("the error record", record));
     expect(error).toMatchObject({ type: "error", message: expect.stringContaining("script broke") });

@@ -22,6 +22,9 @@ import { PageObserver } from "./pageObserver.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { WebviewHandler, WebviewHandlerContext } from "./webviews.js";
 
+const HISTORY_SETTLE_ATTEMPTS = 40;
+const HISTORY_SETTLE_DELAY_MS = 25;
+
 export interface PageTarget {
   targetId: string;
   session: CdpSession;
@@ -222,7 +225,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       const url = frame.url + (frame.urlFragment ?? "");
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.delete(frame.loaderId);
-      const history = this.refreshHistory(session);
+      // An error page's entry need not carry the address that failed: read the history once.
+      const history = this.refreshHistory(session, frame.unreachableUrl ? undefined : url);
       this.pageEvent(() => {
         this.title = "";
         // An error page was reported as a failed load instead.
@@ -232,7 +236,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const main = isMain(frameId);
-      const history = main ? this.refreshHistory(session) : undefined;
+      const history = main ? this.refreshHistory(session, url) : undefined;
       this.pageEvent(() => this.emit("did-navigate-in-page", createPlatformEvent(), url, main), history);
     });
   }
@@ -305,13 +309,22 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       );
   }
 
-  private refreshHistory(session: CdpSession): Promise<void> {
-    return session.send("Page.getNavigationHistory").then(
-      ({ currentIndex, entries }) => {
+  /**
+   * Reads the history once the engine's entry for `url` is current: under load the history can
+   * still show the previous entry when the navigation event arrives. Bounded; the last read wins.
+   */
+  private async refreshHistory(session: CdpSession, url: string | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
         this.history = { index: currentIndex, entries };
-      },
-      () => undefined,
-    );
+        if (url === undefined || entries[currentIndex]?.url === url || attempt >= HISTORY_SETTLE_ATTEMPTS)
+          return;
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_SETTLE_DELAY_MS));
+    }
   }
 
   private goInHistory(offset: number): void {
