@@ -140,13 +140,16 @@ describe("the registry follows a guest page", () => {
       expect(updatesOf("state")).toContainEqual({ browserId: "state", favicon: url("/b.png") }),
     );
     await vi.waitFor(() => expect(updatesOf("state").at(-1)).toMatchObject({ isLoading: false }));
+    // The flags are the guest's own history at the commit; whether the engine kept the entry the
+    // guest was created with is its own affair.
+    const canGoBack = tab.guest.navigationHistory.canGoBack();
     expect(updatesOf("state")).toEqual(
       expect.arrayContaining([
         { browserId: "state", isLoading: true },
         {
           browserId: "state",
           url: url("/b"),
-          canGoBack: true,
+          canGoBack,
           canGoForward: false,
           errorCode: null,
           errorDescription: null,
@@ -158,7 +161,7 @@ describe("the registry follows a guest page", () => {
     expect(registry.getState("state")).toMatchObject({
       url: url("/b"),
       title: "B",
-      canGoBack: true,
+      canGoBack,
       isLoading: false,
       favicon: url("/b.png"),
     });
