@@ -21,8 +21,4 @@ export class KeepAwake {
       this.log.info(`Keep-awake disabled (blocker id: ${id})`);
     }
   }
-
-  get isEnabled(): boolean {
-    return this.blockerId !== undefined;
-  }
 }

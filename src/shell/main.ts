@@ -4,7 +4,7 @@ import os from "node:os";
 import { createAuthCallbackServer } from "../auth/auth-server.js";
 import { createOAuthCompletion, createProtocolRoutes } from "../auth/oauthCompletion.js";
 import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocolLinks.js";
-import { createRedirectUris } from "../auth/redirectUris.js";
+import { createRedirectUris, KESTRANI_CALLBACK_PATH } from "../auth/redirectUris.js";
 import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { createBackendApi } from "../backend/backendApi.js";
 import { createBackendSupervisor } from "../backend/backendProcess.js";
@@ -34,7 +34,8 @@ import { startAsSingleInstance } from "./singleInstance.js";
 import { buildOtelConfig, readOsVersion } from "./telemetryConfig.js";
 
 export const AUTH_CALLBACK_HOST = "127.0.0.1";
-export const AUTH_CALLBACK_PATH = "/callbacks/kestrani";
+// One path for the server and the redirect addresses it answers.
+export const AUTH_CALLBACK_PATH = KESTRANI_CALLBACK_PATH;
 export const REMOTE_HOST_CALLBACK_PATH = "/callbacks/remote-host";
 export const REMOTE_HOST_SIGN_IN_RETURN_ENV = "ORVELLA_REMOTE_HOST_SIGN_IN_RETURN_URL";
 
@@ -46,12 +47,6 @@ export interface ProcessEvents {
 export interface ShellOptions extends LoadOptions {
   argv?: string[];
   processEvents?: ProcessEvents;
-}
-
-export interface RunningShell {
-  /** Resolves once the start-up sequence has finished, in success or in its failure path. */
-  readonly started: Promise<void>;
-  performQuitCleanup(): void;
 }
 
 interface ShellState {
@@ -67,7 +62,7 @@ interface ShellState {
   quitCleanupDone: boolean;
 }
 
-export function runShell(platform: Platform, options: ShellOptions = {}): RunningShell {
+export function runShell(platform: Platform, options: ShellOptions = {}): void {
   const { app } = platform;
   const env = options.env ?? process.env;
   const hostPlatform = options.platform ?? process.platform;
@@ -378,15 +373,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
       void links.handleProtocolUrl(url);
     });
   }
-  let resolveStarted: () => void = () => {};
-  const started = new Promise<void>((resolve) => {
-    resolveStarted = resolve;
-  });
-  startAsSingleInstance(app, {
-    bypassLock: loaded.testMode,
-    onSecondInstance,
-    start: () => startApplication().finally(resolveStarted),
-  });
+  startAsSingleInstance(app, { bypassLock: loaded.testMode, onSecondInstance, start: startApplication });
   app.on("window-all-closed", () => {
     if (hostPlatform !== "darwin") app.quit();
   });
@@ -400,5 +387,4 @@ export function runShell(platform: Platform, options: ShellOptions = {}): Runnin
   processEvents.on("unhandledRejection", (reason) => log.error("Unhandled promise rejection:", reason));
 
   log.info(`${identity.appName} ${app.getVersion()} on ${os.platform()} (${identity.kind} build)`);
-  return { started, performQuitCleanup };
 }
