@@ -113,16 +113,21 @@ const hasElement = (id: string) => inPage(`document.getElementById(${JSON.string
 const hasFunction = (name: string) => inPage(`typeof window[${JSON.stringify(name)}] === "function"`);
 const clicksSeen = async () => Number((await inPage("document.body.dataset.clicks ?? 0")) as string);
 
-/** An element's box as the page lays it out: the content box's corner, the border box's size. */
-function pickedBox(selector: string): Promise<unknown> {
-  return inPage(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    const left = parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
-    const top = parseFloat(style.borderTopWidth) + parseFloat(style.paddingTop);
-    return { x: box.left + left, y: box.top + top, width: box.width, height: box.height };
-  })()`);
+/**
+ * An element's box from the protocol's box model, the picker's own source: the content box's corner
+ * and the model's size (whole pixels, whatever fractional width the installed fonts give the text).
+ * Resolved through an object, so no node id that the picker holds is invalidated.
+ */
+async function pickedBox(selector: string): Promise<unknown> {
+  const { result } = (await send("Runtime.evaluate", {
+    expression: `document.querySelector(${JSON.stringify(selector)})`,
+  })) as { result: { objectId: string } };
+  const { model } = (await send("DOM.getBoxModel", { objectId: result.objectId })) as {
+    model: { content: number[]; width: number; height: number };
+  };
+  const xs = model.content.filter((_, i) => i % 2 === 0);
+  const ys = model.content.filter((_, i) => i % 2 === 1);
+  return { x: Math.min(...xs), y: Math.min(...ys), width: model.width, height: model.height };
 }
 
 describe("inspect mode", () => {

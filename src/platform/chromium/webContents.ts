@@ -215,7 +215,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       if (isMain(frameId)) this.pageEvent(() => this.setLoading(true));
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (isMain(frameId)) this.pageEvent(() => this.setLoading(false));
+      if (!isMain(frameId)) return;
+      // The engine can still rewrite its entries after the navigation event (an initial entry
+      // replaced); read them again so that the flags after a load agree with the engine's.
+      this.pageEvent(() => this.setLoading(false), this.refreshHistory(session, undefined));
     });
     session.on("Page.domContentEventFired", () => this.pageEvent(() => this.emit("dom-ready")));
     session.on("Page.loadEventFired", () => this.pageEvent(() => this.emit("did-finish-load")));
