@@ -11,6 +11,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import { type DevBackend, startDevBackend } from "./app.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -300,3 +301,113 @@ describe("attachments", () => {
     });
   }
 });
+
+describe("requests a web page could send", () => {
+  test("no request target ends the backend: every one gets an answer and the backend keeps serving", async () => {
+    const { backend } = await start();
+    for (const target of [...MALFORMED_TARGETS, ...randomTargets(150)]) {
+      for (const method of ["GET", "POST"]) {
+        const answer = await rawTarget(backend.port, method, target, { "content-type": "application/json" });
+        expect(answer.status, `${method} ${target}`).toBeGreaterThanOrEqual(200);
+        expect(answer.status, `${method} ${target}`).toBeLessThan(500);
+      }
+    }
+    expect((await request(backend, "GET", "/api/health")).status).toBe(200);
+  });
+
+  const refused: Array<{ name: string; method: string; target: string; headers: Record<string, string> }> = [
+    {
+      name: "a text/plain POST (a no-cors fetch) re-registering the tool port",
+      method: "POST",
+      target: "/api/internal/register-browser-mcp-port",
+      headers: { "content-type": "text/plain" },
+    },
+    {
+      name: "a form POST changing the onboarding flag",
+      method: "POST",
+      target: "/api/settings/onboarding",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    },
+    {
+      name: "a POST without a content type",
+      method: "POST",
+      target: "/api/settings/onboarding",
+      headers: {},
+    },
+    {
+      name: "a JSON POST from a foreign Origin",
+      method: "POST",
+      target: "/api/settings/onboarding",
+      headers: { "content-type": "application/json", origin: "http://attacker.test" },
+    },
+    {
+      name: "a rebound name as Host",
+      method: "GET",
+      target: "/api/auth/status",
+      headers: { host: "attacker.test:{port}" },
+    },
+    {
+      name: "a loopback Host with another port",
+      method: "GET",
+      target: "/api/health",
+      headers: { host: "127.0.0.1:1" },
+    },
+  ];
+  for (const c of refused) {
+    test(`${c.name} is refused with 403 and changes nothing`, async () => {
+      const { backend, dataDir } = await start();
+      const before = readFileSync(path.join(dataDir, "config.json"), "utf8");
+      const headers = Object.fromEntries(
+        Object.entries(c.headers).map(([k, v]) => [k, v.replace("{port}", String(backend.port))]),
+      );
+      const body = c.target.endsWith("onboarding") ? '{"acknowledged":true}' : '{"port":4242}';
+      const answer = await guardedRequest(
+        backend.port,
+        c.method,
+        c.target,
+        headers,
+        c.method === "GET" ? undefined : body,
+      );
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.body)).toMatchObject({ success: false });
+      expect(backend.state.browserMcpPort()).toBeNull();
+      expect(readFileSync(path.join(dataDir, "config.json"), "utf8")).toBe(before);
+    });
+  }
+
+  test("the page's own JSON POST, with its own Origin and a charset, is taken", async () => {
+    const { backend, dataDir } = await start();
+    const answer = await guardedRequest(
+      backend.port,
+      "POST",
+      "/api/settings/onboarding",
+      { "content-type": "application/json; charset=UTF-8", origin: `http://127.0.0.1:${backend.port}` },
+      '{"acknowledged":true}',
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(readFileSync(path.join(dataDir, "config.json"), "utf8")).onboarding_acknowledged).toBe(
+      true,
+    );
+  });
+});
+
+function guardedRequest(
+  port: number,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method, path: target, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (piece: string) => {
+        text += piece;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}

@@ -33,7 +33,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     log,
   });
   const server = http.createServer((request, response) => {
-    void router.handle(request, response);
+    router.handle(request, response).catch(() => response.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

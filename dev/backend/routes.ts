@@ -1,5 +1,6 @@
 // The development backend's routes: what the shell relies on, plus the page for every other path.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { foreignRequestRefusal } from "../../src/common/loopbackGuard.js";
 import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
 import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
@@ -72,6 +73,15 @@ function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown>
       }
     });
   });
+}
+
+/** The request's target as a URL, or undefined when it is none (`//`, `http://[` …). */
+function parseTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? "/", "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
 }
 
 function isRecord(value: unknown): value is Json {
@@ -212,9 +222,21 @@ export function createRouter(options: RouterOptions): {
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { pathname, searchParams } = new URL(request.url ?? "/", "http://127.0.0.1");
-    const route = `${request.method} ${pathname}`;
+    let route = `${request.method} ?`;
     try {
+      // Every route passes here: what a web page may send us is refused before any route sees it.
+      const refusal = foreignRequestRefusal(request);
+      if (refusal) {
+        sendError(response, 403, refusal);
+        return;
+      }
+      const target = parseTarget(request.url);
+      if (!target) {
+        sendError(response, 400, "Bad request");
+        return;
+      }
+      const { pathname, searchParams } = target;
+      route = `${request.method} ${pathname}`;
       switch (route) {
         case "GET /api/health":
           sendJson(response, 200, { success: true, data: { status: "ok" } });
@@ -267,7 +289,7 @@ export function createRouter(options: RouterOptions): {
       // Every other path, under /api too, is the page: the shell must not take a 200 as health.
       await servePage(response);
     } catch (error) {
-      if (response.headersSent) {
+      if (response.headersSent || response.destroyed) {
         response.destroy();
       } else if (error instanceof BodyError) {
         sendError(response, error.status, error.message);

@@ -2,6 +2,7 @@ import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import {
   AUTH_RETURN_DEEP_LINK,
   type AuthCallbackServer,
@@ -244,7 +245,60 @@ describe("sign-in callback", () => {
   });
 });
 
+describe("sign-in callback from a page's background request", () => {
+  const cases: Array<{ dest: string | undefined; delivered: boolean }> = [
+    { dest: undefined, delivered: true },
+    { dest: "document", delivered: true },
+    { dest: "image", delivered: false },
+    { dest: "empty", delivered: false },
+    { dest: "script", delivered: false },
+    { dest: "iframe", delivered: false },
+  ];
+  for (const c of cases) {
+    test(`Sec-Fetch-Dest ${c.dest ?? "absent"} ${c.delivered ? "is delivered" : "gets the failure page and is not delivered"}`, async () => {
+      const fixture = await startServer();
+      const answer = await request(
+        fixture.port,
+        "GET",
+        `${SIGN_IN_PATH}?code=c1&state=s&provider=github`,
+        c.dest === undefined ? {} : { "Sec-Fetch-Dest": c.dest },
+      );
+      expect(answer.status).toBe(c.delivered ? 200 : 400);
+      expect(answer.body).toContain(`<title>${c.delivered ? SUCCESS : FAILURE}</title>`);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+      expect(fixture.signIns.length).toBe(c.delivered ? 1 : 0);
+    });
+  }
+
+  test("the failure page of a failing handler is not cached either", async () => {
+    const fixture = await startServer({
+      handler: async () => {
+        throw new Error("handler broke");
+      },
+    });
+    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    expect([answer.status, answer.headers["cache-control"], answer.headers["referrer-policy"]]).toEqual([
+      500,
+      "no-store",
+      "no-referrer",
+    ]);
+  });
+});
+
 describe("requests that are not callbacks", () => {
+  test("no request target ends the server: every one gets an answer and the server keeps serving", async () => {
+    const fixture = await startServer();
+    for (const target of [...MALFORMED_TARGETS, ...randomTargets(150)]) {
+      for (const method of ["GET", "POST"]) {
+        const answer = await rawTarget(fixture.port, method, target);
+        expect(answer.status, `${method} ${target}`).toBeGreaterThanOrEqual(200);
+        expect(answer.status, `${method} ${target}`).toBeLessThan(500);
+      }
+    }
+    expect((await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
+  });
+
   const cases = [
     { name: "POST to the sign-in path", method: "POST", target: SIGN_IN_PATH },
     { name: "POST to the remote-host path", method: "POST", target: REMOTE_HOST_PATH },

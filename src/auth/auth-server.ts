@@ -44,17 +44,14 @@ function sendEmpty(response: http.ServerResponse, status: number): void {
   response.end();
 }
 
-function sendPage(
-  response: http.ServerResponse,
-  status: number,
-  outcome: AuthPageOutcome,
-  extraHeaders: http.OutgoingHttpHeaders = {},
-): void {
+/** Every answer page: never cached, and its address (which carries a code) never sent on as a referrer. */
+function sendPage(response: http.ServerResponse, status: number, outcome: AuthPageOutcome): void {
   const body = renderAuthPage(outcome);
   response.writeHead(status, {
     "Content-Type": HTML_CONTENT_TYPE,
     "Content-Length": Buffer.byteLength(body, "utf8"),
-    ...extraHeaders,
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
   });
   response.end(body);
 }
@@ -91,17 +88,21 @@ export function createAuthCallbackServer(deps: AuthCallbackServerDeps): AuthCall
         delivered = false;
       }
     }
-    sendPage(response, delivered === true ? 200 : 400, delivered === true ? "success" : "failure", {
-      "Cache-Control": "no-store",
-      "Referrer-Policy": "no-referrer",
-    });
+    sendPage(response, delivered === true ? 200 : 400, delivered === true ? "success" : "failure");
   }
 
   async function handleSignIn(
     handler: KestraniCallbackHandler,
+    request: http.IncomingMessage,
     target: URL,
     response: http.ServerResponse,
   ): Promise<void> {
+    // A code fired from a page in the background would attach an account no one asked for, or
+    // spend the stored verifier of a sign-in under way.
+    if (!isTopLevelNavigation(request)) {
+      sendPage(response, 400, "failure");
+      return;
+    }
     const params = new Map<string, string>();
     for (const [name, value] of target.searchParams) params.set(name, value);
     try {
@@ -114,29 +115,41 @@ export function createAuthCallbackServer(deps: AuthCallbackServerDeps): AuthCall
     sendPage(response, 200, "success");
   }
 
+  async function answer(
+    options: AuthCallbackServerStartOptions,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    if (!request.url) {
+      sendEmpty(response, 400);
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(request.url, `http://${options.host}`);
+    } catch {
+      sendEmpty(response, 400);
+      return;
+    }
+    const remote = options.remoteHostCallback;
+    if (remote && request.method === "GET" && target.pathname === remote.path) {
+      await deliverRemoteHost(remote, request, target, response);
+      return;
+    }
+    if (request.method !== "GET" || target.pathname !== options.path) {
+      sendEmpty(response, 404);
+      return;
+    }
+    await handleSignIn(options.handleKestraniCallback, request, target, response);
+  }
+
   function requestListener(options: AuthCallbackServerStartOptions): http.RequestListener {
     return (request, response) => {
-      if (!request.url) {
-        sendEmpty(response, 400);
-        return;
-      }
-      let target: URL;
-      try {
-        target = new URL(request.url, `http://${options.host}`);
-      } catch {
-        sendEmpty(response, 400);
-        return;
-      }
-      const remote = options.remoteHostCallback;
-      if (remote && request.method === "GET" && target.pathname === remote.path) {
-        void deliverRemoteHost(remote, request, target, response);
-        return;
-      }
-      if (request.method !== "GET" || target.pathname !== options.path) {
-        sendEmpty(response, 404);
-        return;
-      }
-      void handleSignIn(options.handleKestraniCallback, target, response);
+      answer(options, request, response).catch((error: unknown) => {
+        log.error(`Auth callback request failed: ${errorName(error)}`);
+        if (response.headersSent) response.destroy();
+        else sendEmpty(response, 500);
+      });
     };
   }
 

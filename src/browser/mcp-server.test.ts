@@ -5,6 +5,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, expectTypeOf, test } from "vitest";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
+import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import type { BrowserAutomationService } from "./BrowserAutomationService.js";
 import {
   type BrowserAutomation,
@@ -147,7 +148,17 @@ function rawRequest(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: "127.0.0.1", port, method, path: target, headers: options.headers ?? {} },
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path: target,
+        // A body is sent as JSON unless a case says otherwise, as agents send it.
+        headers: {
+          ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+          ...options.headers,
+        },
+      },
       (response) => {
         let text = "";
         response.setEncoding("utf8");
@@ -863,6 +874,15 @@ describe("requests", () => {
       error: "Forbidden origin",
     },
     {
+      name: "a text/plain body (a page's no-cors fetch)",
+      method: "POST",
+      target: "/mcp",
+      headers: { "content-type": "text/plain" },
+      body: "{}",
+      status: 403,
+      error: "Forbidden content type",
+    },
+    {
       name: "a loopback Origin and localhost Host",
       method: "GET",
       target: "/mcp",
@@ -885,6 +905,19 @@ describe("requests", () => {
       expect(server.sessionIds()).toEqual([]);
     });
   }
+
+  test("no request target ends the server: every one gets an answer and the server keeps serving", async () => {
+    const { port } = await startServer();
+    const { client } = await connect(port);
+    for (const target of [...MALFORMED_TARGETS, ...randomTargets(150)]) {
+      for (const method of ["GET", "POST", "DELETE"]) {
+        const answer = await rawTarget(port, method, target, { "content-type": "application/json" });
+        expect(answer.status, `${method} ${target}`).toBeGreaterThanOrEqual(400);
+        expect(answer.status, `${method} ${target}`).toBeLessThan(500);
+      }
+    }
+    expect((await client.listTools()).tools).toHaveLength(21);
+  });
 
   test("a refused Host never reaches a live session", async () => {
     const { port } = await startServer();

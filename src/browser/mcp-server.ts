@@ -8,6 +8,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import type { Logger } from "../common/log.js";
+import { foreignRequestRefusal } from "../common/loopbackGuard.js";
 import { errorMessage, systemTimers, type Timers, withTimeout } from "./utils.js";
 
 export const MCP_PATH = "/mcp";
@@ -117,20 +118,6 @@ function readBody(request: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
-
-/**
- * Refuses what a web page could send after rebinding a name of its own to our address: a Host
- * other than our loopback address, or an Origin that is not loopback.
- */
-function rebindingRefusal(request: http.IncomingMessage, port: number | undefined): string | undefined {
-  const host = request.headers.host?.toLowerCase();
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return "Forbidden host";
-  const origin = request.headers.origin;
-  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin.toLowerCase())) return "Forbidden origin";
-  return undefined;
-}
-
 function jsonResult(result: OperationResult): CallToolResult {
   return { content: [{ type: "text", text: JSON.stringify(result, null, 2) }] };
 }
@@ -230,7 +217,7 @@ export class BrowserMcpServer {
 
   private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     try {
-      const refusal = rebindingRefusal(request, request.socket.localPort);
+      const refusal = foreignRequestRefusal(request);
       if (refusal) {
         sendError(response, 403, refusal);
         return;
