@@ -39,7 +39,7 @@ describe("start-up and quit", () => {
     shell.child.kill("SIGTERM");
     expect(await shell.exited).toEqual({ code: 0, signal: null });
     expect(countOf(box.readLog(), "Killing backend process...")).toBe(1);
-    await waitFor("the backend to stop", async () => !(await isListening(port)), 5000);
+    await waitFor("the backend to stop", async () => !(await isListening(port)));
     expect(await isListening(port)).toBe(false);
     expect(processesMentioning(box.home)).toEqual([]);
   });
