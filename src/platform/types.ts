@@ -374,6 +374,159 @@ export interface NotificationConstructor {
   isSupported(): boolean;
 }
 
+// ── Menus ──
+
+/** The standard actions whose label, accelerator and behaviour the runtime supplies. */
+export type MenuItemRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu"
+  | "toggleSpellChecker"
+  | "shareMenu"
+  | "recentDocuments"
+  | "clearRecentDocuments"
+  | "toggleTabBar"
+  | "selectNextTab"
+  | "selectPreviousTab"
+  | "showAllTabs"
+  | "mergeAllWindows"
+  | "moveTabToNewWindow"
+  | "showSubstitutions"
+  | "toggleSmartQuotes"
+  | "toggleSmartDashes"
+  | "toggleTextReplacement";
+
+export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
+
+/** The modifiers of the click or accelerator that chose an item. */
+export interface KeyboardEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export interface MenuItemConstructorOptions {
+  /**
+   * Runs when the item is chosen. An item with a role that has an action of its own (undo, copy,
+   * reload, close, quit …) runs that action instead, and this is never called.
+   */
+  click?(menuItem: MenuItem, window: BaseWindow | undefined, event: KeyboardEvent): void;
+  role?: MenuItemRole;
+  /** Default: "submenu" when a submenu is given, else "normal". */
+  type?: MenuItemType;
+  /** Default for a role item: the role's own label ("Copy", "Toggle Developer Tools" …). */
+  label?: string;
+  /** e.g. "CmdOrCtrl+,"; default for a role item: the role's own, if it has one. */
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  /** Menu roles (fileMenu, editMenu, viewMenu, windowMenu, appMenu) bring their standard submenu. */
+  submenu?: MenuItemConstructorOptions[] | Menu;
+  id?: string;
+}
+
+/**
+ * An item of a built menu. The runtime copies the item into the native menu when the menu is
+ * installed: a later change of `label` is not shown, and `visible` / `enabled` changes are shown
+ * on macOS only. Change items before `setApplicationMenu`, or rebuild the menu from its items.
+ * `role` may come back in another letter case than it was given (compare without regard to case).
+ */
+export interface MenuItem {
+  id: string;
+  label: string;
+  type: MenuItemType;
+  role?: string;
+  accelerator: string | null;
+  enabled: boolean;
+  visible: boolean;
+  submenu?: Menu;
+  /** Chooses the item as a click would (the role's action, else the template's `click`). */
+  // biome-ignore lint/complexity/noBannedTypes: the runtime declares it this loosely.
+  click: Function;
+}
+
+/**
+ * Built items, for `Menu#append` and `insert`. A class declaration rather than an interface: only a
+ * class's constructor compares its options with the runtime's in both directions (a submenu
+ * option may be a built menu of either side).
+ */
+export declare class MenuItemConstructor {
+  constructor(options: MenuItemConstructorOptions);
+}
+// Gives the declared class the item's members.
+export interface MenuItemConstructor extends MenuItem {}
+
+export interface PopupOptions {
+  /** Default: the focused window. */
+  window?: BaseWindow;
+  /** Default (both unset): the pointer's position. */
+  x?: number;
+  y?: number;
+  /** Called when the menu closes, chosen or dismissed. */
+  callback?: () => void;
+}
+
+export interface Menu {
+  items: MenuItem[];
+  append(menuItem: MenuItem): void;
+  insert(pos: number, menuItem: MenuItem): void;
+  /** Searches submenus too. */
+  getMenuItemById(id: string): MenuItem | null;
+  /** Returns at once; the choice arrives through the item's click. */
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BaseWindow): void;
+}
+
+export interface MenuConstructor {
+  new (): Menu;
+  /**
+   * Template entries that are built items are taken as they are (shared, not copied); an entry
+   * with none of `label`, `role` and `type` is refused with a TypeError.
+   */
+  buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): Menu;
+  /**
+   * Installs the menu of every window (the menu bar on macOS). Until the application sets one
+   * (null included), the runtime installs its default menu at ready: File, Edit, View, Window and
+   * Help with their roles (the macOS application menu first), the Help menu empty in a packaged
+   * build.
+   */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
 export interface Session {
   setSpellCheckerLanguages(languages: string[]): void;
 }
@@ -412,6 +565,8 @@ export interface Platform {
   screen: Screen;
   Notification: NotificationConstructor;
   session: SessionModule;
+  Menu: MenuConstructor;
+  MenuItem: typeof MenuItemConstructor;
   /** The system's version: the marketing version on macOS, "10.0.{build}" on Windows. */
   getSystemVersion(): string;
   /** The desktop runtime's own version (the stand-in reports its engine's). */

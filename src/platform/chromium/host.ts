@@ -7,6 +7,7 @@ import type { Logger } from "../../common/log.js";
 import type {
   BaseWindow,
   Display,
+  MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
   Platform,
@@ -28,6 +29,7 @@ import {
   launchChromium,
   stopChromium,
 } from "./launch.js";
+import { createMenuClasses, type MenuClasses, type ShownPopup } from "./menu.js";
 import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { readPackageInfo } from "./packageInfo.js";
@@ -39,7 +41,7 @@ import { ChromiumSessions } from "./session.js";
 import { ChromiumShell } from "./shell.js";
 import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
 import { ChromiumWebContents } from "./webContents.js";
-import { type ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
+import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -59,10 +61,13 @@ export interface ChromiumHostOptions {
   runningAsRoot?: boolean;
   /** The system's version; default: the kernel release, as the runtime reports it on Linux. */
   systemVersion?: string;
+  /** The system whose menus (default menu, role labels and accelerators) are reproduced; default: this one. */
+  menuSystem?: NodeJS.Platform;
 }
 
 export type { ClipboardContents } from "./clipboard.js";
 export type { OpenDialogHandler } from "./dialog.js";
+export type { MenuItemData, ShownPopup } from "./menu.js";
 export type { ShownNotification } from "./notification.js";
 
 export interface ChromiumHost {
@@ -92,6 +97,14 @@ export interface ChromiumHost {
   setDisplays(displays: readonly Display[]): void;
   /** Tests: a page stops or starts answering ('unresponsive' / 'responsive'; the protocol has no such report). */
   setResponsive(webContents: WebContents, responsive: boolean): void;
+  /** Tests: the context menus popped up so far, oldest first. */
+  readonly popups: ReadonlyArray<ShownPopup>;
+  /**
+   * Tests: chooses a menu item as the user would (its role's action, else its click), acting on
+   * the given window, else the pop-up's, else the focused one. Hidden or disabled items and items of
+   * a closed pop-up refuse; choosing an item of an open pop-up closes it.
+   */
+  clickMenuItem(item: MenuItem, window?: BaseWindow): void;
   /** Tests: the running keep-awake requests by id. */
   readonly powerSaveBlockers: ReadonlyMap<number, BlockerType>;
   /** Tests: the URLs handed to the desktop's browser. */
@@ -120,6 +133,7 @@ class Host implements WindowHost {
   readonly notifications: NotificationCenter;
   readonly sessions: ChromiumSessions;
   readonly clipboard: ChromiumClipboard;
+  readonly menus: MenuClasses;
   readonly platform: Platform;
   readonly terminated: Promise<number>;
   headless: boolean;
@@ -173,6 +187,14 @@ class Host implements WindowHost {
     this.notifications = new NotificationCenter(this.log);
     this.sessions = new ChromiumSessions(this.log);
     this.clipboard = new ChromiumClipboard(this.log);
+    this.menus = createMenuClasses({
+      system: options.menuSystem ?? process.platform,
+      log: this.log,
+      appName: () => this.app.getName(),
+      focusedWindow: () => this.focusedWindow(),
+      pointer: () => ({ x: 0, y: 0 }),
+      runRole: (role, window) => this.runRole(role, window),
+    });
     const systemVersion = options.systemVersion ?? os.release();
     const host = this;
     this.platform = {
@@ -191,6 +213,8 @@ class Host implements WindowHost {
       screen: this.screen,
       Notification: this.notifications.createClass(),
       session: this.sessions,
+      Menu: this.menus.Menu,
+      MenuItem: this.menus.MenuItem,
       getSystemVersion: () => systemVersion,
       get runtimeVersion() {
         return host.engine?.version.product.replace(/^[^/]*\//, "") ?? "";
@@ -222,6 +246,13 @@ class Host implements WindowHost {
 
   windowOpened(window: ChromiumBrowserWindow): void {
     this.windows.push(window);
+    // The latest focused window is the last one: menus act on it.
+    window.on("focus", () => {
+      const index = this.windows.indexOf(window);
+      if (index < 0) return;
+      this.windows.splice(index, 1);
+      this.windows.push(window);
+    });
   }
 
   windowClosed(window: ChromiumBrowserWindow): void {
@@ -229,6 +260,66 @@ class Host implements WindowHost {
     if (index >= 0) this.windows.splice(index, 1);
     if (this.windows.length > 0 || this.terminating || this.engineGone) return;
     this.app.allWindowsClosed();
+  }
+
+  focusedWindow(): ChromiumBrowserWindow | undefined {
+    return this.allWindows().at(-1);
+  }
+
+  /** The actions of the standard menu roles; roles without an engine facility are logged. */
+  private runRole(role: string, target: BaseWindow | undefined): boolean {
+    const window = target instanceof ChromiumBrowserWindow && !target.isDestroyed() ? target : undefined;
+    const page = window?.webContents;
+    const name = role.toLowerCase();
+    switch (name) {
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "pasteandmatchstyle":
+      case "delete":
+      case "selectall":
+        page?.editCommand(name, this.clipboard);
+        return true;
+      case "reload":
+      case "forcereload":
+        page?.reload();
+        return true;
+      case "toggledevtools":
+        if (page?.isDevToolsOpened()) page.closeDevTools();
+        else page?.openDevTools();
+        return true;
+      case "close":
+        window?.close();
+        return true;
+      case "minimize":
+        window?.minimize();
+        return true;
+      case "togglefullscreen":
+        window?.setFullScreen(!window.isFullScreen());
+        return true;
+      case "zoom":
+        if (window?.isMaximized()) window.unmaximize();
+        else window?.maximize();
+        return true;
+      case "quit":
+        this.app.quit();
+        return true;
+      case "about":
+      case "hide":
+      case "hideothers":
+      case "unhide":
+      case "front":
+      case "resetzoom":
+      case "zoomin":
+      case "zoomout":
+      case "togglespellchecker":
+        this.log.info(`[ChromiumHost] Menu role '${role}' has no engine facility here.`);
+        return true;
+      default:
+        return false;
+    }
   }
 
   allWindows(): ChromiumBrowserWindow[] {
@@ -294,6 +385,11 @@ class Host implements WindowHost {
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
     );
     if (this.app.isEnding() || this.terminating) return;
+    this.menus.installDefaultMenu({
+      isPackaged: this.app.isPackaged,
+      runtimeVersion: this.platform.runtimeVersion,
+      openExternal: (url) => void this.shell.openExternal(url).catch(() => undefined),
+    });
     this.app.markReady();
   }
 
@@ -404,6 +500,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (!(webContents instanceof ChromiumWebContents)) throw new TypeError("Not a page of this host");
       webContents.reportResponsiveness(responsive);
     },
+    get popups() {
+      return host.menus.popups;
+    },
+    clickMenuItem: (item, window) => host.menus.click(item, window),
     get powerSaveBlockers() {
       return host.powerSaveBlocker.active;
     },

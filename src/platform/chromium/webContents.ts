@@ -8,7 +8,14 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
-import type { Input, NativeImage, Rectangle, RenderProcessGoneDetails, WebContents } from "../types.js";
+import type {
+  Clipboard,
+  Input,
+  NativeImage,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WebContents,
+} from "../types.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumDebugger } from "./debugger.js";
@@ -21,6 +28,18 @@ import { PageBridge, SYNC_REQUEST_PATTERN } from "./pageBridge.js";
 import { PageObserver } from "./pageObserver.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { WebviewHandler, WebviewHandlerContext } from "./webviews.js";
+
+export type EditCommand =
+  "undo" | "redo" | "cut" | "copy" | "paste" | "pasteandmatchstyle" | "delete" | "selectall";
+
+/** The selected text, inside a text field or in the document. */
+const SELECTED_TEXT_EXPRESSION = `(() => {
+  const active = document.activeElement;
+  if (active && typeof active.selectionStart === "number" && typeof active.value === "string") {
+    return active.value.slice(active.selectionStart, active.selectionEnd);
+  }
+  return String(getSelection() ?? "");
+})()`;
 
 const HISTORY_SETTLE_ATTEMPTS = 40;
 const HISTORY_SETTLE_DELAY_MS = 25;
@@ -478,6 +497,42 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         if (!allowed) await session.send("Page.setWebLifecycleState", { state: "active" });
       })
       .catch((error: unknown) => this.options.log.debug("[ChromiumHost] Background throttling:", error));
+  }
+
+  /**
+   * The editing actions of the standard menu roles, on the page's focused element or selection.
+   * Cut, copy and paste go through the host's clipboard (the engine's is not reachable).
+   */
+  editCommand(command: EditCommand, clipboard: Clipboard): void {
+    if (this.destroyed) return;
+    void this.runEditCommand(command, clipboard).catch((error: unknown) =>
+      this.options.log.debug(`[ChromiumHost] Editing command ${command}:`, error),
+    );
+  }
+
+  private async runEditCommand(command: EditCommand, clipboard: Clipboard): Promise<void> {
+    const session = await this.ready;
+    const run = async (expression: string) => {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        userGesture: true,
+      });
+      return result.value as unknown;
+    };
+    if (command === "copy" || command === "cut") {
+      const selected = await run(SELECTED_TEXT_EXPRESSION);
+      if (typeof selected === "string" && selected !== "") clipboard.writeText(selected);
+      if (command === "cut") await run(`document.execCommand("delete")`);
+      return;
+    }
+    if (command === "paste" || command === "pasteandmatchstyle") {
+      const text = clipboard.readText();
+      if (text !== "") await run(`document.execCommand("insertText", false, ${JSON.stringify(text)})`);
+      return;
+    }
+    const name = command === "selectall" ? "selectAll" : command;
+    await run(`document.execCommand(${JSON.stringify(name)})`);
   }
 
   /** Brings the page's window to the front, so that keys reach the page. */

@@ -17,6 +17,8 @@ export function createElectronPlatform(): Platform {
     screen: electron.screen,
     Notification: electron.Notification,
     session: electron.session,
+    Menu: electron.Menu,
+    MenuItem: electron.MenuItem,
     getSystemVersion: () => process.getSystemVersion(),
     runtimeVersion: process.versions.electron ?? "",
     runtimeName: "Electron",
