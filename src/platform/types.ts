@@ -567,10 +567,85 @@ export interface Platform {
   session: SessionModule;
   Menu: MenuConstructor;
   MenuItem: typeof MenuItemConstructor;
+  /** The update client of a packaged application (see `AppUpdater`). */
+  readonly autoUpdater: AppUpdater;
   /** The system's version: the marketing version on macOS, "10.0.{build}" on Windows. */
   getSystemVersion(): string;
   /** The desktop runtime's own version (the stand-in reports its engine's). */
   runtimeVersion: string;
   /** Name of the runtime, as shown in error reports. */
   runtimeName: string;
+}
+
+/** One downloadable file of a release, as the release feed lists it. */
+export interface UpdateFileInfo {
+  url: string;
+  /** Base64 of the file's SHA-512, as the packager writes it. */
+  sha512: string;
+  size?: number;
+}
+
+/** A release as the update client reports it; the shell reads `version` and logs the rest. */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly files: UpdateFileInfo[];
+  releaseDate: string;
+}
+
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdaterLogger {
+  // biome-ignore lint/suspicious/noExplicitAny: the client hands over whatever it logs.
+  info(message?: any): void;
+  // biome-ignore lint/suspicious/noExplicitAny: as above.
+  warn(message?: any): void;
+  // biome-ignore lint/suspicious/noExplicitAny: as above.
+  error(message?: any): void;
+  debug?(message: string): void;
+}
+
+/** A plain file feed at a base URL: channel files (`latest-linux.yml`, `beta-linux.yml`) and the releases. */
+export interface GenericFeedOptions {
+  provider: "generic";
+  url: string;
+}
+
+/**
+ * The update client. The runtime's rules a caller must know:
+ * - Setting `channel` switches `allowDowngrade` on; set `allowDowngrade` after the channel when it must be off.
+ * - With a channel set (so downgrades allowed) a different, older version on the feed is reported as
+ *   available; callers apply their own newer-than test.
+ * - `autoDownload` starts the download right after "update-available"; "update-downloaded" comes only
+ *   after the file's checksum was verified (a mismatch is an "error" and the file is gone).
+ * - `checkForUpdates` settles with the check; failures arrive as the "error" event and also reject.
+ * - Outside a packaged build nothing is checked unless `forceDevUpdateConfig` is on.
+ * - `quitAndInstall` quits the application and installs once it has exited; `isForceRunAfter`
+ *   starts the application again afterwards. `autoInstallOnAppQuit` installs a downloaded update at
+ *   an ordinary quit, without starting again.
+ */
+export interface AppUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  forceDevUpdateConfig: boolean;
+  channel: string | null;
+  logger: UpdaterLogger | null;
+  setFeedURL(options: GenericFeedOptions): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: "error", listener: (error: Error, message?: string) => void): this;
+  on(event: "checking-for-update", listener: () => void): this;
+  on(
+    event: "update-available" | "update-not-available" | "update-cancelled" | "update-downloaded",
+    listener: (info: UpdateInfo) => void,
+  ): this;
+  on(event: "download-progress", listener: (info: ProgressInfo) => void): this;
+  removeAllListeners(): this;
 }

@@ -3,6 +3,8 @@
 import { rmSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Logger } from "../../common/log.js";
 import type {
   BaseWindow,
@@ -32,7 +34,7 @@ import {
 import { createMenuClasses, type MenuClasses, type ShownPopup } from "./menu.js";
 import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
-import { readPackageInfo } from "./packageInfo.js";
+import { findPackageJson, readPackageInfo } from "./packageInfo.js";
 import { createBridgeNames } from "./pageBridge.js";
 import { type BlockerType, ChromiumPowerSaveBlocker } from "./powerSaveBlocker.js";
 import { spawnRelaunch } from "./relaunch.js";
@@ -40,6 +42,7 @@ import { ChromiumScreen, displayFromPageScreen, PAGE_SCREEN_EXPRESSION, type Pag
 import { ChromiumSessions } from "./session.js";
 import { ChromiumShell } from "./shell.js";
 import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
+import { ChromiumUpdater } from "./updater.js";
 import { ChromiumWebContents } from "./webContents.js";
 import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
 
@@ -134,6 +137,7 @@ class Host implements WindowHost {
   readonly sessions: ChromiumSessions;
   readonly clipboard: ChromiumClipboard;
   readonly menus: MenuClasses;
+  readonly updater: ChromiumUpdater;
   readonly platform: Platform;
   readonly terminated: Promise<number>;
   headless: boolean;
@@ -165,11 +169,13 @@ class Host implements WindowHost {
     this.terminated = new Promise((resolve) => {
       this.resolveTerminated = resolve;
     });
+    const packageJson =
+      options.packageJsonPath ?? findPackageJson(path.dirname(fileURLToPath(import.meta.url)));
     this.app = new ChromiumApp({
       env: this.env,
       argv: this.argv,
       log: this.log,
-      packageInfo: readPackageInfo(options.packageJsonPath),
+      packageInfo: readPackageInfo(packageJson),
       lifecycle: {
         closeAllWindows: () => this.closeAllWindows(),
         terminate: (code) => void this.terminate(code),
@@ -195,6 +201,13 @@ class Host implements WindowHost {
       pointer: () => ({ x: 0, y: 0 }),
       runRole: (role, window) => this.runRole(role, window),
     });
+    this.updater = new ChromiumUpdater({
+      app: this.app,
+      env: this.env,
+      appDir: packageJson ? path.dirname(packageJson) : (options.cwd ?? process.cwd()),
+      execPath: process.execPath,
+      argv: this.argv,
+    });
     const systemVersion = options.systemVersion ?? os.release();
     const host = this;
     this.platform = {
@@ -215,6 +228,7 @@ class Host implements WindowHost {
       session: this.sessions,
       Menu: this.menus.Menu,
       MenuItem: this.menus.MenuItem,
+      autoUpdater: this.updater,
       getSystemVersion: () => systemVersion,
       get runtimeVersion() {
         return host.engine?.version.product.replace(/^[^/]*\//, "") ?? "";
@@ -456,6 +470,7 @@ class Host implements WindowHost {
       this.cleanUpNow();
       process.off("exit", this.onProcessExit);
       for (const signal of SIGNALS) process.off(signal, this.onSignal);
+      this.updater.runEnded();
       if (this.app.isRelaunchRequested()) {
         spawnRelaunch({ execPath: process.execPath, argv: this.argv, env: this.env });
       }

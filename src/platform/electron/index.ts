@@ -1,6 +1,7 @@
 // The adapter over the real runtime. The typed assignment below is the compile-time proof that the
 // port is a true subset of the runtime's API: when either drifts, `tsc` fails here.
 import electron from "electron";
+import electronUpdater from "electron-updater";
 import type { Platform } from "../types.js";
 
 export function createElectronPlatform(): Platform {
@@ -19,6 +20,10 @@ export function createElectronPlatform(): Platform {
     session: electron.session,
     Menu: electron.Menu,
     MenuItem: electron.MenuItem,
+    // Created on first use: the client reads the packaged `app-update.yml` that electron-builder writes.
+    get autoUpdater() {
+      return electronUpdater.autoUpdater;
+    },
     getSystemVersion: () => process.getSystemVersion(),
     runtimeVersion: process.versions.electron ?? "",
     runtimeName: "Electron",
