@@ -2,7 +2,7 @@
 // its log, the telemetry identifiers and the engine switches. Each step sees the ones before it.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type ApplicationLog, createApplicationLog } from "../common/log.js";
+import { type ApplicationLog, type ApplicationLogOptions, createApplicationLog } from "../common/log.js";
 import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
 import { type BuildIdentity, readBuildConfig, resolveBuildIdentity } from "./branchIdentity.js";
@@ -33,6 +33,8 @@ export interface LoadOptions {
   startedAt?: Date;
   buildConfigPath?: string;
   consoleLog?: boolean;
+  /** Replaceable for tests, which keep the log in memory. */
+  createLog?: (options: ApplicationLogOptions) => ApplicationLog;
 }
 
 export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
@@ -66,7 +68,11 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
   if (platform === "win32") app.setAppUserModelId(identity.appName);
   const userDataDir = app.getPath("userData");
   const logsDir = path.join(userDataDir, "logs");
-  const log = createApplicationLog({ logsDir, startedAt: options.startedAt, console: options.consoleLog });
+  const log = (options.createLog ?? createApplicationLog)({
+    logsDir,
+    startedAt: options.startedAt,
+    console: options.consoleLog,
+  });
   if (platform === "win32") app.disableHardwareAcceleration();
   app.commandLine.appendSwitch("disable-features", "FontationsFontBackend");
   const backendConfig = readBackendConfigFile(dataDir());

@@ -1,0 +1,325 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { FakeApp } from "../../test/fakes/app.js";
+import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
+import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
+import type { AuthCallbackServer } from "../auth/auth-server.js";
+import type { BackendApi } from "../backend/backendApi.js";
+import type { BackendSupervisor } from "../backend/backendProcess.js";
+import type { ApplicationLog } from "../common/log.js";
+import { runShell, type ShellComponents } from "./main.js";
+
+const BACKEND_PORT = "5555";
+const TOOL_SERVER_PORT = 6666;
+const LINK = "orvella-dev://app/callbacks/kestrani?code=c&state=s";
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+interface ShellRun {
+  platform: FakePlatform;
+  app: FakeApp;
+  log: MemoryLogger;
+  /** What the fakes were asked to do, in order. */
+  calls: string[];
+  processEvents: EventEmitter;
+  registeredPorts: number[];
+  window(): FakeBrowserWindow;
+}
+
+interface RunOptions {
+  hostPlatform?: NodeJS.Platform;
+  settingsReply?: unknown;
+  settingsError?: Error;
+  toolServerError?: Error;
+  backendStartError?: Error;
+  argv?: string[];
+  failingKill?: boolean;
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 500; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+function memoryApplicationLog(log: MemoryLogger): () => ApplicationLog {
+  return () => ({ ...log, filePath: "/dev/null", addHook: () => {} });
+}
+
+/** The shell on the fake platform, once its start-up has passed the tool server's step (or failed). */
+async function startShell(options: RunOptions = {}): Promise<ShellRun> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "orvella-spine-"));
+  dirs.push(home);
+  const app = new FakeApp({
+    home,
+    appData: path.join(home, ".config"),
+    userData: path.join(home, ".config", "Orvella"),
+  });
+  const platform = createFakePlatform(app);
+  const log = createMemoryLogger();
+  const calls: string[] = [];
+  const registeredPorts: number[] = [];
+  const processEvents = new EventEmitter();
+  const backend: BackendSupervisor = {
+    startBackendProcess: async () => {
+      calls.push("backend start");
+      if (options.backendStartError) throw options.backendStartError;
+      return BACKEND_PORT;
+    },
+    waitForBackend: async () => true,
+    checkBackendHealth: async () => true,
+    killBackendProcess: () => {
+      calls.push("backend kill");
+      if (options.failingKill) throw new Error("kill failed");
+    },
+    getBackendStartupError: () => null,
+  };
+  const backendApi = {
+    fetchConfig: async () => {
+      if (options.settingsError) throw options.settingsError;
+      return options.settingsReply ?? { config: { onboarding_acknowledged: true } };
+    },
+  } as unknown as BackendApi;
+  const authServer: AuthCallbackServer = {
+    start: async () => {
+      calls.push("auth start");
+      return 4444;
+    },
+    stop: () => void calls.push("auth stop"),
+    port: () => 4444,
+  };
+  const components: ShellComponents = {
+    backend,
+    backendApi,
+    authServer,
+    createToolServer: () => ({
+      startBrowserMcpServer: async () => {
+        if (options.toolServerError) throw options.toolServerError;
+        return TOOL_SERVER_PORT;
+      },
+      stopBrowserMcpServer: async () => void calls.push("tool server stop"),
+    }),
+    registerToolServerPort: async (port) => void registeredPorts.push(port),
+  };
+  runShell(platform, {
+    env: { DEV_ASSETS_DIR: path.join(home, "data"), ORVELLA_TEST_MODE: "true" },
+    platform: options.hostPlatform ?? "linux",
+    argv: options.argv ?? ["/usr/bin/orvella"],
+    processEvents,
+    components,
+    createLog: memoryApplicationLog(log),
+  });
+  app.makeReady();
+  const run: ShellRun = {
+    platform,
+    app,
+    log,
+    calls,
+    processEvents,
+    registeredPorts,
+    window: () => {
+      const window = platform.windows.at(-1);
+      if (!window) throw new Error("No window was created");
+      return window;
+    },
+  };
+  await waitFor(
+    () =>
+      log.lines().some((line) => line.startsWith("Failed to start application:")) ||
+      log.lines().includes("Browser MCP server started on port 6666") ||
+      log.lines().some((line) => line.startsWith("Failed to start browser MCP server:")),
+    "the start-up to pass the tool server",
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return run;
+}
+
+describe("start-up", () => {
+  const settingsCases: Array<{ name: string; reply?: unknown; error?: Error; onboarding: boolean }> = [
+    {
+      name: "acknowledged onboarding opens main mode",
+      reply: { config: { onboarding_acknowledged: true } },
+      onboarding: false,
+    },
+    { name: "an absent acknowledgement opens onboarding", reply: { config: {} }, onboarding: true },
+    {
+      name: "a null acknowledgement opens onboarding",
+      reply: { config: { onboarding_acknowledged: null } },
+      onboarding: true,
+    },
+    {
+      name: "a false acknowledgement opens onboarding",
+      reply: { config: { onboarding_acknowledged: false } },
+      onboarding: true,
+    },
+    { name: "a reply without config opens main mode", reply: { version: "1" }, onboarding: false },
+    { name: "a config that is not an object opens main mode", reply: { config: "x" }, onboarding: false },
+    { name: "a failing settings request opens main mode", error: new Error("HTTP 500"), onboarding: false },
+  ];
+  for (const c of settingsCases) {
+    test(c.name, async () => {
+      const run = await startShell({ settingsReply: c.reply, settingsError: c.error });
+      const window = run.window();
+      expect(run.platform.windows).toHaveLength(1);
+      expect(window.title).toBe(c.onboarding ? "Welcome to Orvella" : "Orvella");
+      expect(window.isResizable()).toBe(!c.onboarding);
+      expect(run.log.lines()).toContain(`Creating window - onboarding mode: ${c.onboarding}`);
+      if (c.error)
+        expect(run.log.lines("warn")).toEqual([
+          "Failed to check config, defaulting to no onboarding: HTTP 500",
+        ]);
+      else expect(run.log.lines()).toContain("Update channel: stable (default)");
+      expect(run.platform.dialog.messageBoxes).toEqual([]);
+    });
+  }
+
+  test("steps run in their order, and the launch link is handled last", async () => {
+    const run = await startShell({ argv: ["/usr/bin/orvella", LINK] });
+    const lines = run.log.lines();
+    const expected = [
+      "Application starting...",
+      `Backend started on port ${BACKEND_PORT}`,
+      "Onboarding needed: false (onboarding_acknowledged: true)",
+      "Creating window - onboarding mode: false",
+      "Browser IPC handlers setup complete",
+      "Browser MCP server started on port 6666",
+      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
+    ];
+    expect(lines.filter((line) => expected.includes(line))).toEqual(expected);
+    expect(run.calls.slice(0, 2)).toEqual(["auth start", "backend start"]);
+    expect(run.registeredPorts).toEqual([TOOL_SERVER_PORT]);
+  });
+
+  test("a tool server that cannot listen leaves the rest of the start-up intact and registers no port", async () => {
+    const run = await startShell({
+      toolServerError: new Error("EADDRINUSE"),
+      argv: ["/usr/bin/orvella", LINK],
+    });
+    expect(run.log.lines("error")).toContain("Failed to start browser MCP server: EADDRINUSE");
+    expect(run.registeredPorts).toEqual([]);
+    expect(run.log.lines()).toContain(
+      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
+    );
+    expect(run.platform.dialog.messageBoxes).toEqual([]);
+    expect(run.app.quitCalls).toBe(0);
+  });
+
+  test("a failing start shows the failure dialog without a parent window, then quits", async () => {
+    const run = await startShell({ backendStartError: new Error("Backend executable not found at: /x") });
+    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    expect(run.platform.windows).toEqual([]);
+    expect(run.platform.dialog.messageBoxes).toEqual([
+      {
+        parent: undefined,
+        options: expect.objectContaining({
+          title: "Application Startup Failed",
+          message: "Orvella failed to start",
+          detail: "Backend executable not found at: /x\n\nPlease check the logs for more details.",
+        }),
+      },
+    ]);
+  });
+});
+
+describe("lifecycle events", () => {
+  test("a second launch restores and focuses the window, then hands its link on", async () => {
+    const run = await startShell();
+    const window = run.window();
+    window.minimize();
+    window.calls.length = 0;
+    run.app.fire("second-instance", ["/usr/bin/orvella", "--x", LINK]);
+    expect(window.calls).toEqual(["restore", "focus"]);
+    expect(run.log.lines()).toContain(
+      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
+    );
+  });
+
+  test("an opened link is taken from the platform on macOS; Linux registers no handler", async () => {
+    const mac = await startShell({ hostPlatform: "darwin" });
+    const event = mac.app.fire("open-url", LINK);
+    expect(event.defaultPrevented).toBe(true);
+    expect(mac.log.lines()).toContain(
+      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
+    );
+    const linux = await startShell({ hostPlatform: "linux" });
+    expect(linux.app.listenerCount("open-url")).toBe(0);
+  });
+
+  test("activation re-creates a closed window in the current mode, and does nothing while one exists", async () => {
+    const run = await startShell({ hostPlatform: "darwin", settingsReply: { config: {} } });
+    run.app.fire("activate");
+    expect(run.platform.windows).toHaveLength(1);
+    run.window().destroy();
+    run.app.fire("window-all-closed");
+    expect(run.app.quitCalls).toBe(0);
+    run.app.fire("activate");
+    expect(run.platform.windows).toHaveLength(2);
+    expect(run.window().title).toBe("Welcome to Orvella");
+    expect(run.window().webContents.loadedURLs).toEqual([`http://127.0.0.1:${BACKEND_PORT}`]);
+  });
+
+  test("an unhandled rejection is logged and nothing else happens", async () => {
+    const run = await startShell();
+    run.processEvents.emit("unhandledRejection", new Error("lost"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.log.lines("error")).toEqual(["Unhandled promise rejection: lost"]);
+    expect([run.app.quitCalls, run.calls.includes("backend kill")]).toEqual([0, false]);
+  });
+});
+
+describe("clean-up", () => {
+  async function keepAwakeOn(run: ShellRun): Promise<void> {
+    const page = run.window().webContents;
+    await run.platform.ipcMain.invoke(
+      page,
+      `http://127.0.0.1:${BACKEND_PORT}/`,
+      "desktop:set-keep-awake",
+      true,
+    );
+    expect(run.platform.powerSaveBlocker.started.size).toBe(1);
+  }
+
+  test("the quit clean-up runs once, in its order, from every quit event", async () => {
+    const run = await startShell();
+    await keepAwakeOn(run);
+    run.calls.length = 0;
+    run.app.fire("before-quit");
+    run.app.fire("will-quit");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.calls).toEqual(["tool server stop", "backend kill", "auth stop"]);
+    expect(run.platform.powerSaveBlocker.started.size).toBe(0);
+    expect(run.log.lines()).toContain("Browser IPC handlers removed");
+  });
+
+  test("a failing clean-up step is logged with its name and the next steps still run", async () => {
+    const run = await startShell({ failingKill: true });
+    run.calls.length = 0;
+    run.app.fire("before-quit");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.calls).toEqual(["tool server stop", "backend kill", "auth stop"]);
+    expect(run.log.lines("error")).toEqual(['Quit clean-up step "backend" failed: kill failed']);
+  });
+
+  test("an uncaught exception turns keep-awake off, kills the backend, stops the callback server and quits, whatever fails", async () => {
+    const run = await startShell({ failingKill: true });
+    await keepAwakeOn(run);
+    run.calls.length = 0;
+    run.processEvents.emit("uncaughtException", new Error("bug"));
+    expect(run.platform.powerSaveBlocker.started.size).toBe(0);
+    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    expect(run.calls).toEqual(["backend kill", "auth stop"]);
+    expect(run.log.lines("error")).toEqual([
+      "Uncaught exception: bug",
+      'Crash clean-up step "backend" failed: kill failed',
+    ]);
+  });
+});
