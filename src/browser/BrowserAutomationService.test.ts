@@ -6,7 +6,11 @@ import type { NativeImage } from "../platform/types.js";
 import {
   BrowserAutomationService,
   NO_WINDOW_MESSAGE,
+  navigationTimeoutMessage,
+  noBoxMessage,
+  outsideViewportMessage,
   SCREENSHOT_TIMEOUT_MESSAGE,
+  scriptTimeoutMessage,
   type TabClosedEvent,
   type TabCreatedEvent,
 } from "./BrowserAutomationService.js";
@@ -19,7 +23,12 @@ const BOX = { content: [10.5, 20.25, 110.5, 20.25, 110.5, 70.25, 10.5, 70.25], w
 
 const never = <T>() => new Promise<T>(() => undefined);
 
-async function setup(options: { platform?: NodeJS.Platform; windowOpen?: boolean } = {}) {
+/** The visual viewport as the engine reports it; scrolled 900 px down unless a test says otherwise. */
+const VIEWPORT = { pageX: 0, pageY: 900, clientWidth: 800, clientHeight: 600 };
+
+async function setup(
+  options: { platform?: NodeJS.Platform; windowOpen?: boolean; scriptTimeoutMs?: number } = {},
+) {
   const log = createMemoryLogger();
   const clock = new FakeClock();
   const pages = new FakeGuestPages();
@@ -40,6 +49,8 @@ async function setup(options: { platform?: NodeJS.Platform; windowOpen?: boolean
     now: clock.now,
     platform: options.platform ?? "linux",
     randomUUID: () => `00000000-0000-4000-8000-00000000000${++ids}`,
+    navigationTimeoutMs: 3000,
+    scriptTimeoutMs: options.scriptTimeoutMs ?? 2000,
   });
   const page = pages.add(7);
   const nodes = new Map<string, number>([
@@ -54,6 +65,7 @@ async function setup(options: { platform?: NodeJS.Platform; windowOpen?: boolean
       return { nodeId: nodes.get(params.selector) ?? 0 };
     })
     .reply("DOM.getBoxModel", { model: BOX })
+    .reply("Page.getLayoutMetrics", { cssVisualViewport: VIEWPORT })
     .reply("DOM.resolveNode", (params: { nodeId: number }) => ({
       object: { objectId: `obj-${params.nodeId}` },
     }));
@@ -64,7 +76,10 @@ async function setup(options: { platform?: NodeJS.Platform; windowOpen?: boolean
   return { log, clock, pages, registry, service, page, nodes, created, closed };
 }
 
-const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.getDocument", "DOM.querySelector"];
+/** The first node operation on a channel: the domain once, the root once, then the query. */
+const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
+/** Bringing the node into view and reading where it is, sent together. */
+const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
 
 describe("operations on a tab that has no guest page", () => {
   const operations: Array<[string, (s: BrowserAutomationService) => Promise<unknown>]> = [
@@ -107,13 +122,14 @@ describe("input", () => {
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
       ...DOM_QUERY,
-      "DOM.getBoxModel",
+      ...IN_VIEW,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
     ]);
-    const [, getDocument, , query, box, pressed, released] = page.debugger.commands;
+    const [, getDocument, query, scroll, box, , pressed, released] = page.debugger.commands;
     expect(getDocument?.params).toEqual({ depth: 0, pierce: false });
     expect(query?.params).toEqual({ nodeId: ROOT_NODE, selector: "#go" });
+    expect(scroll?.params).toEqual({ nodeId: 42 });
     expect(box?.params).toEqual({ nodeId: 42 });
     expect(pressed?.params).toEqual({
       type: "mousePressed",
@@ -140,11 +156,60 @@ describe("input", () => {
 
   test("a refused protocol command fails with the protocol's message", async () => {
     const { service, page } = await setup();
-    page.debugger.reply("DOM.getBoxModel", () => {
-      throw new Error("Could not compute box model.");
+    page.debugger.reply("DOM.querySelector", () => {
+      throw new Error("DOM Error while querying");
     });
-    await expect(service.click("tab", "#go")).rejects.toThrow("Could not compute box model.");
+    await expect(service.click("tab", "#go")).rejects.toThrow("DOM Error while querying");
   });
+
+  // The engine's refusals for an element that is not rendered, from either command that needs a box.
+  const noBoxCases = [
+    { command: "DOM.scrollIntoViewIfNeeded", message: "Node does not have a layout object" },
+    { command: "DOM.getBoxModel", message: "Could not compute box model." },
+  ];
+  for (const c of noBoxCases) {
+    test(`click and type on an element without a box fail clearly (${c.command}) and press nothing`, async () => {
+      const { service, page } = await setup();
+      page.debugger.reply(c.command, () => {
+        throw new Error(c.message);
+      });
+      await expect(service.click("tab", "#go")).rejects.toThrow(noBoxMessage("#go"));
+      await expect(service.type("tab", "#go", "x")).rejects.toThrow(noBoxMessage("#go"));
+      expect(page.debugger.methods()).not.toContain("Input.dispatchMouseEvent");
+      expect(page.debugger.methods()).not.toContain("Input.dispatchKeyEvent");
+    });
+  }
+
+  const pressPoints: Array<{ name: string; content: number[]; point?: { x: number; y: number } }> = [
+    {
+      name: "inside the view: its centre",
+      content: [10, 20, 110, 20, 110, 70, 10, 70],
+      point: { x: 60, y: 45 },
+    },
+    {
+      name: "taller than the view: the centre of its part in view",
+      content: [10, -400, 110, -400, 110, 1000, 10, 1000],
+      point: { x: 60, y: 300 },
+    },
+    { name: "still below the view: no press", content: [10, 700, 110, 700, 110, 750, 10, 750] },
+  ];
+  for (const c of pressPoints) {
+    test(`click on an element ${c.name}`, async () => {
+      const { service, page } = await setup();
+      page.debugger.reply("DOM.getBoxModel", { model: { content: c.content, width: 100, height: 50 } });
+      const run = service.click("tab", "#go");
+      if (!c.point) {
+        await expect(run).rejects.toThrow(outsideViewportMessage("#go"));
+        expect(page.debugger.methods()).not.toContain("Input.dispatchMouseEvent");
+        return;
+      }
+      await run;
+      const presses = page.debugger.commands.filter(
+        (command) => command.method === "Input.dispatchMouseEvent",
+      );
+      expect(presses.map((press) => ({ x: press.params.x, y: press.params.y }))).toEqual([c.point, c.point]);
+    });
+  }
 
   test("an unattached channel is attached with version 1.3 and stays attached", async () => {
     const { service, page, log } = await setup();
@@ -184,9 +249,9 @@ describe("input", () => {
         { type: "char", text: "i" },
       ]);
       // The element is clicked first, to focus it.
-      expect(page.debugger.methods().slice(0, 7)).toEqual([
+      expect(page.debugger.methods().slice(0, 8)).toEqual([
         ...DOM_QUERY,
-        "DOM.getBoxModel",
+        ...IN_VIEW,
         "Input.dispatchMouseEvent",
         "Input.dispatchMouseEvent",
       ]);
@@ -208,8 +273,14 @@ describe("input", () => {
   test("select sets the value on the resolved element and fires a bubbling change", async () => {
     const { service, page, log } = await setup();
     await service.select("tab", "select#size", "large");
-    expect(page.debugger.methods()).toEqual([...DOM_QUERY, "DOM.resolveNode", "Runtime.callFunctionOn"]);
-    const call = page.debugger.commands.at(-1)?.params;
+    expect(page.debugger.methods()).toEqual([
+      ...DOM_QUERY,
+      "DOM.resolveNode",
+      "Runtime.callFunctionOn",
+      "Runtime.releaseObject",
+    ]);
+    expect(page.debugger.commands.at(-1)?.params).toEqual({ objectId: "obj-43" });
+    const call = page.debugger.commands.at(-2)?.params;
     expect(call).toMatchObject({ objectId: "obj-43", arguments: [{ value: "large" }], returnByValue: true });
     const setValue = new Function(`return (${call.functionDeclaration});`)();
     const events: Array<{ type: string; bubbles: boolean }> = [];
@@ -225,7 +296,10 @@ describe("input", () => {
     await service.scroll("tab", 10, 250.5);
     await service.scroll("tab");
     await service.scroll("tab", "1);alert(1" as unknown as number, 3);
-    expect(page.scripts).toEqual([
+    // Through the protocol, which runs during a load too.
+    expect(page.scripts).toEqual([]);
+    const evaluated = page.debugger.commands.filter((command) => command.method === "Runtime.evaluate");
+    expect(evaluated.map((command) => command.params.expression)).toEqual([
       "window.scrollTo(10, 250.5)",
       "window.scrollTo(0, 0)",
       "window.scrollTo(0, 3)",
@@ -261,6 +335,18 @@ describe("navigation", () => {
     await expect(service.navigate("tab", "https://nowhere.test/")).rejects.toThrow(
       "ERR_NAME_NOT_RESOLVED (-105) loading 'https://nowhere.test/'",
     );
+    expect(log.lines("info")).toEqual([]);
+  });
+
+  test("a load that never finishes fails at the bound with a clear message", async () => {
+    const { service, page, clock, log } = await setup();
+    page.loadURLImpl = never;
+    const outcome = service.navigate("tab", "https://slow.test/").catch((error: Error) => error.message);
+    await clock.advance(2999);
+    expect(clock.pending()).toBe(1);
+    await clock.advance(1);
+    expect(await outcome).toBe(navigationTimeoutMessage("https://slow.test/", 3000));
+    expect(clock.pending()).toBe(0);
     expect(log.lines("info")).toEqual([]);
   });
 
@@ -352,7 +438,7 @@ describe("screenshot", () => {
     expect(await outcome).toBe(SCREENSHOT_TIMEOUT_MESSAGE);
   });
 
-  test("with a selector both tiers are clipped to the rounded element rectangle", async () => {
+  test("with a selector both tiers are clipped to the rounded element rectangle, the protocol's in the document", async () => {
     const { service, page } = await setup();
     page.debugger.reply("DOM.getBoxModel", {
       model: { content: [30.5, 12.4, 130.5, 12.4, 130.5, 62.4, 30.5, 62.4], width: 99.5, height: 49.6 },
@@ -360,17 +446,36 @@ describe("screenshot", () => {
     page.capturePageImpl = async () => fakeImage({ width: 0, height: 0 });
     await service.screenshot("tab", "#go");
     const clip = { x: 31, y: 12, width: 100, height: 50 };
+    // The native capture's rectangle is the view's; the protocol's clip adds the scroll offset.
     expect(page.captures[0]?.rect).toEqual(clip);
     expect(page.debugger.methods()).toEqual([
       ...DOM_QUERY,
-      "DOM.getBoxModel",
+      ...IN_VIEW,
       "Page.enable",
       "Page.captureScreenshot",
     ]);
     expect(page.debugger.commands.at(-1)?.params).toEqual({
       format: "png",
       captureBeyondViewport: true,
-      clip: { ...clip, scale: 1 },
+      clip: { ...clip, y: clip.y + VIEWPORT.pageY, scale: 1 },
+    });
+  });
+
+  test("an element reaching beyond the view goes straight to the protocol capture", async () => {
+    const { service, page } = await setup();
+    page.debugger
+      .reply("DOM.getBoxModel", {
+        model: { content: [0, 500, 100, 500, 100, 900, 0, 900], width: 100, height: 400 },
+      })
+      .reply("Page.captureScreenshot", { data: "Q0RQ" });
+    await service.screenshot("tab", "#go");
+    expect(page.captures).toEqual([]);
+    expect(page.debugger.commands.at(-1)?.params.clip).toEqual({
+      x: 0,
+      y: 1400,
+      width: 100,
+      height: 400,
+      scale: 1,
     });
   });
 
@@ -404,16 +509,16 @@ describe("reading", () => {
     expect(Object.keys(result.data.styles)).toEqual(["display", "color", "opacity"]);
     expect(page.debugger.methods()).toEqual([
       "DOM.enable",
-      "DOM.getDocument",
       "CSS.enable",
       "DOM.getDocument",
       "DOM.querySelector",
       "DOM.resolveNode",
-      "Runtime.callFunctionOn",
       "CSS.getComputedStyleForNode",
       "DOM.getBoxModel",
+      "Runtime.callFunctionOn",
+      "Runtime.releaseObject",
     ]);
-    expect(page.debugger.commands[6]?.params).toMatchObject({
+    expect(page.debugger.commands[7]?.params).toMatchObject({
       objectId: "obj-42",
       functionDeclaration: SERIALIZE_ELEMENT_FN,
       returnByValue: true,
@@ -443,7 +548,7 @@ describe("reading", () => {
         return;
       }
       await expect(run).resolves.toEqual({ success: true, data: { text: c.text } });
-      expect(page.debugger.commands.at(-1)?.params.functionDeclaration).toContain("innerText");
+      expect(page.debugger.commands.at(-2)?.params.functionDeclaration).toContain("innerText");
     });
   }
 
@@ -522,16 +627,108 @@ describe("waiting", () => {
 });
 
 describe("scripts and DevTools", () => {
-  test("executeScript returns the script's value; a failure passes the page's message", async () => {
-    const { service, page, log } = await setup();
-    page.executeJavaScriptImpl = async (code) =>
-      code === "fail()" ? Promise.reject(new Error("fail is not defined")) : { n: 2 };
-    await expect(service.executeScript("tab", "({ n: 1 + 1 })")).resolves.toEqual({
-      success: true,
-      data: { result: { n: 2 } },
+  // The protocol's answers to the evaluation, and what the operation makes of them.
+  const scriptCases: Array<{
+    name: string;
+    evaluate: unknown;
+    call?: unknown;
+    result?: unknown;
+    error?: string;
+    calls: string[];
+  }> = [
+    {
+      name: "a number comes by value at once",
+      evaluate: { result: { type: "number", value: 2 } },
+      result: 2,
+      calls: [],
+    },
+    {
+      name: "an object is read by value, and released",
+      evaluate: { result: { type: "object", objectId: "o1" } },
+      call: { result: { value: { n: 2 } } },
+      result: { n: 2 },
+      calls: ["Runtime.callFunctionOn", "Runtime.releaseObject"],
+    },
+    {
+      name: "a promise is awaited within the bound",
+      evaluate: { result: { type: "object", subtype: "promise", objectId: "p1" } },
+      call: { result: { value: "done" } },
+      result: "done",
+      calls: ["Runtime.callFunctionOn", "Runtime.releaseObject"],
+    },
+    {
+      name: "a script error passes the page's message",
+      evaluate: {
+        result: {},
+        exceptionDetails: {
+          text: "Uncaught",
+          exception: { description: "ReferenceError: fail is not defined" },
+        },
+      },
+      error: "ReferenceError: fail is not defined",
+      calls: [],
+    },
+    {
+      name: "a loop ended by the engine at the bound",
+      evaluate: {
+        result: {},
+        exceptionDetails: { text: "Uncaught", exception: { description: "Execution was terminated" } },
+      },
+      error: scriptTimeoutMessage(2000),
+      calls: [],
+    },
+  ];
+  for (const c of scriptCases) {
+    test(`executeScript: ${c.name}`, async () => {
+      const { service, page, log } = await setup();
+      page.debugger.reply("Runtime.evaluate", c.evaluate).reply("Runtime.callFunctionOn", c.call ?? {});
+      const run = service.executeScript("tab", "work()");
+      if (c.error) await expect(run).rejects.toThrow(c.error);
+      else await expect(run).resolves.toEqual({ success: true, data: { result: c.result } });
+      const [evaluate, ...rest] = page.debugger.commands;
+      expect(evaluate).toEqual({
+        method: "Runtime.evaluate",
+        params: { expression: "work()", timeout: 2000 },
+      });
+      expect(rest.map((command) => command.method)).toEqual(c.calls);
+      expect(page.scripts).toEqual([]);
+      expect(log.lines("info")).toEqual(c.error ? [] : ["[BrowserAutomation] Script executed"]);
     });
-    expect(log.lines("info")).toEqual(["[BrowserAutomation] Script executed"]);
-    await expect(service.executeScript("tab", "fail()")).rejects.toThrow("fail is not defined");
+  }
+
+  test("executeScript bounds a promise in the page, so that the page settles it and nothing stays held", async () => {
+    const { service, page } = await setup({ scriptTimeoutMs: 20 });
+    page.debugger
+      .reply("Runtime.evaluate", { result: { type: "object", subtype: "promise", objectId: "p1" } })
+      .reply(
+        "Runtime.callFunctionOn",
+        (params: { functionDeclaration: string; arguments: Array<{ value: unknown }> }) => {
+          // The page function, run on a promise that never settles, with the page's timers.
+          const settle = new Function(`return (${params.functionDeclaration});`)();
+          const limited: Promise<unknown> = settle.apply(
+            new Promise(() => undefined),
+            params.arguments.map((arg) => arg.value),
+          );
+          return limited.then(
+            (value) => ({ result: { value } }),
+            (error: Error) => ({
+              result: {},
+              exceptionDetails: { exception: { description: error.message } },
+            }),
+          );
+        },
+      );
+    await expect(service.executeScript("tab", "new Promise(() => {})")).rejects.toThrow(
+      scriptTimeoutMessage(20),
+    );
+  });
+
+  test("executeScript answers even when the page never does", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Runtime.evaluate", never);
+    const outcome = service.executeScript("tab", "1").catch((error: Error) => error.message);
+    await clock.advance(3000);
+    expect(await outcome).toBe(scriptTimeoutMessage(2000));
   });
 
   test("openDevTools docks at the bottom unless told otherwise", async () => {

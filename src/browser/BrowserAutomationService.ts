@@ -2,25 +2,36 @@
 // channel where the protocol is needed, else through the platform's own page functions.
 import { randomUUID } from "node:crypto";
 import type { Logger } from "../common/log.js";
-import type { Debugger, Rectangle, WebContents } from "../platform/types.js";
+import type { Rectangle, WebContents } from "../platform/types.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import type { TabChannel } from "./tabChannel.js";
 import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
-import {
-  type BoundingBox,
-  type BrowserState,
-  CDP_PROTOCOL_VERSION,
-  type ConsoleEntry,
-  type WebviewRegistry,
-} from "./WebviewRegistry.js";
+import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
 export const NATIVE_CAPTURE_TIMEOUT_MS = 5000;
 export const CDP_CAPTURE_TIMEOUT_MS = 10_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 30_000;
 export const WAIT_POLL_INTERVAL_MS = 100;
+/** Bounds a navigation's load and a script, like the waits: every call answers inside the agent's limit. */
+export const NAVIGATION_TIMEOUT_MS = 30_000;
+export const SCRIPT_TIMEOUT_MS = 30_000;
+/** Beyond the script's own limit, for a page too busy to end it. */
+const SCRIPT_GRACE_MS = 1000;
 
 export const SCREENSHOT_TIMEOUT_MESSAGE =
   "Screenshot capture timed out: the browser tab is hidden and the page did not produce a frame. Open the browser tab in the UI and retry.";
 export const NO_WINDOW_MESSAGE = "No application window is available to open a browser tab in";
+export const navigationTimeoutMessage = (url: string, ms: number) =>
+  `Navigation to ${url} did not finish loading within ${ms}ms`;
+export const scriptTimeoutMessage = (ms: number) =>
+  `Script did not finish within ${ms}ms (a loop that does not end, or a promise that never settles)`;
+export const noBoxMessage = (selector: string) =>
+  `Element has no box to act on (hidden or display: none): ${selector}`;
+export const outsideViewportMessage = (selector: string) =>
+  `Element is outside the viewport even after scrolling it into view: ${selector}`;
+
+/** The engine's refusals for a node that is not rendered. */
+const NO_BOX_ERRORS = ["Could not compute box model", "Node does not have a layout object"];
 
 /** The styles an agent usually needs, in the order reported. */
 export const KEY_STYLES = [
@@ -102,6 +113,40 @@ export interface BrowserAutomationServiceOptions {
   /** Decides the select-all modifier (Meta on macOS, Ctrl elsewhere). */
   platform?: NodeJS.Platform;
   randomUUID?: () => string;
+  /** Bounds of a navigation's load and of a script; tests shorten them. */
+  navigationTimeoutMs?: number;
+  scriptTimeoutMs?: number;
+}
+
+interface LayoutMetrics {
+  cssVisualViewport?: Viewport;
+  visualViewport?: Viewport;
+}
+
+interface Viewport {
+  pageX: number;
+  pageY: number;
+  clientWidth: number;
+  clientHeight: number;
+}
+
+/** An element's box as it stands in the viewport, after it was brought into view. */
+interface ElementInView {
+  model: BoxModel;
+  viewport: Viewport;
+}
+
+interface RemoteObject {
+  type?: string;
+  subtype?: string;
+  value?: unknown;
+  objectId?: string;
+  description?: string;
+}
+
+interface ExceptionDetails {
+  text?: string;
+  exception?: { description?: string; value?: unknown };
 }
 
 interface BoxModel {
@@ -120,6 +165,8 @@ export class BrowserAutomationService {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly newId: () => string;
+  private readonly navigationTimeoutMs: number;
+  private readonly scriptTimeoutMs: number;
 
   constructor(options: BrowserAutomationServiceOptions) {
     this.registry = options.registry;
@@ -130,6 +177,8 @@ export class BrowserAutomationService {
     this.now = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
     this.newId = options.randomUUID ?? randomUUID;
+    this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
+    this.scriptTimeoutMs = options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS;
   }
 
   // Tabs
@@ -178,7 +227,14 @@ export class BrowserAutomationService {
   async navigate(browserId: string, url: string): Promise<OkResult> {
     const target = this.registry.validateURL(url, { allowFileProtocol: false });
     const webContents = this.guest(browserId);
-    await webContents.loadURL(target);
+    // A page with a request that never completes never finishes loading; the call still answers.
+    // The platform drops the load it held when the next navigation supersedes it.
+    await withTimeout(
+      webContents.loadURL(target),
+      this.navigationTimeoutMs,
+      navigationTimeoutMessage(target, this.navigationTimeoutMs),
+      this.timers,
+    );
     this.log.info(`[BrowserAutomation] Navigated ${browserId} to ${target}`);
     return { success: true };
   }
@@ -203,57 +259,63 @@ export class BrowserAutomationService {
   // Input
 
   async click(browserId: string, selector: string): Promise<OkResult> {
-    await this.clickElement(browserId, selector);
+    const channel = this.channel(browserId);
+    const { x, y } = await this.pointToPress(channel, selector);
+    await Promise.all(mouseClick(channel, x, y));
     this.log.info(`[BrowserAutomation] Clicked: ${selector}`);
     return { success: true };
   }
 
   async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<OkResult> {
-    const channel = await this.clickElement(browserId, selector);
+    const channel = this.channel(browserId);
+    const { x, y } = await this.pointToPress(channel, selector);
+    // Nothing below depends on an answer, and the protocol keeps the order within a session: all of
+    // it goes out at once.
+    const sent = mouseClick(channel, x, y);
     if (clearFirst) {
       // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
       // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
       // engine does not map Meta+A from a synthetic key event.
       const modifiers = this.platform === "darwin" ? META_MODIFIER : CTRL_MODIFIER;
       const selectAll = { key: "a", code: "KeyA", modifiers, windowsVirtualKeyCode: VK_A };
-      await channel.sendCommand("Input.dispatchKeyEvent", {
-        type: "keyDown",
-        ...selectAll,
-        commands: ["selectAll"],
-      });
-      await channel.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll });
       const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: VK_BACKSPACE };
-      await channel.sendCommand("Input.dispatchKeyEvent", { type: "keyDown", ...backspace });
-      await channel.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", ...backspace });
+      sent.push(
+        channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...selectAll, commands: ["selectAll"] }),
+        channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll }),
+        channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace }),
+        channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace }),
+      );
     }
     // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
     for (const character of text) {
-      await channel.sendCommand("Input.dispatchKeyEvent", { type: "char", text: character });
+      sent.push(channel.send("Input.dispatchKeyEvent", { type: "char", text: character }));
     }
+    await Promise.all(sent);
     this.log.info(`[BrowserAutomation] Typed into: ${selector}`);
     return { success: true };
   }
 
   async select(browserId: string, selector: string, value: string): Promise<OkResult> {
-    const channel = await this._getDebugger(browserId);
-    await this._enableDomDomains(channel);
-    const nodeId = await this._querySelector(channel, selector);
-    await this.callOnNode(
-      channel,
-      nodeId,
-      "function (value) { this.value = value; this.dispatchEvent(new Event('change', { bubbles: true })); }",
-      [value],
+    const channel = this.channel(browserId);
+    await this.onElement(channel, selector, (nodeId) =>
+      this.callOnNode(
+        channel,
+        nodeId,
+        "function (value) { this.value = value; this.dispatchEvent(new Event('change', { bubbles: true })); }",
+        [value],
+      ),
     );
     this.log.info(`[BrowserAutomation] Selected "${value}" in: ${selector}`);
     return { success: true };
   }
 
   async scroll(browserId: string, x = 0, y = 0): Promise<OkResult> {
-    const webContents = this.guest(browserId);
+    const channel = this.channel(browserId);
     // Written into the script as numeric literals; anything else would be script text from outside.
     const left = numericLiteral(x);
     const top = numericLiteral(y);
-    await webContents.executeJavaScript(`window.scrollTo(${left}, ${top})`);
+    // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
+    await this.evaluate(channel, `window.scrollTo(${left}, ${top})`);
     this.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
     return { success: true };
   }
@@ -262,10 +324,25 @@ export class BrowserAutomationService {
 
   async screenshot(browserId: string, selector?: string): Promise<DataResult<{ screenshot: string }>> {
     const webContents = this.guest(browserId);
-    const clip = selector ? await this._computeElementRect(browserId, selector) : undefined;
+    const element = selector ? await this._computeElementRect(browserId, selector) : undefined;
     const started = this.now();
-    const native = await this.captureNatively(browserId, webContents, clip, started);
-    const base64 = native ?? (await this._captureViaCdp(browserId, clip, started));
+    // The native capture sees only the view: an element reaching beyond it goes to the protocol's.
+    const native =
+      element && !element.inView
+        ? undefined
+        : await this.captureNatively(browserId, webContents, element?.rect, started);
+    const base64 =
+      native ??
+      (await this._captureViaCdp(
+        browserId,
+        // The protocol's clip is in document coordinates; the box model's are the viewport's.
+        element && {
+          ...element.rect,
+          x: element.rect.x + element.scroll.x,
+          y: element.rect.y + element.scroll.y,
+        },
+        started,
+      ));
     return { success: true, data: { screenshot: `${PNG_DATA_URL_PREFIX}${base64}` } };
   }
 
@@ -308,10 +385,10 @@ export class BrowserAutomationService {
     clip: Rectangle | undefined,
     started: number,
   ): Promise<string> {
-    const channel = await this._getDebugger(browserId);
-    await channel.sendCommand("Page.enable");
+    const channel = this.channel(browserId);
+    await channel.enable("Page");
     const result = await withTimeout<{ data: string }>(
-      channel.sendCommand("Page.captureScreenshot", {
+      channel.send("Page.captureScreenshot", {
         format: "png",
         // The renderer lays out and paints even a hidden page for this.
         captureBeyondViewport: true,
@@ -328,31 +405,39 @@ export class BrowserAutomationService {
   // Reading
 
   async getElement(browserId: string, selector: string): Promise<DataResult<ElementData>> {
-    const channel = await this._getDebugger(browserId);
-    await this._enableDomDomains(channel);
-    await channel.sendCommand("CSS.enable");
-    const nodeId = await this._querySelector(channel, selector);
-    const html = String((await this.callOnNode(channel, nodeId, SERIALIZE_ELEMENT_FN)) ?? "");
-    const { computedStyle } = (await channel.sendCommand("CSS.getComputedStyleForNode", { nodeId })) as {
-      computedStyle: Array<{ name: string; value: string }>;
-    };
+    const channel = this.channel(browserId);
+    // The style domain needs the DOM domain on first; sent in that order, together.
+    await Promise.all([channel.enable("DOM"), channel.enable("CSS")]);
+    const { html, computedStyle, model } = await this.onElement(channel, selector, async (nodeId) => {
+      // Each of these needs the node alone: sent together.
+      const [resolved, computed, box] = await Promise.all([
+        channel.send("DOM.resolveNode", { nodeId }),
+        channel.send("CSS.getComputedStyleForNode", { nodeId }),
+        channel.send("DOM.getBoxModel", { nodeId }),
+      ]);
+      const value = await this.callOnObject(channel, objectIdOf(resolved), SERIALIZE_ELEMENT_FN);
+      return {
+        html: String(value ?? ""),
+        computedStyle: (computed as { computedStyle: Array<{ name: string; value: string }> }).computedStyle,
+        model: (box as { model: BoxModel }).model,
+      };
+    });
     const reported = new Map(computedStyle.map((style) => [style.name, style.value]));
     const styles: Record<string, string> = {};
     for (const name of KEY_STYLES) {
       const value = reported.get(name);
       if (value !== undefined) styles[name] = value;
     }
-    const model = await this.boxModel(channel, nodeId);
     const boundingBox = { ...quadTopLeft(model.content), width: model.width, height: model.height };
     this.log.info(`[BrowserAutomation] Element data retrieved: ${selector}`);
     return { success: true, data: { selector, html, styles, boundingBox } };
   }
 
   async getText(browserId: string, selector: string): Promise<DataResult<{ text: string }>> {
-    const channel = await this._getDebugger(browserId);
-    await this._enableDomDomains(channel);
-    const nodeId = await this._querySelector(channel, selector);
-    const text = await this.callOnNode(channel, nodeId, "function () { return this.innerText; }");
+    const channel = this.channel(browserId);
+    const text = await this.onElement(channel, selector, (nodeId) =>
+      this.callOnNode(channel, nodeId, "function () { return this.innerText; }"),
+    );
     return { success: true, data: { text: typeof text === "string" ? text : "" } };
   }
 
@@ -383,12 +468,11 @@ export class BrowserAutomationService {
     selector: string,
     timeout = DEFAULT_WAIT_TIMEOUT_MS,
   ): Promise<OkResult> {
-    const channel = await this._getDebugger(browserId);
+    const channel = this.channel(browserId);
     const started = this.now();
     while (this.now() - started < timeout) {
       try {
-        await this._enableDomDomains(channel);
-        await this._querySelector(channel, selector);
+        await this.onElement(channel, selector, async () => undefined);
         this.log.info(`[BrowserAutomation] Selector found: ${selector}`);
         return { success: true };
       } catch {
@@ -412,7 +496,8 @@ export class BrowserAutomationService {
   // Script
 
   async executeScript(browserId: string, code: string): Promise<DataResult<{ result: unknown }>> {
-    const result = await this.guest(browserId).executeJavaScript(code);
+    const channel = this.channel(browserId);
+    const result = await this.evaluate(channel, code);
     this.log.info("[BrowserAutomation] Script executed");
     return { success: true, data: { result } };
   }
@@ -435,97 +520,191 @@ export class BrowserAutomationService {
     return tabs;
   }
 
-  private async _getDebugger(browserId: string): Promise<Debugger> {
-    const channel = this.guest(browserId).debugger;
-    if (!channel.isAttached()) {
-      channel.attach(CDP_PROTOCOL_VERSION);
-      this.log.info(`[BrowserAutomation] Debugger attached to ${browserId}`);
-    }
+  /** The tab's DevTools channel, attached when it was not. */
+  private channel(browserId: string): TabChannel {
+    const webContents = this.guest(browserId);
+    const attached = webContents.debugger.isAttached();
+    const channel = this.registry.channelFor(webContents);
+    if (!attached) this.log.info(`[BrowserAutomation] Debugger attached to ${browserId}`);
     return channel;
   }
 
-  private async _enableDomDomains(channel: Debugger): Promise<void> {
-    await channel.sendCommand("DOM.enable");
-    await channel.sendCommand("DOM.getDocument", { depth: 0, pierce: false });
+  /** Runs `use` on the first match in the document itself (not in frames or shadow trees). */
+  private onElement<T>(
+    channel: TabChannel,
+    selector: string,
+    use: (nodeId: number) => Promise<T>,
+  ): Promise<T> {
+    return channel.withDocument(async (root) => {
+      const { nodeId } = (await channel.send("DOM.querySelector", { nodeId: root, selector })) as {
+        nodeId?: number;
+      };
+      if (!nodeId) throw new Error(`Element not found: ${selector}`);
+      return use(nodeId);
+    });
   }
 
-  /** The first match in the document itself (not in frames or shadow trees). */
-  private async _querySelector(channel: Debugger, selector: string): Promise<number> {
-    const { root } = (await channel.sendCommand("DOM.getDocument", { depth: 0, pierce: false })) as {
-      root: { nodeId: number };
-    };
-    const { nodeId } = (await channel.sendCommand("DOM.querySelector", {
-      nodeId: root.nodeId,
-      selector,
-    })) as { nodeId?: number };
-    if (!nodeId) throw new Error(`Element not found: ${selector}`);
-    return nodeId;
+  /**
+   * Brings the element into view when it is outside it, then reads its box and the viewport, all
+   * in one exchange. An element that is not rendered fails with a message saying so.
+   */
+  private async inView(channel: TabChannel, nodeId: number, selector: string): Promise<ElementInView> {
+    try {
+      const [, box, metrics] = await Promise.all([
+        channel.send("DOM.scrollIntoViewIfNeeded", { nodeId }),
+        channel.send("DOM.getBoxModel", { nodeId }),
+        channel.send("Page.getLayoutMetrics"),
+      ]);
+      const { cssVisualViewport, visualViewport } = metrics as LayoutMetrics;
+      const viewport = cssVisualViewport ?? visualViewport;
+      if (!viewport) throw new Error("The engine reported no viewport");
+      return { model: (box as { model: BoxModel }).model, viewport };
+    } catch (error) {
+      if (NO_BOX_ERRORS.some((text) => errorMessage(error).includes(text))) {
+        throw new Error(noBoxMessage(selector));
+      }
+      throw error;
+    }
   }
 
-  private async boxModel(channel: Debugger, nodeId: number): Promise<BoxModel> {
-    const { model } = (await channel.sendCommand("DOM.getBoxModel", { nodeId })) as { model: BoxModel };
-    return model;
+  /**
+   * Where to press: the centre of the element's content box, or, when that lies outside the view
+   * (an element larger than the view), the centre of the part of it that is in view.
+   */
+  private async pointToPress(channel: TabChannel, selector: string): Promise<{ x: number; y: number }> {
+    const { model, viewport } = await this.onElement(channel, selector, (nodeId) =>
+      this.inView(channel, nodeId, selector),
+    );
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+    const centre = { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+    const { clientWidth, clientHeight } = viewport;
+    if (centre.x >= 0 && centre.x < clientWidth && centre.y >= 0 && centre.y < clientHeight) return centre;
+    const left = Math.max(0, Math.min(x1, x3));
+    const right = Math.min(clientWidth, Math.max(x1, x3));
+    const top = Math.max(0, Math.min(y1, y3));
+    const bottom = Math.min(clientHeight, Math.max(y1, y3));
+    if (right <= left || bottom <= top) throw new Error(outsideViewportMessage(selector));
+    return { x: (left + right) / 2, y: (top + bottom) / 2 };
   }
 
-  private async _getElementCenter(channel: Debugger, nodeId: number): Promise<{ x: number; y: number }> {
-    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = (await this.boxModel(channel, nodeId)).content;
-    return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-  }
-
-  private async _computeElementRect(browserId: string, selector: string): Promise<Rectangle> {
-    const channel = await this._getDebugger(browserId);
-    await this._enableDomDomains(channel);
-    const nodeId = await this._querySelector(channel, selector);
-    const model = await this.boxModel(channel, nodeId);
+  /** The element's rounded rectangle in the viewport, whether it lies wholly in view, and the scroll offset. */
+  private async _computeElementRect(
+    browserId: string,
+    selector: string,
+  ): Promise<{ rect: Rectangle; inView: boolean; scroll: { x: number; y: number } }> {
+    const channel = this.channel(browserId);
+    const { model, viewport } = await this.onElement(channel, selector, (nodeId) =>
+      this.inView(channel, nodeId, selector),
+    );
     const { x, y } = quadTopLeft(model.content);
-    return {
+    const rect = {
       x: Math.round(x),
       y: Math.round(y),
       width: Math.round(model.width),
       height: Math.round(model.height),
     };
-  }
-
-  /** Presses and releases the left button at the element's centre; returns the channel used. */
-  private async clickElement(browserId: string, selector: string): Promise<Debugger> {
-    const channel = await this._getDebugger(browserId);
-    await this._enableDomDomains(channel);
-    const nodeId = await this._querySelector(channel, selector);
-    const { x, y } = await this._getElementCenter(channel, nodeId);
-    for (const type of ["mousePressed", "mouseReleased"]) {
-      await channel.sendCommand("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
-    }
-    return channel;
+    const inView =
+      rect.x >= 0 &&
+      rect.y >= 0 &&
+      rect.x + rect.width <= viewport.clientWidth &&
+      rect.y + rect.height <= viewport.clientHeight;
+    return { rect, inView, scroll: { x: viewport.pageX, y: viewport.pageY } };
   }
 
   /** Runs a page function on the node and returns its value; a throw in the page fails the call. */
   private async callOnNode(
-    channel: Debugger,
+    channel: TabChannel,
     nodeId: number,
     functionDeclaration: string,
     args: unknown[] = [],
   ): Promise<unknown> {
-    const { object } = (await channel.sendCommand("DOM.resolveNode", { nodeId })) as {
-      object: { objectId: string };
-    };
-    const reply = (await channel.sendCommand("Runtime.callFunctionOn", {
-      objectId: object.objectId,
+    const resolved = await channel.send("DOM.resolveNode", { nodeId });
+    return this.callOnObject(channel, objectIdOf(resolved), functionDeclaration, args);
+  }
+
+  /** Runs a page function on the object, then lets the page drop the object. */
+  private async callOnObject(
+    channel: TabChannel,
+    objectId: string,
+    functionDeclaration: string,
+    args: unknown[] = [],
+    options: { awaitPromise?: boolean } = {},
+  ): Promise<unknown> {
+    const call = channel.send("Runtime.callFunctionOn", {
+      objectId,
       functionDeclaration,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
-    })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (reply.exceptionDetails) {
-      throw new Error(
-        reply.exceptionDetails.exception?.description ??
-          reply.exceptionDetails.text ??
-          "Page function failed",
-      );
-    }
+      ...(options.awaitPromise ? { awaitPromise: true } : {}),
+    });
+    // Sent behind the call, so it runs after it; each call's own handle, so others are untouched.
+    channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    const reply = (await call) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     return reply.result?.value;
   }
+
+  /**
+   * Runs a script in the main frame's main world through the protocol, which runs it during a load
+   * too, and yields its value (a promise's result once it settles). Bounded: a loop is ended by the
+   * engine, a promise that never settles by a timer in the page, so that nothing stays held.
+   */
+  private async evaluate(channel: TabChannel, expression: string): Promise<unknown> {
+    const ms = this.scriptTimeoutMs;
+    const message = scriptTimeoutMessage(ms);
+    const run = async (): Promise<unknown> => {
+      const reply = (await channel.send("Runtime.evaluate", { expression, timeout: ms })) as {
+        result: RemoteObject;
+        exceptionDetails?: ExceptionDetails;
+      };
+      if (reply.exceptionDetails) {
+        throw new Error(
+          isTermination(reply.exceptionDetails) ? message : exceptionText(reply.exceptionDetails),
+        );
+      }
+      const { result } = reply;
+      if (!result?.objectId) return result?.value;
+      if (result.subtype !== "promise") return this.callOnObject(channel, result.objectId, VALUE_OF_FN);
+      return this.callOnObject(channel, result.objectId, SETTLE_WITHIN_FN, [ms, message], {
+        awaitPromise: true,
+      });
+    };
+    return withTimeout(run(), ms + SCRIPT_GRACE_MS, message, this.timers);
+  }
+}
+
+/** Page function: the object itself, for returning it by value. */
+const VALUE_OF_FN = "function () { return this; }";
+
+/** Page function on a promise: its result, or a failure with `message` after `ms`. */
+const SETTLE_WITHIN_FN = `function (ms, message) {
+  let timer;
+  const limit = new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(message)), ms); });
+  return Promise.race([this, limit]).finally(() => clearTimeout(timer));
+}`;
+
+function objectIdOf(resolved: unknown): string {
+  const objectId = (resolved as { object?: { objectId?: unknown } } | undefined)?.object?.objectId;
+  if (typeof objectId !== "string") throw new Error("The engine did not resolve the node");
+  return objectId;
+}
+
+function exceptionText(details: ExceptionDetails): string {
+  const { exception } = details;
+  if (exception?.description) return exception.description;
+  if (exception && exception.value !== undefined) return String(exception.value);
+  return details.text ?? "Page function failed";
+}
+
+/** The engine ended a script that outran its `timeout`. */
+function isTermination(details: ExceptionDetails): boolean {
+  return /terminated/i.test(details.exception?.description ?? details.text ?? "");
+}
+
+function mouseClick(channel: TabChannel, x: number, y: number): Array<Promise<unknown>> {
+  return ["mousePressed", "mouseReleased"].map((type) =>
+    channel.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
+  );
 }
 
 function quadTopLeft(quad: number[]): { x: number; y: number } {

@@ -28,6 +28,9 @@ import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 
 const TAB = "tab-1";
 
+/** The shared channel's own listener (it follows document changes), beside the picker's handler. */
+const CHANNEL_LISTENERS = 1;
+
 /** Lets every pending promise chain of the fakes run to its end. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -121,7 +124,7 @@ describe("starting", () => {
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]).toContain(HINT_ELEMENT_ID);
     expect(page.scripts[0]).toContain(JSON.stringify(INSPECT_HINT_TEXT));
-    expect(page.debugger.messageListenerCount()).toBe(1);
+    expect(page.debugger.messageListenerCount()).toBe(1 + CHANNEL_LISTENERS);
     expect(page.keyHookCount()).toBe(1);
     expect(page.focusCalls).toBe(1);
     expect(picker.isInspecting(TAB)).toBe(true);
@@ -182,7 +185,7 @@ describe("starting", () => {
       await expect(rig.picker.startInspectMode(TAB)).rejects.toThrow(c.message);
       expect(rig.log.lines("error")).toEqual([`Error starting inspect mode for ${TAB}: ${c.message}`]);
       expect(rig.picker.isInspecting(TAB)).toBe(false);
-      expect(rig.page.debugger.messageListenerCount()).toBe(0);
+      expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
       expect(rig.page.keyHookCount()).toBe(0);
       expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
     });
@@ -191,7 +194,7 @@ describe("starting", () => {
   test("a second start replaces the first mode's handlers and hooks", async () => {
     await rig.picker.startInspectMode(TAB);
     await rig.picker.startInspectMode(TAB);
-    expect(rig.page.debugger.messageListenerCount()).toBe(1);
+    expect(rig.page.debugger.messageListenerCount()).toBe(1 + CHANNEL_LISTENERS);
     expect(rig.page.keyHookCount()).toBe(1);
     expect(rig.picker.isInspecting(TAB)).toBe(true);
   });
@@ -231,7 +234,7 @@ describe("picking an element", () => {
     expect(calls.every((c) => c.params.returnByValue === true && c.params.objectId === "obj-12")).toBe(true);
 
     expect(picker.isInspecting(TAB)).toBe(false);
-    expect(page.debugger.messageListenerCount()).toBe(0);
+    expect(page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
     expect(page.keyHookCount()).toBe(0);
     expect(page.debugger.methods().at(-1)).toBe("Overlay.disable");
     expect(page.scripts.at(-1)).toContain(`delete window[${JSON.stringify(HINT_MOVE_FUNCTION)}]`);
@@ -330,7 +333,7 @@ describe("Escape in inspect mode", () => {
     expect(rig.registry.updates).toEqual([{ browserId: TAB, elementPickerMode: "cancelled" }]);
     expect(rig.picker.isInspecting(TAB)).toBe(false);
     expect(rig.page.keyHookCount()).toBe(0);
-    expect(rig.page.debugger.messageListenerCount()).toBe(0);
+    expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
     expect(rig.log.lines("info")).toContain(
       `[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${TAB}`,
     );
@@ -376,7 +379,7 @@ describe("selectors and styles", () => {
       scriptPick(rig.page);
       rig.page.debugger.attached = true;
       rig.page.debugger.replies.set("Runtime.callFunctionOn", c.reply);
-      expect(await rig.picker.generateSelector(rig.page.debugger, 12)).toBe("unknown");
+      expect(await rig.picker.generateSelector(rig.registry.channelFor(rig.page), 12)).toBe("unknown");
       expect(rig.log.lines("error")).toEqual(c.logged ? ["Error generating selector: Node is detached"] : []);
     });
   }
@@ -668,7 +671,7 @@ describe("stopping and clean-up", () => {
     expect(rig.log.lines("info")).toContain("Cleaning up all active inspections");
     expect(rig.picker.isInspecting(TAB)).toBe(false);
     expect(rig.picker.isInspecting("tab-2")).toBe(false);
-    expect(rig.page.debugger.messageListenerCount()).toBe(0);
+    expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
     expect(rig.page.keyHookCount()).toBe(0);
     expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
     expect(second.selectionPending()).toBe(false);

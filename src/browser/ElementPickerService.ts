@@ -3,7 +3,6 @@
 import type { Logger } from "../common/log.js";
 import type {
   Clipboard,
-  Debugger,
   Input,
   NativeImageModule,
   PlatformEvent,
@@ -11,6 +10,7 @@ import type {
   WebContents,
 } from "../platform/types.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import type { TabChannel } from "./tabChannel.js";
 import type { BoundingBox, BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
 
 export const PICKER_PROTOCOL_VERSION = "1.3";
@@ -44,6 +44,8 @@ export type PickerStateUpdate = Pick<
 export interface PickerRegistry {
   getWebContents(browserId: string): WebContents | null | undefined;
   emitStateUpdate(update: PickerStateUpdate): void;
+  /** The page's DevTools channel, shared with the automation; attached when it was not. */
+  channelFor(webContents: WebContents): TabChannel;
 }
 
 export interface ComputedStyleProperty {
@@ -64,7 +66,7 @@ type KeyHook = (event: PlatformEvent, input: Input) => void;
 
 interface Inspection {
   /** None in screenshot mode. */
-  debugger: Debugger | null;
+  debugger: TabChannel | null;
   handler: ProtocolMessageHandler | null;
   webContents: WebContents;
   mode: string;
@@ -290,29 +292,29 @@ export class ElementPickerService {
     const log = this._log;
     log.info(`Starting inspect mode for: ${browserId}`);
 
-    const channel = webContents.debugger;
-    if (!channel.isAttached()) {
-      try {
-        channel.attach(PICKER_PROTOCOL_VERSION);
-        log.info(`Debugger attached to ${browserId}`);
-      } catch (error) {
-        log.error(`Failed to attach debugger to ${browserId}:`, error);
-        throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
-      }
+    let channel: TabChannel;
+    const attached = webContents.debugger.isAttached();
+    try {
+      channel = this._registry.channelFor(webContents);
+    } catch (error) {
+      log.error(`Failed to attach debugger to ${browserId}:`, error);
+      throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
     }
+    if (!attached) log.info(`Debugger attached to ${browserId}`);
 
     let handler: ProtocolMessageHandler | null = null;
     let escapeHandler: KeyHook | null = null;
     let inspection: Inspection | null = null;
     try {
-      for (const domain of ["DOM.enable", "CSS.enable", "Overlay.enable", "Page.enable"]) {
-        await channel.sendCommand(domain);
-        log.info(`[ElementPicker] ✓ ${domain}`);
+      for (const domain of ["DOM", "CSS", "Overlay", "Page"]) {
+        await channel.enable(domain);
+        log.info(`[ElementPicker] ✓ ${domain}.enable`);
       }
-      // Node ids from the inspect events only become usable once the root has been fetched.
-      await channel.sendCommand("DOM.getDocument", { depth: 0, pierce: false });
+      // Node ids from the inspect events only become usable once the root has been fetched. The
+      // root is the tab's shared one: asking for it again would drop the automation's node ids.
+      await channel.documentRoot();
       log.info("[ElementPicker] ✓ Document root obtained");
-      await channel.sendCommand("Overlay.setInspectMode", {
+      await channel.send("Overlay.setInspectMode", {
         mode: "searchForNode",
         highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
       });
@@ -329,7 +331,7 @@ export class ElementPickerService {
           void this.handleElementHovered(browserId, params?.nodeId, mode);
         }
       };
-      channel.on("message", handler);
+      channel.debugger.on("message", handler);
       log.info("[ElementPicker] ✓ Event listener registered");
 
       inspection = { debugger: channel, handler, webContents, mode };
@@ -392,12 +394,13 @@ export class ElementPickerService {
     }
 
     if (inspection.debugger && inspection.handler) {
-      inspection.debugger.removeListener("message", inspection.handler);
+      inspection.debugger.debugger.removeListener("message", inspection.handler);
     }
     await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
     if (!inspection.debugger) return;
     try {
-      await inspection.debugger.sendCommand("Overlay.disable");
+      inspection.debugger.disabled("Overlay");
+      await inspection.debugger.send("Overlay.disable");
       this._log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
     } catch (error) {
       this._log.error(`Error disabling overlay for ${browserId}:`, error);
@@ -426,7 +429,9 @@ export class ElementPickerService {
     const channel = inspection.debugger;
     try {
       log.info("[ElementPicker] Step 1: Converting backendNodeId to nodeId");
-      const pushed = await channel.sendCommand("DOM.pushNodesByBackendIdsToFrontend", {
+      // The conversion needs the current document's root (a new document may have come since the start).
+      await channel.documentRoot();
+      const pushed = await channel.send("DOM.pushNodesByBackendIdsToFrontend", {
         backendNodeIds: [backendNodeId],
       });
       const nodeId: unknown = pushed?.nodeIds?.[0];
@@ -441,12 +446,12 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
 
       log.info("[ElementPicker] Step 3: Reading computed styles");
-      const computed = await channel.sendCommand("CSS.getComputedStyleForNode", { nodeId });
+      const computed = await channel.send("CSS.getComputedStyleForNode", { nodeId });
       const styles = this.formatStyles(computed?.computedStyle ?? []);
       log.info(`[ElementPicker] Step 3 ✓: ${Object.keys(styles).length} styles`);
 
       log.info("[ElementPicker] Step 4: Reading the box model");
-      const { model } = (await channel.sendCommand("DOM.getBoxModel", { nodeId })) as { model: BoxModel };
+      const { model } = (await channel.send("DOM.getBoxModel", { nodeId })) as { model: BoxModel };
       const boundingBox: BoundingBox = {
         x: Math.min(...quadXs(model.content)),
         y: Math.min(...quadYs(model.content)),
@@ -501,7 +506,7 @@ export class ElementPickerService {
     const inspection = this.activeInspections.get(browserId);
     if (!inspection?.debugger) return;
     try {
-      const { model } = (await inspection.debugger.sendCommand("DOM.getBoxModel", { nodeId })) as {
+      const { model } = (await inspection.debugger.send("DOM.getBoxModel", { nodeId })) as {
         model: BoxModel;
       };
       const x = (model.content[0] ?? 0) + model.width / 2;
@@ -514,7 +519,7 @@ export class ElementPickerService {
     }
   }
 
-  async generateSelector(channel: Debugger, nodeId: number): Promise<string> {
+  async generateSelector(channel: TabChannel, nodeId: number): Promise<string> {
     try {
       const selector = await this._callOnNode(channel, nodeId, SELECTOR_FN);
       return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
@@ -541,18 +546,21 @@ export class ElementPickerService {
   }
 
   private async _callOnNode(
-    channel: Debugger,
+    channel: TabChannel,
     nodeId: number,
     functionDeclaration: string,
   ): Promise<unknown> {
-    const resolved = await channel.sendCommand("DOM.resolveNode", { nodeId });
+    const resolved = await channel.send("DOM.resolveNode", { nodeId });
     const objectId = resolved?.object?.objectId;
     if (typeof objectId !== "string") throw new Error(`Could not resolve node ${nodeId}`);
-    const reply = await channel.sendCommand("Runtime.callFunctionOn", {
+    const call = channel.send("Runtime.callFunctionOn", {
       objectId,
       functionDeclaration,
       returnByValue: true,
     });
+    // The page may drop its handle once the call has run.
+    channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    const reply = await call;
     if (reply?.exceptionDetails) {
       const details = reply.exceptionDetails;
       throw new Error(details.exception?.description ?? details.text ?? "Page function failed");
@@ -563,14 +571,15 @@ export class ElementPickerService {
   /** Undoes a failed start as far as it went; every step is best effort. */
   private async _teardownInspect(
     webContents: WebContents,
-    channel: Debugger,
+    channel: TabChannel,
     handler: ProtocolMessageHandler | null,
     escapeHandler: KeyHook | null,
   ): Promise<void> {
     if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);
-    if (handler) channel.removeListener("message", handler);
+    if (handler) channel.debugger.removeListener("message", handler);
     await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
-    await channel.sendCommand("Overlay.disable").catch(() => {});
+    channel.disabled("Overlay");
+    await channel.send("Overlay.disable").catch(() => {});
   }
 
   private async _handleScreenshotSelection(browserId: string, inspection: Inspection): Promise<void> {

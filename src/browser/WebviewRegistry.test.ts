@@ -10,6 +10,9 @@ import {
   WebviewRegistry,
 } from "./WebviewRegistry.js";
 
+/** The shared channel's own listener (it follows document changes), beside the console handler. */
+const SHARED_CHANNEL_LISTENERS = 1;
+
 const GUEST_EVENTS = [
   "did-start-loading",
   "did-stop-loading",
@@ -62,7 +65,7 @@ describe("registration", () => {
     expect(handlerCount(page)).toBe(8);
     expect(page.debugger.attachVersions).toEqual(["1.3"]);
     expect(page.debugger.methods()).toEqual(["Runtime.enable"]);
-    expect(page.debugger.messageListenerCount()).toBe(1);
+    expect(page.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
     expect(log.lines("info")).toEqual([
       "[WebviewRegistry] Registering: tab-1 (wcId=7, task=task-a)",
       "[WebviewRegistry] CDP Runtime.enable attached for tab-1",
@@ -133,7 +136,7 @@ describe("registration", () => {
     expect(oldPage.debugger.attached).toBe(false);
     expect(handlerCount(newPage)).toBe(8);
     expect(newPage.throttlingCalls).toEqual([false]);
-    expect(newPage.debugger.messageListenerCount()).toBe(1);
+    expect(newPage.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
 
     const before = updates.length;
     oldPage.emit("page-title-updated", platformEvent(), "Stale", true);
@@ -289,7 +292,7 @@ describe("browser state from guest page events", () => {
       name: "an in-page navigation leaves an earlier load error in place",
       history: { back: true, forward: true },
       steps: [
-        ["did-fail-load", -6, "ERR_FILE_NOT_FOUND", "https://a.test/x", false],
+        ["did-fail-load", -6, "ERR_FILE_NOT_FOUND", "https://a.test/x", true],
         ["did-navigate-in-page", "https://a.test/#part", false],
       ],
       updates: [
@@ -303,6 +306,17 @@ describe("browser state from guest page events", () => {
         { url: "https://a.test/#part", canGoBack: true, canGoForward: true },
       ],
       state: { url: "https://a.test/#part", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" },
+    },
+    {
+      // The platform reports both as failed loads; neither is the tab failing to load.
+      name: "a superseded load (-3) and a frame's failure change nothing",
+      steps: [
+        ["did-fail-load", -3, "ERR_ABORTED", "https://a.test/old", true],
+        ["did-fail-load", -105, "ERR_NAME_NOT_RESOLVED", "https://ads.test/frame", false],
+      ],
+      updates: [],
+      state: { url: "", title: "New Tab" },
+      absent: ["errorCode", "errorDescription"],
     },
     {
       name: "a title change",
@@ -570,7 +584,8 @@ describe("console capture", () => {
     registry.register("tab", 5);
     await settle();
     expect(log.lines("warn")).toEqual(["[WebviewRegistry] Failed to attach CDP for tab: Target closed"]);
-    expect(page.debugger.messageListenerCount()).toBe(0);
+    // No console handler: only the shared channel's own listener.
+    expect(page.debugger.messageListenerCount()).toBe(SHARED_CHANNEL_LISTENERS);
     expect(registry.getEntry("tab")?._cdpAttaching).toBe(false);
     expect(handlerCount(page)).toBe(8);
   });
@@ -582,7 +597,7 @@ describe("console capture", () => {
     registry.register("tab", 5);
     await settle();
     expect(page.debugger.attachVersions).toEqual(["1.3"]);
-    expect(page.debugger.messageListenerCount()).toBe(1);
+    expect(page.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
   });
 
   test("a DevTools close during an attach in flight does not start a second one", async () => {
@@ -596,7 +611,7 @@ describe("console capture", () => {
     enable.resolve({});
     await settle();
     expect(page.debugger.methods()).toEqual(["Runtime.enable"]);
-    expect(page.debugger.messageListenerCount()).toBe(1);
+    expect(page.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
     expect(log.lines("info")).toContain("[WebviewRegistry] DevTools closed for tab, re-attaching CDP");
   });
 
@@ -606,7 +621,7 @@ describe("console capture", () => {
     page.emit("devtools-closed");
     await settle();
     expect(page.debugger.methods()).toEqual(["Runtime.enable", "Runtime.enable"]);
-    expect(page.debugger.messageListenerCount()).toBe(1);
+    expect(page.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
     page.debugger.emitEvent("Runtime.consoleAPICalled", { type: "log" });
     expect(registry.getConsoleLogs("tab")).toHaveLength(1);
   });
@@ -622,7 +637,7 @@ describe("console capture", () => {
     enable.resolve({});
     await settle();
     expect(oldPage.debugger.messageListenerCount()).toBe(0);
-    expect(newPage.debugger.messageListenerCount()).toBe(1);
+    expect(newPage.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
     newPage.debugger.emitEvent("Runtime.consoleAPICalled", { type: "log" });
     expect(registry.getConsoleLogs("tab")).toHaveLength(1);
   });

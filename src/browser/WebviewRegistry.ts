@@ -2,10 +2,13 @@
 // state as its guest page reports it, and the console messages captured over its DevTools channel.
 import type { Logger } from "../common/log.js";
 import type { PlatformEvent, WebContents } from "../platform/types.js";
+import { CDP_PROTOCOL_VERSION, type TabChannel, TabChannels } from "./tabChannel.js";
 import { errorMessage } from "./utils.js";
 
+export { CDP_PROTOCOL_VERSION };
 export const MAX_CONSOLE_LOGS = 1000;
-export const CDP_PROTOCOL_VERSION = "1.3";
+/** The engine's code for a load given up (superseded, stopped): not a failure to show. */
+export const NET_ERROR_ABORTED = -3;
 
 export type ConsoleLevel = "error" | "warning" | "info" | "verbose";
 
@@ -160,6 +163,8 @@ export class WebviewRegistry {
   /** Keyed by browserId, in order of first registration. */
   private readonly _entries = new Map<string, RegistryEntry>();
   private stateUpdateCallback: ((update: BrowserStateUpdate) => void) | undefined;
+  /** The guest pages' DevTools channels, shared by console capture, the automation and the picker. */
+  private readonly channels = new TabChannels();
 
   constructor(options: WebviewRegistryOptions) {
     this.log = options.log;
@@ -276,6 +281,11 @@ export class WebviewRegistry {
     if (entry) entry.consoleLogs = [];
   }
 
+  /** The guest page's shared DevTools channel, attached when it was not; throws when attaching fails. */
+  channelFor(webContents: WebContents): TabChannel {
+    return this.channels.of(webContents);
+  }
+
   validateURL(url: unknown, options: ValidateURLOptions = {}): string {
     return validateURL(url, options);
   }
@@ -343,7 +353,16 @@ export class WebviewRegistry {
         state.favicon = favicon;
         this.emitStateUpdate({ browserId, favicon });
       },
-      "did-fail-load": (_event: PlatformEvent, errorCode: number, errorDescription: string, url: string) => {
+      "did-fail-load": (
+        _event: PlatformEvent,
+        errorCode: number,
+        errorDescription: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
+        // The platform reports a superseded or stopped load, and a frame's failure, as failed loads;
+        // neither is the tab failing to load.
+        if (errorCode === NET_ERROR_ABORTED || isMainFrame === false) return;
         this.log.error(`[WebviewRegistry][${browserId}] Failed to load ${url}:`, errorCode, errorDescription);
         state.errorCode = errorCode;
         state.errorDescription = errorDescription;
@@ -376,11 +395,7 @@ export class WebviewRegistry {
     if (!webContents) return;
     for (const event of GUEST_EVENTS) webContents.removeListener(event, listeners[event]);
     this._removeCdpHandler(entry);
-    try {
-      webContents.debugger.detach();
-    } catch {
-      // Already detached, or the page is going away.
-    }
+    this.channels.detach(webContents);
     delete entry.listeners;
   }
 
@@ -418,9 +433,9 @@ export class WebviewRegistry {
     const webContents = this.getWebContents(browserId);
     if (!webContents) return undefined;
     try {
-      const channel = webContents.debugger;
-      if (!channel.isAttached()) channel.attach(CDP_PROTOCOL_VERSION);
-      await channel.sendCommand("Runtime.enable");
+      const tab = this.channels.of(webContents);
+      await tab.enable("Runtime");
+      const channel = tab.debugger;
       // The tab may have moved to another guest page, or gone, while Runtime.enable was pending.
       if (!this.isCurrent(entry, webContents)) return webContents;
       const handler: CdpMessageHandler = (_event, method, params) =>

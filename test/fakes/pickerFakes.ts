@@ -1,6 +1,8 @@
 // Fakes for the element picker, over the shared guest page fake: a page whose region-selection
 // overlay waits for the test to finish it, an image module, a clipboard, and a registry that records
 // the state updates it is handed.
+
+import { type TabChannel, TabChannels } from "../../src/browser/tabChannel.js";
 import type {
   Clipboard,
   Input,
@@ -30,6 +32,7 @@ export class PickerGuestPage extends FakeWebContents {
 
   constructor(id: number, options: PickerPageOptions) {
     super(id);
+    this.debugger.reply("DOM.getDocument", { root: { nodeId: 1 } });
     this.executeJavaScriptImpl = async (code) => {
       if (options.isOverlayScript(code)) {
         return new Promise<Region | null>((resolve) => {
@@ -123,12 +126,15 @@ export interface FakePickerRegistry<Update> {
   readonly updates: Update[];
   getWebContents(browserId: string): WebContents | undefined;
   emitStateUpdate(update: Update): void;
+  channelFor(webContents: WebContents): TabChannel;
 }
 
 export function createFakePickerRegistry<Update>(): FakePickerRegistry<Update> {
+  const channels = new TabChannels();
   const registry: FakePickerRegistry<Update> = {
     pages: new Map(),
     updates: [],
+    channelFor: (webContents) => channels.of(webContents),
     getWebContents: (browserId) => registry.pages.get(browserId),
     emitStateUpdate: (update) => {
       registry.updates.push(update);

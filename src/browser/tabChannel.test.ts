@@ -1,0 +1,86 @@
+import { describe, expect, test } from "vitest";
+import { FakeWebContents } from "../../test/fakes/guestPage.js";
+import { TabChannels } from "./tabChannel.js";
+
+function setup() {
+  const page = new FakeWebContents(3);
+  let root = 10;
+  page.debugger.reply("DOM.getDocument", () => ({ root: { nodeId: root } }));
+  const channels = new TabChannels();
+  return {
+    page,
+    channels,
+    newDocument() {
+      root += 10;
+      page.debugger.emitEvent("DOM.documentUpdated", {});
+    },
+    count: (method: string) => page.debugger.methods().filter((m) => m === method).length,
+  };
+}
+
+describe("a tab's shared channel", () => {
+  test("attaches once with 1.3; domains and the document root are asked once, however many ask at once", async () => {
+    const { page, channels, count } = setup();
+    const roots = await Promise.all(Array.from({ length: 5 }, () => channels.of(page).documentRoot()));
+    await channels.of(page).enable("DOM");
+    expect(roots).toEqual([10, 10, 10, 10, 10]);
+    expect(page.debugger.attachVersions).toEqual(["1.3"]);
+    expect([count("DOM.enable"), count("DOM.getDocument")]).toEqual([1, 1]);
+  });
+
+  test("a new document makes the next user ask for the root again", async () => {
+    const { page, channels, newDocument, count } = setup();
+    const channel = channels.of(page);
+    expect(await channel.documentRoot()).toBe(10);
+    newDocument();
+    expect(await channel.documentRoot()).toBe(20);
+    expect(count("DOM.getDocument")).toBe(2);
+  });
+
+  test("a sequence whose node ids were dropped by a new document runs once more on it; other failures pass", async () => {
+    const { page, channels, newDocument } = setup();
+    const channel = channels.of(page);
+    const seen: number[] = [];
+    const result = await channel.withDocument(async (root) => {
+      seen.push(root);
+      if (seen.length === 1) {
+        newDocument();
+        throw new Error("Could not find node with given id");
+      }
+      return "done";
+    });
+    expect([result, seen]).toEqual(["done", [10, 20]]);
+
+    // Without a new document the same failure is the caller's.
+    await expect(
+      channel.withDocument(async () => {
+        throw new Error("Could not find node with given id");
+      }),
+    ).rejects.toThrow("Could not find node with given id");
+  });
+
+  test("after a detach (own or the engine's) everything is enabled and asked again", async () => {
+    const { page, channels, count } = setup();
+    await channels.of(page).documentRoot();
+    channels.detach(page);
+    expect(page.debugger.attached).toBe(false);
+    await channels.of(page).documentRoot();
+    page.debugger.emit("detach", {}, "target closed");
+    page.debugger.attached = false;
+    await channels.of(page).documentRoot();
+    expect(page.debugger.attachVersions).toEqual(["1.3", "1.3", "1.3"]);
+    expect([count("DOM.enable"), count("DOM.getDocument")]).toEqual([3, 3]);
+    expect(page.debugger.messageListenerCount()).toBe(1);
+  });
+
+  test("a refused enable is tried again by the next caller", async () => {
+    const { page, channels, count } = setup();
+    page.debugger.reply("CSS.enable", () => {
+      throw new Error("DOM agent needs to be enabled first.");
+    });
+    await expect(channels.of(page).enable("CSS")).rejects.toThrow("DOM agent needs to be enabled first.");
+    page.debugger.reply("CSS.enable", {});
+    await channels.of(page).enable("CSS");
+    expect(count("CSS.enable")).toBe(2);
+  });
+});

@@ -1,0 +1,135 @@
+// A tab's DevTools channel as the browser modules share it. Several agents and the picker drive one
+// tab at once, and every `DOM.getDocument` invalidates the node ids that the others still hold; so
+// the document root is asked once per attachment and again only after the engine reports a new
+// document, and each domain is enabled once per attachment.
+import type { Debugger, DebuggerMessageListener, PlatformEvent, WebContents } from "../platform/types.js";
+
+export const CDP_PROTOCOL_VERSION = "1.3";
+
+/** The engine's answer when a node id is no longer bound (the document was replaced meanwhile). */
+const STALE_NODE_MESSAGES = ["Could not find node with given id", "No node with given id found"];
+
+export function isStaleNodeError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return STALE_NODE_MESSAGES.some((text) => message.includes(text));
+}
+
+export class TabChannel {
+  private readonly enabled = new Map<string, Promise<unknown>>();
+  private root: Promise<number> | undefined;
+  /** Counts the documents seen, so that a sequence can tell whether its node ids were dropped. */
+  private generation = 0;
+  private readonly onMessage: DebuggerMessageListener;
+  private readonly onDetach: (event: PlatformEvent, reason: string) => void;
+
+  readonly debugger: Debugger;
+
+  constructor(
+    channel: Debugger,
+    private readonly onEnded: () => void,
+  ) {
+    this.debugger = channel;
+    this.onMessage = (_event, method) => {
+      if (method === "DOM.documentUpdated") this.documentReplaced();
+    };
+    this.onDetach = () => this.end();
+    channel.on("message", this.onMessage);
+    channel.on("detach", this.onDetach);
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
+  send(method: string, params?: Record<string, unknown>): Promise<any> {
+    return this.debugger.sendCommand(method, params);
+  }
+
+  /** Sends "{domain}.enable" once per attachment; later callers share the first answer. */
+  enable(domain: string): Promise<unknown> {
+    let enabling = this.enabled.get(domain);
+    if (!enabling) {
+      enabling = this.send(`${domain}.enable`);
+      this.enabled.set(domain, enabling);
+      // A refused enable is tried again by the next caller.
+      enabling.catch(() => {
+        if (this.enabled.get(domain) === enabling) this.enabled.delete(domain);
+      });
+    }
+    return enabling;
+  }
+
+  /** The domain was disabled on this attachment (the picker turns the overlay off). */
+  disabled(domain: string): void {
+    this.enabled.delete(domain);
+  }
+
+  /** The document's root node id, asked of the engine only when there is no current one. */
+  documentRoot(): Promise<number> {
+    if (!this.root) {
+      const generation = this.generation;
+      const root = this.enable("DOM")
+        .then(() => this.send("DOM.getDocument", { depth: 0, pierce: false }))
+        .then((reply: { root: { nodeId: number } }) => reply.root.nodeId);
+      this.root = root;
+      root.catch(() => {
+        if (this.root === root && this.generation === generation) this.root = undefined;
+      });
+    }
+    return this.root;
+  }
+
+  /**
+   * Runs a sequence of node-id commands on the current document. When the engine replaced the
+   * document while it ran, its ids were dropped: it runs once more on the new document.
+   */
+  async withDocument<T>(use: (root: number) => Promise<T>): Promise<T> {
+    const generation = this.generation;
+    try {
+      return await use(await this.documentRoot());
+    } catch (error) {
+      if (this.generation === generation || !isStaleNodeError(error)) throw error;
+      return use(await this.documentRoot());
+    }
+  }
+
+  private documentReplaced(): void {
+    this.generation += 1;
+    this.root = undefined;
+  }
+
+  /** Forgets everything this attachment had; the next user attaches afresh. */
+  end(): void {
+    this.debugger.removeListener("message", this.onMessage);
+    this.debugger.removeListener("detach", this.onDetach);
+    this.enabled.clear();
+    this.documentReplaced();
+    this.onEnded();
+  }
+}
+
+/** The channels of the registry's guest pages, one per page while its debugger stays attached. */
+export class TabChannels {
+  private readonly channels = new Map<WebContents, TabChannel>();
+
+  /** The page's channel, attached if it was not. Throws the platform's error when attaching fails. */
+  of(webContents: WebContents): TabChannel {
+    const existing = this.channels.get(webContents);
+    if (existing && webContents.debugger.isAttached()) return existing;
+    // Detached without telling us (an own detach raises no event): what it knew is gone.
+    existing?.end();
+    if (!webContents.debugger.isAttached()) webContents.debugger.attach(CDP_PROTOCOL_VERSION);
+    const channel: TabChannel = new TabChannel(webContents.debugger, () => {
+      if (this.channels.get(webContents) === channel) this.channels.delete(webContents);
+    });
+    this.channels.set(webContents, channel);
+    return channel;
+  }
+
+  /** Detaches the page's channel (a failure is ignored) and forgets it. */
+  detach(webContents: WebContents): void {
+    this.channels.get(webContents)?.end();
+    try {
+      webContents.debugger.detach();
+    } catch {
+      // Already detached, or the page is going away.
+    }
+  }
+}
