@@ -521,6 +521,11 @@ describe("checkBackendHealth", () => {
     await expect(sup.checkBackendHealth(port)).resolves.toBe(false);
   });
 
+  test("a port out of range is unhealthy, never a failure", async () => {
+    const { sup } = supervisor();
+    for (const port of ["99999", "-1", "x"]) await expect(sup.checkBackendHealth(port)).resolves.toBe(false);
+  });
+
   test("asks the health path on the loopback address", async () => {
     const seen: string[] = [];
     const port = await serve((q, r) => {
@@ -558,6 +563,13 @@ describe("waitForBackend", () => {
     await expect(sup.waitForBackend(port)).resolves.toBe(true);
     expect(clock.pauses).toEqual([HEALTH_CHECK_INTERVAL, HEALTH_CHECK_INTERVAL]);
     expect(log.lines("info")).toContain(`Backend is ready on port ${port}`);
+  });
+
+  test("a port out of range waits out the time like any unhealthy backend", async () => {
+    const clock = fakeClock();
+    const { sup } = supervisor({ now: clock.now, sleep: clock.sleep });
+    await expect(sup.waitForBackend("99999")).rejects.toThrow("Backend health check timed out after 30000ms");
+    expect(clock.pauses).toHaveLength(HEALTH_CHECK_TIMEOUT / HEALTH_CHECK_INTERVAL);
   });
 
   test("fails with the timed-out message when never healthy", async () => {

@@ -280,25 +280,32 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         settled = true;
         resolve(healthy);
       };
-      const request = http.get(
-        { host: BACKEND_HOST, port: Number(port), path: HEALTH_CHECK_PATH, timeout: healthIdleTimeoutMs },
-        (response) => {
-          if (response.statusCode !== 200) {
-            response.resume();
-            response.on("error", () => undefined);
-            settle(false);
-            return;
-          }
-          let kept = "";
-          response.setEncoding("utf8");
-          response.on("data", (piece: string) => {
-            if (kept.length < HEALTH_BODY_LIMIT) kept += piece.slice(0, HEALTH_BODY_LIMIT - kept.length);
-          });
-          response.on("end", () => settle(isHealthEnvelope(kept)));
-          response.on("error", () => settle(false));
-          response.on("close", () => settle(false));
-        },
-      );
+      let request: http.ClientRequest;
+      try {
+        request = http.get(
+          { host: BACKEND_HOST, port: Number(port), path: HEALTH_CHECK_PATH, timeout: healthIdleTimeoutMs },
+          (response) => {
+            if (response.statusCode !== 200) {
+              response.resume();
+              response.on("error", () => undefined);
+              settle(false);
+              return;
+            }
+            let kept = "";
+            response.setEncoding("utf8");
+            response.on("data", (piece: string) => {
+              if (kept.length < HEALTH_BODY_LIMIT) kept += piece.slice(0, HEALTH_BODY_LIMIT - kept.length);
+            });
+            response.on("end", () => settle(isHealthEnvelope(kept)));
+            response.on("error", () => settle(false));
+            response.on("close", () => settle(false));
+          },
+        );
+      } catch {
+        // A port out of range is refused before any connection: unhealthy, as a failed connection is.
+        settle(false);
+        return;
+      }
       request.on("timeout", () => {
         request.destroy();
         settle(false);

@@ -70,6 +70,14 @@ describe("isTrustedSender", () => {
     });
   }
 
+  test("the backend's origin is compared by host and numeric port, not as text", () => {
+    const at = (url: string) => ({ sender: main, senderFrame: frame(url) });
+    const origin = (text: string) => ({ webContents: () => main, origin: () => text });
+    expect(isTrustedSender(at("http://127.0.0.1/"), origin("http://127.0.0.1:80"))).toBe(true);
+    expect(isTrustedSender(at("http://127.0.0.1:8080/"), origin("http://127.0.0.1:08080"))).toBe(true);
+    expect(isTrustedSender(at("http://127.0.0.1:8081/"), origin("http://127.0.0.1:08080"))).toBe(false);
+  });
+
   test("nothing is trusted before the page is loaded or after the window is gone", () => {
     const event = { sender: main, senderFrame: frame(`${ORIGIN}/`) };
     expect(isTrustedSender(event, { webContents: () => main, origin: () => "" })).toBe(false);

@@ -13,6 +13,7 @@ import type {
   SyncChannels,
 } from "./channels.js";
 import type { Logger } from "./log.js";
+import { isSameOrigin } from "./origins.js";
 
 export interface TrustedPage {
   /** The main window's page, or none while no window exists. */
@@ -27,11 +28,7 @@ export function isTrustedSender(event: IpcMainInvokeEvent, page: TrustedPage): b
   const origin = page.origin();
   if (!main || main.isDestroyed() || event.sender !== main || !frame || !origin) return false;
   if (frame.parent !== null) return false;
-  try {
-    return new URL(frame.url).origin === origin;
-  } catch {
-    return false;
-  }
+  return isSameOrigin(frame.url, origin);
 }
 
 type Args<C> = C extends { args: infer A extends unknown[] } ? A : never;

@@ -1,6 +1,7 @@
 // Shell-side handlers of the page's desktop requests, registered through the guarded page IPC.
 import type { FolderPickerOptions, NotificationOptions, OtelConfigPayload } from "../common/channels.js";
 import type { Logger } from "../common/log.js";
+import { refusedExternalScheme } from "../common/origins.js";
 import { type PageIpc, pushToPage } from "../common/pageIpc.js";
 import type { BrowserWindow, Dialog, NotificationConstructor, Shell } from "../platform/types.js";
 
@@ -28,9 +29,9 @@ export interface DesktopHandlerDeps {
   openLinuxNotificationSettings(): void;
 }
 
-/** False, 0, the empty text and null (and undefined) mean off; anything else on. */
+/** False, 0, the empty text and null mean off; anything else (undefined too) on. */
 export function isTruthyToggle(value: unknown): boolean {
-  return !(value === false || value === 0 || value === "" || value === null || value === undefined);
+  return !(value === false || value === 0 || value === "" || value === null);
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -125,8 +126,13 @@ export function registerDesktopHandlers(ipc: PageIpc, deps: DesktopHandlerDeps):
   ipc.handle("desktop:show-folder-picker", (options) => showFolderPicker(deps, options));
   ipc.handle("desktop:open-external", async (url) => {
     if (typeof url !== "string") throw new Error("Invalid URL");
-    // Parsed first so that only a well-formed URL reaches the system's handler.
+    // Parsed first so that only a well-formed web or mail URL reaches the system's handler.
     new URL(url);
+    const refused = refusedExternalScheme(url);
+    if (refused !== undefined) {
+      deps.log.warn(`Refused to open a URL with the scheme "${refused}" externally`);
+      throw new Error(`URL scheme not allowed: ${refused}`);
+    }
     await deps.shell.openExternal(url);
     return undefined;
   });

@@ -82,6 +82,7 @@ describe("keep-awake", () => {
     [0, false],
     ["", false],
     [null, false],
+    [undefined, true],
     [true, true],
     ["false", true],
     [1, true],

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Logger } from "../common/log.js";
+import { refusedExternalScheme } from "../common/origins.js";
 import type { WindowStateManager } from "../desktop/windowManager.js";
 import type {
   App,
@@ -130,6 +131,11 @@ function installNavigationGuard(window: BrowserWindow, port: string, deps: MainW
   window.webContents.on("will-navigate", (event, url) => {
     if (isBackendOrigin(url, port)) return;
     event.preventDefault();
+    const refused = refusedExternalScheme(url);
+    if (refused !== undefined) {
+      deps.log.warn(`Refused to open a URL with the scheme "${refused}" externally`);
+      return;
+    }
     deps.shell
       .openExternal(url)
       .catch((error: unknown) => deps.log.warn("Failed to open external URL:", error));

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { refusedExternalScheme } from "../common/origins.js";
 import type { WebPreferences } from "../platform/types.js";
 import { guardWebviewAttach, isBackendOrigin } from "./pageGuards.js";
 
@@ -16,6 +17,35 @@ describe("navigation guard", () => {
   ];
   for (const [name, url, allowed] of cases) {
     test(name, () => expect(isBackendOrigin(url, "4100")).toBe(allowed));
+  }
+
+  // The engine writes the page's URL in its normal form; the port may come as any text BACKEND_PORT held.
+  const portForms: Array<[string, string, string, boolean]> = [
+    ["port 80, which the URL leaves out", "80", "http://127.0.0.1/tasks", true],
+    ["port 80 written out", "80", "http://127.0.0.1:80/tasks", true],
+    ["a zero-padded port", "08080", "http://127.0.0.1:8080/tasks", true],
+    ["a zero-padded port, another port navigated to", "08080", "http://127.0.0.1:8081/", false],
+    ["a port out of range", "99999", "http://127.0.0.1:99999/", false],
+  ];
+  for (const [name, port, url, allowed] of portForms) {
+    test(name, () => expect(isBackendOrigin(url, port)).toBe(allowed));
+  }
+});
+
+describe("external schemes", () => {
+  const cases: Array<[string, string | undefined]> = [
+    ["https://example.com/a", undefined],
+    ["http://example.com/", undefined],
+    ["mailto:someone@example.com", undefined],
+    ["file:///C:/Windows/System32/calc.exe", "file:"],
+    ["smb://server/share", "smb:"],
+    ["javascript:alert(1)", "javascript:"],
+    ["orvella://callbacks/kestrani", "orvella:"],
+    ["not a url", ""],
+  ];
+  for (const [url, refused] of cases) {
+    test(`${url} is ${refused === undefined ? "handed to the system" : "refused"}`, () =>
+      expect(refusedExternalScheme(url)).toBe(refused));
   }
 });
 

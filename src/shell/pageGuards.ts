@@ -1,16 +1,13 @@
 // The security decisions about the main window's page, kept together so they can be reviewed:
 // where the page may navigate, and what an embedded web view may be attached with.
+import { isSameOrigin } from "../common/origins.js";
 import type { WebPreferences } from "../platform/types.js";
 
 export const HOST_PARTITION_PREFIX = "persist:host-";
 
 /** Whether the URL lies exactly on the backend's origin (`http`, 127.0.0.1, the backend port). */
 export function isBackendOrigin(url: string, backendPort: string): boolean {
-  try {
-    return new URL(url).origin === `http://127.0.0.1:${backendPort}`;
-  } catch {
-    return false;
-  }
+  return isSameOrigin(url, `http://127.0.0.1:${backendPort}`);
 }
 
 export interface WebviewAttachParams {
