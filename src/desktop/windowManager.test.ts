@@ -665,19 +665,33 @@ describe("overlapping background writes", () => {
     for (const content of fs.landed) expect(() => JSON.parse(content)).not.toThrow();
   });
 
-  test("a background write finishing after the close save is followed by the close state", async () => {
+  // The process may end right after the close save: an older background write must never land on
+  // top of it, not even for a moment.
+  test("a background write under way at the close save never lands after it", async () => {
     const fs = new MemoryFs();
     fs.hold = true;
     const { manager, window } = setup({ fs });
     window.bounds = stateAt(1).bounds;
     manager.saveWindowState(window);
-    await fs.releaseUntil("rename");
+    await fs.releaseUntil("writeFile");
     window.bounds = stateAt(2).bounds;
     manager.saveWindowState(window, { sync: true });
     expect(fs.files.get(STATE_PATH)).toBe(stateText(stateAt(2)));
     await fs.drainNewestFirst();
     await manager.whenIdle();
-    expect(fs.files.get(STATE_PATH)).toBe(stateText(stateAt(2)));
+    expect(fs.landed).toEqual([stateText(stateAt(2))]);
+    expect([...fs.files.keys()]).toEqual([STATE_PATH]);
+  });
+
+  test("a background save after the close save still lands", async () => {
+    const fs = new MemoryFs();
+    const { manager, window } = setup({ fs });
+    window.bounds = stateAt(1).bounds;
+    manager.saveWindowState(window, { sync: true });
+    window.bounds = stateAt(2).bounds;
+    manager.saveWindowState(window);
+    await manager.whenIdle();
+    expect(fs.landed).toEqual([stateText(stateAt(1)), stateText(stateAt(2))]);
   });
 });
 

@@ -205,6 +205,8 @@ export class WindowStateManager {
   // saved meanwhile (in the background or at close) and writes that one too, so the file always
   // ends with the last state saved.
   private _saveGeneration = 0;
+  /** The generation whose state the file holds (as far as this manager wrote it). */
+  private _diskGeneration = 0;
   private _latestSavedState: SavedWindowState | null = null;
   private _backgroundWriter: Promise<void> | null = null;
 
@@ -457,6 +459,7 @@ export class WindowStateManager {
       this._fs.mkdirSync(this._dataDir, { recursive: true });
       this._fs.writeFileSync(tempPath, serializeWindowState(state), "utf8");
       this._fs.renameSync(tempPath, this._statePath);
+      this._diskGeneration = this._saveGeneration;
     } catch (error) {
       this._log.warn("Failed to save window state:", error);
       try {
@@ -490,21 +493,29 @@ export class WindowStateManager {
   }
 
   private async _runBackgroundWrites(): Promise<void> {
-    let written = -1;
-    while (this._latestSavedState && written !== this._saveGeneration) {
-      const generation = this._saveGeneration;
-      const state = this._latestSavedState;
-      await this._writeInBackground(state);
-      written = generation;
+    while (this._latestSavedState && this._diskGeneration !== this._saveGeneration) {
+      // A failed write is logged; the next save tries again.
+      if (!(await this._writeInBackground(this._latestSavedState, this._saveGeneration))) return;
     }
   }
 
-  private async _writeInBackground(state: SavedWindowState): Promise<void> {
+  /**
+   * Writes the temporary file in the background, then moves it into place on this thread, and only
+   * if no newer state was saved meanwhile: a close-time save written while this one was under way
+   * is never overwritten by it, so nothing has to wait at quit. Answers false when the write failed.
+   */
+  private async _writeInBackground(state: SavedWindowState, generation: number): Promise<boolean> {
     const tempPath = `${this._statePath}.tmp`;
     try {
       await this._fs.mkdir(this._dataDir, { recursive: true });
       await this._fs.writeFile(tempPath, serializeWindowState(state), "utf8");
-      await this._fs.rename(tempPath, this._statePath);
+      if (generation !== this._saveGeneration) {
+        await this._fs.rm(tempPath, { force: true });
+        return true;
+      }
+      this._fs.renameSync(tempPath, this._statePath);
+      this._diskGeneration = generation;
+      return true;
     } catch (error) {
       this._log.warn("Failed to save window state:", error);
       try {
@@ -512,6 +523,7 @@ export class WindowStateManager {
       } catch {
         // As above: a stray temporary file is harmless.
       }
+      return false;
     }
   }
 
