@@ -723,6 +723,14 @@ describe("scripts and DevTools", () => {
     );
   });
 
+  test("executeScript: a loop the engine ended, refused as a command, fails with the bound's message", async () => {
+    const { service, page } = await setup();
+    page.debugger.reply("Runtime.evaluate", () => {
+      throw new Error("Execution was terminated");
+    });
+    await expect(service.executeScript("tab", "while (true) {}")).rejects.toThrow(scriptTimeoutMessage(2000));
+  });
+
   test("executeScript answers even when the page never does", async () => {
     const { service, page, clock } = await setup();
     page.debugger.reply("Runtime.evaluate", never);

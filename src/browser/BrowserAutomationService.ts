@@ -653,10 +653,12 @@ export class BrowserAutomationService {
     const ms = this.scriptTimeoutMs;
     const message = scriptTimeoutMessage(ms);
     const run = async (): Promise<unknown> => {
-      const reply = (await channel.send("Runtime.evaluate", { expression, timeout: ms })) as {
-        result: RemoteObject;
-        exceptionDetails?: ExceptionDetails;
-      };
+      const reply = (await channel
+        .send("Runtime.evaluate", { expression, timeout: ms })
+        .catch((error: unknown) => {
+          // The engine refuses the command itself when it ended the script at its `timeout`.
+          throw TERMINATED.test(errorMessage(error)) ? new Error(message) : error;
+        })) as { result: RemoteObject; exceptionDetails?: ExceptionDetails };
       if (reply.exceptionDetails) {
         throw new Error(
           isTermination(reply.exceptionDetails) ? message : exceptionText(reply.exceptionDetails),
@@ -696,9 +698,11 @@ function exceptionText(details: ExceptionDetails): string {
   return details.text ?? "Page function failed";
 }
 
+const TERMINATED = /Execution was terminated/i;
+
 /** The engine ended a script that outran its `timeout`. */
 function isTermination(details: ExceptionDetails): boolean {
-  return /terminated/i.test(details.exception?.description ?? details.text ?? "");
+  return TERMINATED.test(exceptionText(details));
 }
 
 function mouseClick(channel: TabChannel, x: number, y: number): Array<Promise<unknown>> {

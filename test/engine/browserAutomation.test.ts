@@ -1,16 +1,23 @@
 // The registry and the automation service on real guest pages: browser state and console capture
 // as the engine reports them, and every input, reading, waiting and capture path against a real DOM.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import {
   BrowserAutomationService,
   KEY_STYLES,
+  navigationTimeoutMessage,
+  noBoxMessage,
   SCREENSHOT_TIMEOUT_MESSAGE,
+  scriptTimeoutMessage,
 } from "../../src/browser/BrowserAutomationService.js";
+import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/ElementPickerService.js";
 import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
 import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
+import { decodePng, pngOfDataUrl } from "./png.js";
 
 const CONSOLE_SCRIPT = `function logAll() {
   console.log("a", 1, null);
@@ -69,6 +76,7 @@ const SERIALIZER_PAGE = `<!doctype html><body>${SERIALIZER_CASES.map((c, i) => `
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
+let pagesForScroll: PageServer;
 let main: MainWindow;
 let closedUrl: string;
 let registry: WebviewRegistry;
@@ -398,4 +406,179 @@ describe("the element serialiser on a real DOM", () => {
       expect(data.html).toBe(c.expected);
     });
   });
+});
+
+const SCROLLED_PAGE = `<!doctype html><title>Tall</title>
+<body style="margin:0;background:rgb(255,255,255)">
+<div id="blue" style="position:absolute;left:30px;top:100px;width:100px;height:60px;background:rgb(0,0,255)"></div>
+<div id="red" style="position:absolute;left:30px;top:1000px;width:100px;height:60px;background:rgb(255,0,0)"></div>
+<button id="low" style="position:absolute;left:20px;top:1500px;width:80px;height:30px"
+  onclick="document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1">Low</button>
+<input id="lowInput" style="position:absolute;left:20px;top:1700px">
+<p id="gone" style="display:none">hidden</p>
+<div style="height:3000px"></div>
+</body>`;
+
+describe("a scrolled page", () => {
+  let tab: EmbeddedGuest;
+  const page = (code: string) => tab.guest.executeJavaScript(code);
+  const RED = "255,0,0";
+  beforeAll(async () => {
+    pagesForScroll = await servePages({ "/tall": SCROLLED_PAGE });
+    tab = await main.addWebview({ src: `${pagesForScroll.origin}/tall`, width: 600, height: 400 });
+    await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
+    registry.register("tall", tab.webContentsId, "task-1");
+  });
+  afterAll(async () => {
+    registry.unregister("tall");
+    await tab.remove();
+    await pagesForScroll.close();
+  });
+
+  // Scrolled 900 px down, the red box shows where the blue one is in the document: a capture that
+  // takes view coordinates for document ones shows blue.
+  test("an element screenshot through the native capture shows the element", async () => {
+    await automation.scroll("tall", 0, 900);
+    const { data } = await automation.screenshot("tall", "#red");
+    const pixels = decodePng(pngOfDataUrl(data.screenshot));
+    expect([pixels.width, pixels.height, [...pixels.colours()]]).toEqual([100, 60, [RED]]);
+  });
+
+  test("an element screenshot through the protocol capture shows the element", async () => {
+    await automation.scroll("tall", 0, 900);
+    const original = tab.guest.capturePage;
+    tab.guest.capturePage = async () => t.host.platform.nativeImage.createFromBuffer(Buffer.alloc(0));
+    try {
+      const { data } = await automation.screenshot("tall", "#red");
+      const pixels = decodePng(pngOfDataUrl(data.screenshot));
+      expect([pixels.width, pixels.height, [...pixels.colours()]]).toEqual([100, 60, [RED]]);
+      expect(log.lines("info").at(-1)).toMatch(/Screenshot captured \(CDP fallback/);
+    } finally {
+      tab.guest.capturePage = original;
+    }
+  });
+
+  test("the picker's region capture shows the region dragged out", async () => {
+    await automation.scroll("tall", 0, 900);
+    const picker = new ElementPickerService({
+      registry,
+      log,
+      clipboard: t.host.platform.clipboard,
+      nativeImage: t.host.platform.nativeImage,
+    });
+    updates.length = 0;
+    await picker.startScreenshotMode("tall");
+    await vi.waitFor(async () =>
+      expect(await page(`Boolean(document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}))`)).toBe(
+        true,
+      ),
+    );
+    const channel = registry.channelFor(tab.guest);
+    const mouse = (type: string, x: number, y: number, pressed: boolean) =>
+      channel.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: pressed || type !== "mouseMoved" ? "left" : "none",
+        buttons: pressed ? 1 : 0,
+        clickCount: 1,
+      });
+    // The red box is at (30, 100) in the view: a region inside it.
+    await mouse("mouseMoved", 40, 110, false);
+    await mouse("mousePressed", 40, 110, true);
+    await mouse("mouseMoved", 80, 130, true);
+    await mouse("mouseMoved", 120, 150, true);
+    await mouse("mouseReleased", 120, 150, false);
+    await vi.waitFor(() =>
+      expect(updatesOf("tall").some((u) => u.elementPickerMode === "screenshot")).toBe(true),
+    );
+    const update = updatesOf("tall").find((u) => u.elementPickerMode === "screenshot");
+    const pixels = decodePng(pngOfDataUrl(update?.elementSelected?.screenshot ?? ""));
+    expect([pixels.width, pixels.height, [...pixels.colours()]]).toEqual([80, 40, [RED]]);
+    await picker.cleanup();
+  });
+
+  test("click and type below the fold bring the element into view and change the page", async () => {
+    await automation.scroll("tall", 0, 0);
+    await automation.click("tall", "#low");
+    expect(await page("Number(document.body.dataset.clicks)")).toBe(1);
+    await automation.scroll("tall", 0, 0);
+    await automation.type("tall", "#lowInput", "hi");
+    expect(await page("document.querySelector('#lowInput').value")).toBe("hi");
+  });
+
+  test("click and type on an element without a box fail clearly", async () => {
+    await expect(automation.click("tall", "#gone")).rejects.toThrow(noBoxMessage("#gone"));
+    await expect(automation.type("tall", "#gone", "x")).rejects.toThrow(noBoxMessage("#gone"));
+  });
+});
+
+describe("every call answers", () => {
+  let hanging: http.Server;
+  let origin: string;
+  let tab: EmbeddedGuest;
+  let bounded: BrowserAutomationService;
+  const held = new Set<http.ServerResponse>();
+  beforeAll(async () => {
+    // "/stuck" is a page whose image never arrives, so its load never finishes.
+    hanging = http.createServer((request, response) => {
+      if (request.url === "/never.png") {
+        held.add(response);
+        return;
+      }
+      const html =
+        request.url === "/stuck"
+          ? `<!doctype html><title>Stuck</title><img src="/never.png">`
+          : "<!doctype html><title>Fine</title>";
+      response.writeHead(200, { "content-type": "text/html" }).end(html);
+    });
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+    tab = await main.addWebview({ src: `${origin}/fine`, width: 400, height: 300 });
+    await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
+    registry.register("bounded", tab.webContentsId, "task-1");
+    bounded = new BrowserAutomationService({
+      registry,
+      log,
+      onTabCreated: () => true,
+      onTabClosed: () => undefined,
+      navigationTimeoutMs: 500,
+      scriptTimeoutMs: 300,
+    });
+  });
+  afterAll(async () => {
+    registry.unregister("bounded");
+    await tab.remove();
+    hanging.closeAllConnections();
+    await new Promise((resolve) => hanging.close(resolve));
+  });
+
+  test("a navigation whose load never finishes fails at the bound; a script still runs during that load", async () => {
+    await expect(bounded.navigate("bounded", `${origin}/stuck`)).rejects.toThrow(
+      navigationTimeoutMessage(`${origin}/stuck`, 500),
+    );
+    expect(tab.guest.isLoading()).toBe(true);
+    await expect(bounded.executeScript("bounded", "document.title")).resolves.toEqual({
+      success: true,
+      data: { result: "Stuck" },
+    });
+    // The next navigation supersedes the stuck load.
+    await bounded.navigate("bounded", `${origin}/fine`);
+    expect(registry.getState("bounded")).toMatchObject({ url: `${origin}/fine`, title: "Fine" });
+    expect(registry.getState("bounded")).not.toHaveProperty("errorCode");
+  });
+
+  const stuckScripts = [
+    { name: "a promise that never settles", code: "new Promise(() => {})" },
+    { name: "a loop that never ends", code: "while (true) {}" },
+  ];
+  for (const c of stuckScripts) {
+    test(`${c.name} fails at the bound, and the page answers the next script`, async () => {
+      await expect(bounded.executeScript("bounded", c.code)).rejects.toThrow(scriptTimeoutMessage(300));
+      await expect(bounded.executeScript("bounded", "6 * 7")).resolves.toEqual({
+        success: true,
+        data: { result: 42 },
+      });
+    });
+  }
 });

@@ -425,6 +425,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       ]);
     } finally {
       if (this.pendingLoad === pending) this.pendingLoad = undefined;
+      // A load given up (superseded, or the page closed) leaves no waiter behind.
+      if (pending.loaderId) this.loadWaiters.delete(pending.loaderId);
     }
   }
 
@@ -471,13 +473,24 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     return result.value;
   }
 
-  /** The page's current frame as PNG; with a rectangle, that part of the viewport. */
+  /**
+   * The page's current frame as PNG; with a rectangle, that part of the view. Like the runtime's,
+   * the rectangle is relative to the view; the engine's clip is relative to the document, so the
+   * scroll offset is added.
+   */
   async capturePage(rect?: Rectangle): Promise<NativeImage> {
     const session = await this.ready;
-    const clip =
-      rect && rect.width > 0 && rect.height > 0
-        ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 }
-        : undefined;
+    let clip: Protocol.Page.Viewport | undefined;
+    if (rect && rect.width > 0 && rect.height > 0) {
+      const { cssVisualViewport } = await session.send("Page.getLayoutMetrics");
+      clip = {
+        x: rect.x + cssVisualViewport.pageX,
+        y: rect.y + cssVisualViewport.pageY,
+        width: rect.width,
+        height: rect.height,
+        scale: 1,
+      };
+    }
     const { data } = await session.send("Page.captureScreenshot", {
       format: "png",
       ...(clip ? { clip } : {}),
