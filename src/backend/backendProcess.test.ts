@@ -585,3 +585,30 @@ describe("waitForBackend", () => {
     expect(clock.pauses).toHaveLength(HEALTH_CHECK_TIMEOUT / HEALTH_CHECK_INTERVAL);
   });
 });
+
+describe("stopBackendProcess", () => {
+  const cases = [
+    { name: "a backend that ends on SIGTERM is awaited", fixture: "port-line.mjs", killedOutright: false },
+    {
+      name: "a backend that ignores SIGTERM is killed outright after the wait",
+      fixture: "ignores-sigterm.mjs",
+      killedOutright: true,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}; its exit is not reported as unexpected`, async () => {
+      const root = checkout({ release: c.fixture });
+      const { sup, log, exits } = supervisor({ checkoutRoot: root });
+      await sup.startBackendProcess({ devMode: false });
+      const pid = Number(/pid (\d+)/.exec(log.lines("info").join("\n"))?.[1]);
+      expect(isAlive(pid)).toBe(true);
+      await expect(sup.stopBackendProcess(300)).resolves.toBe(true);
+      expect(isAlive(pid)).toBe(false);
+      expect(log.lines("warn").some((line) => line.startsWith("Backend did not exit within 300ms"))).toBe(
+        c.killedOutright,
+      );
+      expect(exits).toEqual([]);
+      await expect(sup.stopBackendProcess()).resolves.toBe(true);
+    });
+  }
+});

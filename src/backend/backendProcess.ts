@@ -16,6 +16,9 @@ export const HEALTH_BODY_LIMIT = 4096;
 export const HEALTH_REQUEST_IDLE_TIMEOUT_MS = 5000;
 /** After the child exits, how long its standard error may still drain into the startup record. */
 export const EXIT_STDERR_DRAIN_MS = 250;
+/** How long a stopped backend may take to exit before it is killed outright, and how long after that. */
+export const BACKEND_STOP_WAIT_MS = 5000;
+export const BACKEND_KILL_WAIT_MS = 2000;
 export const PORT_LINE_PATTERN = /Server running on http:\/\/[^:]+:(\d+)/;
 /** Unmatched output carried over so that a port line split between two reads is still found. */
 const PORT_SEARCH_CARRY_LIMIT = 4096;
@@ -72,6 +75,11 @@ export interface BackendSupervisor {
   waitForBackend(port: string): Promise<true>;
   checkBackendHealth(port: string): Promise<boolean>;
   killBackendProcess(): void;
+  /**
+   * Stops the backend and waits for its exit (bounded; killed outright after `waitMs`). Its exit is
+   * not reported as unexpected. Completes with whether it is gone.
+   */
+  stopBackendProcess(waitMs?: number): Promise<boolean>;
   getBackendStartupError(): BackendStartupError | null;
 }
 
@@ -126,6 +134,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   const healthIdleTimeoutMs = options.healthRequestIdleTimeoutMs ?? HEALTH_REQUEST_IDLE_TIMEOUT_MS;
 
   let child: ChildProcess | null = null;
+  const stoppedOnPurpose = new WeakSet<ChildProcess>();
   let startupErrorText = "";
   let startupError: BackendStartupError | null = null;
 
@@ -237,7 +246,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         log.info(`Backend process exited with code ${code ?? null} and signal ${signal ?? null}`);
         if (child === proc) child = null;
         if (port !== null) {
-          options.onUnexpectedExit();
+          if (!stoppedOnPurpose.has(proc)) options.onUnexpectedExit();
           return;
         }
         const record = (): void => {
@@ -340,6 +349,35 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     child = null;
   }
 
+  async function stopBackendProcess(waitMs = BACKEND_STOP_WAIT_MS): Promise<boolean> {
+    const proc = child;
+    if (!proc) return true;
+    stoppedOnPurpose.add(proc);
+    const exited = new Promise<true>((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) resolve(true);
+      else proc.once("exit", () => resolve(true));
+    });
+    const within = (ms: number) => Promise.race([exited, sleep(ms).then(() => false as const)]);
+    killBackendProcess();
+    if (await within(waitMs)) return true;
+    const pid = proc.pid;
+    log.warn(`Backend did not exit within ${waitMs}ms; killing it`);
+    if (pid !== undefined && platform !== "win32") {
+      try {
+        kill(-pid, "SIGKILL");
+      } catch {
+        try {
+          kill(pid, "SIGKILL");
+        } catch (error) {
+          log.error("Error killing backend process:", error);
+        }
+      }
+    }
+    const gone = await within(BACKEND_KILL_WAIT_MS);
+    if (!gone) log.error("Backend process is still running");
+    return gone;
+  }
+
   function killTree(pid: number): void {
     try {
       const taskkill = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], {
@@ -369,6 +407,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     waitForBackend,
     checkBackendHealth,
     killBackendProcess,
+    stopBackendProcess,
     getBackendStartupError: () => startupError,
   };
 }

@@ -69,11 +69,20 @@ export interface SyncChannels {
 }
 
 /** One-way requests (`send`). */
-// biome-ignore lint/complexity/noBannedTypes: no one-way message exists yet; later ones join here.
-export type SendChannels = {};
+export interface SendChannels {
+  /** The user asked for an update check (the answer comes as dialogs and lifecycle events). */
+  "update:check-for-updates": { args: [] };
+}
+
+/** An update lifecycle event; `payload` begins with `current_version`. */
+export interface AutoUpdateEventPayload {
+  name: string;
+  payload: { current_version: string } & Record<string, string>;
+}
 
 /** Events the shell pushes to the page, with their payload. */
 export interface EventChannels {
+  "update:lifecycle-event": AutoUpdateEventPayload;
   "desktop:notification-click": unknown;
   "desktop:fullscreen-changed": boolean;
   "auth:complete": { success: boolean; error?: string };

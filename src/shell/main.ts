@@ -10,6 +10,7 @@ import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocol
 import { createRedirectUris } from "../auth/redirectUris.js";
 import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
+import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
 import { type BackendSupervisor, createBackendSupervisor } from "../backend/backendProcess.js";
 import { createBackendPart } from "../backend/backendSpine.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
@@ -19,6 +20,7 @@ import { type CleanupStep, runCleanupSteps, runStartSteps, type StartStep } from
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import type { Platform, PlatformEvent } from "../platform/types.js";
+import { createUpdatesPart } from "../update/updateSpine.js";
 import { createSettingsStep } from "./backendSettings.js";
 import { registerBrowserMcpPort } from "./browserToolRegistration.js";
 import { registerDesktopHandlers } from "./desktopHandlers.js";
@@ -161,6 +163,16 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
       ((port, backendPort) => registerBrowserMcpPort(port, backendPort, log)),
     createToolServer: components.createToolServer,
   });
+  const updates = createUpdatesPart({
+    platform,
+    log,
+    env,
+    hostPlatform,
+    // The packaged resources on the runtime; the checkout in a development build.
+    appDir: (process as { resourcesPath?: string }).resourcesPath ?? CHECKOUT_ROOT,
+    mainWindow: () => liveMainWindow(state),
+    updateChannel: () => state.settings.updateChannel,
+  });
   const launchLink: StartStep = {
     name: "launch link",
     run: () => {
@@ -185,7 +197,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     browser.browserRequests.start, // 13 the page's browser requests
     browser.automation.start, //      14 browser automation
     browser.toolServer.start, //      15 browser tool server, its port registered with the backend
-    //                       16   update module on the configured channel
+    updates.start, //        16   update module on the configured channel
     //                       17-19 context menu, spelling suggestions, shortcut blocker
     launchLink, //           20  a link in the shell's scheme on the command line
   ];
@@ -220,8 +232,16 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
       await showStartupFailure({
         error,
         log,
-        dialog: platform.dialog,
         supervisor,
+        updater: updates.updater,
+        dialogs: startupErrorDialogsFor({
+          platform,
+          log,
+          supervisor,
+          updater: updates.updater,
+          dataDir: loaded.dataDir,
+          isProduction: identity.kind === "production",
+        }),
         mainWindow: liveMainWindow(state),
       });
       app.quit();
@@ -280,6 +300,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
 
   // Load-time registrations, in their order.
   registerSignInHandlers(pageIpc, redirectUris, oauth);
+  updates.registerPageHandlers(pageIpc);
   registerDesktopHandlers(pageIpc, {
     log,
     platform: hostPlatform,
@@ -311,8 +332,12 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     if (hostPlatform !== "darwin") app.quit();
   });
   app.on("activate", () => {
-    if (!state.mainWindow && state.backendPort) mainWindow.createWindow(state.backendPort, state.onboarding);
+    if (state.mainWindow || !state.backendPort) return;
+    mainWindow.createWindow(state.backendPort, state.onboarding);
+    if (state.mainWindow) updates.updater.setMainWindow(state.mainWindow);
   });
+  // The update module's forced exit skips the quit events; it runs the same clean-up.
+  updates.updater.setQuitCleanupHandler(performQuitCleanup);
   app.on("before-quit", onQuitEvent);
   app.on("will-quit", onQuitEvent);
   const processEvents = options.processEvents ?? process;

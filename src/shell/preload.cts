@@ -5,12 +5,15 @@
 import electron = require("electron");
 
 import type {
+  AutoUpdateEventPayload,
   EventChannel,
   EventChannels,
   FolderPickerOptions,
   InvokeChannel,
   InvokeChannels,
   NotificationOptions,
+  SendChannel,
+  SendChannels,
   SyncChannel,
   SyncChannels,
 } from "../common/channels.js";
@@ -39,6 +42,10 @@ function sendSync<K extends SyncChannel>(
   ...args: Args<SyncChannels[K]>
 ): Result<SyncChannels[K]> {
   return ipcRenderer.sendSync(channel, ...args);
+}
+
+function send<K extends SendChannel>(channel: K, ...args: Args<SendChannels[K]>): void {
+  ipcRenderer.send(channel, ...args);
 }
 
 /** A subscription: returns the function that removes exactly this registration. */
@@ -140,6 +147,9 @@ const desktopApi = {
   getIsFullscreen: () => sendSync("desktop:get-is-fullscreen"),
   onFullscreenChanged: (callback: (isFullscreen: boolean) => void) =>
     subscribe("desktop:fullscreen-changed", callback),
+  checkForUpdates: () => send("update:check-for-updates"),
+  onAutoUpdateEvent: (callback: (event: AutoUpdateEventPayload) => void) =>
+    subscribe("update:lifecycle-event", callback),
   browserApi: {
     registerWebview: (browserId: string, webContentsId: number, taskId?: string) =>
       invoke("browser:register-webview", browserId, webContentsId, taskId),

@@ -1,0 +1,307 @@
+// The start-up failure dialog: the error report, a loop of four ways on (copy the details, look for
+// an update, reset and restart, close), the database backup and the factory reset with its relaunch.
+import { existsSync, realpathSync } from "node:fs";
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { Logger } from "../common/log.js";
+import type {
+  BaseWindow,
+  BrowserWindow,
+  Clipboard,
+  Dialog,
+  MessageBoxOptions,
+  Platform,
+} from "../platform/types.js";
+import type { BackendStartupError, BackendSupervisor } from "./backendProcess.js";
+
+/** The production build's backup folder, beside its data directory; support documents name it. */
+export const DB_BACKUP_DIR_NAME = "orvella-db-backup";
+export const DATABASE_FILES = ["db.sqlite", "db.sqlite-wal", "db.sqlite-shm"] as const;
+export const RESET_SETTLE_MS = 500;
+
+const RESET_HINT = 'This might be caused by corrupted data. Try "Reset and Restart" to fix this.';
+const BUTTON_COPY = 0;
+const BUTTON_CHECK_UPDATES = 1;
+const BUTTON_RESET = 2;
+const BUTTON_CLOSE = 3;
+const BUTTON_CONFIRM_RESET = 1;
+
+export function formatBackendError(
+  record: BackendStartupError,
+  runtimeName: string,
+  appVersion: string,
+): string {
+  const title = "Orvella Backend Startup Error Report";
+  const code = record.exitCode;
+  const hasCode = code !== null && code !== undefined;
+  return [
+    title,
+    "=".repeat(title.length + 1),
+    `App Version: ${record.appVersion || appVersion}`,
+    `Timestamp: ${record.timestamp}`,
+    `Exit Code: ${hasCode ? code : "N/A"} (${hasCode ? `0x${code.toString(16).toUpperCase()}` : "N/A"})`,
+    `Platform: ${record.platform}`,
+    `Architecture: ${record.arch}`,
+    `Backend Path: ${record.backendPath}`,
+    `Signal: ${record.signal || "None"}`,
+    `${runtimeName} Version: ${record.runtimeVersion}`,
+    "",
+    "stderr Output:",
+    "-".repeat(14),
+    record.stderrOutput || "(no output captured)",
+  ].join("\n");
+}
+
+/**
+ * The backup folder of the build whose data directory this is. The production build keeps the one
+ * folder in the place support documents name; every other build gets a folder of its own beside it,
+ * so that a branch build's reset never replaces the production database's last backup (or another's).
+ */
+export function backupDirFor(dataDir: string, isProduction: boolean): string {
+  const parent = path.dirname(path.resolve(dataDir));
+  return path.join(
+    parent,
+    isProduction ? DB_BACKUP_DIR_NAME : `${DB_BACKUP_DIR_NAME}-${path.basename(dataDir)}`,
+  );
+}
+
+/** Why a folder cannot be a data directory to delete (root, home or above it), or undefined. */
+export function unsafeToDelete(dataDir: string, homeDir: string): string | undefined {
+  const candidates = [path.resolve(dataDir)];
+  try {
+    candidates.push(realpathSync(dataDir));
+  } catch {
+    // Missing: only the path as given counts.
+  }
+  const homes = [path.resolve(homeDir)];
+  try {
+    homes.push(realpathSync(homeDir));
+  } catch {
+    // As above.
+  }
+  for (const candidate of candidates) {
+    if (candidate === path.parse(candidate).root) return "it is the root of the file system";
+    for (const home of homes) {
+      if (candidate === home) return "it is your home folder";
+      if (home.startsWith(candidate.endsWith(path.sep) ? candidate : candidate + path.sep)) {
+        return "it contains your home folder";
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface UpdateCheckFromDialog {
+  checkForUpdatesManual(window: BrowserWindow | undefined, options: { fromErrorDialog: boolean }): void;
+}
+
+export interface StartupErrorDialogDeps {
+  dialog: Dialog;
+  clipboard: Pick<Clipboard, "writeText">;
+  log: Logger;
+  updater: UpdateCheckFromDialog;
+  /** The data directory by the rules in force now. */
+  dataDir(): string;
+  homeDir: string;
+  /** Whether this is the production build (it keeps the shared backup folder's name). */
+  isProduction: boolean;
+  /** Stops the backend and waits (bounded) for it to exit: nothing may write into a deleted database. */
+  stopBackend(): Promise<void>;
+  relaunch(): void;
+  exit(code: number): void;
+  runtimeName: string;
+  appVersion: string;
+  sleep?: (ms: number) => Promise<void>;
+  /** Deletes the data directory with everything in it. */
+  removeDir?: (dir: string) => Promise<void>;
+}
+
+export interface StartupErrorDialogs {
+  showBackendErrorDialog(record: BackendStartupError, mainWindow: BrowserWindow | undefined): Promise<void>;
+  showStartupErrorDialog(
+    title: string,
+    message: string,
+    details: string,
+    mainWindow: BrowserWindow | undefined,
+  ): Promise<void>;
+  backupDatabase(dataDir: string): Promise<void>;
+  /** False when the data directory was refused (nothing deleted); otherwise the process is ending. */
+  performFactoryReset(mainWindow?: BrowserWindow): Promise<boolean>;
+}
+
+export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): StartupErrorDialogs {
+  const { log } = deps;
+  const removeDir = deps.removeDir ?? ((dir: string) => rm(dir, { recursive: true, force: true }));
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  const show = async (window: BaseWindow | undefined, box: MessageBoxOptions): Promise<number> => {
+    const usable = window && !window.isDestroyed() ? window : undefined;
+    const result = usable
+      ? await deps.dialog.showMessageBox(usable, box)
+      : await deps.dialog.showMessageBox(box);
+    return result.response;
+  };
+
+  async function backupDatabase(dataDir: string): Promise<void> {
+    if (!existsSync(path.join(dataDir, "db.sqlite"))) {
+      log.info("Database backup: db.sqlite not found, nothing to back up");
+      return;
+    }
+    const backupDir = backupDirFor(dataDir, deps.isProduction);
+    // Written beside the old backup first: a copy that fails half-way leaves the last good one.
+    const staging = `${backupDir}.partial`;
+    try {
+      await rm(staging, { recursive: true, force: true });
+      await mkdir(staging, { recursive: true });
+      const copied: string[] = [];
+      for (const file of DATABASE_FILES) {
+        const source = path.join(dataDir, file);
+        if (!existsSync(source)) continue;
+        await copyFile(source, path.join(staging, file));
+        copied.push(file);
+      }
+      await rm(backupDir, { recursive: true, force: true });
+      await rename(staging, backupDir);
+      for (const file of copied) log.info(`Database backup: copied ${file}`);
+      log.info(`Database backup: saved to ${backupDir}`);
+    } catch (error) {
+      log.error("Database backup failed (continuing with reset):", error);
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async function performFactoryReset(mainWindow?: BrowserWindow): Promise<boolean> {
+    const dataDir = deps.dataDir();
+    log.info(`Factory reset: deleting data directory: ${dataDir}`);
+    const refusal = unsafeToDelete(dataDir, deps.homeDir);
+    if (refusal) {
+      log.error(`Factory reset refused: ${dataDir} cannot be a data directory (${refusal})`);
+      await show(mainWindow, {
+        type: "error",
+        title: "Reset Refused",
+        message: "Orvella did not reset its data",
+        detail: `The data directory ${dataDir} cannot be deleted: ${refusal}. Nothing was deleted. Check the ORVELLA_DATA_DIR setting.`,
+        buttons: ["OK"],
+        noLink: true,
+      });
+      return false;
+    }
+    await deps.stopBackend();
+    try {
+      if (existsSync(dataDir)) {
+        await backupDatabase(dataDir);
+        await removeDir(dataDir);
+        log.info("Factory reset: data directory deleted successfully");
+      } else {
+        log.info("Factory reset: data directory does not exist, nothing to delete");
+      }
+    } catch (error) {
+      log.error("Factory reset failed:", error);
+      throw error;
+    }
+    // Let the file system settle before the next start.
+    await sleep(RESET_SETTLE_MS);
+    log.info("Factory reset: relaunching application");
+    deps.relaunch();
+    deps.exit(0);
+    return true;
+  }
+
+  async function showStartupErrorDialog(
+    title: string,
+    message: string,
+    details: string,
+    mainWindow: BrowserWindow | undefined,
+  ): Promise<void> {
+    for (;;) {
+      const response = await show(mainWindow, {
+        type: "error",
+        title,
+        message,
+        detail: `${details}\n\n${RESET_HINT}`,
+        buttons: ["Copy Error Details", "Check and Install Updates", "Reset and Restart", "Close"],
+        defaultId: BUTTON_CLOSE,
+        cancelId: BUTTON_CLOSE,
+        noLink: true,
+      });
+      if (response === BUTTON_COPY) {
+        deps.clipboard.writeText(details);
+        await show(mainWindow, {
+          type: "info",
+          title: "Copied",
+          message: "Error details copied to clipboard",
+          buttons: ["OK"],
+        });
+        continue;
+      }
+      if (response === BUTTON_CHECK_UPDATES) {
+        try {
+          deps.updater.checkForUpdatesManual(mainWindow, { fromErrorDialog: true });
+        } catch (error) {
+          log.error("Update check from the failure dialog failed:", error);
+        }
+        continue;
+      }
+      if (response === BUTTON_RESET) {
+        const confirmed = await show(mainWindow, {
+          type: "warning",
+          title: "Reset data and restart app?",
+          message: "Are you sure you want to reset all data?",
+          detail: "It'll clean up app data (projects and tasks) and restart it.",
+          buttons: ["Cancel", "Yes, Reset Everything"],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+        if (confirmed !== BUTTON_CONFIRM_RESET) continue;
+        // A refused data directory deleted nothing: back to the choices.
+        if (await performFactoryReset(mainWindow)) return;
+        continue;
+      }
+      return;
+    }
+  }
+
+  return {
+    showBackendErrorDialog: (record, mainWindow) =>
+      showStartupErrorDialog(
+        "Backend Startup Failed",
+        "Orvella failed to start",
+        formatBackendError(record, deps.runtimeName, deps.appVersion),
+        mainWindow,
+      ),
+    showStartupErrorDialog,
+    backupDatabase,
+    performFactoryReset,
+  };
+}
+
+export interface StartupErrorDialogWiring {
+  platform: Pick<Platform, "app" | "dialog" | "clipboard" | "runtimeName">;
+  log: Logger;
+  supervisor: Pick<BackendSupervisor, "stopBackendProcess">;
+  updater: UpdateCheckFromDialog;
+  dataDir(): string;
+  isProduction: boolean;
+}
+
+/** The dialogs over the platform's facilities, as the start-up failure path uses them. */
+export function startupErrorDialogsFor(wiring: StartupErrorDialogWiring): StartupErrorDialogs {
+  const { app } = wiring.platform;
+  return createStartupErrorDialogs({
+    dialog: wiring.platform.dialog,
+    clipboard: wiring.platform.clipboard,
+    log: wiring.log,
+    updater: wiring.updater,
+    dataDir: wiring.dataDir,
+    homeDir: app.getPath("home"),
+    isProduction: wiring.isProduction,
+    stopBackend: async () => {
+      await wiring.supervisor.stopBackendProcess();
+    },
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+    runtimeName: wiring.platform.runtimeName,
+    appVersion: app.getVersion(),
+  });
+}
