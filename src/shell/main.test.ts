@@ -41,7 +41,12 @@ interface RunOptions {
   backendStartError?: Error;
   argv?: string[];
   failingKill?: boolean;
+  /** The button every message box is answered with. */
+  messageBoxResponse?: number;
 }
+
+/** The failure dialog's "Close". */
+const CLOSE_BUTTON = 3;
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let turn = 0; turn < 500; turn++) {
@@ -65,6 +70,8 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     userData: path.join(home, ".config", "Orvella"),
   });
   const platform = createFakePlatform(app);
+  if (options.messageBoxResponse !== undefined)
+    platform.dialog.messageBoxResponse = options.messageBoxResponse;
   const log = createMemoryLogger();
   const calls: string[] = [];
   const registeredPorts: number[] = [];
@@ -80,6 +87,10 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     killBackendProcess: () => {
       calls.push("backend kill");
       if (options.failingKill) throw new Error("kill failed");
+    },
+    stopBackendProcess: async () => {
+      calls.push("backend stop");
+      return true;
     },
     getBackendStartupError: () => null,
   };
@@ -214,7 +225,10 @@ describe("start-up", () => {
   });
 
   test("a failing start shows the failure dialog without a parent window, then quits", async () => {
-    const run = await startShell({ backendStartError: new Error("Backend executable not found at: /x") });
+    const run = await startShell({
+      backendStartError: new Error("Backend executable not found at: /x"),
+      messageBoxResponse: CLOSE_BUTTON,
+    });
     await waitFor(() => run.app.quitCalls === 1, "the quit");
     expect(run.platform.windows).toEqual([]);
     expect(run.platform.dialog.messageBoxes).toEqual([
@@ -223,7 +237,8 @@ describe("start-up", () => {
         options: expect.objectContaining({
           title: "Application Startup Failed",
           message: "Orvella failed to start",
-          detail: "Backend executable not found at: /x\n\nPlease check the logs for more details.",
+          detail:
+            'Backend executable not found at: /x\n\nPlease check the logs for more details.\n\nThis might be caused by corrupted data. Try "Reset and Restart" to fix this.',
         }),
       },
     ]);
