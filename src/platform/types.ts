@@ -39,8 +39,15 @@ export interface App {
   setPath(name: AppPathName, path: string): void;
   setAppUserModelId(id: string): void;
   requestSingleInstanceLock(): boolean;
-  isDefaultProtocolClient(protocol: string): boolean;
-  setAsDefaultProtocolClient(protocol: string): boolean;
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /**
+   * Registers the application as the system's handler of `protocol:` links. The system starts
+   * `path` (default: this executable) with `args` (default: none) and the link. A development run
+   * (`npx electron .`) must pass the executable and the entry script's path: without them the
+   * system starts a bare runtime with no application. Ask `isDefaultProtocolClient` with the same
+   * values.
+   */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   disableHardwareAcceleration(): void;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettingsOptions): void;

@@ -153,3 +153,34 @@ describe("config.json, telemetry and engine switches", () => {
     expect(app.appUserModelId).toBe("Orvella");
   });
 });
+
+describe("URL scheme registration", () => {
+  test("a development run registers the executable with its entry script; a packaged build only the scheme", () => {
+    const dev = new FakeApp({
+      home,
+      appData: path.join(home, ".config"),
+      userData: path.join(home, ".config", "x"),
+    });
+    loadShell(dev, {
+      env: { DEV_ASSETS_DIR: path.join(home, "assets") },
+      platform: "linux",
+      consoleLog: false,
+      execPath: "/opt/runtime/electron",
+      argv: ["/opt/runtime/electron", "."],
+    });
+    expect(dev.protocolClientCommands.get("orvella-dev")).toEqual({
+      path: "/opt/runtime/electron",
+      args: [path.resolve(".")],
+    });
+    const packaged = packagedApp();
+    loadShell(packaged, { env: {}, platform: "linux", consoleLog: false, argv: ["/usr/bin/orvella"] });
+    expect(packaged.protocolClientCommands.get("orvella")).toEqual({});
+  });
+
+  test("an identity that already handles its scheme registers nothing", () => {
+    const app = packagedApp();
+    app.protocolClients.add("orvella");
+    loadShell(app, { env: {}, platform: "linux", consoleLog: false });
+    expect(app.protocolClientCommands.size).toBe(0);
+  });
+});

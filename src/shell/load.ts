@@ -33,6 +33,9 @@ export interface LoadOptions {
   startedAt?: Date;
   buildConfigPath?: string;
   consoleLog?: boolean;
+  /** The running executable and the process's arguments; default: the process's own. */
+  execPath?: string;
+  argv?: readonly string[];
   /** Replaceable for tests, which keep the log in memory. */
   createLog?: (options: ApplicationLogOptions) => ApplicationLog;
 }
@@ -40,6 +43,7 @@ export interface LoadOptions {
 export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  const entryScript = (options.argv ?? process.argv)[1];
   const telemetrySessionId = settleTelemetrySessionId(env);
   const identity = resolveBuildIdentity({
     isPackaged: app.isPackaged,
@@ -81,8 +85,13 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     app.commandLine.appendSwitch("remote-debugging-port", String(DEV_REMOTE_DEBUGGING_PORT));
     log.info(`Dev mode: enabled remote debugging on port ${DEV_REMOTE_DEBUGGING_PORT}`);
   }
-  if (!app.isDefaultProtocolClient(identity.protocolScheme)) {
-    app.setAsDefaultProtocolClient(identity.protocolScheme);
+  // A development run starts the runtime with the entry script; the system must start both again.
+  const launch: [string?, string[]?] =
+    !app.isPackaged && entryScript !== undefined
+      ? [options.execPath ?? process.execPath, [path.resolve(entryScript)]]
+      : [];
+  if (!app.isDefaultProtocolClient(identity.protocolScheme, ...launch)) {
+    app.setAsDefaultProtocolClient(identity.protocolScheme, ...launch);
   }
   return {
     identity,

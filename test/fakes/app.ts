@@ -55,11 +55,17 @@ export class FakeApp extends EventEmitter implements App {
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
   }
+  /** What each registration was given: the executable and its arguments, when any. */
+  protocolClientCommands = new Map<string, { path?: string; args?: string[] }>();
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol);
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.add(protocol);
+    this.protocolClientCommands.set(protocol, {
+      ...(path === undefined ? {} : { path }),
+      ...(args === undefined ? {} : { args }),
+    });
     return true;
   }
   disableHardwareAcceleration(): void {

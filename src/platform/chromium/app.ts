@@ -100,11 +100,11 @@ export class ChromiumApp extends EventEmitter implements App {
     return this.lockHeld;
   }
 
-  isDefaultProtocolClient(protocol: string): boolean {
+  isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
     return this.protocolClients.has(protocol);
   }
 
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
     this.protocolClients.add(protocol);
     this.log.info(
       `[ChromiumHost] Registered as the handler of ${protocol}: links (for this run; the desktop is not changed).`,
