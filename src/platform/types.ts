@@ -370,6 +370,11 @@ export interface NotificationConstructorOptions {
   icon?: string;
 }
 
+/**
+ * A desktop notification. The runtime keeps no reference to a shown notification: one that nothing
+ * in the application holds is collected, with its listeners, and a later click on it reaches no
+ * one. Hold each until its "click" or "close".
+ */
 export interface Notification {
   show(): void;
   close(): void;

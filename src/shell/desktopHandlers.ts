@@ -3,7 +3,13 @@ import type { FolderPickerOptions, NotificationOptions, OtelConfigPayload } from
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
 import { type PageIpc, pushToPage } from "../common/pageIpc.js";
-import type { BrowserWindow, Dialog, NotificationConstructor, Shell } from "../platform/types.js";
+import type {
+  BrowserWindow,
+  Dialog,
+  Notification,
+  NotificationConstructor,
+  Shell,
+} from "../platform/types.js";
 
 export const MAC_NOTIFICATION_SETTINGS_URL = "x-apple.systempreferences:com.apple.Notifications-Settings";
 export const WINDOWS_NOTIFICATION_SETTINGS_URL = "ms-settings:notifications";
@@ -66,7 +72,27 @@ async function showFolderPicker(deps: DesktopHandlerDeps, raw: unknown): Promise
   return result.canceled ? null : (result.filePaths[0] ?? null);
 }
 
-function showNotification(deps: DesktopHandlerDeps, raw: unknown): { success: boolean; error?: string } {
+/** Most notifications held at once; past it the oldest is let go (a desktop that never reports a close). */
+export const MAX_HELD_NOTIFICATIONS = 100;
+
+// The runtime collects a notification that nothing holds, and its click listener with it: each is
+// held until it is clicked or closed.
+function holdUntilGone(held: Set<Notification>, notification: Notification): void {
+  held.add(notification);
+  if (held.size > MAX_HELD_NOTIFICATIONS) {
+    const oldest = held.values().next().value;
+    if (oldest) held.delete(oldest);
+  }
+  const release = () => held.delete(notification);
+  notification.on("click", release);
+  notification.on("close", release);
+}
+
+function showNotification(
+  deps: DesktopHandlerDeps,
+  held: Set<Notification>,
+  raw: unknown,
+): { success: boolean; error?: string } {
   const { log } = deps;
   if (!deps.Notification.isSupported()) {
     log.warn("Notifications are not supported on this platform");
@@ -82,6 +108,7 @@ function showNotification(deps: DesktopHandlerDeps, raw: unknown): { success: bo
       icon: text(options.icon) ?? deps.iconPath,
     });
     const data = options.data;
+    holdUntilGone(held, notification);
     notification.on("click", () => {
       log.info("Notification clicked:", data);
       const window = liveWindow(deps);
@@ -144,7 +171,8 @@ export function registerDesktopHandlers(ipc: PageIpc, deps: DesktopHandlerDeps):
     deps.resizeToOnboarding();
     return undefined;
   });
-  ipc.handle("desktop:show-notification", (options) => showNotification(deps, options));
+  const heldNotifications = new Set<Notification>();
+  ipc.handle("desktop:show-notification", (options) => showNotification(deps, heldNotifications, options));
   ipc.handle("desktop:open-notification-settings", () => openNotificationSettings(deps));
   ipc.handle("desktop:set-keep-awake", (enabled) => {
     try {

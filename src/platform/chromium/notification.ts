@@ -29,8 +29,8 @@ export class NotificationCenter {
     const center = this;
     return class ChromiumNotification extends EventEmitter implements Notification {
       private readonly options: NotificationConstructorOptions;
-      private record: ShownNotification | undefined;
-      private onScreen = false;
+      // Shared with the record: the desktop knows whether it is on screen, not the object.
+      private readonly screen = { onScreen: false };
 
       static isSupported(): boolean {
         return true;
@@ -42,30 +42,45 @@ export class NotificationCenter {
       }
 
       show(): void {
-        if (this.onScreen) return;
-        this.onScreen = true;
-        this.record = {
-          title: this.options.title ?? "",
+        if (this.screen.onScreen) return;
+        this.screen.onScreen = true;
+        // As on the runtime, the desktop holds no reference to the object: one that nothing else
+        // holds is collected, and a later click on it reaches no listener.
+        const self = new WeakRef(this);
+        const screen = this.screen;
+        const title = this.options.title ?? "";
+        const userAction = (action: "click" | "close") => {
+          if (!screen.onScreen) return;
+          const notification = self.deref();
+          if (!notification) {
+            screen.onScreen = false;
+            center.log.info(
+              `[ChromiumHost] Notification ${action === "click" ? "clicked" : "dismissed"}, but it was collected: nothing hears it.`,
+            );
+            return;
+          }
+          notification.userAction(action);
+        };
+        center.shown.push({
+          title,
           body: this.options.body ?? "",
           silent: this.options.silent ?? false,
           icon: this.options.icon,
-          isShown: () => this.onScreen,
-          click: () => this.userAction("click"),
-          dismiss: () => this.userAction("close"),
-        };
-        center.shown.push(this.record);
-        center.log.info(`[ChromiumHost] Notification shown: ${this.record.title}`);
+          isShown: () => screen.onScreen,
+          click: () => userAction("click"),
+          dismiss: () => userAction("close"),
+        });
+        center.log.info(`[ChromiumHost] Notification shown: ${title}`);
         this.emit("show");
       }
 
       close(): void {
-        if (!this.onScreen) return;
-        this.onScreen = false;
+        if (!this.screen.onScreen) return;
+        this.screen.onScreen = false;
         this.emit("close");
       }
 
       private userAction(action: "click" | "close"): void {
-        if (!this.onScreen) return;
         center.log.info(`[ChromiumHost] Notification ${action === "click" ? "clicked" : "dismissed"}.`);
         if (action === "click") this.emit("click");
         this.close();
