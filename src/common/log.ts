@@ -22,6 +22,29 @@ export function utcDateStamp(moment: Date): string {
   return moment.toISOString().slice(0, 10);
 }
 
+/** Control characters (C0, DEL, C1), and the separators some viewers break lines at. */
+const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+/** Tab cannot end a record and keeps columns readable. */
+const KEPT_AS_IS = "\t";
+
+const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r" };
+
+/**
+ * A value as it may go into the log: text (and an error's stack) with every control character
+ * written as an escape, so that no value can end its record and start a forged one. Objects are
+ * left to the logger's inspection, which escapes the text inside them.
+ */
+export function escapeLogValue(value: unknown): unknown {
+  const text =
+    typeof value === "string" ? value : value instanceof Error ? (value.stack ?? String(value)) : undefined;
+  if (text === undefined) return value;
+  return text.replace(CONTROL_CHARACTERS, (character) =>
+    character === KEPT_AS_IS
+      ? character
+      : (NAMED_ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`),
+  );
+}
+
 export interface ApplicationLogOptions {
   logsDir: string;
   /** The process start; the date is taken once so a run past midnight keeps its file. */
@@ -39,10 +62,12 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   // One file per day; never rotate inside it.
   logger.transports.file.maxSize = 0;
   logger.transports.console.level = options.console === false ? false : "info";
+  // Objects stay on one line, so that every record is exactly one line of the file.
+  logger.transports.file.inspectOptions = { breakLength: Number.POSITIVE_INFINITY };
   const hooks: Array<(level: string, params: unknown[]) => void> = [];
   logger.hooks.push((message) => {
     for (const hook of hooks) hook(message.level, message.data);
-    return message;
+    return { ...message, data: message.data.map(escapeLogValue) };
   });
   return {
     filePath,
