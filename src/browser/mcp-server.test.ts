@@ -4,14 +4,19 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, expectTypeOf, test } from "vitest";
+import { FakeClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import type { BrowserAutomationService } from "./BrowserAutomationService.js";
 import {
   type BrowserAutomation,
   BrowserMcpServer,
+  MAX_BODY_CHARS_IN_FLIGHT,
   MAX_REQUEST_BODY_CHARS,
+  MAX_SESSIONS,
   type OperationResult,
+  SESSION_IDLE_TIMEOUT_MS,
+  SESSION_SWEEP_INTERVAL_MS,
 } from "./mcp-server.js";
 import type { Timers } from "./utils.js";
 
@@ -75,7 +80,7 @@ interface Started {
 }
 
 async function startServer(
-  options: { automation?: BrowserAutomation; backendPort?: number; timers?: Timers } = {},
+  options: { automation?: BrowserAutomation; backendPort?: number; timers?: Timers; now?: () => number } = {},
 ): Promise<Started> {
   const log = createMemoryLogger();
   const server = new BrowserMcpServer({
@@ -83,6 +88,7 @@ async function startServer(
     backendPort: options.backendPort ?? (await closedPort()),
     log,
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const port = await server.startBrowserMcpServer();
   cleanups.push(() => server.stopBrowserMcpServer());
@@ -685,9 +691,11 @@ describe("screenshot", () => {
     const { port } = await startServer({ automation: fake.automation, timers });
     const { client } = await connect(port);
     const call = client.callTool({ name: "browser_screenshot", arguments: { browser_id: "b" } });
-    await expect.poll(() => pending.length).toBe(1);
-    expect(pending[0]?.ms).toBe(20000);
-    pending[0]?.callback();
+    // The other timer is the server's own idle-session sweep.
+    const capture = () => pending.filter((timer) => timer.ms !== SESSION_SWEEP_INTERVAL_MS);
+    await expect.poll(() => capture().length).toBe(1);
+    expect(capture()[0]?.ms).toBe(20000);
+    capture()[0]?.callback();
     const result = await call;
     expect(result).toEqual({
       content: [{ type: "text", text: "browser_screenshot timed out after 20000ms" }],
@@ -927,5 +935,178 @@ describe("requests", () => {
     });
     expect(answer.status).toBe(403);
     expect((await client.listTools()).tools).toHaveLength(21);
+  });
+});
+
+const INITIALIZE = JSON.stringify({
+  jsonrpc: "2.0",
+  id: 1,
+  method: "initialize",
+  params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "raw", version: "1" } },
+});
+const MCP_HEADERS = { "content-type": "application/json", accept: "application/json, text/event-stream" };
+
+/** One initialisation request; yields the answer's status and the session id it issued. */
+function initialize(port: number): Promise<{ status: number; sessionId: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method: "POST", path: "/mcp", headers: MCP_HEADERS },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => {
+          body += piece;
+        });
+        response.on("end", () => {
+          const sessionId = response.headers["mcp-session-id"];
+          resolve({
+            status: response.statusCode ?? 0,
+            sessionId: typeof sessionId === "string" ? sessionId : undefined,
+            body,
+          });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(INITIALIZE);
+  });
+}
+
+describe("limits", () => {
+  test("sessions past the cap are refused with 503 while the open ones keep working", async () => {
+    const { server, port } = await startServer();
+    const first = await connect(port);
+    const opened = [first.transport.sessionId];
+    for (let i = 1; i < MAX_SESSIONS; i++) opened.push((await initialize(port)).sessionId);
+    expect(new Set(opened).size).toBe(MAX_SESSIONS);
+    expect(server.sessionIds()).toHaveLength(MAX_SESSIONS);
+
+    const refused = await Promise.all([initialize(port), initialize(port), initialize(port)]);
+    for (const answer of refused) {
+      expect([answer.status, answer.sessionId, answer.body]).toEqual([
+        503,
+        undefined,
+        '{"error":"Too many sessions"}',
+      ]);
+    }
+    expect(server.sessionIds()).toHaveLength(MAX_SESSIONS);
+    expect((await first.client.listTools()).tools).toHaveLength(21);
+
+    // A session that ends makes room for one more.
+    await first.transport.terminateSession();
+    expect((await initialize(port)).status).toBe(200);
+    expect((await initialize(port)).status).toBe(503);
+  });
+
+  test(`a session idle for ${SESSION_IDLE_TIMEOUT_MS / 60_000} minutes is ended; activity, calls in flight and an open stream keep it`, async () => {
+    const clock = new FakeClock();
+    let release: () => void = () => undefined;
+    const fake = fakeAutomation({
+      waitForNavigation: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ success: true });
+        }),
+    });
+    const { server, port, log } = await startServer({
+      automation: fake.automation,
+      timers: clock,
+      now: clock.now,
+    });
+    const post = (sessionId: string, message: Record<string, unknown>) =>
+      rawRequest(port, "POST", "/mcp", {
+        headers: { ...MCP_HEADERS, "mcp-session-id": sessionId },
+        body: JSON.stringify({ jsonrpc: "2.0", ...message }),
+      });
+    const idle = (await initialize(port)).sessionId as string;
+    const active = (await initialize(port)).sessionId as string;
+    const busy = (await initialize(port)).sessionId as string;
+    // The official client keeps its event stream open while it is connected.
+    const connected = await connect(port);
+    const connectedId = connected.transport.sessionId as string;
+    const call = post(busy, {
+      id: 2,
+      method: "tools/call",
+      params: { name: "browser_wait_for_navigation", arguments: { browser_id: "b" } },
+    });
+    await expect.poll(() => fake.calls.length).toBe(1);
+
+    await clock.advance(SESSION_IDLE_TIMEOUT_MS - SESSION_SWEEP_INTERVAL_MS);
+    expect((await post(active, { id: 3, method: "tools/list" })).status).toBe(200);
+    await clock.advance(2 * SESSION_SWEEP_INTERVAL_MS);
+    expect(server.sessionIds().sort()).toEqual([active, busy, connectedId].sort());
+    expect(log.lines("info")).toContain(`[BrowserMCP] Session expired after 30 minutes idle: ${idle}`);
+
+    await clock.advance(SESSION_IDLE_TIMEOUT_MS);
+    expect(server.sessionIds().sort()).toEqual([busy, connectedId].sort());
+    release();
+    expect((await call).status).toBe(200);
+    await connected.client.close();
+    // The server learns of the closed stream when its socket closes.
+    await expect
+      .poll(async () => {
+        await clock.advance(SESSION_IDLE_TIMEOUT_MS + SESSION_SWEEP_INTERVAL_MS);
+        return server.sessionIds();
+      })
+      .toEqual([]);
+  });
+
+  test("reading stops at the body limit: a client that keeps sending is answered and cut off", async () => {
+    const { port } = await startServer();
+    const outcome = await new Promise<{ status: number; sent: number }>((resolve) => {
+      let status = 0;
+      let sent = 0;
+      const request = http.request(
+        { host: "127.0.0.1", port, method: "POST", path: "/mcp", headers: MCP_HEADERS },
+        (response) => {
+          status = response.statusCode ?? 0;
+          response.resume();
+        },
+      );
+      const piece = "x".repeat(64 * 1024);
+      const give = (): void => {
+        while (sent < 16 * MAX_REQUEST_BODY_CHARS) {
+          sent += piece.length;
+          if (!request.write(piece)) {
+            request.once("drain", give);
+            return;
+          }
+        }
+      };
+      request.on("error", () => undefined);
+      request.on("close", () => resolve({ status, sent }));
+      give();
+    });
+    expect(outcome.status).toBe(500);
+    expect(outcome.sent).toBeLessThan(16 * MAX_REQUEST_BODY_CHARS);
+  });
+
+  test("bodies being read at once share one budget; past it a request is refused with 503", async () => {
+    const { port } = await startServer();
+    const held = MAX_BODY_CHARS_IN_FLIGHT / 2 - 16;
+    const slow = [0, 1].map(() => {
+      const request = http.request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/mcp",
+        headers: MCP_HEADERS,
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        request.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on("error", reject);
+      });
+      request.write("x".repeat(held));
+      return { request, answered };
+    });
+    const small = () => rawRequest(port, "POST", "/mcp", { body: "x".repeat(64) });
+    await expect
+      .poll(async () => (await small()).body, { timeout: 20_000 })
+      .toBe('{"error":"Too many request bodies being read"}');
+    for (const { request } of slow) request.end();
+    expect(await Promise.all(slow.map((s) => s.answered))).toEqual([500, 500]);
+    expect((await small()).body).toBe('{"error":"Invalid JSON"}');
   });
 });

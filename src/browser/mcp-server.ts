@@ -17,6 +17,13 @@ export const SERVER_VERSION = "1.0.0";
 export const SCREENSHOT_TIMEOUT_MS = 20_000;
 export const SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_REQUEST_BODY_CHARS = 4 * 1024 * 1024;
+/** Bodies being read at once may hold this much between them; a request past it is refused. */
+export const MAX_BODY_CHARS_IN_FLIGHT = 2 * MAX_REQUEST_BODY_CHARS;
+/** Live sessions (and sessions being opened); an initialisation past it is refused. */
+export const MAX_SESSIONS = 100;
+/** A session with no request for this long, and none in flight, is ended. */
+export const SESSION_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
+export const SESSION_SWEEP_INTERVAL_MS = 60 * 1000;
 /** Below the agents' 60 s per-call limit, so that the wait tools report their own time-out first. */
 export const MAX_WAIT_TIMEOUT_MS = 55_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 30_000;
@@ -24,6 +31,7 @@ export const SCREENSHOT_UPLOAD_PATH = "/api/internal/images/upload-base64";
 export const SCREENSHOT_FILENAME = "browser-screenshot.png";
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 const SESSION_HEADER = "mcp-session-id";
+const TOO_MANY_SESSIONS = "Too many sessions";
 const LISTEN_HOST = "127.0.0.1";
 
 type Awaitable<T> = T | Promise<T>;
@@ -75,6 +83,8 @@ export interface BrowserMcpServerOptions {
   /** The listening address; loopback unless a test says otherwise. */
   host?: string;
   timers?: Timers;
+  /** The clock of session idle times. */
+  now?: () => number;
 }
 
 function sendError(response: http.ServerResponse, status: number, message: string): void {
@@ -86,36 +96,74 @@ function sendError(response: http.ServerResponse, status: number, message: strin
   response.end(body);
 }
 
-function readBody(request: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    let failed = false;
-    request.setEncoding("utf8");
-    request.on("data", (piece: string) => {
-      if (failed) return;
-      text += piece;
-      if (text.length > MAX_REQUEST_BODY_CHARS) {
-        failed = true;
+/** A refused body: the rest of it is never read, and the connection ends after the answer. */
+class BodyRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads request bodies within a limit each and a budget shared by all bodies being read. */
+class BodyReader {
+  private charsInFlight = 0;
+
+  read(request: http.IncomingMessage): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let text = "";
+      let held = 0;
+      let done = false;
+      const finish = (outcome: () => void): void => {
+        if (done) return;
+        done = true;
+        this.charsInFlight -= held;
+        held = 0;
         text = "";
-        reject(new Error("Request body too large"));
-      }
+        request.off("data", onData);
+        outcome();
+      };
+      const refuse = (status: number, message: string): void =>
+        finish(() => {
+          // Stop reading here: what the client still sends is left unread until the connection ends.
+          request.pause();
+          reject(new BodyRefusal(status, message));
+        });
+      const onData = (piece: string): void => {
+        if (done) return;
+        if (text.length + piece.length > MAX_REQUEST_BODY_CHARS) {
+          refuse(500, "Request body too large");
+          return;
+        }
+        if (this.charsInFlight + piece.length > MAX_BODY_CHARS_IN_FLIGHT) {
+          refuse(503, "Too many request bodies being read");
+          return;
+        }
+        text += piece;
+        held += piece.length;
+        this.charsInFlight += piece.length;
+      };
+      request.setEncoding("utf8");
+      request.on("data", onData);
+      request.on("error", (error) => finish(() => reject(error)));
+      request.on("close", () => finish(() => reject(new Error("Request closed before its body was read"))));
+      request.on("end", () => {
+        const whole = text;
+        finish(() => {
+          if (whole === "") {
+            resolve(undefined);
+            return;
+          }
+          try {
+            resolve(JSON.parse(whole));
+          } catch {
+            reject(new Error("Invalid JSON"));
+          }
+        });
+      });
     });
-    request.on("error", (error) => {
-      if (!failed) reject(error);
-    });
-    request.on("end", () => {
-      if (failed) return;
-      if (text === "") {
-        resolve(undefined);
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new Error("Invalid JSON"));
-      }
-    });
-  });
+  }
 }
 
 function jsonResult(result: OperationResult): CallToolResult {
@@ -139,13 +187,25 @@ const WaitTimeout = z
 
 type Running = { server: http.Server; port: number };
 
+interface Session {
+  transport: StreamableHTTPServerTransport;
+  lastActiveAt: number;
+  /** Requests of the session being handled (an open event stream counts until it ends). */
+  inFlight: number;
+}
+
 export class BrowserMcpServer {
   private readonly automation: BrowserAutomation;
   private readonly backendPort: number;
   private readonly log: Logger;
   private readonly host: string;
   private readonly timers: Timers;
-  private readonly sessions = new Map<string, StreamableHTTPServerTransport>();
+  private readonly now: () => number;
+  private readonly sessions = new Map<string, Session>();
+  /** Sessions being opened: counted against the cap until their initialisation is through. */
+  private opening = 0;
+  private readonly bodies = new BodyReader();
+  private sweepTimer: unknown;
   private running: Running | undefined;
   private starting: Promise<number> | undefined;
 
@@ -155,6 +215,7 @@ export class BrowserMcpServer {
     this.log = options.log;
     this.host = options.host ?? LISTEN_HOST;
     this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? Date.now;
   }
 
   /** The listening port, or undefined while stopped. */
@@ -184,6 +245,7 @@ export class BrowserMcpServer {
         listening = true;
         const { port } = server.address() as AddressInfo;
         this.running = { server, port };
+        this.scheduleSweep();
         this.log.info(`[BrowserMCP] Browser MCP server started on port ${port}`);
         resolve(port);
       });
@@ -199,7 +261,8 @@ export class BrowserMcpServer {
     const running = this.running;
     if (!running) return;
     this.running = undefined;
-    for (const [sessionId, transport] of [...this.sessions]) {
+    this.timers.clearTimeout(this.sweepTimer);
+    for (const [sessionId, { transport }] of [...this.sessions]) {
       try {
         await transport.close();
       } catch (error) {
@@ -237,19 +300,24 @@ export class BrowserMcpServer {
       const known = typeof sessionId === "string" ? this.sessions.get(sessionId) : undefined;
       switch (request.method) {
         case "POST": {
+          if (!known && this.atSessionCap()) {
+            sendError(response, 503, TOO_MANY_SESSIONS);
+            return;
+          }
           // The body is read before a session is made, so that a refused body leaves nothing behind.
-          const body = await readBody(request);
-          if (known) await known.handleRequest(request, response, body);
+          const body = await this.bodies.read(request);
+          if (known)
+            await this.inSession(known, () => known.transport.handleRequest(request, response, body));
           else await this.openSession(request, response, body);
           return;
         }
         case "GET":
-          if (known) await known.handleRequest(request, response);
+          if (known) await this.inSession(known, () => known.transport.handleRequest(request, response));
           else sendError(response, 400, "No active session");
           return;
         case "DELETE":
           if (known && typeof sessionId === "string") {
-            await known.handleRequest(request, response);
+            await this.inSession(known, () => known.transport.handleRequest(request, response));
             this.sessions.delete(sessionId);
           } else sendError(response, 404, "Session not found");
           return;
@@ -259,7 +327,52 @@ export class BrowserMcpServer {
     } catch (error) {
       const message = errorMessage(error);
       this.log.error("[BrowserMCP] Error handling request:", message);
-      if (!response.headersSent) sendError(response, 500, message);
+      if (!response.headersSent) {
+        if (error instanceof BodyRefusal) {
+          // The unread rest of the body must not be taken for the next request on this connection.
+          response.setHeader("Connection", "close");
+          sendError(response, error.status, message);
+        } else sendError(response, 500, message);
+      }
+    }
+  }
+
+  private atSessionCap(): boolean {
+    return this.sessions.size + this.opening >= MAX_SESSIONS;
+  }
+
+  /** Runs one request of a session, which stays active while it is handled. */
+  private async inSession(session: Session, handle: () => Promise<void>): Promise<void> {
+    session.inFlight++;
+    session.lastActiveAt = this.now();
+    try {
+      await handle();
+    } finally {
+      session.inFlight--;
+      session.lastActiveAt = this.now();
+    }
+  }
+
+  private scheduleSweep(): void {
+    this.sweepTimer = this.timers.setTimeout(() => {
+      if (!this.running) return;
+      this.endIdleSessions();
+      this.scheduleSweep();
+    }, SESSION_SWEEP_INTERVAL_MS);
+  }
+
+  /** Ends the sessions that a client left: none of their requests in flight and none for the idle time. */
+  private endIdleSessions(): void {
+    const now = this.now();
+    for (const [sessionId, session] of [...this.sessions]) {
+      if (session.inFlight > 0 || now - session.lastActiveAt < SESSION_IDLE_TIMEOUT_MS) continue;
+      this.log.info(
+        `[BrowserMCP] Session expired after ${SESSION_IDLE_TIMEOUT_MS / 60_000} minutes idle: ${sessionId}`,
+      );
+      this.sessions.delete(sessionId);
+      session.transport.close().catch((error: unknown) => {
+        this.log.warn(`[BrowserMCP] Error closing session ${sessionId}:`, errorMessage(error));
+      });
     }
   }
 
@@ -268,19 +381,42 @@ export class BrowserMcpServer {
     response: http.ServerResponse,
     body: unknown,
   ): Promise<void> {
+    // Checked again after the body: other sessions may have opened while it was read.
+    if (this.atSessionCap()) {
+      sendError(response, 503, TOO_MANY_SESSIONS);
+      return;
+    }
+    this.opening++;
+    try {
+      await this.initialiseSession(request, response, body);
+    } finally {
+      this.opening--;
+    }
+  }
+
+  private async initialiseSession(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    body: unknown,
+  ): Promise<void> {
     const server = this.createToolServer();
-    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
-      sessionIdGenerator: () => randomUUID(),
-      onsessioninitialized: (sessionId) => {
-        this.log.info(`[BrowserMCP] Session initialized: ${sessionId}`);
-        this.sessions.set(sessionId, transport);
-      },
-    });
+    const session: Session = {
+      transport: new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (sessionId) => {
+          this.log.info(`[BrowserMCP] Session initialized: ${sessionId}`);
+          this.sessions.set(sessionId, session);
+        },
+      }),
+      lastActiveAt: this.now(),
+      inFlight: 1,
+    };
+    const { transport } = session;
     transport.onclose = () => {
       const sessionId = transport.sessionId;
       if (sessionId === undefined) return;
       this.log.info(`[BrowserMCP] Session closed: ${sessionId}`);
-      if (this.sessions.get(sessionId) === transport) this.sessions.delete(sessionId);
+      if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
     };
     transport.onerror = (error) => {
       this.log.error(`[BrowserMCP] Transport error (session ${transport.sessionId}):`, error.message);
@@ -289,7 +425,12 @@ export class BrowserMcpServer {
       this.log.error(`[BrowserMCP] Server error (session ${transport.sessionId}):`, error.message);
     };
     await server.connect(transport);
-    await transport.handleRequest(request, response, body);
+    try {
+      await transport.handleRequest(request, response, body);
+    } finally {
+      session.inFlight--;
+      session.lastActiveAt = this.now();
+    }
     // Not an initialisation request: the transport refused it, and nothing refers to the pair any more.
     if (transport.sessionId === undefined) await server.close();
   }

@@ -1,0 +1,73 @@
+// Memory of the browser tool server per session, and whether it stays flat past the session cap.
+//
+// Opens sessions with raw initialisation requests against a tool server in this process, up to the
+// cap and then as many again, and prints the heap growth per live session and after the refusals.
+//
+//   npm run bench:sessions        (runs node with --expose-gc, so the heap is measured after a full collection)
+import http from "node:http";
+import { type BrowserAutomation, BrowserMcpServer, MAX_SESSIONS } from "../src/browser/mcp-server.js";
+import type { Logger } from "../src/common/log.js";
+
+const SILENT_LOG: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
+const NO_AUTOMATION = new Proxy({} as BrowserAutomation, {
+  get: () => async () => ({ success: true }),
+});
+const INITIALIZE = JSON.stringify({
+  jsonrpc: "2.0",
+  id: 1,
+  method: "initialize",
+  params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "bench", version: "1" } },
+});
+
+function initialize(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/mcp",
+        agent: false,
+        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(INITIALIZE);
+  });
+}
+
+function heapUsed(): number {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  collect?.();
+  return process.memoryUsage().heapUsed;
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function main(): Promise<void> {
+  if (!(globalThis as { gc?: unknown }).gc) console.log("(no --expose-gc: figures include garbage)");
+  const server = new BrowserMcpServer({ automation: NO_AUTOMATION, backendPort: 1, log: SILENT_LOG });
+  const port = await server.startBrowserMcpServer();
+  await initialize(port);
+  const base = heapUsed();
+  const statuses: number[] = [];
+  for (let i = 1; i < MAX_SESSIONS; i++) statuses.push(await initialize(port));
+  const atCap = heapUsed();
+  for (let i = 0; i < MAX_SESSIONS * 10; i++) statuses.push(await initialize(port));
+  const pastCap = heapUsed();
+  const refused = statuses.filter((status) => status === 503).length;
+  console.log(`sessions live: ${server.sessionIds().length} (cap ${MAX_SESSIONS}); refused: ${refused}`);
+  console.log(`heap per session: ${((atCap - base) / (MAX_SESSIONS - 1) / 1024).toFixed(1)} KiB`);
+  console.log(`heap at the cap: ${mib(atCap)}; after ${MAX_SESSIONS * 10} more attempts: ${mib(pastCap)}`);
+  await server.stopBrowserMcpServer();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
