@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { createApplicationLog } from "./log.js";
+import { type ApplicationLog, createApplicationLog, type LogRecord } from "./log.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -71,7 +71,7 @@ describe("application log", () => {
   test("hooks see the values as they were given", async () => {
     const log = newLog();
     const seen: unknown[][] = [];
-    log.addHook((_level, params) => seen.push(params));
+    log.addHook((record) => void seen.push(record.data));
     const error = new Error("a\nb");
     log.error("x\ny", error);
     expect(seen[0]).toEqual(["x\ny", error]);
@@ -83,5 +83,45 @@ describe("application log", () => {
     log.info("col1\tcol2 ünïcode");
     const [line] = await fileLines(log.filePath, 1);
     expect(line).toMatch(/\[info\]\s+col1\tcol2 ünïcode$/);
+  });
+});
+
+function makeLog(consoleOn: boolean): { log: ApplicationLog; seen: LogRecord[] } {
+  const logsDir = mkdtempSync(path.join(os.tmpdir(), "orvella-log-test-"));
+  dirs.push(logsDir);
+  const seen: LogRecord[] = [];
+  const log = createApplicationLog({ logsDir, console: consoleOn, hooks: [(record) => seen.push(record)] });
+  return { log, seen };
+}
+
+describe("the log's hooks", () => {
+  for (const consoleOn of [false, true]) {
+    test(`see every record once, debug included (console ${consoleOn ? "on" : "off"})`, () => {
+      const { log, seen } = makeLog(consoleOn);
+      const error = new Error("x");
+      log.error(error, "text");
+      log.warn("w");
+      log.info("i", 1);
+      log.debug("d");
+      expect(seen).toEqual([
+        { level: "error", data: [error, "text"], scope: "" },
+        { level: "warn", data: ["w"], scope: "" },
+        { level: "info", data: ["i", 1], scope: "" },
+        { level: "debug", data: ["d"], scope: "" },
+      ]);
+    });
+  }
+
+  test("a record logged inside a hook is not shown again; a throwing hook spoils nothing", () => {
+    const { log, seen } = makeLog(false);
+    log.addHook((record) => {
+      if (record.level === "error") log.warn("inside the hook");
+      throw new Error("hook broke");
+    });
+    const later: string[] = [];
+    log.addHook((record) => later.push(String(record.data[0])));
+    expect(() => log.error("outer")).not.toThrow();
+    expect(seen.map((record) => record.data[0])).toEqual(["outer"]);
+    expect(later).toEqual(["outer"]);
   });
 });

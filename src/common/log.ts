@@ -10,11 +10,24 @@ export interface Logger {
   debug(...params: unknown[]): void;
 }
 
+/** One record as the log's hooks see it; `scope` is empty (this program logs without scopes). */
+export interface LogRecord {
+  level: "error" | "warn" | "info" | "debug";
+  data: unknown[];
+  scope: string;
+}
+
+export type LogHook = (record: LogRecord) => void;
+
 export interface ApplicationLog extends Logger {
   /** The file this process writes to; fixed at creation. */
   readonly filePath: string;
-  /** Registers a hook that sees every record kept (error reporting forwards them). */
-  addHook(hook: (level: string, params: unknown[]) => void): void;
+  /**
+   * Registers a hook that sees every record once, before it is written, whatever its level (error
+   * reporting forwards them). A record logged from inside a hook is written but not shown to the
+   * hooks again, and a hook that throws disturbs neither the others nor the record.
+   */
+  addHook(hook: LogHook): void;
 }
 
 /** `YYYY-MM-DD` of the given moment in UTC. */
@@ -51,6 +64,8 @@ export interface ApplicationLogOptions {
   startedAt?: Date;
   /** Set false in tests to keep the console quiet. */
   console?: boolean;
+  /** Hooks in place from the first record on. */
+  hooks?: readonly LogHook[];
 }
 
 export function createApplicationLog(options: ApplicationLogOptions): ApplicationLog {
@@ -64,17 +79,44 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   logger.transports.console.level = options.console === false ? false : "info";
   // Objects stay on one line, so that every record is exactly one line of the file.
   logger.transports.file.inspectOptions = { breakLength: Number.POSITIVE_INFINITY };
-  const hooks: Array<(level: string, params: unknown[]) => void> = [];
-  logger.hooks.push((message) => {
-    for (const hook of hooks) hook(message.level, message.data);
-    return { ...message, data: message.data.map(escapeLogValue) };
-  });
+  logger.hooks.push((message) => ({ ...message, data: message.data.map(escapeLogValue) }));
+  const hooks: LogHook[] = [...(options.hooks ?? [])];
+  let inHook = false;
+  // The runtime log's own hooks run once per transport and only for levels a transport keeps;
+  // records are shown to ours here instead, once each.
+  const record = (level: LogRecord["level"], data: unknown[]) => {
+    if (inHook || hooks.length === 0) return;
+    inHook = true;
+    try {
+      for (const hook of hooks) {
+        try {
+          hook({ level, data, scope: "" });
+        } catch {
+          // A failing hook must not cost the record or the other hooks.
+        }
+      }
+    } finally {
+      inHook = false;
+    }
+  };
   return {
     filePath,
-    error: (...params) => logger.error(...params),
-    warn: (...params) => logger.warn(...params),
-    info: (...params) => logger.info(...params),
-    debug: (...params) => logger.debug(...params),
+    error: (...params) => {
+      record("error", params);
+      logger.error(...params);
+    },
+    warn: (...params) => {
+      record("warn", params);
+      logger.warn(...params);
+    },
+    info: (...params) => {
+      record("info", params);
+      logger.info(...params);
+    },
+    debug: (...params) => {
+      record("debug", params);
+      logger.debug(...params);
+    },
     addHook: (hook) => {
       hooks.push(hook);
     },

@@ -2,7 +2,12 @@
 // its log, the telemetry identifiers and the engine switches. Each step sees the ones before it.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type ApplicationLog, type ApplicationLogOptions, createApplicationLog } from "../common/log.js";
+import {
+  type ApplicationLog,
+  type ApplicationLogOptions,
+  createApplicationLog,
+  type LogHook,
+} from "../common/log.js";
 import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
 import { type BuildIdentity, readBuildConfig, resolveBuildIdentity } from "./branchIdentity.js";
@@ -10,7 +15,7 @@ import { defaultIconPath, getOrvellaDataDir } from "./paths.js";
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
 export const DEV_REMOTE_DEBUGGING_PORT = 9222;
-const BUILD_CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "build-config.json");
+export const BUILD_CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "build-config.json");
 
 export interface LoadedShell {
   identity: BuildIdentity;
@@ -38,6 +43,8 @@ export interface LoadOptions {
   argv?: readonly string[];
   /** Replaceable for tests, which keep the log in memory. */
   createLog?: (options: ApplicationLogOptions) => ApplicationLog;
+  /** Hooks of the application log, in place from its first record (error reporting's forwarding). */
+  logHooks?: readonly LogHook[];
 }
 
 export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
@@ -76,6 +83,7 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     logsDir,
     startedAt: options.startedAt,
     console: options.consoleLog,
+    hooks: options.logHooks,
   });
   if (platform === "win32") app.disableHardwareAcceleration();
   app.commandLine.appendSwitch("disable-features", "FontationsFontBackend");

@@ -20,12 +20,16 @@ import { type CleanupStep, runCleanupSteps, runStartSteps, type StartStep } from
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import type { Platform, PlatformEvent } from "../platform/types.js";
+import type { ReportingClient } from "../telemetry/sentry.js";
+import { loadNodeClient } from "../telemetry/sentryClients.js";
+import { createErrorReportingPart } from "../telemetry/telemetrySpine.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
 import { createSettingsStep } from "./backendSettings.js";
+import { readBuildConfig } from "./branchIdentity.js";
 import { registerBrowserMcpPort } from "./browserToolRegistration.js";
 import { registerDesktopHandlers } from "./desktopHandlers.js";
 import { KeepAwake } from "./keepAwake.js";
-import { type LoadOptions, loadShell } from "./load.js";
+import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
 import { createMainWindowPart } from "./mainWindowPart.js";
 import { CHECKOUT_ROOT } from "./paths.js";
 import { createShellState, liveMainWindow } from "./shellState.js";
@@ -51,6 +55,8 @@ export interface ShellOptions extends LoadOptions {
   argv?: string[];
   processEvents?: ProcessEvents;
   components?: ShellComponents;
+  /** The error-reporting client of the runtime; default: the Node SDK. */
+  loadErrorReportingClient?: () => ReportingClient;
 }
 
 export function runShell(platform: Platform, options: ShellOptions = {}): void {
@@ -59,8 +65,18 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
   const hostPlatform = options.platform ?? process.platform;
   const argv = options.argv ?? process.argv;
   const components = options.components ?? {};
-  const loaded = loadShell(app, options);
+  // First of all, so that the log forwards from its first record.
+  const errorReporting = createErrorReportingPart({
+    isPackaged: app.isPackaged,
+    env,
+    appVersion: app.getVersion(),
+    buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
+    loadClient: options.loadErrorReportingClient ?? loadNodeClient,
+    runtime: () => ({ name: platform.runtimeName, version: platform.runtimeVersion }),
+  });
+  const loaded = loadShell(app, { ...options, logHooks: [errorReporting.reporting.logHook] });
   const { log, identity } = loaded;
+  errorReporting.reporting.attachLog(log);
   const state = createShellState();
   const page = () => liveMainWindow(state)?.webContents;
 
@@ -172,6 +188,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     appDir: (process as { resourcesPath?: string }).resourcesPath ?? CHECKOUT_ROOT,
     mainWindow: () => liveMainWindow(state),
     updateChannel: () => state.settings.updateChannel,
+    captureException: (error, context) => errorReporting.reporting.captureException(error, context),
   });
   const launchLink: StartStep = {
     name: "launch link",
@@ -217,7 +234,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
   // After an uncaught exception: keep-awake goes before any waiting, then the children and servers.
   const crashCleanup: CleanupStep[] = [
     keepAwakeOff,
-    //  error reporting closed (waited for, at most 2000 ms)
+    errorReporting.crashStop,
     //  assistant bridge stop, saying the shell crashed (not waited for)
     backend.stop,
     authCallback.stop,
