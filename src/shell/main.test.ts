@@ -45,6 +45,9 @@ interface RunOptions {
   messageBoxResponse?: number;
 }
 
+// The steps after the tool server (the update module's) wait on the file system.
+const isLaunchLinkLine = (line: string) => line.startsWith("Protocol URL received:");
+
 /** The failure dialog's "Close". */
 const CLOSE_BUTTON = 3;
 
@@ -195,6 +198,7 @@ describe("start-up", () => {
 
   test("steps run in their order, and the launch link is handled last", async () => {
     const run = await startShell({ argv: ["/usr/bin/orvella", LINK] });
+    await waitFor(() => run.log.lines().some(isLaunchLinkLine), "the launch link");
     const lines = run.log.lines();
     const expected = [
       "Application starting...",
@@ -215,6 +219,7 @@ describe("start-up", () => {
       toolServerError: new Error("EADDRINUSE"),
       argv: ["/usr/bin/orvella", LINK],
     });
+    await waitFor(() => run.log.lines().some(isLaunchLinkLine), "the launch link");
     expect(run.log.lines("error")).toContain("Failed to start browser MCP server: EADDRINUSE");
     expect(run.registeredPorts).toEqual([]);
     expect(run.log.lines()).toContain(
