@@ -114,6 +114,8 @@ describe("starting", () => {
       "Page.enable",
       "DOM.getDocument",
       "Overlay.setInspectMode",
+      // The hint, through the protocol.
+      "Runtime.evaluate",
     ]);
     expect(page.debugger.commands[4]?.params).toEqual({ depth: 0, pierce: false });
     expect(page.debugger.commands[5]?.params).toEqual({
@@ -434,7 +436,13 @@ describe("screenshot mode", () => {
     expect(rig.page.selectionPending()).toBe(true);
     expect(rig.picker.isInspecting(TAB)).toBe(true);
     expect(rig.page.focusCalls).toBe(1);
-    expect(rig.page.debugger.commands).toEqual([]);
+    // The overlay goes in through the protocol, which runs during a load too; nothing else is sent.
+    expect(rig.page.debugger.commands).toEqual([
+      {
+        method: "Runtime.evaluate",
+        params: { expression: OVERLAY_SCRIPT, awaitPromise: true, returnByValue: true },
+      },
+    ]);
     expect(OVERLAY_SCRIPT).toContain(OVERLAY_ELEMENT_ID);
     expect(rig.log.lines("info")).toContain(`[Screenshot] Starting screenshot mode for: ${TAB}`);
   });

@@ -319,7 +319,7 @@ export class ElementPickerService {
         highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
       });
       log.info("[ElementPicker] ✓ Inspect mode activated");
-      await webContents.executeJavaScript(hintScript(INSPECT_HINT_TEXT));
+      await this._run(webContents, hintScript(INSPECT_HINT_TEXT));
       log.info("[ElementPicker] ✓ Tooltip injected");
 
       handler = (_event, method, params) => {
@@ -386,9 +386,9 @@ export class ElementPickerService {
     if (inspection.mode === "screenshot") {
       // The pending selection then completes as a cancellation and tells the page.
       try {
-        await webContents.executeJavaScript(CANCEL_SELECTION_SCRIPT);
+        await this._run(webContents, CANCEL_SELECTION_SCRIPT);
       } catch {
-        await webContents.executeJavaScript(REMOVE_OVERLAY_SCRIPT).catch(() => {});
+        await this._run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
       }
       return;
     }
@@ -396,7 +396,7 @@ export class ElementPickerService {
     if (inspection.debugger && inspection.handler) {
       inspection.debugger.debugger.removeListener("message", inspection.handler);
     }
-    await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
+    await this._run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
     if (!inspection.debugger) return;
     try {
       inspection.debugger.disabled("Overlay");
@@ -513,7 +513,7 @@ export class ElementPickerService {
       // The top of the outermost box keeps the hint clear of the highlight.
       const y = Math.min(...quadYs(model.margin));
       if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-      await inspection.webContents.executeJavaScript(moveHintScript(Math.round(x), Math.round(y)));
+      await this._run(inspection.webContents, moveHintScript(Math.round(x), Math.round(y)));
     } catch {
       // The node may have gone since the event was sent.
     }
@@ -532,6 +532,18 @@ export class ElementPickerService {
   formatStyles(computedStyle: ReadonlyArray<ComputedStyleProperty>): Record<string, string> {
     // Own data properties throughout, whatever the names; a later pair replaces an earlier one.
     return Object.fromEntries(computedStyle.map(({ name, value }) => [name, value]));
+  }
+
+  /**
+   * Runs a script in the page through the protocol: the platform's own script execution waits
+   * until a load has finished, and the hint and the overlay must work on a page still loading.
+   */
+  private _run(webContents: WebContents, script: string): Promise<unknown> {
+    try {
+      return this._registry.channelFor(webContents).evaluate(script);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private _guestPage(browserId: string): WebContents {
@@ -577,7 +589,7 @@ export class ElementPickerService {
   ): Promise<void> {
     if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);
     if (handler) channel.debugger.removeListener("message", handler);
-    await webContents.executeJavaScript(REMOVE_HINT_SCRIPT).catch(() => {});
+    await this._run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
     channel.disabled("Overlay");
     await channel.send("Overlay.disable").catch(() => {});
   }
@@ -586,7 +598,7 @@ export class ElementPickerService {
     const log = this._log;
     const { webContents } = inspection;
     try {
-      const region = asRegion(await webContents.executeJavaScript(OVERLAY_SCRIPT));
+      const region = asRegion(await this._run(webContents, OVERLAY_SCRIPT));
       if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
         log.info("[Screenshot] Selection cancelled or too small");
         this._forget(browserId, inspection);
@@ -631,7 +643,7 @@ export class ElementPickerService {
       log.info("[Screenshot] ✓ Screenshot emitted");
     } catch (error) {
       log.error(`[Screenshot] Error during screenshot selection for ${browserId}:`, error);
-      await webContents.executeJavaScript(REMOVE_OVERLAY_SCRIPT).catch(() => {});
+      await this._run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
     } finally {
       this._forget(browserId, inspection);
     }

@@ -56,6 +56,25 @@ export class TabChannel {
     return enabling;
   }
 
+  /**
+   * Runs a script in the main frame's main world and yields its value, a promise's once it settles.
+   * Unlike the platform's `executeJavaScript`, this runs during a load too. A throw in the page
+   * fails with the page's description of it.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = (await this.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    const details = reply.exceptionDetails;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? "Script failed");
+    return reply.result?.value;
+  }
+
   /** The domain was disabled on this attachment (the picker turns the overlay off). */
   disabled(domain: string): void {
     this.enabled.delete(domain);

@@ -174,8 +174,16 @@ export interface WebContents {
   getTitle(): string;
   isLoading(): boolean;
   focus(): void;
+  /**
+   * Runs `code` in the main frame's main world and resolves with its value (a returned promise's
+   * result once it settles). The runtime does not run it until the page has a URL and its main
+   * frame has stopped loading: during a load, and on a page whose load never finishes, the call
+   * waits (for ever, if need be). Nothing bounds the script either. A script that must run during
+   * a load, or must end, goes through the page's DevTools channel ("Runtime.evaluate") instead.
+   */
   // biome-ignore lint/suspicious/noExplicitAny: the script's value is whatever the page returns.
   executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
+  /** The current frame; `rect` is relative to the view (not the document), so scrolling moves it. */
   capturePage(rect?: Rectangle, opts?: CapturePageOptions): Promise<NativeImage>;
   setBackgroundThrottling(allowed: boolean): void;
   isDevToolsOpened(): boolean;

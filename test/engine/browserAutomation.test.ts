@@ -16,7 +16,13 @@ import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/Webv
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
-import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
+import {
+  EMBEDDER_PAGE,
+  type EmbeddedGuest,
+  type MainWindow,
+  openMainWindow,
+  recordGuestEvents,
+} from "./guestHarness.js";
 import { decodePng, pngOfDataUrl } from "./png.js";
 
 const CONSOLE_SCRIPT = `function logAll() {
@@ -522,8 +528,13 @@ describe("every call answers", () => {
   beforeAll(async () => {
     // "/stuck" is a page whose image never arrives, so its load never finishes.
     hanging = http.createServer((request, response) => {
-      if (request.url === "/never.png") {
+      if (request.url === "/never.png" || request.url === "/never") {
         held.add(response);
+        return;
+      }
+      if (request.url === "/framed") {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end(`<!doctype html><title>Framed</title><iframe src="${closedUrl}"></iframe>`);
         return;
       }
       const html =
@@ -562,10 +573,46 @@ describe("every call answers", () => {
       success: true,
       data: { result: "Stuck" },
     });
+    // The platform's own script execution waits for the end of the load, as the runtime's does.
+    let platformRan = false;
+    const platformScript = tab.guest.executeJavaScript("document.title").then((title) => {
+      platformRan = true;
+      return title;
+    });
+    await bounded.executeScript("bounded", "new Promise((resolve) => setTimeout(resolve, 100))");
+    expect(platformRan).toBe(false);
     // The next navigation supersedes the stuck load.
     await bounded.navigate("bounded", `${origin}/fine`);
+    expect(["Stuck", "Fine"]).toContain(await platformScript);
     expect(registry.getState("bounded")).toMatchObject({ url: `${origin}/fine`, title: "Fine" });
     expect(registry.getState("bounded")).not.toHaveProperty("errorCode");
+  });
+
+  test("a superseded load and a frame's failure: the platform reports both, the tab shows neither", async () => {
+    const events = recordGuestEvents(tab.guest);
+    try {
+      // The document never answers; the next navigation gives it up.
+      const given = bounded.navigate("bounded", `${origin}/never`).catch((error: Error) => error.message);
+      await vi.waitFor(() => expect(held.size).toBeGreaterThan(0));
+      await bounded.navigate("bounded", `${origin}/framed`);
+      expect(await given).toContain("ERR_ABORTED");
+      await vi.waitFor(() =>
+        expect(events.lines.filter((line) => line.startsWith("did-fail-load"))).toEqual([
+          `did-fail-load -3 ERR_ABORTED ${origin}/never true`,
+          `did-fail-load -102 ERR_CONNECTION_REFUSED ${closedUrl} false`,
+        ]),
+      );
+      await vi.waitFor(() =>
+        expect(registry.getState("bounded")).toMatchObject({
+          url: `${origin}/framed`,
+          title: "Framed",
+          isLoading: false,
+        }),
+      );
+      expect(registry.getState("bounded")).not.toHaveProperty("errorCode");
+    } finally {
+      events.stop();
+    }
   });
 
   const stuckScripts = [

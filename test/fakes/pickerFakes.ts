@@ -33,6 +33,17 @@ export class PickerGuestPage extends FakeWebContents {
   constructor(id: number, options: PickerPageOptions) {
     super(id);
     this.debugger.reply("DOM.getDocument", { root: { nodeId: 1 } });
+    // The picker runs its scripts through the protocol; they reach the same scripted page.
+    this.debugger.reply("Runtime.evaluate", async (params: { expression: string }) => {
+      try {
+        return { result: { value: await this.executeJavaScript(params.expression) } };
+      } catch (error) {
+        return {
+          result: {},
+          exceptionDetails: { text: "Uncaught", exception: { description: (error as Error).message } },
+        };
+      }
+    });
     this.executeJavaScriptImpl = async (code) => {
       if (options.isOverlayScript(code)) {
         return new Promise<Region | null>((resolve) => {

@@ -107,8 +107,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   /** Loaders whose `load` has fired, for a load that completes before `Page.navigate` replies. */
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Map<string, () => void>();
-  /** Main-frame document requests in flight (request id = loader id) → their URL. */
-  private readonly documentRequests = new Map<string, string>();
+  /** Document requests in flight (request id = loader id) → their URL and whether the main frame's. */
+  private readonly documentRequests = new Map<string, { url: string; mainFrame: boolean }>();
   /** Main-frame documents' HTTP status by loader id. */
   private readonly documentStatus = new Map<string, { code: number; text: string }>();
   /** Loaders whose failure was reported already (the network and `Page.navigate` both tell). */
@@ -263,34 +263,41 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     });
   }
 
-  /** Failed main-frame documents ('did-fail-load') and their HTTP status ('did-navigate'). */
+  /**
+   * Failed documents ('did-fail-load', the main frame's and the frames') and the main frame's HTTP
+   * status ('did-navigate'). Like the runtime, a load given up (superseded or stopped) is reported
+   * as a failure with -3, and a frame's failure with `isMainFrame` false; a window's navigation
+   * refused through 'will-navigate' never started, and is not reported.
+   */
   private trackNetwork(session: CdpSession): void {
     session.on("Network.requestWillBeSent", ({ requestId, loaderId, frameId, type, request }) => {
-      if (type !== "Document" || requestId !== loaderId || frameId !== this.frames.mainFrame()) return;
-      remember(this.documentRequests, requestId, request.url + (request.urlFragment ?? ""));
+      if (type !== "Document" || requestId !== loaderId) return;
+      remember(this.documentRequests, requestId, {
+        url: request.url + (request.urlFragment ?? ""),
+        mainFrame: frameId === this.frames.mainFrame(),
+      });
     });
     session.on("Network.responseReceived", ({ requestId, type, response }) => {
-      if (type !== "Document" || !this.documentRequests.has(requestId)) return;
+      if (type !== "Document" || !this.documentRequests.get(requestId)?.mainFrame) return;
       remember(this.documentStatus, requestId, { code: response.status, text: response.statusText });
     });
     session.on("Network.loadingFinished", ({ requestId }) => this.documentRequests.delete(requestId));
-    session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
-      const url = this.documentRequests.get(requestId);
-      if (url === undefined) return;
+    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+      const document = this.documentRequests.get(requestId);
+      if (document === undefined) return;
       this.documentRequests.delete(requestId);
       const error = parseNetError(errorText);
-      // A navigation given up (superseded, refused by 'will-navigate', stopped) is not a failure to show.
-      if (canceled || error.code === "ERR_ABORTED") return;
-      this.reportFailure(requestId, error.errno, error.code, url);
+      if (error.code === "ERR_ABORTED" && this.options.kind === "window") return;
+      this.reportFailure(requestId, error.errno, error.code, document.url, document.mainFrame);
     });
   }
 
-  private reportFailure(loaderId: string, errno: number, code: string, url: string): void {
+  private reportFailure(loaderId: string, errno: number, code: string, url: string, mainFrame = true): void {
     if (this.failedLoaders.has(loaderId)) return;
     this.failedLoaders.add(loaderId);
     if (this.failedLoaders.size > MAX_TRACKED_DOCUMENTS)
       this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
-    this.pageEvent(() => this.emit("did-fail-load", createPlatformEvent(), errno, code, url, true));
+    this.pageEvent(() => this.emit("did-fail-load", createPlatformEvent(), errno, code, url, mainFrame));
   }
 
   private setLoading(loading: boolean): void {
@@ -458,9 +465,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     return true;
   }
 
-  /** Runs code in the top frame's main world; awaits a returned promise; resolves with its value. */
+  /**
+   * Runs code in the top frame's main world; awaits a returned promise; resolves with its value.
+   * Like the runtime, not before the page has a document and its main frame has stopped loading.
+   */
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     const session = await this.ready;
+    await this.untilStoppedLoading();
     const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
@@ -471,6 +482,22 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
     return result.value;
+  }
+
+  private untilStoppedLoading(): Promise<void> {
+    if (this.getURL() && !this.loading) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const stopped = () => {
+        this.removeListener("destroyed", gone);
+        resolve();
+      };
+      const gone = () => {
+        this.removeListener("did-stop-loading", stopped);
+        reject(new Error("Object has been destroyed"));
+      };
+      this.once("did-stop-loading", stopped);
+      this.once("destroyed", gone);
+    });
   }
 
   /**
