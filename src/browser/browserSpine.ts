@@ -16,6 +16,12 @@ import { removeBrowserIpcHandlers, setupBrowserIpcHandlers } from "./ipc-handler
 import { BrowserMcpServer, type BrowserMcpServerOptions } from "./mcp-server.js";
 import { type BrowserStateUpdate, WebviewRegistry } from "./WebviewRegistry.js";
 
+/**
+ * How long the quit waits for the picker to put its tabs back (overlay off, hint and region overlay
+ * removed) before the registry detaches the channels it needs for that.
+ */
+export const PICKER_CLEANUP_WAIT_MS = 2000;
+
 export interface BrowserPartsDeps {
   log: Logger;
   ipc: PageIpc;
@@ -88,7 +94,7 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
           });
         },
       },
-      stop: { name: "element picker", run: () => picker?.cleanup() },
+      stop: { name: "element picker", run: () => picker?.cleanup(), waitMs: PICKER_CLEANUP_WAIT_MS },
     },
     browserRequests: {
       start: {
