@@ -61,6 +61,8 @@ export interface App {
   on(event: "before-quit" | "will-quit", listener: (event: PlatformEvent) => void): this;
   on(event: "window-all-closed" | "activate" | "ready", listener: () => void): this;
   on(event: "quit", listener: (event: PlatformEvent, exitCode: number) => void): this;
+  /** Every web contents the application creates: windows, web views' guests, pop-ups. */
+  on(event: "web-contents-created", listener: (event: PlatformEvent, webContents: WebContents) => void): this;
 }
 
 export interface WebFrameMain {
@@ -161,8 +163,34 @@ export interface Input {
   meta: boolean;
 }
 
+/** What a page asked for with `window.open` (or a link with a target). */
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  /** The comma-separated features text as the page gave it. */
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
+export type WindowOpenHandlerResponse =
+  { action: "deny" } | { action: "allow"; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+
 export interface WebContents {
   readonly id: number;
+  /** The partition's session this page lives in. */
+  readonly session: Session;
+  readonly mainFrame: WebFrameMain;
+  /** The frame that opened this page with `window.open`, while the link to it stands. */
+  readonly opener: WebFrameMain | null;
+  getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
+  /**
+   * Decides each new window the page asks for, before it exists. A denied request never shows a
+   * window. The stand-in: the pop-up's target exists paused when asked; denied, it is closed before
+   * its first request; allowed, it becomes a page of its own (hidden when `show` is false).
+   */
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  /** Closes the page as if it called `window.close()`. */
+  close(): void;
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
   loadURL(url: string): Promise<void>;
@@ -547,8 +575,113 @@ export interface MenuConstructor {
   getApplicationMenu(): Menu | null;
 }
 
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  /** Absent: a host-only cookie. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the epoch; absent: a session cookie. */
+  expirationDate?: number;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+}
+
+export interface Cookies {
+  /** Rejects when the engine refuses the cookie. */
+  set(details: CookiesSetDetails): Promise<void>;
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+}
+
+export interface OnBeforeRequestListenerDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+}
+
+export interface CallbackResponse {
+  cancel?: boolean;
+}
+
+export interface WebRequest {
+  /**
+   * One listener per session; a new one (or null) replaces the previous. Every request of the
+   * partition passes it, WebSocket connections included. The stand-in routes the partition through
+   * a host-run proxy, so the listener must be set before the partition's first page: it sees
+   * http(s) requests by their URL, a WebSocket by its ws: URL, and a TLS tunnel as
+   * "https://{host}:{port}/" (the path and the ws/https distinction are inside the tunnel).
+   */
+  onBeforeRequest(
+    listener:
+      | ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void)
+      | null,
+  ): void;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  /** For "media": which devices ("video" for the camera, "audio" for the microphone). */
+  mediaTypes?: Array<"video" | "audio">;
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  storages?: Array<
+    | "cookies"
+    | "filesystem"
+    | "indexdb"
+    | "localstorage"
+    | "shadercache"
+    | "websql"
+    | "serviceworkers"
+    | "cachestorage"
+  >;
+}
+
 export interface Session {
   setSpellCheckerLanguages(languages: string[]): void;
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  /** The user agent of the partition's pages from now on; the stand-in sets it on each of its pages. */
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  /**
+   * Decides permission requests. The stand-in: the protocol raises no request event, so the handler
+   * is asked up front once per permission (webContents null) and the answers are set on the
+   * partition's browser context.
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
 }
 
 export interface SessionModule {

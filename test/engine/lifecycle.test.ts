@@ -112,7 +112,7 @@ describe("one run from ready to quit", () => {
     const gone: unknown[] = [];
     window.webContents.on("render-process-gone", (_event, details) => gone.push(details));
     void (window.webContents as ChromiumWebContents)
-      .session()
+      .controlSession()
       .then((session) => session.send("Page.crash"))
       .catch(() => undefined);
     await vi.waitFor(() => expect(gone).toEqual([{ reason: "crashed", exitCode: 0 }]));

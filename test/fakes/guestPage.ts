@@ -7,7 +7,9 @@ import type {
   OpenDevToolsOptions,
   PlatformEvent,
   Rectangle,
+  Session,
   WebContents,
+  WebFrameMain,
 } from "../../src/platform/types.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: protocol parameters and replies are whatever a test scripts.
@@ -124,6 +126,9 @@ export function fakeImage(
 export class FakeWebContents extends EventEmitter implements WebContents {
   readonly debugger = new FakeDebugger();
   readonly navigationHistory = new FakeNavigationHistory();
+  readonly session = {} as Session;
+  readonly mainFrame: WebFrameMain = { url: "", origin: "null", parent: null, top: null };
+  readonly opener = null;
   destroyed = false;
   url = "";
   title = "";
@@ -132,6 +137,11 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** Set to make setBackgroundThrottling throw this message. */
   throttlingError: string | undefined;
   reloadCalls = 0;
+  getType(): "webview" {
+    return "webview";
+  }
+  setWindowOpenHandler(): void {}
+  close(): void {}
   focusCalls = 0;
   devToolsOptions: Array<OpenDevToolsOptions | undefined> = [];
   loadedURLs: string[] = [];

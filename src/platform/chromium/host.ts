@@ -36,6 +36,8 @@ import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { findPackageJson, readPackageInfo } from "./packageInfo.js";
 import { createBridgeNames } from "./pageBridge.js";
+import { createPlatformEvent } from "./platformEvent.js";
+import { watchPopups } from "./popups.js";
 import { type BlockerType, ChromiumPowerSaveBlocker } from "./powerSaveBlocker.js";
 import { spawnRelaunch } from "./relaunch.js";
 import { ChromiumScreen, displayFromPageScreen, PAGE_SCREEN_EXPRESSION, type PageScreen } from "./screen.js";
@@ -148,6 +150,7 @@ class Host implements WindowHost {
   private readonly exitProcess: (code: number) => void;
   private readonly windows: ChromiumBrowserWindow[] = [];
   private readonly pages = new Map<number, ChromiumWebContents>();
+  private readonly targets = new Map<string, ChromiumWebContents>();
   private windowIds = 0;
   private webContentsIds = 0;
   private starting: Promise<void> | undefined;
@@ -171,11 +174,12 @@ class Host implements WindowHost {
     });
     const packageJson =
       options.packageJsonPath ?? findPackageJson(path.dirname(fileURLToPath(import.meta.url)));
+    const packageInfo = readPackageInfo(packageJson);
     this.app = new ChromiumApp({
       env: this.env,
       argv: this.argv,
       log: this.log,
-      packageInfo: readPackageInfo(packageJson),
+      packageInfo,
       lifecycle: {
         closeAllWindows: () => this.closeAllWindows(),
         terminate: (code) => void this.terminate(code),
@@ -191,7 +195,12 @@ class Host implements WindowHost {
     this.powerSaveBlocker = new ChromiumPowerSaveBlocker(this.log);
     this.shell = new ChromiumShell({ log: this.log });
     this.notifications = new NotificationCenter(this.log);
-    this.sessions = new ChromiumSessions(this.log);
+    this.sessions = new ChromiumSessions({
+      log: this.log,
+      connection: () => this.engine?.connection,
+      partitionsDir: () => path.join(this.app.getPath("userData"), "Partitions"),
+      appToken: `${packageInfo.name}/${packageInfo.version}`,
+    });
     this.clipboard = new ChromiumClipboard(this.log);
     this.menus = createMenuClasses({
       system: options.menuSystem ?? process.platform,
@@ -255,7 +264,15 @@ class Host implements WindowHost {
 
   webContentsCreated(webContents: ChromiumWebContents): void {
     this.pages.set(webContents.id, webContents);
+    void webContents.targetId().then(
+      (targetId) => {
+        if (!webContents.isDestroyed()) this.targets.set(targetId, webContents);
+        webContents.once("destroyed", () => this.targets.delete(targetId));
+      },
+      () => undefined,
+    );
     webContents.once("destroyed", () => this.pages.delete(webContents.id));
+    this.app.emit("web-contents-created", createPlatformEvent(), webContents);
   }
 
   windowOpened(window: ChromiumBrowserWindow): void {
@@ -336,6 +353,10 @@ class Host implements WindowHost {
     }
   }
 
+  pageForTarget(targetId: string): ChromiumWebContents | undefined {
+    return this.targets.get(targetId);
+  }
+
   allWindows(): ChromiumBrowserWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
   }
@@ -395,6 +416,8 @@ class Host implements WindowHost {
       throw error;
     }
     this.watchEngine(this.engine);
+    this.sessions.engineStarted(this.engine.version.userAgent);
+    await watchPopups(this.engine.connection, this);
     this.log.info(
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
     );
@@ -462,7 +485,9 @@ class Host implements WindowHost {
       await this.starting?.catch(() => undefined);
       // A losing launch leaves only once its command line reached the running instance.
       await this.lock?.handOver;
+      if (this.engine && !this.engineGone) await this.sessions.shutDown();
       if (this.engine) await stopChromium(this.engine);
+      await this.sessions.closeProxies();
       if (this.engineDir) await rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 });
     } catch (error) {
       this.log.warn("[ChromiumHost] Ending the run:", error);

@@ -20,6 +20,8 @@ const MAX_REQUESTED = 16;
 export interface NavigationRequestsOptions {
   session: CdpSession;
   frames: FrameTree;
+  /** A pop-up: its first document request is the navigation its opener asked for. */
+  firstRequestIsRequested?: boolean;
   /** Emits 'will-navigate'; returns whether a listener prevented it. */
   willNavigate(url: string): boolean;
 }
@@ -32,8 +34,11 @@ function withoutFragment(url: string): string {
 export class NavigationRequests {
   /** URLs (without fragment) the page asked its main frame to go to, oldest first. */
   private requested: string[] = [];
+  private firstPending: boolean;
 
-  constructor(private readonly options: NavigationRequestsOptions) {}
+  constructor(private readonly options: NavigationRequestsOptions) {
+    this.firstPending = options.firstRequestIsRequested === true;
+  }
 
   /** Subscribes to the session's events; call before the domains are enabled. */
   listen(): void {
@@ -48,14 +53,19 @@ export class NavigationRequests {
   /** The host navigates the page itself: what the page asked for before is moot. */
   hostNavigates(): void {
     this.requested = [];
+    this.firstPending = false;
   }
 
   /** Decides a paused request when it is a main-frame document; returns whether it did. */
   handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
     if (event.resourceType !== "Document" || event.frameId !== this.options.frames.mainFrame()) return false;
+    const first = this.firstPending && !event.redirectedRequestId;
+    this.firstPending = false;
     const index = event.redirectedRequestId ? -1 : this.requested.indexOf(withoutFragment(event.request.url));
     let prevented = false;
-    if (index >= 0) {
+    if (first) {
+      prevented = this.options.willNavigate(event.request.url + (event.request.urlFragment ?? ""));
+    } else if (index >= 0) {
       this.requested.splice(index, 1);
       prevented = this.options.willNavigate(event.request.url + (event.request.urlFragment ?? ""));
     }

@@ -1,39 +1,187 @@
 // Sessions: the default one and one per partition name, the same object for the same name. Each
-// named partition is a browser context of the engine, created when a page first needs it. The
-// protocol's contexts cannot be stored on disk, so a `persist:` partition lasts for the run, like
-// every other.
+// named partition is a browser context of the engine, created when it is first needed. The
+// engine's contexts live in memory, so for a `persist:` partition the host keeps its cookies in the
+// user-data directory (readable by the user alone) and restores them when the context is created.
+// A partition with a request filter is routed through a host-run proxy of its own; permissions are
+// set on the context up front, since the protocol raises no permission-request event.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
-import type { Session, SessionModule } from "../types.js";
-import type { CdpSession } from "./cdpConnection.js";
+import type {
+  CallbackResponse,
+  ClearStorageDataOptions,
+  Cookie,
+  Cookies,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  OnBeforeRequestListenerDetails,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  Session,
+  SessionModule,
+  WebRequest,
+} from "../types.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import { type RequestProxy, startRequestProxy } from "./requestProxy.js";
+
+const PERSIST_PREFIX = "persist:";
+const COOKIE_FILE_MODE = 0o600;
+
+/** The permissions asked of a handler up front, with the engine's name for each answer. */
+const PERMISSIONS: ReadonlyArray<{
+  permission: string;
+  details: PermissionRequestDetails;
+  engine: Protocol.Browser.PermissionType;
+}> = [
+  { permission: "notifications", details: {}, engine: "notifications" },
+  { permission: "media", details: { mediaTypes: ["video"] }, engine: "videoCapture" },
+  { permission: "media", details: { mediaTypes: ["audio"] }, engine: "audioCapture" },
+  { permission: "geolocation", details: {}, engine: "geolocation" },
+  { permission: "clipboard-read", details: {}, engine: "clipboardReadWrite" },
+  { permission: "clipboard-sanitized-write", details: {}, engine: "clipboardSanitizedWrite" },
+  { permission: "midi", details: {}, engine: "midi" },
+  { permission: "midiSysex", details: {}, engine: "midiSysex" },
+  { permission: "idle-detection", details: {}, engine: "idleDetection" },
+  { permission: "window-management", details: {}, engine: "windowManagement" },
+  { permission: "display-capture", details: {}, engine: "displayCapture" },
+  { permission: "storage-access", details: {}, engine: "storageAccess" },
+  { permission: "keyboardLock", details: {}, engine: "keyboardLock" },
+  { permission: "pointerLock", details: {}, engine: "pointerLock" },
+  { permission: "background-sync", details: {}, engine: "backgroundSync" },
+  { permission: "speaker-selection", details: {}, engine: "speakerSelection" },
+];
+
+export interface SessionEnvironment {
+  log: Logger;
+  connection(): CdpConnection | undefined;
+  /** Where `persist:` partitions keep their cookies. */
+  partitionsDir(): string;
+  /** The application's name and version, which the runtime's default user agent carries. */
+  appToken: string;
+}
+
+type BeforeRequestListener = Parameters<WebRequest["onBeforeRequest"]>[0];
+
+function sameSiteOf(value: Protocol.Network.CookieSameSite | undefined): Cookie["sameSite"] {
+  if (value === "Lax") return "lax";
+  if (value === "Strict") return "strict";
+  if (value === "None") return "no_restriction";
+  return "unspecified";
+}
+
+function engineSameSite(value: CookiesSetDetails["sameSite"]): Protocol.Network.CookieSameSite | undefined {
+  if (value === "lax") return "Lax";
+  if (value === "strict") return "Strict";
+  if (value === "no_restriction") return "None";
+  return undefined;
+}
+
+/** Whether a cookie would be sent to the URL (host, path and scheme; the filter of `cookies.get`). */
+function cookieMatches(cookie: Protocol.Network.Cookie, url: URL): boolean {
+  const domain = cookie.domain.startsWith(".") ? cookie.domain.slice(1) : cookie.domain;
+  const hostMatches =
+    url.hostname === domain || (cookie.domain.startsWith(".") && url.hostname.endsWith(`.${domain}`));
+  const pathMatches =
+    url.pathname === cookie.path ||
+    url.pathname.startsWith(cookie.path.endsWith("/") ? cookie.path : `${cookie.path}/`) ||
+    cookie.path === "/";
+  return (
+    hostMatches && pathMatches && (!cookie.secure || url.protocol === "https:" || url.protocol === "wss:")
+  );
+}
 
 export class ChromiumSession implements Session {
   private languages: string[] = [];
   private context: Promise<string> | undefined;
+  private proxy: RequestProxy | undefined;
+  private userAgent: string | undefined;
+  private engineUserAgent = "";
+  private beforeRequest: BeforeRequestListener = null;
+  private permissionHandler: PermissionRequestHandler | null = null;
+  private requestIds = 0;
+  /** Origins the context's requests went to, for clearing their storage. */
+  private readonly origins = new Set<string>();
+  /** The control sessions of the pages living in this partition. */
+  private readonly pages = new Set<CdpSession>();
+
+  readonly cookies: Cookies = {
+    set: (details) => this.setCookie(details),
+    get: (filter) => this.getCookies(filter),
+  };
+
+  readonly webRequest: WebRequest = {
+    onBeforeRequest: (listener) => {
+      this.beforeRequest = listener;
+      if (listener && this.context && !this.proxy)
+        this.env.log.error(
+          `[ChromiumHost] The request filter of session '${this.partition}' came after its first page; the stand-in cannot route that context through its filter.`,
+        );
+    },
+  };
 
   constructor(
     readonly partition: string,
-    private readonly log: Logger,
+    private readonly env: SessionEnvironment,
   ) {}
 
   /** Kept as data: the engine's spellchecker is not reachable over the protocol. */
   setSpellCheckerLanguages(languages: string[]): void {
     this.languages = [...languages];
     const name = this.partition === "" ? "default session" : `session '${this.partition}'`;
-    this.log.info(`[ChromiumHost] Spellchecker languages of the ${name}: ${languages.join(", ") || "none"}.`);
+    this.env.log.info(
+      `[ChromiumHost] Spellchecker languages of the ${name}: ${languages.join(", ") || "none"}.`,
+    );
   }
 
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];
   }
 
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  /** Like the runtime's: the engine's own with the application's token before the engine's. */
+  getUserAgent(): string {
+    if (this.userAgent !== undefined) return this.userAgent;
+    return this.defaultUserAgent();
+  }
+
+  /** The override its pages get, or none. */
+  userAgentOverride(): string | undefined {
+    return this.userAgent;
+  }
+
+  /** Read from the engine once it runs. */
+  learnEngineUserAgent(userAgent: string): void {
+    this.engineUserAgent = userAgent;
+  }
+
+  private defaultUserAgent(): string {
+    const ua = this.engineUserAgent;
+    const at = ua.search(/ (Headless)?Chrome\//);
+    return at < 0
+      ? `${ua} ${this.env.appToken}`.trim()
+      : `${ua.slice(0, at)} ${this.env.appToken}${ua.slice(at)}`;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+    if (this.context) void this.context.then((id) => this.applyPermissions(id)).catch(() => undefined);
+  }
+
+  /** A page of this partition came up or went. */
+  pageOpened(session: CdpSession): void {
+    this.pages.add(session);
+    void session.detached.then(() => this.pages.delete(session));
+  }
+
   /** The engine's browser context of this partition (created on first use); none for the default session. */
   browserContextId(browser: CdpSession): Promise<string | undefined> {
     if (this.partition === "") return Promise.resolve(undefined);
     if (!this.context) {
-      const created = browser.send("Target.createBrowserContext", {}).then(({ browserContextId }) => {
-        this.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
-        return browserContextId;
-      });
+      const created = this.createContext(browser);
       // A failed creation is tried again by the next page that needs it.
       created.catch(() => {
         if (this.context === created) this.context = undefined;
@@ -42,14 +190,269 @@ export class ChromiumSession implements Session {
     }
     return this.context;
   }
+
+  private async createContext(browser: CdpSession): Promise<string> {
+    if (this.beforeRequest && !this.proxy) {
+      this.proxy = await startRequestProxy({ log: this.env.log, allow: (request) => this.allow(request) });
+    }
+    const { browserContextId } = await browser.send("Target.createBrowserContext", {
+      ...(this.proxy
+        ? // The engine bypasses a proxy for loopback addresses unless told not to.
+          { proxyServer: this.proxy.address, proxyBypassList: "<-loopback>" }
+        : {}),
+    });
+    this.env.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
+    const stored = this.readStoredCookies();
+    if (stored.length > 0) await browser.send("Storage.setCookies", { cookies: stored, browserContextId });
+    await this.applyPermissions(browserContextId);
+    return browserContextId;
+  }
+
+  private allow(request: { url: string; method: string; resourceType: string }): Promise<boolean> {
+    const listener = this.beforeRequest;
+    try {
+      const url = new URL(request.url);
+      const origin =
+        url.protocol === "ws:"
+          ? `http://${url.host}`
+          : url.protocol === "wss:"
+            ? `https://${url.host}`
+            : url.origin;
+      this.origins.add(origin);
+    } catch {
+      // Not a URL worth remembering.
+    }
+    if (!listener) return Promise.resolve(true);
+    const details: OnBeforeRequestListenerDetails = { id: ++this.requestIds, ...request };
+    return new Promise<boolean>((resolve) => {
+      listener(details, (response: CallbackResponse) => resolve(response.cancel !== true));
+    });
+  }
+
+  private async applyPermissions(browserContextId: string): Promise<void> {
+    const handler = this.permissionHandler;
+    const browser = this.env.connection()?.browser;
+    if (!handler || !browser) return;
+    for (const entry of PERMISSIONS) {
+      const granted = await new Promise<boolean>((resolve) => {
+        try {
+          handler(null, entry.permission, resolve, { ...entry.details });
+        } catch {
+          resolve(false);
+        }
+      });
+      await browser
+        .send("Browser.setPermission", {
+          permission: { name: entry.engine },
+          setting: granted ? "granted" : "denied",
+          browserContextId,
+        })
+        .catch((error: unknown) =>
+          this.env.log.debug(`[ChromiumHost] Permission ${entry.engine} not set:`, error),
+        );
+    }
+  }
+
+  private browser(): CdpSession {
+    const browser = this.env.connection()?.browser;
+    if (!browser) throw new Error("The engine is not running");
+    return browser;
+  }
+
+  private async contextParams(): Promise<{ browserContextId?: string }> {
+    const id = await this.browserContextId(this.browser());
+    return id ? { browserContextId: id } : {};
+  }
+
+  private async setCookie(details: CookiesSetDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      throw new Error(`Failed to set cookie: invalid URL`);
+    }
+    const params = await this.contextParams();
+    const cookie: Protocol.Network.CookieParam = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      // Without a domain the cookie is host-only: the engine takes it from the URL.
+      url: url.href,
+      ...(details.domain !== undefined ? { domain: details.domain } : {}),
+      path: details.path ?? "/",
+      ...(details.secure !== undefined ? { secure: details.secure } : {}),
+      ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+      ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+      ...(engineSameSite(details.sameSite) ? { sameSite: engineSameSite(details.sameSite) } : {}),
+    };
+    const before = await this.browser().send("Storage.getCookies", params);
+    await this.browser().send("Storage.setCookies", { cookies: [cookie], ...params });
+    const after = await this.browser().send("Storage.getCookies", params);
+    const stored = after.cookies.find(
+      (c) => c.name === cookie.name && c.value === cookie.value && cookieMatches(c, url),
+    );
+    // The engine drops a refused cookie without an error; the runtime rejects.
+    if (!stored && !before.cookies.some((c) => c.name === cookie.name && c.value === cookie.value))
+      throw new Error("Failed to set cookie");
+    await this.storeCookies(after.cookies);
+  }
+
+  private async getCookies(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const params = await this.contextParams();
+    const { cookies } = await this.browser().send("Storage.getCookies", params);
+    let url: URL | undefined;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
+    }
+    return cookies
+      .filter((c) => (filter.name === undefined || c.name === filter.name) && (!url || cookieMatches(c, url)))
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        hostOnly: !c.domain.startsWith("."),
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        session: c.session,
+        ...(c.session ? {} : { expirationDate: c.expires }),
+        sameSite: sameSiteOf(c.sameSite),
+      }));
+  }
+
+  async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
+    const storages = options.storages;
+    const cookies = !storages || storages.includes("cookies");
+    if (this.partition !== "" && this.pages.size === 0 && !options.origin && !storages) {
+      // No page holds the context: letting it go drops everything it stored.
+      this.removeStoredCookies();
+      await this.dropContext();
+      return;
+    }
+    const params = await this.contextParams();
+    if (cookies) {
+      await this.browser().send("Storage.clearCookies", params);
+      this.removeStoredCookies();
+    }
+    const page = [...this.pages][0];
+    const origins = options.origin ? [options.origin] : [...this.origins];
+    if (!page) return;
+    for (const origin of origins) {
+      await page.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => undefined);
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const page = [...this.pages][0];
+    if (page) {
+      await page.send("Network.clearBrowserCache");
+      return;
+    }
+    if (this.partition === "")
+      await this.browser()
+        .send("Storage.clearDataForOrigin", { origin: "*", storageTypes: "cache_storage" })
+        .catch(() => undefined);
+    else await this.dropContext();
+  }
+
+  /** The protocol has no reach into the authentication cache; a context no page holds is let go. */
+  async clearAuthCache(): Promise<void> {
+    if (this.partition !== "" && this.pages.size === 0) await this.dropContext();
+    else
+      this.env.log.debug(
+        `[ChromiumHost] The authentication cache of '${this.partition}' stays while its pages live.`,
+      );
+  }
+
+  private async dropContext(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.origins.clear();
+    if (!context) return;
+    const id = await context.catch(() => undefined);
+    const browser = this.env.connection()?.browser;
+    if (id && browser)
+      await browser.send("Target.disposeBrowserContext", { browserContextId: id }).catch(() => undefined);
+  }
+
+  /** Writes the context's cookies for the next run (persistent partitions only). */
+  async saveCookies(): Promise<void> {
+    if (!this.persistent() || !this.context) return;
+    const browser = this.env.connection()?.browser;
+    if (!browser) return;
+    const id = await this.context.catch(() => undefined);
+    if (!id) return;
+    const { cookies } = await browser.send("Storage.getCookies", { browserContextId: id });
+    await this.storeCookies(cookies);
+  }
+
+  async closeProxy(): Promise<void> {
+    await this.proxy?.close();
+    this.proxy = undefined;
+  }
+
+  private persistent(): boolean {
+    return this.partition.startsWith(PERSIST_PREFIX);
+  }
+
+  private cookieFile(): string {
+    // The encoded name keeps "/" and ".." out of the path; it always begins with "persist%3A".
+    return path.join(this.env.partitionsDir(), `${encodeURIComponent(this.partition)}.cookies.json`);
+  }
+
+  private async storeCookies(cookies: Protocol.Network.Cookie[]): Promise<void> {
+    if (!this.persistent()) return;
+    const file = this.cookieFile();
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const records: Protocol.Network.CookieParam[] = cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      ...(c.session ? {} : { expires: c.expires }),
+      ...(c.sourceScheme ? { sourceScheme: c.sourceScheme } : {}),
+      ...(c.sourcePort !== undefined ? { sourcePort: c.sourcePort } : {}),
+    }));
+    writeFileSync(file, JSON.stringify(records), { mode: COOKIE_FILE_MODE });
+  }
+
+  private readStoredCookies(): Protocol.Network.CookieParam[] {
+    if (!this.persistent()) return [];
+    try {
+      const parsed = JSON.parse(readFileSync(this.cookieFile(), "utf8")) as unknown;
+      if (!Array.isArray(parsed)) return [];
+      const now = Date.now() / 1000;
+      return parsed.filter(
+        (c): c is Protocol.Network.CookieParam =>
+          typeof c === "object" &&
+          c !== null &&
+          typeof c.name === "string" &&
+          typeof c.value === "string" &&
+          (c.expires === undefined || (typeof c.expires === "number" && c.expires > now)),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  private removeStoredCookies(): void {
+    if (!this.persistent()) return;
+    rmSync(this.cookieFile(), { force: true });
+  }
 }
 
 export class ChromiumSessions implements SessionModule {
   readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
 
-  constructor(private readonly log: Logger) {
-    this.defaultSession = new ChromiumSession("", log);
+  constructor(private readonly env: SessionEnvironment) {
+    this.defaultSession = new ChromiumSession("", env);
   }
 
   /** The runtime's rule: the empty name is the default session. */
@@ -57,10 +460,35 @@ export class ChromiumSessions implements SessionModule {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new ChromiumSession(partition, this.log);
+      session = new ChromiumSession(partition, this.env);
+      session.learnEngineUserAgent(this.engineUserAgent);
       this.partitions.set(partition, session);
     }
     return session;
+  }
+
+  private engineUserAgent = "";
+
+  /** The engine started: its own user agent is the base of every session's default. */
+  engineStarted(userAgent: string): void {
+    this.engineUserAgent = userAgent;
+    this.defaultSession.learnEngineUserAgent(userAgent);
+    for (const session of this.partitions.values()) session.learnEngineUserAgent(userAgent);
+  }
+
+  /** Before the engine stops: persistent partitions keep their cookies; proxies close. */
+  async shutDown(): Promise<void> {
+    for (const session of this.partitions.values()) {
+      await session
+        .saveCookies()
+        .catch((error: unknown) =>
+          this.env.log.warn(`[ChromiumHost] Cookies of '${session.partition}' not saved:`, error),
+        );
+    }
+  }
+
+  async closeProxies(): Promise<void> {
+    for (const session of this.partitions.values()) await session.closeProxy().catch(() => undefined);
   }
 
   /** Tests: the partitions asked for so far. */

@@ -10,11 +10,14 @@ import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
 import type {
   Clipboard,
+  HandlerDetails,
   Input,
   NativeImage,
   Rectangle,
   RenderProcessGoneDetails,
   WebContents,
+  WebFrameMain,
+  WindowOpenHandlerResponse,
 } from "../types.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
@@ -27,6 +30,7 @@ import { LoadError, parseNetError } from "./netErrors.js";
 import { PageBridge, SYNC_REQUEST_PATTERN } from "./pageBridge.js";
 import { PageObserver } from "./pageObserver.js";
 import { createPlatformEvent } from "./platformEvent.js";
+import type { ChromiumSession } from "./session.js";
 import type { WebviewHandler, WebviewHandlerContext } from "./webviews.js";
 
 export type EditCommand =
@@ -42,6 +46,11 @@ const SELECTED_TEXT_EXPRESSION = `(() => {
 })()`;
 
 const HISTORY_SETTLE_ATTEMPTS = 40;
+/** `window.open` requests waiting for their new target; older ones are dropped. */
+const MAX_PENDING_WINDOW_OPENS = 8;
+
+/** The engine's static stand-in for a main frame that is not known yet. */
+const NO_FRAME: WebFrameMain = { url: "", origin: "null", parent: null, top: null };
 const HISTORY_SETTLE_DELAY_MS = 25;
 
 export interface PageTarget {
@@ -51,8 +60,12 @@ export interface PageTarget {
 
 export interface WebContentsOptions {
   id: number;
-  /** "window": a window's page (its navigations are asked through 'will-navigate'); "guest": a web view's. */
-  kind: "window" | "guest";
+  /** A window's page, a web view's guest, or a page that another one opened with `window.open`. */
+  kind: "window" | "guest" | "popup";
+  /** The partition's session the page lives in. */
+  session: ChromiumSession;
+  /** A pop-up: the frame that opened it. */
+  opener?: WebFrameMain | null;
   target: Promise<PageTarget>;
   connection: CdpConnection;
   ipcMain: ChromiumIpcMain;
@@ -117,10 +130,17 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private bridge: PageBridge | undefined;
   private navigations: NavigationRequests | undefined;
   private webviews: WebviewHandler | undefined;
+  private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  private readonly windowOpens: Array<{ details: HandlerDetails; at: number }> = [];
+  private readonly windowOpenWaiters: Array<() => void> = [];
+  readonly session: ChromiumSession;
+  readonly opener: WebFrameMain | null;
 
   constructor(private readonly options: WebContentsOptions) {
     super();
     this.id = options.id;
+    this.session = options.session;
+    this.opener = options.opener ?? null;
     this.frames = new FrameTree();
     const targetId = options.target.then((target) => target.targetId);
     targetId.catch(() => undefined);
@@ -135,8 +155,58 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   /** Resolves with the control session once the page is set up. */
-  session(): Promise<CdpSession> {
+  controlSession(): Promise<CdpSession> {
     return this.ready;
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.frames.frame(this.frames.mainFrame()) ?? NO_FRAME;
+  }
+
+  /** A frame of this page by the engine's id (a pop-up's opener frame). */
+  frameById(frameId: string | undefined): WebFrameMain | null {
+    return this.frames.frame(frameId ?? this.frames.mainFrame());
+  }
+
+  getType(): "window" | "webview" {
+    return this.options.kind === "guest" ? "webview" : "window";
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The decision about a pop-up this page opened; without a handler the runtime allows it. */
+  decideWindowOpen(details: HandlerDetails): WindowOpenHandlerResponse {
+    if (!this.windowOpenHandler) return { action: "allow" };
+    try {
+      return this.windowOpenHandler(details);
+    } catch (error) {
+      this.options.log.error("[ChromiumHost] A window open handler failed:", error);
+      return { action: "deny" };
+    }
+  }
+
+  /** The oldest `window.open` of this page not yet matched with its target (waits a bounded time). */
+  async takeWindowOpen(waitMs: number): Promise<HandlerDetails | undefined> {
+    if (this.windowOpens.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, waitMs);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.windowOpenWaiters.push(done);
+      });
+    }
+    return this.windowOpens.shift()?.details;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.options.target
+      .then(({ targetId }) => this.options.connection.browser.send("Target.closeTarget", { targetId }))
+      .catch(() => undefined);
   }
 
   /** Resolves with the page's target id. */
@@ -164,18 +234,30 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         this.inOrder(() => this.emit("page-favicon-updated", createPlatformEvent(), favicons)),
       onInput: (input) => this.inputSeen(input),
     });
-    const navigations =
-      kind === "window"
-        ? new NavigationRequests({
-            session,
-            frames: this.frames,
-            willNavigate: (url) => {
-              const event = createPlatformEvent({ url });
-              this.emit("will-navigate", event, url);
-              return event.defaultPrevented;
-            },
-          })
-        : undefined;
+    const navigations = new NavigationRequests({
+      session,
+      frames: this.frames,
+      // A pop-up's first load is the one its opener asked for.
+      firstRequestIsRequested: kind === "popup",
+      willNavigate: (url) => {
+        const event = createPlatformEvent({ url });
+        this.emit("will-navigate", event, url);
+        return event.defaultPrevented;
+      },
+    });
+    session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
+      this.windowOpens.push({
+        details: {
+          url,
+          frameName: windowName,
+          features: windowFeatures.join(","),
+          disposition: "new-window",
+        },
+        at: Date.now(),
+      });
+      if (this.windowOpens.length > MAX_PENDING_WINDOW_OPENS) this.windowOpens.shift();
+      for (const waiter of this.windowOpenWaiters.splice(0)) waiter();
+    });
     this.frames.track(session);
     bridge.listen();
     observer.listen();
@@ -210,6 +292,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
     await observer.install();
+    const userAgent = this.options.session.userAgentOverride();
+    if (userAgent !== undefined) await session.send("Emulation.setUserAgentOverride", { userAgent });
+    this.options.session.pageOpened(session);
     const preload = this.readPreload();
     if (preload || this.webviews) await bridge.install({ preload, webviews: this.webviews !== undefined });
     const patterns = [

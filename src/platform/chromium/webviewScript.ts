@@ -14,6 +14,7 @@ export type WebviewRequest =
       src: string;
       partition: string;
       preload: string | null;
+      useragent: string | null;
       width: number;
       height: number;
     }
@@ -186,10 +187,12 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
     apply(mapSet, states, [element, state]);
     apply(mapSet, byId, [state.id, state]);
     var preload = apply(getAttribute, element, ["preload"]);
+    var useragent = apply(getAttribute, element, ["useragent"]);
     send(state, "attach",
       ",\"src\":" + stringify(state.src) +
       ",\"partition\":" + stringify(attr(element, "partition")) +
       ",\"preload\":" + stringify(preload) +
+      ",\"useragent\":" + stringify(useragent) +
       ",\"width\":" + size.width + ",\"height\":" + size.height);
     apply(resizeObserve, resizer, [element]);
   }

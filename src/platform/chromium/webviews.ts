@@ -172,6 +172,7 @@ export class Webviews implements WebviewHandler {
     if (preloadPath) webPreferences.preload = preloadPath;
     const params: Record<string, string> = { src, partition };
     if (preloadAttribute !== undefined) params.preload = preloadAttribute;
+    if (typeof request.useragent === "string") params.useragent = request.useragent;
     const event = createPlatformEvent();
     this.context.embedder.emit("will-attach-webview", event, webPreferences, params);
     if (event.defaultPrevented) {
@@ -197,7 +198,7 @@ export class Webviews implements WebviewHandler {
     this.guests.set(key, guest);
     this.host.webContentsCreated(guest.webContents);
     this.notify(guest, { event: "attached", webContentsId: guest.webContents.id });
-    void guest.webContents.session().then(
+    void guest.webContents.controlSession().then(
       async () => {
         await this.applySize(guest);
         if (guest.closed) return;
@@ -237,6 +238,7 @@ export class Webviews implements WebviewHandler {
     const webContents = new ChromiumWebContents({
       id: host.nextWebContentsId(),
       kind: "guest",
+      session: host.sessions.fromPartition(setup.partition),
       target,
       connection,
       ipcMain: host.ipcMain,
@@ -313,7 +315,7 @@ export class Webviews implements WebviewHandler {
         guest.sizeQueued = false;
         if (guest.closed) return;
         const { width, height } = guest.size;
-        const session = await guest.webContents.session();
+        const session = await guest.webContents.controlSession();
         await session.send("Emulation.setDeviceMetricsOverride", {
           width,
           height,

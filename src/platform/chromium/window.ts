@@ -135,6 +135,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.webContents = new ChromiumWebContents({
       id: host.nextWebContentsId(),
       kind: "window",
+      session: host.sessions.defaultSession,
       target: this.target,
       connection,
       ipcMain: host.ipcMain,
@@ -148,7 +149,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.webContents.on("did-finish-load", () => {
       if (this.webContents.takeFirstShow()) this.emit("ready-to-show");
     });
-    void this.webContents.session().then(
+    void this.webContents.controlSession().then(
       (session) => host.pageReady(session),
       () => undefined,
     );

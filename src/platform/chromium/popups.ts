@@ -1,0 +1,85 @@
+// New windows that pages open (`window.open`, links with a target). The browser auto-attaches to
+// every new target and holds it before its first request; a page target with an opener is offered
+// to the opener's window open handler with what the page asked for (`Page.windowOpen` on the
+// opener's session). Denied: the target is closed before it sends anything. Allowed: it becomes a
+// page of its own, set up on the auto-attached session, and only then resumed. Every other new
+// target is resumed at once and let go.
+import type { Protocol } from "devtools-protocol";
+import type { Logger } from "../../common/log.js";
+import type { CdpConnection } from "./cdpConnection.js";
+import { ChromiumWebContents, type PageTarget } from "./webContents.js";
+import type { GuestPageHost } from "./webviews.js";
+
+/** How long the opener's `window.open` details may trail the new target. */
+const WINDOW_OPEN_MATCH_WAIT_MS = 2000;
+
+export interface PopupHost extends GuestPageHost {
+  readonly log: Logger;
+  /** The page of a target, once known. */
+  pageForTarget(targetId: string): ChromiumWebContents | undefined;
+}
+
+export async function watchPopups(connection: CdpConnection, host: PopupHost): Promise<void> {
+  const { browser } = connection;
+  browser.on("Target.attachedToTarget", (event) => void adopt(connection, host, event));
+  await browser.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
+async function adopt(
+  connection: CdpConnection,
+  host: PopupHost,
+  event: Protocol.Target.AttachedToTargetEvent,
+): Promise<void> {
+  const { browser } = connection;
+  const { sessionId, targetInfo, waitingForDebugger } = event;
+  // The host's own attachments are reported here too; only auto-attached targets wait.
+  if (!waitingForDebugger) return;
+  const session = connection.session(sessionId);
+  const letGo = async () => {
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    await browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  };
+  const opener =
+    targetInfo.type === "page" && targetInfo.openerId ? host.pageForTarget(targetInfo.openerId) : undefined;
+  if (!opener || opener.isDestroyed()) {
+    await letGo();
+    return;
+  }
+  const details = (await opener.takeWindowOpen(WINDOW_OPEN_MATCH_WAIT_MS)) ?? {
+    url: targetInfo.url,
+    frameName: "",
+    features: "",
+    disposition: "new-window" as const,
+  };
+  const decision = opener.decideWindowOpen(details);
+  if (decision.action === "deny") {
+    await browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    return;
+  }
+  const target: PageTarget = { targetId: targetInfo.targetId, session };
+  const webContents = new ChromiumWebContents({
+    id: host.nextWebContentsId(),
+    kind: "popup",
+    session: opener.session,
+    opener: opener.frameById(targetInfo.openerFrameId),
+    target: Promise.resolve(target),
+    connection,
+    ipcMain: host.ipcMain,
+    bridgeNames: host.bridgeNames,
+    preload: undefined,
+    headless: host.headless,
+    log: host.log,
+  });
+  void session.detached.then(() => webContents.markDestroyed());
+  host.webContentsCreated(webContents);
+  try {
+    await webContents.controlSession();
+  } catch (error) {
+    host.log.debug("[ChromiumHost] A pop-up could not be set up:", error);
+  }
+  await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+}
