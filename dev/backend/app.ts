@@ -47,10 +47,12 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     host: options.host,
     port,
     state: router.state,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await router.close();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -4,6 +4,7 @@ import { foreignRequestRefusal } from "../../src/common/loopbackGuard.js";
 import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
 import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
+import { createRemoteHostRoutes } from "./remoteHosts.js";
 import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -95,9 +96,11 @@ function isPort(value: unknown): value is number {
 export function createRouter(options: RouterOptions): {
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
   state: DevBackendState;
+  close(): Promise<void>;
 } {
   let browserMcpPort: number | null = null;
   const oauth = options.oauth ?? createDevOAuthProvider();
+  const remoteHosts = createRemoteHostRoutes({ log: options.log });
 
   async function servePage(response: ServerResponse): Promise<void> {
     const page = await readIndexPage(options.pageDir);
@@ -272,6 +275,7 @@ export function createRouter(options: RouterOptions): {
           sendJson(response, 200, { success: true, data: { ...oauth.status() } });
           return;
       }
+      if (await remoteHosts.handle(request, response, pathname)) return;
       const integration = request.method === "POST" ? INTEGRATION_AUTH_PATH.exec(pathname) : null;
       if (integration?.[1]) {
         await completeIntegration(integration[1], request, response);
@@ -300,5 +304,5 @@ export function createRouter(options: RouterOptions): {
     }
   }
 
-  return { handle, state: { browserMcpPort: () => browserMcpPort } };
+  return { handle, state: { browserMcpPort: () => browserMcpPort }, close: () => remoteHosts.close() };
 }

@@ -1,5 +1,6 @@
 // The development page: the smallest web UI that fulfils the page's duties toward the shell.
 import { createBrowserTabs } from "./browserTabs.js";
+import { createRemoteHosts } from "./remoteHosts.js";
 
 const desktop = window.orvellaDesktop;
 const byId = (id) => document.getElementById(id);
@@ -146,6 +147,11 @@ async function main() {
   showDesktopFacts();
   wireControls();
   createBrowserTabs(desktop).wire();
+  await createRemoteHosts(desktop)
+    .wire()
+    .catch((error) => {
+      byId("host-status").textContent = `Remote hosts unavailable: ${error.message}`;
+    });
   showToolServerPort();
   const settings = await readSettings();
   // The shell opened the window in the mode these settings gave; the page asks for the other size

@@ -55,6 +55,9 @@ export interface InvokeChannels {
   "clipboard:write-text": { args: [text: unknown]; result: DesktopResult };
   "clipboard:write-image": { args: [dataUrl: unknown]; result: DesktopResult };
   "desktop:set-launch-at-startup": { args: [enabled: unknown]; result: boolean | null };
+  "hosts:activate": { args: [hostId: unknown]; result: { origin: string } };
+  "hosts:clear-partition": { args: [hostId: unknown]; result: { cleared: true } };
+  "hosts:update-menu": { args: [hosts: unknown]; result: undefined };
 }
 
 /** Synchronous questions (`sendSync`); they always answer. */
@@ -93,6 +96,8 @@ export interface EventChannels {
   "browser:tab-created": { taskId: string; browserId: string; url?: string };
   /** An agent closed a tab. */
   "browser:tab-closed": { browserId: string };
+  /** The Hosts menu asked the page to show a route ("/" or "/hosts/{id}"). */
+  "hosts:navigate-to-route": string;
 }
 
 export type InvokeChannel = keyof InvokeChannels;

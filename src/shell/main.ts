@@ -19,6 +19,7 @@ import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import { type CleanupStep, runCleanupSteps, runStartSteps, type StartStep } from "../common/spine.js";
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
+import { createRemoteHosts } from "../hosts/remoteHosts.js";
 import type { Platform, PlatformEvent } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
@@ -113,12 +114,20 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     log,
   );
 
+  const remoteHosts = createRemoteHosts({
+    ...platform,
+    log,
+    backendPort: () => state.backendPort,
+    connectRemoteHost: (port, hostId) => backendApi.connectRemoteHost(port, hostId),
+    mainWindow: () => liveMainWindow(state),
+    navigate: (route) => pushToPage(page(), "hosts:navigate-to-route", route),
+  });
+
   // The spine's parts, each built from the facilities it needs.
   const authCallback = createAuthCallbackPart({
     server: authServer,
     handleKestraniCallback: oauth.handleKestraniCallback,
-    // Remote-host sign-ins have no waiting window to deliver to yet.
-    deliverHostSignInCallback: () => false,
+    deliverHostSignInCallback: remoteHosts.deliverHostSignInCallback,
     env,
   });
   const supervisor =
@@ -159,6 +168,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     hostPlatform,
     iconPath: loaded.iconPath,
     openDevTools: !app.isPackaged && !loaded.testMode,
+    validateHostAttach: remoteHosts.validateHostAttach,
   });
   const browser = createBrowserParts({
     log,
@@ -318,6 +328,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
   // Load-time registrations, in their order.
   registerSignInHandlers(pageIpc, redirectUris, oauth);
   updates.registerPageHandlers(pageIpc);
+  remoteHosts.registerPageHandlers(pageIpc);
   registerDesktopHandlers(pageIpc, {
     log,
     platform: hostPlatform,
@@ -345,6 +356,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     });
   }
   startAsSingleInstance(app, { bypassLock: loaded.testMode, onSecondInstance, start: startApplication });
+  remoteHosts.installHostWebContentsWatcher();
   app.on("window-all-closed", () => {
     if (hostPlatform !== "darwin") app.quit();
   });

@@ -11,6 +11,7 @@ import {
   resizeToOnboarding,
   showRenderCrashDialog,
 } from "./mainWindow.js";
+import type { HostAttachValidator } from "./pageGuards.js";
 import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
 import { liveMainWindow, type ShellState } from "./shellState.js";
 
@@ -22,6 +23,8 @@ export interface MainWindowPartDeps {
   hostPlatform: NodeJS.Platform;
   iconPath: string;
   openDevTools: boolean;
+  /** The remote-hosts subsystem's judgement of host views. */
+  validateHostAttach?: HostAttachValidator;
 }
 
 export interface MainWindowPart extends Pick<SpinePart, "start"> {
@@ -56,6 +59,7 @@ export function createMainWindowPart(deps: MainWindowPartDeps): MainWindowPart {
     platform: deps.hostPlatform,
     iconPath: deps.iconPath,
     openDevTools: deps.openDevTools,
+    ...(deps.validateHostAttach ? { validateHostAttach: deps.validateHostAttach } : {}),
     setOnboarding,
     setBackendBaseUrl: (url) => {
       state.backendBaseUrl = url;

@@ -68,7 +68,7 @@ describe("web view attach guard", () => {
     });
   });
 
-  test("a remote host web view loses any page script and is checked by the host policy", () => {
+  test("a remote host web view is judged with the page script it asked for, then loses it", () => {
     const prefs: WebPreferences = { preload: "/x.js" };
     const params = { src: "http://127.0.0.1:5000/", partition: "persist:host-abc", preload: "/y.js" };
     const seen: unknown[] = [];
@@ -78,6 +78,19 @@ describe("web view attach guard", () => {
     });
     expect(refusal).toBe("wrong origin");
     expect(prefs.preload).toBeUndefined();
-    expect(seen).toEqual([{ src: "http://127.0.0.1:5000/", partition: "persist:host-abc" }]);
+    expect(params).not.toHaveProperty("preload");
+    expect(seen).toEqual([
+      {
+        src: "http://127.0.0.1:5000/",
+        partition: "persist:host-abc",
+        preload: "/y.js",
+        preloadURL: undefined,
+      },
+    ]);
+  });
+
+  test("without the host policy a remote host web view is refused", () => {
+    const params = { src: "http://127.0.0.1:5000/", partition: "persist:host-abc" };
+    expect(guardWebviewAttach({}, params, undefined)).toBe("remote hosts are not available");
   });
 });

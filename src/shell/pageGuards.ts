@@ -1,9 +1,8 @@
 // The security decisions about the main window's page, kept together so they can be reviewed:
 // where the page may navigate, and what an embedded web view may be attached with.
 import { isSameOrigin } from "../common/origins.js";
+import { isHostPartition } from "../hosts/hostIds.js";
 import type { WebPreferences } from "../platform/types.js";
-
-export const HOST_PARTITION_PREFIX = "persist:host-";
 
 /** Whether the URL lies exactly on the backend's origin (`http`, 127.0.0.1, the backend port). */
 export function isBackendOrigin(url: string, backendPort: string): boolean {
@@ -14,6 +13,7 @@ export interface WebviewAttachParams {
   src?: string;
   partition?: string;
   preload?: string;
+  useragent?: string;
   [key: string]: unknown;
 }
 
@@ -31,9 +31,19 @@ export function guardWebviewAttach(
   webPreferences.contextIsolation = true;
   webPreferences.nodeIntegration = false;
   webPreferences.sandbox = true;
-  if (!params.partition?.startsWith(HOST_PARTITION_PREFIX)) return undefined;
+  if (!isHostPartition(params.partition)) return undefined;
+  // Judged on what was asked for, the preferences' script included, before it is dropped.
+  const preferences = webPreferences as WebPreferences & { preloadURL?: string };
+  const refusal = validateHostAttach
+    ? validateHostAttach({
+        ...params,
+        preload: params.preload ?? preferences.preload,
+        preloadURL: preferences.preloadURL,
+      })
+    : "remote hosts are not available";
   // Remote hosts never get a page script of their own.
   delete webPreferences.preload;
+  delete preferences.preloadURL;
   delete params.preload;
-  return validateHostAttach?.(params);
+  return refusal;
 }

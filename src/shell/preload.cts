@@ -150,6 +150,13 @@ const desktopApi = {
   checkForUpdates: () => send("update:check-for-updates"),
   onAutoUpdateEvent: (callback: (event: AutoUpdateEventPayload) => void) =>
     subscribe("update:lifecycle-event", callback),
+  activateRemoteHost: (hostId: string) => invoke("hosts:activate", hostId),
+  clearRemoteHostPartition: (hostId: string) => invoke("hosts:clear-partition", hostId),
+  updateRemoteHostsMenu: (hosts: Array<{ id: string; label: string }>) => invoke("hosts:update-menu", hosts),
+  onNavigateToRoute: (callback: (route: string) => void) =>
+    subscribe("hosts:navigate-to-route", (route) => {
+      if (typeof route === "string") callback(route);
+    }),
   browserApi: {
     registerWebview: (browserId: string, webContentsId: number, taskId?: string) =>
       invoke("browser:register-webview", browserId, webContentsId, taskId),

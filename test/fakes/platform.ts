@@ -291,7 +291,17 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(app: FakeApp = new FakeApp()): FakePlatform {
   const windows: FakeBrowserWindow[] = [];
   const opened: string[] = [];
-  const session: Session = { setSpellCheckerLanguages: () => {} };
+  const session: Session = {
+    setSpellCheckerLanguages: () => {},
+    cookies: { set: async () => {}, get: async () => [] },
+    webRequest: { onBeforeRequest: () => {} },
+    setUserAgent: () => {},
+    getUserAgent: () => "Mozilla/5.0",
+    setPermissionRequestHandler: () => {},
+    clearStorageData: async () => {},
+    clearCache: async () => {},
+    clearAuthCache: async () => {},
+  };
   class Window extends FakeBrowserWindow {
     constructor(options?: BrowserWindowConstructorOptions) {
       super(options);
