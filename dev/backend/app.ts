@@ -14,6 +14,8 @@ export interface DevBackendOptions {
   pageDir: string;
   log?: (line: string) => void;
   version?: string;
+  /** Where the backend reads the shell's variables; default: the process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface DevBackend {
@@ -31,6 +33,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     pageDir: options.pageDir,
     version: options.version ?? DEV_BACKEND_VERSION,
     log,
+    ...(options.env ? { env: options.env } : {}),
   });
   const server = http.createServer((request, response) => {
     router.handle(request, response).catch(() => response.destroy());

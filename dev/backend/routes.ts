@@ -18,6 +18,7 @@ export interface RouterOptions {
   pageDir: string;
   version: string;
   log: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
   /** The sign-in provider; tests hand in one with their own clock. */
   oauth?: DevOAuthProvider;
 }
@@ -100,7 +101,10 @@ export function createRouter(options: RouterOptions): {
 } {
   let browserMcpPort: number | null = null;
   const oauth = options.oauth ?? createDevOAuthProvider();
-  const remoteHosts = createRemoteHostRoutes({ log: options.log });
+  const remoteHosts = createRemoteHostRoutes({
+    log: options.log,
+    ...(options.env ? { env: options.env } : {}),
+  });
 
   async function servePage(response: ServerResponse): Promise<void> {
     const page = await readIndexPage(options.pageDir);

@@ -26,6 +26,24 @@ export interface NavigationRequestsOptions {
   willNavigate(url: string): boolean;
 }
 
+/** Schemes whose navigations reach the network, where their request can be held. */
+const REQUESTING_SCHEMES = new Set([
+  "http:",
+  "https:",
+  "file:",
+  "data:",
+  "blob:",
+  "about:",
+  "javascript:",
+  "chrome:",
+  "devtools:",
+]);
+
+function sendsRequest(url: string): boolean {
+  const colon = url.indexOf(":");
+  return colon < 0 || REQUESTING_SCHEMES.has(url.slice(0, colon + 1).toLowerCase());
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -45,6 +63,12 @@ export class NavigationRequests {
     this.options.session.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId !== this.options.frames.mainFrame()) return;
       if (event.disposition !== "currentTab" || NOT_A_NAVIGATION.has(event.reason)) return;
+      if (!sendsRequest(event.url)) {
+        // Handed to the system (mailto: and the like): no request to hold, so it is asked now and
+        // the engine's own handling of it goes on regardless.
+        this.options.willNavigate(event.url);
+        return;
+      }
       this.requested.push(withoutFragment(event.url));
       if (this.requested.length > MAX_REQUESTED) this.requested.shift();
     });

@@ -57,6 +57,14 @@ async function adopt(
   };
   const decision = opener.decideWindowOpen(details);
   if (decision.action === "deny") {
+    // A pop-up held paused can freeze its opener: fail whatever it asks for, let it run, close it.
+    session.on("Fetch.requestPaused", ({ requestId }) => {
+      void session
+        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        .catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     await browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     return;
   }

@@ -32,24 +32,27 @@ const COOKIE_FILE_MODE = 0o600;
 const PERMISSIONS: ReadonlyArray<{
   permission: string;
   details: PermissionRequestDetails;
-  engine: Protocol.Browser.PermissionType;
+  /** The web-facing permission name the engine takes. */
+  engine: string;
 }> = [
   { permission: "notifications", details: {}, engine: "notifications" },
-  { permission: "media", details: { mediaTypes: ["video"] }, engine: "videoCapture" },
-  { permission: "media", details: { mediaTypes: ["audio"] }, engine: "audioCapture" },
+  { permission: "media", details: { mediaTypes: ["video"] }, engine: "camera" },
+  { permission: "media", details: { mediaTypes: ["audio"] }, engine: "microphone" },
   { permission: "geolocation", details: {}, engine: "geolocation" },
-  { permission: "clipboard-read", details: {}, engine: "clipboardReadWrite" },
-  { permission: "clipboard-sanitized-write", details: {}, engine: "clipboardSanitizedWrite" },
+  { permission: "clipboard-read", details: {}, engine: "clipboard-read" },
+  { permission: "clipboard-sanitized-write", details: {}, engine: "clipboard-write" },
   { permission: "midi", details: {}, engine: "midi" },
-  { permission: "midiSysex", details: {}, engine: "midiSysex" },
-  { permission: "idle-detection", details: {}, engine: "idleDetection" },
-  { permission: "window-management", details: {}, engine: "windowManagement" },
-  { permission: "display-capture", details: {}, engine: "displayCapture" },
-  { permission: "storage-access", details: {}, engine: "storageAccess" },
-  { permission: "keyboardLock", details: {}, engine: "keyboardLock" },
-  { permission: "pointerLock", details: {}, engine: "pointerLock" },
-  { permission: "background-sync", details: {}, engine: "backgroundSync" },
-  { permission: "speaker-selection", details: {}, engine: "speakerSelection" },
+  { permission: "idle-detection", details: {}, engine: "idle-detection" },
+  { permission: "window-management", details: {}, engine: "window-management" },
+  { permission: "display-capture", details: {}, engine: "display-capture" },
+  { permission: "storage-access", details: {}, engine: "storage-access" },
+  { permission: "keyboardLock", details: {}, engine: "keyboard-lock" },
+  { permission: "pointerLock", details: {}, engine: "pointer-lock" },
+  { permission: "background-sync", details: {}, engine: "background-sync" },
+  { permission: "speaker-selection", details: {}, engine: "speaker-selection" },
+  { permission: "persistent-storage", details: {}, engine: "persistent-storage" },
+  { permission: "screen-wake-lock", details: {}, engine: "screen-wake-lock" },
+  { permission: "local-fonts", details: {}, engine: "local-fonts" },
 ];
 
 export interface SessionEnvironment {
@@ -91,6 +94,22 @@ function cookieMatches(cookie: Protocol.Network.Cookie, url: URL): boolean {
   );
 }
 
+/** A stored cookie as the engine takes it back. */
+function cookieParam(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+    ...(c.session ? {} : { expires: c.expires }),
+    ...(c.sourceScheme ? { sourceScheme: c.sourceScheme } : {}),
+    ...(c.sourcePort !== undefined ? { sourcePort: c.sourcePort } : {}),
+  };
+}
+
 export class ChromiumSession implements Session {
   private languages: string[] = [];
   private context: Promise<string> | undefined;
@@ -113,10 +132,17 @@ export class ChromiumSession implements Session {
   readonly webRequest: WebRequest = {
     onBeforeRequest: (listener) => {
       this.beforeRequest = listener;
-      if (listener && this.context && !this.proxy)
-        this.env.log.error(
-          `[ChromiumHost] The request filter of session '${this.partition}' came after its first page; the stand-in cannot route that context through its filter.`,
-        );
+      if (!listener || !this.context || this.proxy) return;
+      const browser = this.env.connection()?.browser;
+      if (this.pages.size === 0 && browser) {
+        // No page holds the context yet: it is made again behind the proxy, its cookies carried over.
+        this.context = this.recreateContext(browser, this.context);
+        this.context.catch(() => undefined);
+        return;
+      }
+      this.env.log.error(
+        `[ChromiumHost] The request filter of session '${this.partition}' came after its first page; the stand-in cannot route that context through its filter.`,
+      );
     },
   };
 
@@ -206,6 +232,22 @@ export class ChromiumSession implements Session {
     if (stored.length > 0) await browser.send("Storage.setCookies", { cookies: stored, browserContextId });
     await this.applyPermissions(browserContextId);
     return browserContextId;
+  }
+
+  private async recreateContext(browser: CdpSession, previous: Promise<string>): Promise<string> {
+    const id = await previous.catch(() => undefined);
+    let carried: Protocol.Network.Cookie[] = [];
+    if (id) {
+      carried = (await browser.send("Storage.getCookies", { browserContextId: id })).cookies;
+      await browser.send("Target.disposeBrowserContext", { browserContextId: id }).catch(() => undefined);
+    }
+    const created = await this.createContext(browser);
+    if (carried.length > 0)
+      await browser.send("Storage.setCookies", {
+        cookies: carried.map(cookieParam),
+        browserContextId: created,
+      });
+    return created;
   }
 
   private allow(request: { url: string; method: string; resourceType: string }): Promise<boolean> {
@@ -407,18 +449,7 @@ export class ChromiumSession implements Session {
     if (!this.persistent()) return;
     const file = this.cookieFile();
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const records: Protocol.Network.CookieParam[] = cookies.map((c) => ({
-      name: c.name,
-      value: c.value,
-      domain: c.domain,
-      path: c.path,
-      secure: c.secure,
-      httpOnly: c.httpOnly,
-      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
-      ...(c.session ? {} : { expires: c.expires }),
-      ...(c.sourceScheme ? { sourceScheme: c.sourceScheme } : {}),
-      ...(c.sourcePort !== undefined ? { sourcePort: c.sourcePort } : {}),
-    }));
+    const records = cookies.map(cookieParam);
     writeFileSync(file, JSON.stringify(records), { mode: COOKIE_FILE_MODE });
   }
 
