@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import type { PlatformEvent, Rectangle } from "../platform/types.js";
+import type { Rectangle } from "../platform/types.js";
 import {
   type ManagedWindow,
   type SavedWindowState,
@@ -792,61 +792,6 @@ describe("window events", () => {
       window.bounds = { x: 5, y: 6, width: 700, height: 500 };
       window.emit("resize");
       expect(window.calls).toEqual(c.corrected ? ["setBounds(5,6,800,600,false)"] : []);
-    });
-  }
-
-  const willResizeCases: Array<{
-    name: string;
-    platform: NodeJS.Platform;
-    onboarding: boolean;
-    proposed: Rectangle;
-    refused: boolean;
-  }> = [
-    {
-      name: "Linux main mode refuses a drag below 800 wide and sets 800",
-      platform: "linux",
-      onboarding: false,
-      proposed: { x: 0, y: 0, width: 700, height: 900 },
-      refused: true,
-    },
-    {
-      name: "Linux main mode lets a large enough resize go ahead",
-      platform: "linux",
-      onboarding: false,
-      proposed: { x: 0, y: 0, width: 800, height: 600 },
-      refused: false,
-    },
-    {
-      name: "Linux onboarding mode is not corrected",
-      platform: "linux",
-      onboarding: true,
-      proposed: { x: 0, y: 0, width: 700, height: 500 },
-      refused: false,
-    },
-    {
-      name: "Windows is not corrected",
-      platform: "win32",
-      onboarding: false,
-      proposed: { x: 0, y: 0, width: 700, height: 500 },
-      refused: false,
-    },
-  ];
-  for (const c of willResizeCases) {
-    test(`will-resize: ${c.name}`, () => {
-      const { manager, window } = setup({ platform: c.platform, onboarding: c.onboarding });
-      manager.attachEventHandlers(window);
-      const refusals: string[] = [];
-      const resizeEvent = (label: string): PlatformEvent => ({
-        preventDefault: () => void refusals.push(label),
-      });
-      // The correction itself makes the window manager announce another resize, synchronously.
-      window.duringSetBounds = () =>
-        window.emit("will-resize", resizeEvent("inner"), { ...window.bounds, width: 10 });
-      window.emit("will-resize", resizeEvent("outer"), c.proposed);
-      expect(refusals).toEqual(c.refused ? ["outer"] : []);
-      expect(window.calls).toEqual(
-        c.refused ? [`setBounds(0,0,800,${Math.max(c.proposed.height, 600)},false)`] : [],
-      );
     });
   }
 

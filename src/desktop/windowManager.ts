@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
-import type { PlatformEvent, Rectangle } from "../platform/types.js";
+import type { Rectangle } from "../platform/types.js";
 
 export interface WindowDimensions {
   onboarding: { width: number; height: number };
@@ -66,7 +66,6 @@ export interface ManagedWindow {
       | "leave-full-screen",
     listener: () => void,
   ): this;
-  on(event: "will-resize", listener: (event: PlatformEvent, newBounds: Rectangle) => void): this;
 }
 
 export interface ScreenLike {
@@ -196,7 +195,6 @@ export class WindowStateManager {
   private readonly _onFullScreenChange: (isFullScreen: boolean) => void;
 
   private _lastMainBounds: Rectangle | null = null;
-  private _isApplyingBoundsCorrection = false;
   private _persistedState: SavedWindowState | null;
   private _saveDebouncerTimer: unknown = null;
   private _constraintReassertTimer: unknown = null;
@@ -348,27 +346,10 @@ export class WindowStateManager {
     window.on("resize", () => {
       this.maybeUpdateLastMainBounds(window);
       this._debouncedSaveWindowState(window);
+      // Some Linux window managers ignore the minimum-size hint, and the runtime announces no
+      // resize beforehand there (will-resize comes only for a user's drag on macOS and Windows), so
+      // a drag below the minimum is corrected once it has happened.
       if (this._platform === "linux" && !this._getIsOnboarding()) this._raiseToMainMinimum(window);
-    });
-
-    // Some Linux window managers ignore the minimum-size hint, so a drag below it is refused here.
-    window.on("will-resize", (event, newBounds) => {
-      if (this._platform !== "linux" || this._getIsOnboarding() || this._isApplyingBoundsCorrection) return;
-      const main = this.dimensions.main;
-      const corrected = {
-        x: newBounds.x,
-        y: newBounds.y,
-        width: Math.max(newBounds.width, main.minWidth),
-        height: Math.max(newBounds.height, main.minHeight),
-      };
-      if (corrected.width === newBounds.width && corrected.height === newBounds.height) return;
-      event.preventDefault();
-      this._isApplyingBoundsCorrection = true;
-      try {
-        window.setBounds(corrected, false);
-      } finally {
-        this._isApplyingBoundsCorrection = false;
-      }
     });
 
     window.on("move", () => {

@@ -337,6 +337,11 @@ export interface BaseWindow {
     listener: () => void,
   ): this;
   on(event: "close", listener: (event: PlatformEvent) => void): this;
+  /**
+   * Emitted only on macOS and Windows, and only before a resize by the user (dragging an edge);
+   * never on Linux and never for `setBounds` / `setSize`. A rule about sizes must hold with
+   * "resize", which every platform emits after the fact.
+   */
   on(event: "will-resize", listener: (event: PlatformEvent, newBounds: Rectangle) => void): this;
   once(event: "ready-to-show" | "closed" | "show", listener: () => void): this;
 }

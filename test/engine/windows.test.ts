@@ -61,7 +61,7 @@ describe("bounds", () => {
     const { window, events } = openWindow({ x: 100, y: 80, width: 900, height: 700 });
     expect(window.getBounds()).toEqual(at(100, 80, 900, 700));
     window.setBounds({ x: 120, width: 1000 });
-    expect(events).toEqual(["will-resize 1000x700", "resize", "move"]);
+    expect(events).toEqual(["resize", "move"]);
     expect([window.getBounds(), window.getNormalBounds()]).toEqual([
       at(120, 80, 1000, 700),
       at(120, 80, 1000, 700),
@@ -69,16 +69,19 @@ describe("bounds", () => {
     expect(await engineView(window)).toEqual({ state: "normal", bounds: at(120, 80, 1000, 700) });
     window.setSize(1000, 700);
     window.setBounds({ y: 90 });
-    expect(events.slice(3)).toEqual(["move"]);
+    expect(events.slice(2)).toEqual(["move"]);
     window.destroy();
   });
 
-  test("a prevented will-resize leaves the window as it was", async () => {
+  // The runtime emits will-resize only for a user's drag on macOS and Windows: a listener that would
+  // refuse a size never hears of a programmatic one.
+  test("a programmatic resize is not announced, so a will-resize listener cannot refuse it", async () => {
     const { window, events } = openWindow({ x: 10, y: 10, width: 800, height: 600 });
     window.on("will-resize", (event: PlatformEvent) => event.preventDefault());
     window.setBounds({ x: 50, width: 1200 });
-    expect([window.getBounds(), events]).toEqual([at(10, 10, 800, 600), ["will-resize 1200x600"]]);
-    expect((await engineView(window)).bounds).toEqual(at(10, 10, 800, 600));
+    window.setSize(700, 500);
+    expect([window.getBounds(), events]).toEqual([at(50, 10, 700, 500), ["resize", "move", "resize"]]);
+    expect((await engineView(window)).bounds).toEqual(at(50, 10, 700, 500));
     window.destroy();
   });
 
@@ -220,7 +223,7 @@ describe("window states", () => {
     window.show();
     expect([window.isVisible(), window.getBounds()]).toEqual([true, at(50, 60, 1100, 700)]);
     expect(await engineView(window)).toEqual({ state: "normal", bounds: at(50, 60, 1100, 700) });
-    expect(events).toEqual(["will-resize 1100x700", "resize", "show"]);
+    expect(events).toEqual(["resize", "show"]);
     window.destroy();
   });
 

@@ -185,13 +185,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     if (this.destroyed) return;
     const proposed = this.geometry.proposeBounds(bounds);
-    const current = this.geometry.normal;
-    if (sameRect(proposed, current)) return;
-    if (proposed.width !== current.width || proposed.height !== current.height) {
-      const event = createPlatformEvent();
-      this.emit("will-resize", event, { ...proposed });
-      if (event.defaultPrevented) return;
-    }
+    if (sameRect(proposed, this.geometry.normal)) return;
+    // No will-resize: the runtime announces only a user's drag, and only on macOS and Windows.
     this.change(() => this.geometry.setNormal(proposed));
   }
 
