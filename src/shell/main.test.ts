@@ -63,7 +63,7 @@ function memoryApplicationLog(log: MemoryLogger): () => ApplicationLog {
   return () => ({ ...log, filePath: "/dev/null", addHook: () => {} });
 }
 
-/** The shell on the fake platform, once its start-up has passed the tool server's step (or failed). */
+/** The shell on the fake platform, once its start-up has run to its end (or through its failure path). */
 async function startShell(options: RunOptions = {}): Promise<ShellRun> {
   const home = mkdtempSync(path.join(os.tmpdir(), "orvella-spine-"));
   dirs.push(home);
@@ -124,7 +124,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     }),
     registerToolServerPort: async (port) => void registeredPorts.push(port),
   };
-  runShell(platform, {
+  const shell = runShell(platform, {
     env: { DEV_ASSETS_DIR: path.join(home, "data"), ORVELLA_TEST_MODE: "true" },
     platform: options.hostPlatform ?? "linux",
     argv: options.argv ?? ["/usr/bin/orvella"],
@@ -146,14 +146,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
       return window;
     },
   };
-  await waitFor(
-    () =>
-      log.lines().some((line) => line.startsWith("Failed to start application:")) ||
-      log.lines().includes("Browser MCP server started on port 6666") ||
-      log.lines().some((line) => line.startsWith("Failed to start browser MCP server:")),
-    "the start-up to pass the tool server",
-  );
-  await new Promise((resolve) => setImmediate(resolve));
+  await shell.startup;
   return run;
 }
 

@@ -60,7 +60,12 @@ export interface ShellOptions extends LoadOptions {
   loadErrorReportingClient?: () => ReportingClient;
 }
 
-export function runShell(platform: Platform, options: ShellOptions = {}): void {
+export interface ShellHandle {
+  /** Settles when the start-up sequence has run to its end, or through its failure path. */
+  readonly startup: Promise<void>;
+}
+
+export function runShell(platform: Platform, options: ShellOptions = {}): ShellHandle {
   const { app } = platform;
   const env = options.env ?? process.env;
   const hostPlatform = options.platform ?? process.platform;
@@ -250,7 +255,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
     authCallback.stop,
   ];
 
+  let startupSettled: () => void = () => {};
+  const startup = new Promise<void>((resolve) => {
+    startupSettled = resolve;
+  });
   async function startApplication(): Promise<void> {
+    await runStartup();
+    startupSettled();
+  }
+  async function runStartup(): Promise<void> {
     log.info("Application starting...");
     try {
       await runStartSteps(startSteps);
@@ -374,4 +387,5 @@ export function runShell(platform: Platform, options: ShellOptions = {}): void {
   processEvents.on("unhandledRejection", (reason) => log.error("Unhandled promise rejection:", reason));
 
   log.info(`${identity.appName} ${app.getVersion()} on ${os.platform()} (${identity.kind} build)`);
+  return { startup };
 }
