@@ -171,12 +171,12 @@ describe("api", () => {
     });
   }
 
-  test("the bridge environment is an empty map", async () => {
-    const { backend } = await start();
-    expect(JSON.parse((await request(backend, "GET", "/api/internal/bridge-env")).body)).toEqual({
-      success: true,
-      data: { env: {} },
-    });
+  test("the bridge environment names the data directory, and tests can set it", async () => {
+    const { backend, dataDir } = await start();
+    const asked = async () => JSON.parse((await request(backend, "GET", "/api/internal/bridge-env")).body);
+    expect(await asked()).toEqual({ success: true, data: { env: { CORVIX_DATA_DIR: dataDir } } });
+    backend.state.bridgeEnv.setEnv({ EXTRA: "1" });
+    expect(await asked()).toEqual({ success: true, data: { env: { EXTRA: "1" } } });
   });
 });
 

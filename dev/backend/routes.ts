@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { foreignRequestRefusal } from "../../src/common/loopbackGuard.js";
 import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
+import { type BridgeEnvRoute, createBridgeEnvRoute } from "./bridgeEnv.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
 import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
 import { createRemoteHostRoutes } from "./remoteHosts.js";
@@ -26,6 +27,7 @@ export interface RouterOptions {
 export interface DevBackendState {
   /** The browser tool server's port as the shell registered it. */
   browserMcpPort(): number | null;
+  bridgeEnv: Pick<BridgeEnvRoute, "env" | "setEnv">;
 }
 
 type Json = Record<string, unknown>;
@@ -105,6 +107,9 @@ export function createRouter(options: RouterOptions): {
     log: options.log,
     ...(options.env ? { env: options.env } : {}),
   });
+  const bridgeEnv = createBridgeEnvRoute(options);
+  // Routes kept in modules of their own; each answers only its own requests.
+  const routeModules = [bridgeEnv];
 
   async function servePage(response: ServerResponse): Promise<void> {
     const page = await readIndexPage(options.pageDir);
@@ -244,6 +249,7 @@ export function createRouter(options: RouterOptions): {
       }
       const { pathname, searchParams } = target;
       route = `${request.method} ${pathname}`;
+      for (const module of routeModules) if (module.handle(request, response, pathname)) return;
       switch (route) {
         case "GET /api/health":
           sendJson(response, 200, { success: true, data: { status: "ok" } });
@@ -262,9 +268,6 @@ export function createRouter(options: RouterOptions): {
           return;
         case "GET /api/internal/browser-mcp-port":
           sendJson(response, 200, { success: true, data: { port: browserMcpPort } });
-          return;
-        case "GET /api/internal/bridge-env":
-          sendJson(response, 200, { success: true, data: { env: {} } });
           return;
         case "POST /api/internal/images/upload-base64":
           await uploadImage(request, response);
@@ -308,5 +311,9 @@ export function createRouter(options: RouterOptions): {
     }
   }
 
-  return { handle, state: { browserMcpPort: () => browserMcpPort }, close: () => remoteHosts.close() };
+  return {
+    handle,
+    state: { browserMcpPort: () => browserMcpPort, bridgeEnv },
+    close: () => remoteHosts.close(),
+  };
 }

@@ -32,6 +32,19 @@ export interface OtelConfigPayload {
   osVersion: string;
 }
 
+/** The integrations bridge's status record, as the page shows it. */
+export interface AssistantBridgeStatus {
+  state: "stopped" | "starting" | "running" | "error";
+  /** Human-readable, shown to the user. */
+  reason: string;
+  /** The running bridge's process id; null in every state but "running". */
+  pid: number | null;
+  /** Automatic restarts scheduled since the last stop or healthy run; 0 while running. */
+  retryCount: number;
+  /** Delay of the scheduled restart, or null when none is scheduled. */
+  nextRetryInMs: number | null;
+}
+
 /** Requests with a reply (`invoke`). Arguments are typed as the page may send them. */
 export interface InvokeChannels {
   "desktop:show-folder-picker": { args: [options?: unknown]; result: string | null };
@@ -58,6 +71,8 @@ export interface InvokeChannels {
   "hosts:activate": { args: [hostId: unknown]; result: { origin: string } };
   "hosts:clear-partition": { args: [hostId: unknown]; result: { cleared: true } };
   "hosts:update-menu": { args: [hosts: unknown]; result: undefined };
+  "bridge:get-status": { args: []; result: AssistantBridgeStatus | null };
+  "bridge:refresh": { args: [options?: unknown]; result: AssistantBridgeStatus | null };
 }
 
 /** Synchronous questions (`sendSync`); they always answer. */
@@ -98,6 +113,7 @@ export interface EventChannels {
   "browser:tab-closed": { browserId: string };
   /** The Hosts menu asked the page to show a route ("/" or "/hosts/{id}"). */
   "hosts:navigate-to-route": string;
+  "bridge:status-changed": AssistantBridgeStatus;
 }
 
 export type InvokeChannel = keyof InvokeChannels;

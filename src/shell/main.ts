@@ -13,6 +13,7 @@ import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
 import { type BackendSupervisor, createBackendSupervisor } from "../backend/backendProcess.js";
 import { createBackendPart } from "../backend/backendSpine.js";
+import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
@@ -175,6 +176,17 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     openDevTools: !app.isPackaged && !loaded.testMode,
     validateHostAttach: remoteHosts.validateHostAttach,
   });
+  const bridge = createAssistantBridgePart({
+    log,
+    app,
+    env,
+    platform: hostPlatform,
+    dataDir: loaded.dataDir,
+    backendPort: () => state.backendPort,
+    backendBaseUrl: () => state.backendBaseUrl,
+    isQuitting: () => state.isQuitting,
+    pushStatus: (status) => pushToPage(page(), "bridge:status-changed", status),
+  });
   const browser = createBrowserParts({
     log,
     ipc: pageIpc,
@@ -223,7 +235,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     settings, //             6   onboarding, developer mode, update channel
     mainWindow.start, //    7   main window in onboarding or main mode, loading the page
     //                       8   application menu
-    //                       9-10 assistant bridge manager, synced without waiting
+    bridge.start, //         9-10 assistant bridge manager, synced without waiting
     browser.registry.start, //        11 webview registry
     browser.picker.start, //          12 element picker
     browser.browserRequests.start, // 13 the page's browser requests
@@ -239,7 +251,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     keepAwakeOff,
     browser.picker.stop,
     browser.toolServer.stop,
-    //  assistant bridge stop (not waited for)
+    bridge.stop, //  synchronous, so nothing to wait for
     browser.registry.stop,
     browser.browserRequests.stop,
     backend.stop,
@@ -250,7 +262,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const crashCleanup: CleanupStep[] = [
     keepAwakeOff,
     errorReporting.crashStop,
-    //  assistant bridge stop, saying the shell crashed (not waited for)
+    bridge.crashStop, // the same stop, saying that the shell crashed
     backend.stop,
     authCallback.stop,
   ];
@@ -340,6 +352,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
 
   // Load-time registrations, in their order.
   registerSignInHandlers(pageIpc, redirectUris, oauth);
+  bridge.registerPageHandlers(pageIpc);
   updates.registerPageHandlers(pageIpc);
   remoteHosts.registerPageHandlers(pageIpc);
   registerDesktopHandlers(pageIpc, {

@@ -1,22 +1,10 @@
 // Where this identity's files live. The backend resolves the data directory by the same rules, so
 // the development backend imports this module rather than restating them.
-import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 
-function findCheckoutRoot(start: string): string {
-  let dir = start;
-  while (!existsSync(path.join(dir, "package.json"))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return start;
-    dir = parent;
-  }
-  return dir;
-}
-
-/** The development checkout (or installed application directory): the nearest folder with package.json. */
-export const CHECKOUT_ROOT = findCheckoutRoot(path.dirname(fileURLToPath(import.meta.url)));
+export { CHECKOUT_ROOT };
 
 export interface DataDirContext {
   env: NodeJS.ProcessEnv;

@@ -5,6 +5,7 @@
 import electron = require("electron");
 
 import type {
+  AssistantBridgeStatus,
   AutoUpdateEventPayload,
   EventChannel,
   EventChannels,
@@ -144,6 +145,10 @@ const desktopApi = {
   setKeepAwake: (enabled: boolean) => invoke("desktop:set-keep-awake", enabled),
   getLaunchAtStartup: () => invoke("desktop:get-launch-at-startup"),
   setLaunchAtStartup: (enabled: boolean) => invoke("desktop:set-launch-at-startup", enabled),
+  getAssistantBridgeStatus: () => invoke("bridge:get-status"),
+  refreshAssistantBridgeState: (options?: { forceRestart?: boolean }) => invoke("bridge:refresh", options),
+  onAssistantBridgeStatusChanged: (callback: (status: AssistantBridgeStatus) => void) =>
+    subscribe("bridge:status-changed", callback),
   getIsFullscreen: () => sendSync("desktop:get-is-fullscreen"),
   onFullscreenChanged: (callback: (isFullscreen: boolean) => void) =>
     subscribe("desktop:fullscreen-changed", callback),

@@ -1,0 +1,504 @@
+// Supervises the integrations bridge: one long-running child of the maker's tool, `corvix serve
+// --orvella-url {backend}`. Keeps the one status record the page shows, restarts the bridge with
+// back-off when it ends unexpectedly, gives up after a fixed number of failures, and ends it with
+// every worker it started when stopped. Before every start it asks the backend for extra
+// environment, sweeps orphans of earlier runs and removes a stale tokens lock.
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import {
+  existsSync,
+  readdirSync as nodeReaddirSync,
+  readlinkSync as nodeReadlinkSync,
+  statSync as nodeStatSync,
+  unlinkSync as nodeUnlinkSync,
+} from "node:fs";
+import type { AssistantBridgeStatus } from "../common/channels.js";
+import type { Logger } from "../common/log.js";
+import { breakStaleTokensLock, readLockHead } from "./assistantBridgeLockBreaker.js";
+import {
+  type CliToolConfig,
+  DEV_BIN_DIR,
+  type ResolvedCliCommand,
+  resolveCliCommand,
+} from "./cliResolver.js";
+import {
+  nukeMatchingProcesses,
+  type ProcessKillFn,
+  type ProcessNukeDeps,
+  type SpawnProcessFn,
+  type SpawnSyncFn,
+  sweepOrphanProcesses,
+  terminateProcessTree,
+} from "./processNuke.js";
+
+export const BRIDGE_ENV_FETCH_TIMEOUT_MS = 3000;
+export const MAX_RESTART_ATTEMPTS = 5;
+export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+export const HEALTHY_RUN_RESET_MS = 10_000;
+export const BRIDGE_ENV_PATH = "/api/internal/bridge-env";
+const PRE_SPAWN_TAG = "Assistant bridge pre-spawn cleanup";
+const STOP_TAG = "Assistant bridge stop";
+const FORCE_RESTART_REASON = "Restarting bridge with updated configuration";
+
+export const CORVIX_TOOL: CliToolConfig = {
+  binaryBase: "corvix",
+  envOverride: "CORVIX_PATH",
+  packagedResourceDirs: ["bin"],
+  devRelativeDirs: [DEV_BIN_DIR],
+};
+
+export type { AssistantBridgeStatus };
+
+export interface AssistantBridgeDesiredState {
+  orvellaUrl: string;
+}
+
+export interface ReconcileOptions {
+  forceRestart?: boolean;
+}
+
+export type FetchBridgeEnv = (orvellaUrl: string) => Promise<Record<string, unknown>>;
+
+export interface AssistantBridgeManagerOptions {
+  /** Only the flag that tells an installed build from a development run is read. */
+  appRef?: { readonly isPackaged: boolean };
+  spawnProcess?: SpawnProcessFn;
+  spawnSyncFn?: SpawnSyncFn;
+  spawnCleanupFn?: SpawnProcessFn;
+  processKillFn?: ProcessKillFn;
+  platform?: NodeJS.Platform;
+  readdirSync?: (dir: string) => string[];
+  readlinkSync?: (link: string) => string;
+  pathExists?: (file: string) => boolean;
+  /** Without it no lock recovery runs. */
+  dataDir?: string;
+  readFileSync?: (file: string) => string;
+  statSync?: (file: string) => { mtimeMs: number };
+  unlinkSync?: (file: string) => void;
+  nowFn?: () => number;
+  logger?: Logger;
+  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
+  clearTimeoutFn?: (handle: unknown) => void;
+  onStatusChange?: (status: AssistantBridgeStatus) => void;
+  fetchBridgeEnv?: FetchBridgeEnv;
+  /** The shell's environment: copied for the bridge, and read for CORVIX_PATH and ORVELLA_E2E. */
+  env?: NodeJS.ProcessEnv;
+  /** Where an installed build keeps its resources. */
+  resourcesDir?: string;
+  /** The development checkout searched for the tool. */
+  repoRoot?: string;
+}
+
+/** Electron marks a run from the checkout (`electron .`) as its default app; anything else is installed. */
+function runningApplication(): { isPackaged: boolean } {
+  const runtime = process as {
+    versions: NodeJS.ProcessVersions & { electron?: string };
+    defaultApp?: boolean;
+  };
+  return { isPackaged: runtime.versions.electron !== undefined && runtime.defaultApp !== true };
+}
+
+function fallbackLogger(): Logger {
+  return {
+    error: (...params) => console.error(...params),
+    warn: (...params) => console.warn(...params),
+    info: (...params) => console.info(...params),
+    debug: () => {},
+  };
+}
+
+export async function defaultFetchBridgeEnv(
+  orvellaUrl: string,
+  options: { timeoutMs?: number; fetchFn?: typeof fetch } = {},
+): Promise<Record<string, unknown>> {
+  const url = `${orvellaUrl.replace(/\/+$/, "")}${BRIDGE_ENV_PATH}`;
+  const fetchFn = options.fetchFn ?? fetch;
+  // The signal bounds the body as well as the headers.
+  const response = await fetchFn(url, {
+    signal: AbortSignal.timeout(options.timeoutMs ?? BRIDGE_ENV_FETCH_TIMEOUT_MS),
+  });
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel();
+    throw new Error(`bridge-env responded with HTTP ${response.status}`);
+  }
+  const body = JSON.parse(await response.text()) as { data?: { env?: unknown } } | null;
+  const env = body?.data?.env;
+  return typeof env === "object" && env !== null && !Array.isArray(env)
+    ? (env as Record<string, unknown>)
+    : {};
+}
+
+/** Entries a process environment can carry: text names without "=" and text values, neither with NUL. */
+function usableEnv(env: Record<string, unknown>): { env: Record<string, string>; dropped: number } {
+  const usable: Array<[string, string]> = [];
+  let dropped = 0;
+  for (const [name, value] of Object.entries(env)) {
+    const ok = name !== "" && !/[=\0]/.test(name) && typeof value === "string" && !value.includes("\0");
+    if (ok) usable.push([name, value]);
+    else dropped++;
+  }
+  return { env: Object.fromEntries(usable), dropped };
+}
+
+interface ChildHandlers {
+  spawn: () => void;
+  error: (error: Error) => void;
+  exit: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+export class AssistantBridgeManager {
+  private readonly _options: AssistantBridgeManagerOptions;
+  private readonly _log: Logger;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
+  private readonly _clearTimeout: (handle: unknown) => void;
+  private _status: AssistantBridgeStatus = {
+    state: "stopped",
+    reason: "Assistant bridge not started",
+    pid: null,
+    retryCount: 0,
+    nextRetryInMs: null,
+  };
+  private _child: ChildProcess | null = null;
+  private readonly _handlers = new Map<ChildProcess, ChildHandlers>();
+  private _desired: AssistantBridgeDesiredState | null = null;
+  private _retryCount = 0;
+  private _restartTimer: unknown = null;
+  private _healthyTimer: unknown = null;
+  private _stopRequested = false;
+  private _startInFlight = false;
+  private _resolvedBinaryPath: string | null = null;
+
+  constructor(options: AssistantBridgeManagerOptions = {}) {
+    this._options = options;
+    this._log = options.logger ?? fallbackLogger();
+    this._platform = options.platform ?? process.platform;
+    this._env = options.env ?? process.env;
+    this._setTimeout = options.setTimeoutFn ?? ((callback, ms) => setTimeout(callback, ms));
+    this._clearTimeout = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  }
+
+  getStatus(): AssistantBridgeStatus {
+    return { ...this._status };
+  }
+
+  async reconcile(
+    desired: AssistantBridgeDesiredState,
+    options: ReconcileOptions = {},
+  ): Promise<AssistantBridgeStatus> {
+    this._desired = { ...desired };
+    const force = options.forceRestart === true;
+    if (this._child && force) this.stop(FORCE_RESTART_REASON);
+    if (this._restartTimer !== null && force) {
+      this._cancelRestart();
+      this._updateStatus({
+        ...this._status,
+        state: "stopped",
+        reason: FORCE_RESTART_REASON,
+        pid: null,
+        nextRetryInMs: null,
+      });
+    }
+    if (this._restartTimer === null) await this.start();
+    return this.getStatus();
+  }
+
+  async start(): Promise<void> {
+    if (!this._desired || this._child || this._startInFlight) return;
+    // Cleared only here, below the guard: a start in flight owns the flag, so a refresh arriving
+    // while it waits cannot undo a stop that arrived meanwhile.
+    this._stopRequested = false;
+    this._startInFlight = true;
+    try {
+      let bridgeEnv: Record<string, unknown> = {};
+      try {
+        bridgeEnv = await (this._options.fetchBridgeEnv ?? defaultFetchBridgeEnv)(this._desired.orvellaUrl);
+      } catch (error) {
+        this._log.warn("Failed to fetch bridge env from backend; spawning bridge without it:", error);
+      }
+      if (this._stopRequested || !this._desired || this._child) return;
+      await this._spawnBridgeProcess(bridgeEnv);
+    } finally {
+      this._startInFlight = false;
+    }
+  }
+
+  /** Synchronous throughout, so that it completes on the quit path. Never raises. */
+  stop(reason = "Assistant bridge stopped"): AssistantBridgeStatus {
+    try {
+      this._stopRequested = true;
+      this._cancelRestart();
+      this._cancelHealthyRun();
+      this._retryCount = 0;
+      const child = this._child;
+      this._child = null;
+      this._log.info(`Stopping assistant bridge (reason="${reason}", pid=${child?.pid ?? "none"})`);
+      this._terminateSpawnedBridges(child);
+      if (child) {
+        // Its end must trigger no restart, and a late start report must not overwrite "stopped";
+        // its output is still logged while it ends.
+        this._detach(child);
+        if (child.pid !== undefined) {
+          try {
+            this._kill(child.pid, "SIGTERM");
+          } catch (error) {
+            this._log.warn(`Failed to SIGTERM tracked bridge child (pid=${child.pid}):`, error);
+          }
+        }
+      }
+    } catch (error) {
+      this._log.error("[AssistantBridge] Unexpected error while stopping:", error);
+    }
+    this._updateStatus({ state: "stopped", reason, pid: null, retryCount: 0, nextRetryInMs: null });
+    return this.getStatus();
+  }
+
+  private get _sharedInstallation(): boolean {
+    return this._env.ORVELLA_E2E === "1";
+  }
+
+  private _kill(pid: number, signal: NodeJS.Signals | 0): void {
+    (this._options.processKillFn ?? ((p, s) => process.kill(p, s)))(pid, signal);
+  }
+
+  private _nukeDeps(): ProcessNukeDeps {
+    const o = this._options;
+    return {
+      logger: this._log,
+      platform: this._platform,
+      ...(o.spawnSyncFn ? { spawnSync: o.spawnSyncFn } : {}),
+      ...(o.spawnCleanupFn ? { spawnProcess: o.spawnCleanupFn } : {}),
+      ...(o.processKillFn ? { processKill: o.processKillFn } : {}),
+      readdirSync: o.readdirSync ?? ((dir) => nodeReaddirSync(dir)),
+      readlinkSync: o.readlinkSync ?? ((link) => nodeReadlinkSync(link)),
+    };
+  }
+
+  private _resolveResolvedCliCommand(): ResolvedCliCommand {
+    const o = this._options;
+    return resolveCliCommand(CORVIX_TOOL, {
+      isPackaged: (o.appRef ?? runningApplication()).isPackaged,
+      extraArgs: ["serve", "--orvella-url", this._desired?.orvellaUrl ?? ""],
+      pathExists: o.pathExists ?? existsSync,
+      env: this._env,
+      platform: this._platform,
+      ...(o.resourcesDir ? { resourcesDir: o.resourcesDir } : {}),
+      ...(o.repoRoot ? { repoRoot: o.repoRoot } : {}),
+    });
+  }
+
+  private async _spawnBridgeProcess(bridgeEnv: Record<string, unknown>): Promise<void> {
+    if (!this._desired) return;
+    let resolved: ResolvedCliCommand;
+    try {
+      resolved = this._resolveResolvedCliCommand();
+    } catch (error) {
+      this._log.error("Failed to resolve assistant bridge command:", error);
+      const message = error instanceof Error ? error.message : String(error);
+      this._updateStatus({
+        ...this._status,
+        state: "error",
+        reason: `Failed to start integrations bridge: ${message}`,
+        pid: null,
+        nextRetryInMs: null,
+      });
+      return;
+    }
+    // Captured at every spawn: only a successful resolution yields a known path.
+    this._resolvedBinaryPath = resolved.command;
+    if (!this._sharedInstallation) await this._sweepOrphanBridges(resolved.command);
+    // Only a stop can land here: startInFlight keeps other starts out.
+    if (this._stopRequested || !this._desired || this._child) return;
+    // After the sweep, so no bridge of this installation still holds the lock.
+    if (!this._sharedInstallation) this._breakStaleTokensLock();
+    this._updateStatus({
+      ...this._status,
+      state: "starting",
+      reason: "Starting integrations bridge",
+      pid: null,
+      nextRetryInMs: null,
+    });
+    const usable = usableEnv(bridgeEnv);
+    if (usable.dropped > 0) {
+      this._log.warn(`Ignored ${usable.dropped} bridge env entries that are not valid environment variables`);
+    }
+    const options: SpawnOptions = {
+      cwd: resolved.cwd,
+      // The backend's values win on conflicts.
+      env: { ...resolved.env, ...usable.env },
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    };
+    let child: ChildProcess;
+    try {
+      child = (this._options.spawnProcess ?? (nodeSpawn as SpawnProcessFn))(
+        resolved.command,
+        resolved.args,
+        options,
+      );
+    } catch (error) {
+      // A launcher that refuses synchronously is a failed start, like one that reports it later.
+      this._log.error("Failed to start assistant bridge:", error);
+      this._handleUnexpectedExit(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this._child = child;
+    this._watch(child);
+  }
+
+  private _watch(child: ChildProcess): void {
+    const log = (level: "info" | "error") => (chunk: string) =>
+      this._log[level](`[AssistantBridge] ${chunk.replace(/\s+$/, "")}`);
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", log("info"));
+    child.stderr?.on("data", log("error"));
+    // A failed start can be reported as an error and an exit; the child's end is handled once.
+    let ended = false;
+    const handlers: ChildHandlers = {
+      spawn: () => {
+        this._scheduleHealthyRunReset(child);
+        this._updateStatus({
+          state: "running",
+          reason: "Integrations bridge is running",
+          pid: child.pid ?? null,
+          retryCount: 0,
+          nextRetryInMs: null,
+        });
+      },
+      error: (error) => {
+        this._log.error("Failed to start assistant bridge:", error);
+        if (this._child === child) this._child = null;
+        if (ended) return;
+        ended = true;
+        this._handleUnexpectedExit(error.message);
+      },
+      exit: (code, signal) => {
+        this._log.info(`Assistant bridge exited with code ${code ?? "null"} and signal ${signal ?? "null"}`);
+        if (this._child === child) this._child = null;
+        this._cancelHealthyRun();
+        if (this._stopRequested || ended) return;
+        ended = true;
+        const codeText = code === null ? "null" : String(code);
+        this._handleUnexpectedExit(
+          signal
+            ? `Bridge exited unexpectedly (${codeText} / ${signal})`
+            : `Bridge exited unexpectedly (${codeText})`,
+        );
+      },
+    };
+    this._handlers.set(child, handlers);
+    child.on("spawn", handlers.spawn);
+    child.on("error", handlers.error);
+    child.on("exit", handlers.exit);
+  }
+
+  private _detach(child: ChildProcess): void {
+    const handlers = this._handlers.get(child);
+    if (!handlers) return;
+    this._handlers.delete(child);
+    child.off("spawn", handlers.spawn);
+    child.off("error", handlers.error);
+    child.off("exit", handlers.exit);
+    // An error with no listener would be raised as an uncaught exception.
+    child.on("error", () => {});
+  }
+
+  private async _sweepOrphanBridges(binaryPath: string): Promise<void> {
+    await sweepOrphanProcesses(binaryPath, PRE_SPAWN_TAG, this._nukeDeps());
+  }
+
+  private _breakStaleTokensLock(): void {
+    const o = this._options;
+    if (!o.dataDir) return;
+    breakStaleTokensLock(o.dataDir, {
+      logger: this._log,
+      existsSync: o.pathExists ?? existsSync,
+      readFileSync: o.readFileSync ?? readLockHead,
+      statSync: o.statSync ?? ((file) => nodeStatSync(file)),
+      unlinkSync: o.unlinkSync ?? nodeUnlinkSync,
+      processKill: (pid, signal) => this._kill(pid, signal),
+      now: o.nowFn ?? Date.now,
+    });
+  }
+
+  private _terminateSpawnedBridges(child: ChildProcess | null): void {
+    if (this._platform === "win32") {
+      // The tree of the child this run started and still tracks, never a remembered id: Windows
+      // reuses ids, and a tree kill on a reused one would take an unrelated tree with it.
+      if (child?.pid !== undefined) terminateProcessTree(child.pid, STOP_TAG, this._nukeDeps());
+      return;
+    }
+    // By path, so workers whose parent has already ended go too.
+    if (this._resolvedBinaryPath && !this._sharedInstallation) {
+      nukeMatchingProcesses(this._resolvedBinaryPath, STOP_TAG, this._nukeDeps());
+    }
+  }
+
+  private _handleUnexpectedExit(reason: string): void {
+    if (this._retryCount >= MAX_RESTART_ATTEMPTS) {
+      const failure = `Integrations bridge failed too many times: ${reason}`;
+      this._log.error(`[AssistantBridge] ${failure}`);
+      this._updateStatus({
+        state: "error",
+        reason: failure,
+        pid: null,
+        retryCount: this._retryCount,
+        nextRetryInMs: null,
+      });
+      return;
+    }
+    const delay = RESTART_DELAYS_MS[this._retryCount] ?? HEALTHY_RUN_RESET_MS;
+    this._retryCount += 1;
+    this._updateStatus({
+      state: "error",
+      reason: `Integrations bridge crashed. Retrying in ${Math.round(delay / 1000)}s. ${reason}`,
+      pid: null,
+      retryCount: this._retryCount,
+      nextRetryInMs: delay,
+    });
+    this._cancelRestart();
+    this._restartTimer = this._setTimeout(() => {
+      this._restartTimer = null;
+      if (this._stopRequested) return;
+      this.start().catch((error: unknown) => this._log.error("[AssistantBridge] Restart failed:", error));
+    }, delay);
+  }
+
+  private _scheduleHealthyRunReset(child: ChildProcess): void {
+    this._cancelHealthyRun();
+    this._healthyTimer = this._setTimeout(() => {
+      this._healthyTimer = null;
+      if (this._child !== child) return;
+      this._retryCount = 0;
+      this._updateStatus({
+        state: "running",
+        reason: "Integrations bridge is running",
+        pid: child.pid ?? null,
+        retryCount: 0,
+        nextRetryInMs: null,
+      });
+    }, HEALTHY_RUN_RESET_MS);
+  }
+
+  private _cancelRestart(): void {
+    if (this._restartTimer === null) return;
+    this._clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+  }
+
+  private _cancelHealthyRun(): void {
+    if (this._healthyTimer === null) return;
+    this._clearTimeout(this._healthyTimer);
+    this._healthyTimer = null;
+  }
+
+  private _updateStatus(next: AssistantBridgeStatus): void {
+    this._status = { ...next };
+    try {
+      this._options.onStatusChange?.({ ...next });
+    } catch (error) {
+      this._log.warn("[AssistantBridge] Status listener failed:", error);
+    }
+  }
+}
