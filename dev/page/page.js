@@ -1,4 +1,5 @@
 // The development page: the smallest web UI that fulfils the page's duties toward the shell.
+import { wireAssistantBridge } from "./assistantBridge.js";
 import { createBrowserTabs } from "./browserTabs.js";
 import { createRemoteHosts } from "./remoteHosts.js";
 
@@ -147,6 +148,7 @@ async function main() {
   showDesktopFacts();
   wireControls();
   createBrowserTabs(desktop).wire();
+  wireAssistantBridge(desktop);
   await createRemoteHosts(desktop)
     .wire()
     .catch((error) => {

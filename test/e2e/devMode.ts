@@ -27,6 +27,7 @@ export interface Started {
 export async function startInDevMode(
   settings: Record<string, unknown> = {},
   windowState?: string,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<Started> {
   sandbox = createSandbox();
   const box = sandbox;
@@ -34,7 +35,7 @@ export async function startInDevMode(
   const config = { anonymous_id: "e2e", dev_mode: true, onboarding_acknowledged: true, ...settings };
   writeFileSync(path.join(box.dataDir, "config.json"), JSON.stringify(config));
   if (windowState !== undefined) writeFileSync(path.join(box.dataDir, "windowState.json"), windowState);
-  const shell = box.start();
+  const shell = box.start({ env });
   const port = await waitFor(
     "the page load",
     () => box.readLog().match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
