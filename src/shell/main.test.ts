@@ -9,6 +9,7 @@ import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from ".
 import type { AuthCallbackServer } from "../auth/auth-server.js";
 import type { BackendApi } from "../backend/backendApi.js";
 import type { BackendSupervisor } from "../backend/backendProcess.js";
+import type { AssistantBridgeManager } from "../bridge/assistantBridgeProcess.js";
 import type { ApplicationLog } from "../common/log.js";
 import { runShell, type ShellComponents } from "./main.js";
 
@@ -123,6 +124,21 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
       stopBrowserMcpServer: async () => void calls.push("tool server stop"),
     }),
     registerToolServerPort: async (port) => void registeredPorts.push(port),
+    createBridgeManager: (bridgeOptions) => {
+      calls.push(`bridge created over ${bridgeOptions.dataDir}`);
+      const status = { state: "stopped" as const, reason: "", pid: null, retryCount: 0, nextRetryInMs: null };
+      return {
+        getStatus: () => status,
+        reconcile: async (desired: { orvellaUrl: string }) => {
+          calls.push(`bridge reconcile ${desired.orvellaUrl}`);
+          return status;
+        },
+        stop: (reason: string) => {
+          calls.push(`bridge stop: ${reason}`);
+          return status;
+        },
+      } as unknown as AssistantBridgeManager;
+    },
   };
   const shell = runShell(platform, {
     env: { DEV_ASSETS_DIR: path.join(home, "data"), ORVELLA_TEST_MODE: "true" },
@@ -203,7 +219,12 @@ describe("start-up", () => {
       "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
     ];
     expect(lines.filter((line) => expected.includes(line))).toEqual(expected);
-    expect(run.calls.slice(0, 2)).toEqual(["auth start", "backend start"]);
+    expect(run.calls).toEqual([
+      "auth start",
+      "backend start",
+      `bridge created over ${path.join(run.app.getPath("home"), "data")}`,
+      `bridge reconcile http://127.0.0.1:${BACKEND_PORT}`,
+    ]);
     expect(run.registeredPorts).toEqual([TOOL_SERVER_PORT]);
   });
 
@@ -308,7 +329,12 @@ describe("clean-up", () => {
     run.app.fire("before-quit");
     run.app.fire("will-quit");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(run.calls).toEqual(["tool server stop", "backend kill", "auth stop"]);
+    expect(run.calls).toEqual([
+      "tool server stop",
+      "bridge stop: Desktop shell is shutting down",
+      "backend kill",
+      "auth stop",
+    ]);
     expect(run.platform.powerSaveBlocker.started.size).toBe(0);
     expect(run.log.lines()).toContain("Browser IPC handlers removed");
   });
@@ -318,7 +344,12 @@ describe("clean-up", () => {
     run.calls.length = 0;
     run.app.fire("before-quit");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(run.calls).toEqual(["tool server stop", "backend kill", "auth stop"]);
+    expect(run.calls).toEqual([
+      "tool server stop",
+      "bridge stop: Desktop shell is shutting down",
+      "backend kill",
+      "auth stop",
+    ]);
     expect(run.log.lines("error")).toEqual(['Quit clean-up step "backend" failed: kill failed']);
   });
 
@@ -329,7 +360,7 @@ describe("clean-up", () => {
     run.processEvents.emit("uncaughtException", new Error("bug"));
     expect(run.platform.powerSaveBlocker.started.size).toBe(0);
     await waitFor(() => run.app.quitCalls === 1, "the quit");
-    expect(run.calls).toEqual(["backend kill", "auth stop"]);
+    expect(run.calls).toEqual(["bridge stop: Desktop shell crashed", "backend kill", "auth stop"]);
     expect(run.log.lines("error")).toEqual([
       "Uncaught exception: bug",
       'Crash clean-up step "backend" failed: kill failed',

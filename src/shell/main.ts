@@ -13,6 +13,10 @@ import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
 import { type BackendSupervisor, createBackendSupervisor } from "../backend/backendProcess.js";
 import { createBackendPart } from "../backend/backendSpine.js";
+import type {
+  AssistantBridgeManager,
+  AssistantBridgeManagerOptions,
+} from "../bridge/assistantBridgeProcess.js";
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
@@ -51,6 +55,7 @@ export interface ShellComponents {
   authServer?: AuthCallbackServer;
   createToolServer?: (options: BrowserMcpServerOptions) => ToolServer;
   registerToolServerPort?: (toolServerPort: number, backendPort: string) => Promise<void>;
+  createBridgeManager?: (options: AssistantBridgeManagerOptions) => AssistantBridgeManager;
 }
 
 export interface ShellOptions extends LoadOptions {
@@ -186,6 +191,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     backendBaseUrl: () => state.backendBaseUrl,
     isQuitting: () => state.isQuitting,
     pushStatus: (status) => pushToPage(page(), "bridge:status-changed", status),
+    createManager: components.createBridgeManager,
   });
   const browser = createBrowserParts({
     log,

@@ -63,7 +63,8 @@ describe("start-up and quit", () => {
   test("in test mode two launches of one identity both start", async () => {
     sandbox = createSandbox();
     const box = sandbox;
-    const env = { ORVELLA_TEST_MODE: "true" };
+    // Two instances side by side from one tool binary: neither may sweep the other's bridge.
+    const env = { ORVELLA_TEST_MODE: "true", ORVELLA_E2E: "1" };
     const runs = [box.start({ env }), box.start({ env })];
     await waitFor("two page loads", () => countOf(box.readLog(), "Loading URL:") === 2);
     expect(countOf(box.readLog(), "Backend started on port")).toBe(2);

@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import type { PageIpc } from "../common/pageIpc.js";
-import { type AssistantBridgeJoinDeps, createAssistantBridgeJoin } from "./assistantBridgeJoin.js";
 import type { AssistantBridgeManager, AssistantBridgeManagerOptions } from "./assistantBridgeProcess.js";
+import { type AssistantBridgePartDeps, createAssistantBridgePart } from "./bridgeSpine.js";
 
 const STATUS: AssistantBridgeStatus = {
   state: "running",
@@ -37,13 +37,13 @@ function fakeIpc() {
   return { ipc, call: (channel: string, ...args: unknown[]) => handlers.get(channel)?.(...args) };
 }
 
-function join(overrides: Partial<AssistantBridgeJoinDeps> = {}) {
+function join(overrides: Partial<AssistantBridgePartDeps> = {}) {
   const logger = createMemoryLogger();
   const fake = fakeManager();
   const created: AssistantBridgeManagerOptions[] = [];
   const state = { port: "4000" as string | undefined, url: "http://127.0.0.1:4000", quitting: false };
   const pushed: AssistantBridgeStatus[] = [];
-  const bridge = createAssistantBridgeJoin({
+  const bridge = createAssistantBridgePart({
     log: logger,
     app: { isPackaged: false },
     dataDir: () => "/data",
@@ -60,7 +60,7 @@ function join(overrides: Partial<AssistantBridgeJoinDeps> = {}) {
   return { bridge, logger, calls: fake.calls, created, state, pushed };
 }
 
-describe("the bridge's join to the shell", () => {
+describe("the bridge's place in the spine", () => {
   test("before start-up the page gets null, and a refresh starts nothing", async () => {
     const j = join();
     const { ipc, call } = fakeIpc();
@@ -72,7 +72,7 @@ describe("the bridge's join to the shell", () => {
 
   test("start-up creates the manager over the data directory and reconciles it without waiting", async () => {
     const j = join();
-    j.bridge.start();
+    j.bridge.start.run();
     expect(j.created).toEqual([
       expect.objectContaining({
         dataDir: "/data",
@@ -99,7 +99,7 @@ describe("the bridge's join to the shell", () => {
       const j = join();
       const { ipc, call } = fakeIpc();
       j.bridge.registerPageHandlers(ipc);
-      j.bridge.start();
+      j.bridge.start.run();
       expect(await call("bridge:refresh", c.options)).toMatchObject({ reason: "reconciled" });
       expect(j.calls.at(-1)).toBe(`reconcile http://127.0.0.1:4000 force=${c.force}`);
       expect(await call("bridge:get-status")).toEqual(STATUS);
@@ -108,7 +108,7 @@ describe("the bridge's join to the shell", () => {
 
   test("once quitting has begun a refresh returns the current status and reconciles nothing", async () => {
     const j = join();
-    j.bridge.start();
+    j.bridge.start.run();
     j.state.quitting = true;
     expect(await j.bridge.syncAssistantBridgeState({ forceRestart: true })).toEqual(STATUS);
     expect(j.calls).toHaveLength(1);
@@ -121,7 +121,7 @@ describe("the bridge's join to the shell", () => {
   for (const c of missing) {
     test(`with ${c.name} a sync completes with none`, async () => {
       const j = join();
-      j.bridge.start();
+      j.bridge.start.run();
       c.change(j.state);
       expect(await j.bridge.syncAssistantBridgeState()).toBeNull();
       expect(j.calls).toHaveLength(1);
@@ -136,16 +136,17 @@ describe("the bridge's join to the shell", () => {
           getStatus: () => STATUS,
         }) as unknown as AssistantBridgeManager,
     });
-    j.bridge.start();
+    j.bridge.start.run();
     await new Promise((resolve) => setImmediate(resolve));
     expect(j.logger.lines("warn")).toEqual(["Initial assistant bridge sync failed: boom"]);
   });
 
-  test("stop passes the reason on, and does nothing before start-up", () => {
+  test("the quit and crash steps stop with their own reasons, and do nothing before start-up", () => {
     const j = join();
-    j.bridge.stop("early");
-    j.bridge.start();
-    j.bridge.stop("Desktop shell is shutting down");
-    expect(j.calls.slice(1)).toEqual(["stop Desktop shell is shutting down"]);
+    j.bridge.stop.run();
+    j.bridge.start.run();
+    j.bridge.stop.run();
+    j.bridge.crashStop.run();
+    expect(j.calls.slice(1)).toEqual(["stop Desktop shell is shutting down", "stop Desktop shell crashed"]);
   });
 });
