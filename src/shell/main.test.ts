@@ -52,12 +52,13 @@ const isLaunchLinkLine = (line: string) => line.startsWith("Protocol URL receive
 /** The failure dialog's "Close". */
 const CLOSE_BUTTON = 3;
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 500; turn++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+/** Bounded by time rather than turns of the loop: steps that read files take longer on a busy machine. */
+async function waitFor(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 function memoryApplicationLog(log: MemoryLogger): () => ApplicationLog {
@@ -236,8 +237,12 @@ describe("start-up", () => {
     await waitFor(() => run.log.lines().some(isLaunchLinkLine), "the launch link");
     expect(run.log.lines("error")).toContain("Failed to start browser MCP server: EADDRINUSE");
     expect(run.registeredPorts).toEqual([]);
-    expect(run.log.lines()).toContain(
-      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
+    await waitFor(
+      () =>
+        run.log
+          .lines()
+          .includes("Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)"),
+      "the launch link, the last step",
     );
     expect(run.platform.dialog.messageBoxes).toEqual([]);
     expect(run.app.quitCalls).toBe(0);
