@@ -237,12 +237,8 @@ describe("start-up", () => {
     await waitFor(() => run.log.lines().some(isLaunchLinkLine), "the launch link");
     expect(run.log.lines("error")).toContain("Failed to start browser MCP server: EADDRINUSE");
     expect(run.registeredPorts).toEqual([]);
-    await waitFor(
-      () =>
-        run.log
-          .lines()
-          .includes("Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)"),
-      "the launch link, the last step",
+    expect(run.log.lines()).toContain(
+      "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
     );
     expect(run.platform.dialog.messageBoxes).toEqual([]);
     expect(run.app.quitCalls).toBe(0);
