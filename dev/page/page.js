@@ -2,8 +2,10 @@
 import { wireAssistantBridge } from "./assistantBridge.js";
 import { createBrowserTabs } from "./browserTabs.js";
 import { createRemoteHosts } from "./remoteHosts.js";
+import { recordUpdateEvents } from "./updateEvents.js";
 
 const desktop = window.orvellaDesktop;
+recordUpdateEvents(desktop);
 const byId = (id) => document.getElementById(id);
 
 async function readSettings() {

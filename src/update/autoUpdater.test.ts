@@ -326,6 +326,16 @@ describe("downloads, dialogs and installation", () => {
     expect(t.log.lines("error")).toContain("Error during pre-exit cleanup: clean-up broke");
   });
 
+  test("a restart whose quit goes through is not forced", async () => {
+    const t = await setup({ env: LINUX_APPIMAGE, answers: { "Update Ready to Install": 0 } });
+    t.client.emit("update-downloaded", info("2.1.0"));
+    await settle();
+    for (const listener of t.quitListeners) listener();
+    await t.clock.advance(10_000);
+    expect(t.exits).toEqual([]);
+    expect(t.log.lines("warn")).toEqual([]);
+  });
+
   test("from the start-up failure dialog a downloaded update installs without asking", async () => {
     const t = await setup({ env: LINUX_APPIMAGE });
     t.updater.checkForUpdatesManual(undefined, { fromErrorDialog: true });

@@ -165,8 +165,9 @@ export class AutoUpdater {
     this.log = options.log;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
+    // The update timers never keep a process alive that is otherwise done.
     this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
     this.kind = installationKind(this.env, this.platform, options.app.isPackaged);
@@ -715,10 +716,12 @@ export class AutoUpdater {
     } catch (error) {
       this.log.error("quitAndInstall failed:", error);
     }
-    this.timers.setTimeout(() => {
+    const forcedExit = this.timers.setTimeout(() => {
       this.log.warn("quitAndInstall did not quit the app within timeout, force-exiting");
       void this.runQuitCleanup().then(() => this.options.app.exit(0));
     }, QUIT_AND_INSTALL_TIMEOUT_MS);
+    // The ordinary quit went through (its clean-up ran, the run is ending): nothing left to force.
+    this.options.app.on("quit", () => this.timers.clearTimeout(forcedExit));
   }
 
   /** The shell's quit clean-up, run before a forced exit (which skips the ordinary quit events). */
