@@ -21,6 +21,7 @@ import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
 import type * as MainModule from "../../src/shell/main.js";
 import type { ShellComponents } from "../../src/shell/main.js";
+import type * as AutoUpdaterModule from "../../src/update/autoUpdater.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
 import { type ReleaseFeed, sha512Base64, startReleaseFeed } from "../fixtures/updates/releaseFeed.js";
 import { countOf, processesMentioning, REPO_ROOT, sleep, waitFor } from "./shellProcess.js";
@@ -32,6 +33,7 @@ const built = <T>(file: string): Promise<T> =>
 const { createChromiumHost } = await built<typeof ChromiumModule>("platform/chromium/index.js");
 const { runShell } = await built<typeof MainModule>("shell/main.js");
 const { createBackendSupervisor } = await built<typeof BackendProcessModule>("backend/backendProcess.js");
+const { LINUX_MANUAL_UPDATE_URL } = await built<typeof AutoUpdaterModule>("update/autoUpdater.js");
 const APP_NAME = "Orvella Dev";
 const CURRENT_VERSION = (
   JSON.parse(readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version: string }
@@ -39,6 +41,7 @@ const CURRENT_VERSION = (
 
 interface Shell {
   host: ChromiumHost;
+  appName: string;
   home: string;
   dataDir: string;
   hostLog: MemoryLogger;
@@ -61,6 +64,8 @@ interface ShellSetup {
   beforeStart?: (host: ChromiumHost, dirs: { home: string; dataDir: string }) => void;
   /** Sees each box before it is answered. */
   observe?: (box: MessageBoxOptions) => void;
+  /** Run as an installed build (its own name and folders). */
+  packaged?: boolean;
 }
 
 const shells: Shell[] = [];
@@ -120,6 +125,7 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
     exit: (code) => exits.push(code),
     stdin: new PassThrough(),
     stdout: new PassThrough(),
+    isPackaged: setup.packaged,
   });
   host.setMessageBoxHandler((options) => {
     boxes.push(options);
@@ -134,15 +140,11 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
     consoleLog: false,
     components: setup.components?.({ home, dataDir }),
   });
-  const logFile = path.join(
-    home,
-    ".config",
-    APP_NAME,
-    "logs",
-    `${new Date().toISOString().slice(0, 10)}.log`,
-  );
+  const appName = setup.packaged ? "Orvella" : APP_NAME;
+  const logFile = path.join(home, ".config", appName, "logs", `${new Date().toISOString().slice(0, 10)}.log`);
   const shell: Shell = {
     host,
+    appName,
     home,
     dataDir,
     hostLog,
@@ -294,9 +296,50 @@ describe("updates against the local release feed", () => {
     ]);
     expect(events[2]?.payload.error_message).toMatch(/^sha512 checksum mismatch/);
     expect(titles(shell)).toEqual([]);
-    const pending = path.join(shell.home, ".cache", `${APP_NAME}-updater`, "pending");
+    const pending = path.join(shell.home, ".cache", `${shell.appName}-updater`, "pending");
     expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
     feed.setFault("none");
+  });
+});
+
+/** The development backend, started as a development build starts it (an installed build has its own). */
+function developmentBackend(dirs: { home: string }): ShellComponents {
+  return {
+    backend: createBackendSupervisor({
+      log: createMemoryLogger(),
+      appVersion: CURRENT_VERSION,
+      logsDir: path.join(dirs.home, "logs"),
+      checkoutRoot: REPO_ROOT,
+      env: { ...process.env, ORVELLA_DATA_DIR: path.join(dirs.home, "data") },
+      onUnexpectedExit: () => undefined,
+    }),
+  };
+}
+
+describe("a Linux system package", () => {
+  test("without APPIMAGE: the manual-update dialog, its download page, and nothing downloaded", async () => {
+    feed.setFault("none");
+    feed.setChannel("latest", { version: "0.9.2" });
+    const requestsBefore = feed.requests.length;
+    const shell = await startShell({
+      packaged: true,
+      components: developmentBackend,
+      answers: { "Update Available": [0] },
+      beforeStart: (host) => host.platform.autoUpdater.setFeedURL({ provider: "generic", url: feed.url }),
+    });
+    await waitFor("the download page", () => shell.host.openedExternally.length > 0, 30_000);
+    expect(shell.host.openedExternally).toEqual([LINUX_MANUAL_UPDATE_URL]);
+    expect(titles(shell)).toEqual(["Update Available"]);
+    expect(shell.log()).toContain(
+      "Detected Linux system package install (deb/rpm-like) - disabling auto-download for updates",
+    );
+    expect(feed.requests.slice(requestsBefore)).toEqual(["GET /latest-linux.yml"]);
+    const pending = path.join(shell.home, ".cache", `${shell.appName}-updater`, "pending");
+    expect(existsSync(pending)).toBe(false);
+    expect((await pageEvents(shell)).map((event) => event.name)).toEqual([
+      "auto_update_check_started",
+      "auto_update_available",
+    ]);
   });
 });
 

@@ -28,10 +28,12 @@ export interface ChromiumAppOptions {
   homedir?: string;
   tmpdir?: string;
   execPath?: string;
+  /** Tests: behave as an installed build (the stand-in always runs from a checkout). */
+  isPackaged?: boolean;
 }
 
 export class ChromiumApp extends EventEmitter implements App {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly commandLine: ChromiumCommandLine;
   private name: string;
   private readonly version: string;
@@ -54,6 +56,7 @@ export class ChromiumApp extends EventEmitter implements App {
     super();
     this.setMaxListeners(0);
     this.log = options.log;
+    this.isPackaged = options.isPackaged ?? false;
     this.lifecycle = options.lifecycle;
     this.name = options.packageInfo.name;
     this.version = options.packageInfo.version;

@@ -66,6 +66,8 @@ export interface ChromiumHostOptions {
   runningAsRoot?: boolean;
   /** The system's version; default: the kernel release, as the runtime reports it on Linux. */
   systemVersion?: string;
+  /** Tests: report a packaged (installed) build, as the runtime does for one. */
+  isPackaged?: boolean;
   /** The system whose menus (default menu, role labels and accelerators) are reproduced; default: this one. */
   menuSystem?: NodeJS.Platform;
 }
@@ -180,6 +182,7 @@ class Host implements WindowHost {
       argv: this.argv,
       log: this.log,
       packageInfo,
+      isPackaged: options.isPackaged,
       lifecycle: {
         closeAllWindows: () => this.closeAllWindows(),
         terminate: (code) => void this.terminate(code),
