@@ -1,11 +1,17 @@
 // Latency of the browser tool server per tool, through the official MCP client over Streamable HTTP.
 //
-// By default it starts a tool server in this process on a fake automation service (and a fake
-// backend for the screenshot upload), so the figures are those of the server, the transport and the
-// MCP library. With ORVELLA_BENCH_MCP_PORT it drives a running shell's tool server instead: it opens a
-// tab on a small page that it serves itself, measures the tools on it, and closes the tab.
+// By default it runs the tool server in this process on the real automation service and a real
+// tab on Chromium (the stand-in host), and measures in the same run, per tool, the bare protocol
+// commands that the tool sends (over the same channel, independent ones sent together): the
+// difference is the shell's own cost, transport and MCP library included. Then several sessions
+// drive the one tab at once.
+//
+// ORVELLA_BENCH_TARGET=fake measures the server, the transport and the MCP library alone, on a fake
+// automation service. With ORVELLA_BENCH_MCP_PORT it drives a running shell's tool server instead:
+// it opens a tab on a small page that it serves itself, measures the tools on it, and closes the tab.
 //
 //   npm run bench
+//   ORVELLA_BENCH_TARGET=fake npm run bench
 //   ORVELLA_BENCH_MCP_PORT=43123 node dist/bench/mcp-tools.js
 //
 // ORVELLA_BENCH_ITERATIONS (calls per tool, one session) and ORVELLA_BENCH_SESSIONS (concurrent
@@ -18,11 +24,16 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcp-server.js";
 import type { Logger } from "../src/common/log.js";
+import { BENCH_BROWSER_ID, openEngineTab } from "./engineTab.js";
 
 interface ToolCall {
   name: string;
   arguments: Record<string, unknown>;
+  /** Names the row when one tool is measured with different arguments. */
+  label?: string;
 }
+
+const rowOf = (call: ToolCall) => call.label ?? call.name;
 
 interface Target {
   port: number;
@@ -31,6 +42,10 @@ interface Target {
   /** Tools that several sessions may call on the same tab at once. */
   concurrentPlan: ToolCall[];
   iterations: number;
+  /** The bare protocol commands of a row, measured beside it. */
+  bare?: Map<string, () => Promise<unknown>>;
+  /** The automation operation of a row, called without the transport. */
+  direct?: Map<string, () => Promise<unknown>>;
   close(): Promise<void>;
 }
 
@@ -111,10 +126,15 @@ function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[
     { name: "browser_go_forward", arguments: b },
     { name: "browser_reload", arguments: b },
     { name: "browser_click", arguments: { ...b, selector: "#go" } },
-    { name: "browser_type", arguments: { ...b, selector: "#name", text: "bench", clear_first: true } },
+    { name: "browser_type", arguments: { ...b, selector: "#name", text: "hello", clear_first: true } },
     { name: "browser_select", arguments: { ...b, selector: "#pick", value: "b" } },
     { name: "browser_scroll", arguments: { ...b, x: 0, y: 200 } },
     { name: "browser_screenshot", arguments: { ...b, task_id: taskId } },
+    {
+      name: "browser_screenshot",
+      label: "browser_screenshot (element)",
+      arguments: { ...b, task_id: taskId, selector: "#box" },
+    },
     { name: "browser_get_element", arguments: { ...b, selector: "#title" } },
     { name: "browser_get_text", arguments: { ...b, selector: "#title" } },
     { name: "browser_get_state", arguments: b },
@@ -216,6 +236,35 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   };
 }
 
+/** Tools that work on nodes, which several agents mix on one tab. */
+const NODE_TOOLS = new Set([
+  "browser_click",
+  "browser_type",
+  "browser_select",
+  "browser_get_text",
+  "browser_get_element",
+  "browser_wait_for_selector",
+  "browser_screenshot (element)",
+  "browser_execute_script",
+]);
+
+async function engineTarget(iterations: number): Promise<Target> {
+  const taskId = randomUUID();
+  const tab = await openEngineTab(SILENT_LOG, taskId);
+  // Opening and closing tabs and DevTools windows would change the set-up under test.
+  const skipped = new Set(["browser_create_tab", "browser_close_tab", "browser_open_devtools"]);
+  const plan = toolPlan(BENCH_BROWSER_ID, taskId, tab.pageUrl).filter((call) => !skipped.has(call.name));
+  return {
+    port: tab.toolServerPort,
+    plan,
+    concurrentPlan: plan.filter((call) => NODE_TOOLS.has(rowOf(call))),
+    iterations,
+    bare: tab.bare,
+    direct: tab.direct,
+    close: () => tab.close(),
+  };
+}
+
 async function connect(port: number): Promise<Client> {
   const client = new Client({ name: "orvella-bench", version: "1.0.0" });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
@@ -237,42 +286,84 @@ function percentile(sorted: number[], fraction: number): number {
   );
 }
 
-function printTable(title: string, order: ToolCall[], samples: Samples): void {
+function median(samples: Samples, row: string): number | undefined {
+  const values = [...(samples.get(row) ?? [])].sort((a, b) => a - b);
+  return values.length === 0 ? undefined : percentile(values, 0.5);
+}
+
+const cell = (value: number | undefined, width: number) =>
+  (value === undefined ? "-" : value.toFixed(2)).padStart(width);
+
+/**
+ * One row per tool: our median and p95 through MCP; with the bare figures, the operation called
+ * directly, the bare protocol commands, and the differences (the shell's own code, and all of it).
+ */
+function printTable(
+  title: string,
+  order: ToolCall[],
+  samples: Samples,
+  beside?: { direct: Samples; bare: Samples },
+): void {
   console.log(`\n${title}`);
+  const besideHeader = beside
+    ? `${"direct ms".padStart(11)}${"bare ms".padStart(10)}${"code ms".padStart(10)}${"overhead ms".padStart(13)}`
+    : "";
   console.log(
-    `${"tool".padEnd(30)}${"calls".padStart(7)}${"median ms".padStart(12)}${"p95 ms".padStart(10)}`,
+    `${"tool".padEnd(32)}${"calls".padStart(7)}${"median ms".padStart(12)}${"p95 ms".padStart(10)}${besideHeader}`,
   );
-  for (const { name } of order) {
-    const values = [...(samples.get(name) ?? [])].sort((a, b) => a - b);
+  for (const call of order) {
+    const row = rowOf(call);
+    const values = [...(samples.get(row) ?? [])].sort((a, b) => a - b);
     if (values.length === 0) continue;
+    const ours = percentile(values, 0.5);
+    let extra = "";
+    if (beside) {
+      const direct = median(beside.direct, row);
+      const bare = median(beside.bare, row) ?? 0;
+      const hasBare = beside.bare.has(row);
+      extra = `${cell(direct, 11)}${cell(hasBare ? bare : undefined, 10)}${cell(direct === undefined ? undefined : direct - bare, 10)}${cell(ours - bare, 13)}`;
+    }
     console.log(
-      `${name.padEnd(30)}${String(values.length).padStart(7)}${percentile(values, 0.5).toFixed(2).padStart(12)}${percentile(values, 0.95).toFixed(2).padStart(10)}`,
+      `${row.padEnd(32)}${String(values.length).padStart(7)}${ours.toFixed(2).padStart(12)}${percentile(values, 0.95).toFixed(2).padStart(10)}${extra}`,
+    );
+  }
+  if (beside) {
+    console.log(
+      "direct: the operation without transport; bare: its protocol commands alone (0 where it sends none);\ncode: direct - bare, the shell's own code; overhead: median - bare, with the HTTP transport and the MCP library",
     );
   }
 }
 
+let errorCount = 0;
+
 async function timedCall(client: Client, call: ToolCall, samples: Samples, failures: Map<string, string>) {
   const started = performance.now();
   const result = await client.callTool(call);
-  record(samples, call.name, performance.now() - started);
-  if (result.isError && !failures.has(call.name)) failures.set(call.name, callText(result));
+  if (result.isError) errorCount += 1;
+  record(samples, rowOf(call), performance.now() - started);
+  if (result.isError && !failures.has(rowOf(call))) failures.set(rowOf(call), callText(result));
 }
 
 async function main(): Promise<void> {
   const shellPort = process.env.ORVELLA_BENCH_MCP_PORT;
-  const sessions = positiveInteger(process.env.ORVELLA_BENCH_SESSIONS, 8);
+  const sessions = positiveInteger(process.env.ORVELLA_BENCH_SESSIONS, 10);
+  const fake = process.env.ORVELLA_BENCH_TARGET === "fake";
   const target = shellPort
     ? await shellTarget(
         positiveInteger(shellPort, 0),
         positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 20),
       )
-    : await inProcessTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 200));
+    : fake
+      ? await inProcessTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 200))
+      : await engineTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 100));
   const failures = new Map<string, string>();
   try {
     console.log(
       shellPort
         ? `Browser tool server of a running shell on port ${target.port}`
-        : "Browser tool server in process, on a fake automation service",
+        : fake
+          ? "Browser tool server in process, on a fake automation service"
+          : "Browser tool server in process, on the automation service and a tab on Chromium",
     );
 
     // Warm-up: the first calls pay for lazy compilation and connection set-up.
@@ -280,14 +371,36 @@ async function main(): Promise<void> {
     for (const call of target.plan) await warmUp.callTool(call);
     await warmUp.close();
     const single: Samples = new Map();
+    const bare: Samples = new Map();
+    const direct: Samples = new Map();
     for (const call of target.plan) {
       // A session per tool: the client's transport keeps a listener per request on one abort signal
       // until garbage collection, and warns past 1500 of them.
       const client = await connect(target.port);
-      for (let i = 0; i < target.iterations; i++) await timedCall(client, call, single, failures);
+      const commands = target.bare?.get(rowOf(call));
+      const operation = target.direct?.get(rowOf(call));
+      // Alternating, so that all three see the same state of the machine.
+      for (let i = 0; i < target.iterations; i++) {
+        await timedCall(client, call, single, failures);
+        if (operation) {
+          const started = performance.now();
+          await operation();
+          record(direct, rowOf(call), performance.now() - started);
+        }
+        if (commands) {
+          const started = performance.now();
+          await commands();
+          record(bare, rowOf(call), performance.now() - started);
+        }
+      }
       await client.close();
     }
-    printTable(`One session at a time, ${target.iterations} calls per tool`, target.plan, single);
+    printTable(
+      `One session at a time, ${target.iterations} calls per tool${target.bare ? "; beside each, the bare protocol commands it sends, in the same run" : ""}`,
+      target.plan,
+      single,
+      target.bare ? { direct, bare } : undefined,
+    );
 
     const clients = await Promise.all(Array.from({ length: sessions }, () => connect(target.port)));
     const perSession = Math.max(1, Math.ceil(target.iterations / sessions));
@@ -308,7 +421,8 @@ async function main(): Promise<void> {
       target.concurrentPlan,
       together,
     );
-    for (const [name, message] of failures) console.log(`\n${name} answered an error: ${message}`);
+    console.log(`\nCalls that answered an error: ${errorCount}`);
+    for (const [name, message] of failures) console.log(`${name} answered an error: ${message}`);
   } finally {
     await target.close();
   }

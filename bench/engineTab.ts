@@ -1,0 +1,299 @@
+// A browser tab on real Chromium for the tool benchmark: the stand-in host, a main window with one
+// web view, the registry, the automation service and the tool server in this process; and, per
+// tool, the bare protocol commands that the tool sends, over the same channel, sent the same way
+// (independent commands together), so that the shell's own cost is their difference.
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { BrowserAutomationService } from "../src/browser/BrowserAutomationService.js";
+import { BrowserMcpServer } from "../src/browser/mcp-server.js";
+import type { TabChannel } from "../src/browser/tabChannel.js";
+import { WebviewRegistry } from "../src/browser/WebviewRegistry.js";
+import type { Logger } from "../src/common/log.js";
+import { createChromiumHost } from "../src/platform/chromium/index.js";
+import type { WebContents } from "../src/platform/types.js";
+
+export const BENCH_BROWSER_ID = "bench-tab";
+const READY_TIMEOUT_MS = 15_000;
+const POLL_MS = 20;
+
+const EMBEDDER_PAGE = `<!doctype html><html><head><title>main</title></head><body style="margin:0"></body></html>`;
+export const ENGINE_BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
+<h1 id="title">Bench</h1>
+<input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
+<button id="go" onclick="console.log('clicked')">Go</button>
+<div id="box" style="width:120px;height:80px;background:rgb(0,128,255)"></div>
+<div style="height: 3000px"></div>
+</body></html>`;
+
+export interface EngineTab {
+  toolServerPort: number;
+  pageUrl: string;
+  automation: BrowserAutomationService;
+  /** The bare protocol commands of each tool that has any, by tool name. */
+  bare: Map<string, () => Promise<unknown>>;
+  /** The automation operation behind each tool, called directly (no transport, no MCP library). */
+  direct: Map<string, () => Promise<unknown>>;
+  close(): Promise<void>;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${READY_TIMEOUT_MS}ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function openEngineTab(log: Logger, taskId: string): Promise<EngineTab> {
+  const configHome = mkdtempSync(path.join(os.tmpdir(), "orvella-bench-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const host = createChromiumHost({
+    env,
+    argv: ["node", "orvella-bench"],
+    log,
+    handleSignals: false,
+    exit: () => undefined,
+  });
+  const pages = http.createServer((request, response) => {
+    const bench = request.url?.startsWith("/bench");
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(bench ? ENGINE_BENCH_PAGE : EMBEDDER_PAGE);
+  });
+  // Where the tool stores its screenshots: answers at once, as a backend on this machine would.
+  const backend = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ success: true, data: { id: "bench-image" } }));
+    });
+  });
+  const origin = `http://127.0.0.1:${await listen(pages)}`;
+  const backendPort = await listen(backend);
+  const pageUrl = `${origin}/bench`;
+  await host.start();
+  const { platform } = host;
+  const window = new platform.BrowserWindow({
+    width: 900,
+    height: 700,
+    webPreferences: { webviewTag: true, contextIsolation: true },
+  });
+  await window.loadURL(`${origin}/`);
+  const webContentsId = (await window.webContents.executeJavaScript(`new Promise((resolve) => {
+    const element = document.createElement("webview");
+    element.setAttribute("src", ${JSON.stringify(pageUrl)});
+    element.setAttribute("style", "width:800px;height:600px");
+    element.addEventListener("dom-ready", () => resolve(element.getWebContentsId()), { once: true });
+    document.body.appendChild(element);
+  })`)) as number;
+  const guest: WebContents = await until("the guest page", () => platform.webContents.fromId(webContentsId));
+  await until("the first load", () => (guest.getURL() === pageUrl && !guest.isLoading() ? true : undefined));
+
+  const registry = new WebviewRegistry({ log, fromId: (id) => platform.webContents.fromId(id) });
+  registry.register(BENCH_BROWSER_ID, webContentsId, taskId);
+  const automation = new BrowserAutomationService({
+    registry,
+    log,
+    onTabCreated: () => true,
+    onTabClosed: () => undefined,
+  });
+  const server = new BrowserMcpServer({ automation, backendPort, log });
+  const toolServerPort = await server.startBrowserMcpServer();
+  const channel = registry.channelFor(guest);
+  await Promise.all([channel.enable("DOM"), channel.enable("CSS"), channel.enable("Page")]);
+
+  return {
+    toolServerPort,
+    pageUrl,
+    automation,
+    bare: bareCommands(channel, pageUrl),
+    direct: directCalls(automation, pageUrl, taskId),
+    async close() {
+      await server.stopBrowserMcpServer();
+      registry.destroyAll();
+      platform.app.exit(0);
+      await host.terminated;
+      await closeServer(pages);
+      await closeServer(backend);
+      rmSync(configHome, { recursive: true, force: true });
+    },
+  };
+}
+
+function directCalls(
+  automation: BrowserAutomationService,
+  pageUrl: string,
+  taskId: string,
+): Map<string, () => Promise<unknown>> {
+  const id = BENCH_BROWSER_ID;
+  return new Map<string, () => Promise<unknown>>([
+    ["browser_list_tabs", () => automation.listTabs(taskId)],
+    ["browser_get_active_tab", () => automation.getActiveTab(taskId)],
+    ["browser_navigate", () => automation.navigate(id, pageUrl)],
+    ["browser_go_back", () => automation.goBack(id)],
+    ["browser_go_forward", () => automation.goForward(id)],
+    ["browser_reload", () => automation.reload(id)],
+    ["browser_click", () => automation.click(id, "#go")],
+    ["browser_type", () => automation.type(id, "#name", "hello", true)],
+    ["browser_select", () => automation.select(id, "#pick", "b")],
+    ["browser_scroll", () => automation.scroll(id, 0, 200)],
+    ["browser_screenshot", () => automation.screenshot(id)],
+    ["browser_screenshot (element)", () => automation.screenshot(id, "#box")],
+    ["browser_get_element", () => automation.getElement(id, "#title")],
+    ["browser_get_text", () => automation.getText(id, "#title")],
+    ["browser_get_state", () => automation.getState(id)],
+    ["browser_wait_for_selector", () => automation.waitForSelector(id, "#title", 5000)],
+    ["browser_wait_for_navigation", () => automation.waitForNavigation(id, 5000)],
+    ["browser_execute_script", () => automation.executeScript(id, "1 + 1")],
+    ["browser_console_messages", () => automation.getConsoleLogs(id)],
+  ]);
+}
+
+interface BoxModel {
+  content: number[];
+}
+
+/**
+ * The protocol commands each tool sends, on the tab's channel with its document root (asked once,
+ * as the tools do), sent the way the tools send them.
+ */
+function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => Promise<unknown>> {
+  const query = async (selector: string): Promise<number> => {
+    const root = await channel.documentRoot();
+    const { nodeId } = await channel.send("DOM.querySelector", { nodeId: root, selector });
+    return nodeId;
+  };
+  const inView = async (nodeId: number) => {
+    const [, box] = await Promise.all([
+      channel.send("DOM.scrollIntoViewIfNeeded", { nodeId }),
+      channel.send("DOM.getBoxModel", { nodeId }),
+      channel.send("Page.getLayoutMetrics"),
+    ]);
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = (box as { model: BoxModel }).model.content;
+    return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+  };
+  const press = (x: number, y: number) =>
+    ["mousePressed", "mouseReleased"].map((type) =>
+      channel.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
+    );
+  const callOn = async (nodeId: number, functionDeclaration: string, args: unknown[] = []) => {
+    const { object } = await channel.send("DOM.resolveNode", { nodeId });
+    const [reply] = await Promise.all([
+      channel.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+      }),
+      channel.send("Runtime.releaseObject", { objectId: object.objectId }),
+    ]);
+    return reply;
+  };
+  const selectAll = { key: "a", code: "KeyA", modifiers: 2, windowsVirtualKeyCode: 65 };
+  const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
+
+  return new Map<string, () => Promise<unknown>>([
+    [
+      "browser_navigate",
+      async () => {
+        const loaded = new Promise<void>((resolve) => {
+          const listener = (_event: unknown, method: string) => {
+            if (method !== "Page.loadEventFired") return;
+            channel.debugger.removeListener("message", listener);
+            resolve();
+          };
+          channel.debugger.on("message", listener);
+        });
+        await channel.send("Page.navigate", { url: pageUrl });
+        await loaded;
+      },
+    ],
+    [
+      "browser_click",
+      async () => {
+        const { x, y } = await inView(await query("#go"));
+        await Promise.all(press(x, y));
+      },
+    ],
+    [
+      "browser_type",
+      async () => {
+        const { x, y } = await inView(await query("#name"));
+        await Promise.all([
+          ...press(x, y),
+          channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...selectAll, commands: ["selectAll"] }),
+          channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll }),
+          channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace }),
+          channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace }),
+          ...[..."hello"].map((text) => channel.send("Input.dispatchKeyEvent", { type: "char", text })),
+        ]);
+      },
+    ],
+    [
+      "browser_select",
+      async () =>
+        callOn(
+          await query("#pick"),
+          "function (value) { this.value = value; this.dispatchEvent(new Event('change', { bubbles: true })); }",
+          ["b"],
+        ),
+    ],
+    ["browser_scroll", () => channel.send("Runtime.evaluate", { expression: "window.scrollTo(0, 200)" })],
+    ["browser_screenshot", () => channel.send("Page.captureScreenshot", { format: "png" })],
+    [
+      "browser_screenshot (element)",
+      async () => {
+        await inView(await query("#box"));
+        await channel.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { x: 8, y: 100, width: 120, height: 80, scale: 1 },
+        });
+      },
+    ],
+    [
+      "browser_get_element",
+      async () => {
+        const nodeId = await query("#title");
+        const [{ object }] = await Promise.all([
+          channel.send("DOM.resolveNode", { nodeId }),
+          channel.send("CSS.getComputedStyleForNode", { nodeId }),
+          channel.send("DOM.getBoxModel", { nodeId }),
+        ]);
+        await Promise.all([
+          channel.send("Runtime.callFunctionOn", {
+            objectId: object.objectId,
+            functionDeclaration: "function () { return this.outerHTML; }",
+            returnByValue: true,
+          }),
+          channel.send("Runtime.releaseObject", { objectId: object.objectId }),
+        ]);
+      },
+    ],
+    ["browser_get_text", async () => callOn(await query("#title"), "function () { return this.innerText; }")],
+    ["browser_wait_for_selector", () => query("#title")],
+    [
+      "browser_execute_script",
+      () => channel.send("Runtime.evaluate", { expression: "1 + 1", timeout: 30_000 }),
+    ],
+  ]);
+}
