@@ -139,6 +139,16 @@ function usableEnv(env: Record<string, unknown>): { env: Record<string, string>;
   return { env: Object.fromEntries(usable), dropped };
 }
 
+function runningStatus(child: ChildProcess): AssistantBridgeStatus {
+  return {
+    state: "running",
+    reason: "Integrations bridge is running",
+    pid: child.pid ?? null,
+    retryCount: 0,
+    nextRetryInMs: null,
+  };
+}
+
 interface ChildHandlers {
   spawn: () => void;
   error: (error: Error) => void;
@@ -358,13 +368,7 @@ export class AssistantBridgeManager {
     const handlers: ChildHandlers = {
       spawn: () => {
         this._scheduleHealthyRunReset(child);
-        this._updateStatus({
-          state: "running",
-          reason: "Integrations bridge is running",
-          pid: child.pid ?? null,
-          retryCount: 0,
-          nextRetryInMs: null,
-        });
+        this._updateStatus(runningStatus(child));
       },
       error: (error) => {
         this._log.error("Failed to start assistant bridge:", error);
@@ -471,13 +475,7 @@ export class AssistantBridgeManager {
       this._healthyTimer = null;
       if (this._child !== child) return;
       this._retryCount = 0;
-      this._updateStatus({
-        state: "running",
-        reason: "Integrations bridge is running",
-        pid: child.pid ?? null,
-        retryCount: 0,
-        nextRetryInMs: null,
-      });
+      this._updateStatus(runningStatus(child));
     }, HEALTHY_RUN_RESET_MS);
   }
 
