@@ -107,7 +107,11 @@ export function createRouter(options: RouterOptions): {
     log: options.log,
     ...(options.env ? { env: options.env } : {}),
   });
-  const bridgeEnv = createBridgeEnvRoute(options);
+  const bridgeEnv = createBridgeEnvRoute({
+    dataDir: options.dataDir,
+    log: options.log,
+    ...(options.env ? { processEnv: options.env } : {}),
+  });
   // Routes kept in modules of their own; each answers only its own requests.
   const routeModules = [bridgeEnv];
 
