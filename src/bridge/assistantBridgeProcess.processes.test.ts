@@ -53,6 +53,8 @@ async function setUp(
     /** The bridge environment for the n-th start (0-based). */
     envFor?: (start: number) => Record<string, string | undefined>;
     fakeTimers?: boolean;
+    /** Ask the backend for the bridge environment over HTTP, as the shell does. */
+    realFetch?: boolean;
     shellEnv?: NodeJS.ProcessEnv;
   } & Partial<AssistantBridgeManagerOptions> = {},
 ): Promise<Run> {
@@ -64,7 +66,7 @@ async function setUp(
   const statuses: AssistantBridgeStatus[] = [];
   const clock = new FakeClock();
   let starts = 0;
-  const { envFor, fakeTimers = true, shellEnv, ...rest } = options;
+  const { envFor, fakeTimers = true, realFetch = false, shellEnv, ...rest } = options;
   const manager = new AssistantBridgeManager({
     appRef: { isPackaged: false },
     repoRoot: path.join(sandbox.dir, "checkout"),
@@ -72,7 +74,9 @@ async function setUp(
     dataDir,
     logger,
     onStatusChange: (status) => statuses.push(status),
-    fetchBridgeEnv: async () => ({ CORVIX_DATA_DIR: dataDir, ...envFor?.(starts++) }),
+    ...(realFetch
+      ? {}
+      : { fetchBridgeEnv: async () => ({ CORVIX_DATA_DIR: dataDir, ...envFor?.(starts++) }) }),
     ...(fakeTimers
       ? {
           setTimeoutFn: (callback, ms) => clock.setTimeout(callback, ms),
@@ -257,6 +261,28 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
     expect([isAlive(another.pid), isAlive(another.worker)]).toEqual([true, true]);
     expect(readFileSync(lock, "utf8")).toBe("999999999:older instance");
   });
+
+  const badAnswers: Array<{ name: string; answer: FakeBackend["bridgeEnvAnswer"]; warned: RegExp | null }> = [
+    { name: "HTTP 500", answer: { status: 500, body: "{}" }, warned: /HTTP 500/ },
+    { name: "not JSON", answer: { status: 200, body: "<html>" }, warned: /JSON/ },
+    { name: "the wrong shape", answer: { status: 200, body: '{"data":{"env":"A=1"}}' }, warned: null },
+    { name: "no answer within the time limit", answer: "never", warned: /abort|timeout/i },
+  ];
+  for (const c of badAnswers) {
+    test(`a bridge-env answer with ${c.name} still starts the bridge`, async () => {
+      const run = await setUp({ realFetch: true });
+      if (backend) backend.bridgeEnvAnswer = c.answer;
+      await run.manager.reconcile({ orvellaUrl: URL_OF() });
+      await run.nextStatus((s) => s.state === "running");
+      const warnings = run.logger.lines("warn");
+      if (c.warned === null) expect(warnings).toEqual([]);
+      else {
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]).toMatch(/^Failed to fetch bridge env from backend; spawning bridge without it: /);
+        expect(warnings[0]).toMatch(c.warned);
+      }
+    });
+  }
 
   const badOverrides = [
     { name: "blank: the normal search runs", value: "   ", state: "running" },
