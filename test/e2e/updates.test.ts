@@ -69,6 +69,8 @@ interface ShellSetup {
 }
 
 const shells: Shell[] = [];
+/** An answer that never comes. */
+const LEAVE_OPEN = -1;
 
 /** Processes whose environment has the sandbox as their home (a relaunched shell's command line does not name it). */
 function processesStartedIn(home: string): number[] {
@@ -130,7 +132,10 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
   host.setMessageBoxHandler((options) => {
     boxes.push(options);
     setup.observe?.(options);
-    return answers[options.title ?? ""]?.shift() ?? options.cancelId ?? 0;
+    const answer = answers[options.title ?? ""]?.shift();
+    // A box the user leaves open.
+    if (answer === LEAVE_OPEN) return new Promise<number>(() => {});
+    return answer ?? options.cancelId ?? 0;
   });
   setup.beforeStart?.(host, { home, dataDir });
   runShell(host.platform, {
@@ -417,5 +422,25 @@ describe("the start-up failure dialog", () => {
     expect(shell.hostLog.lines("info")).toContain(
       "[ChromiumHost] The application will start again when this run ends.",
     );
+  });
+  test("Check and Install Updates: the fallback's stable check downloads a newer release and installs it at once", async () => {
+    feed.setFault("none");
+    feed.setChannel("latest", { version: "0.9.3" });
+    const shell = await startShell({
+      components: failingBackend,
+      env: { LOCAL_UPDATE_TEST: "1", LOCAL_UPDATE_SERVER: feed.url },
+      answers: { "Backend Startup Failed": [1, LEAVE_OPEN] },
+    });
+    await waitFor("the restart into the update", () => shell.exits.length === 1, 30_000);
+    expect(shell.exits).toEqual([0]);
+    const log = shell.log();
+    expect(log).toContain("Auto-updater initialized in fallback mode (stable channel)");
+    expect(log).toContain("Update downloaded after backend error dialog request, auto-installing update");
+    // The failure dialog stays; the update is never offered, it installs.
+    expect(titles(shell).filter((title) => title !== "Downloading Update")).toEqual([
+      "Backend Startup Failed",
+      "Backend Startup Failed",
+    ]);
+    await waitFor("the installer", () => feed.installRecord().includes("ran 0.9.3 --silent"));
   });
 });
