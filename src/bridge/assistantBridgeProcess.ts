@@ -117,7 +117,7 @@ export async function defaultFetchBridgeEnv(
     signal: AbortSignal.timeout(options.timeoutMs ?? BRIDGE_ENV_FETCH_TIMEOUT_MS),
   });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel();
+    await response.body?.cancel().catch(() => undefined);
     throw new Error(`bridge-env responded with HTTP ${response.status}`);
   }
   const body = JSON.parse(await response.text()) as { data?: { env?: unknown } } | null;
