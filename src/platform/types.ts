@@ -259,6 +259,15 @@ export interface WebContents {
 }
 
 export interface WebPreferences {
+  /**
+   * The bridge script, run before the page's scripts. With `contextIsolation` it runs in an
+   * isolated world of its own: it shares the DOM with the page but no globals, what it publishes
+   * reaches the page only through `contextBridge.exposeInMainWorld` (copied; functions and promises
+   * proxied), and the page's "error" and "unhandledrejection" events are never dispatched to its
+   * listeners. A listener that must hear them is installed with `contextBridge.executeInMainWorld`,
+   * whose function crosses as its text, without its closure (the stand-in compiles that text in the
+   * main world, so a page whose policy forbids eval refuses it there).
+   */
   preload?: string;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;

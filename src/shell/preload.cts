@@ -82,20 +82,32 @@ function off(eventName: string, handle: number): void {
   ipcRenderer.removeListener(eventName, entry.listener);
 }
 
-function storeCrashRecord(record: Record<string, unknown>): void {
+/**
+ * The page's crash recorders. They run in the page's main world: the page's "error" and
+ * "unhandledrejection" events are dispatched there only, never to this script's isolated world.
+ * The function crosses to that world as its text, so it uses nothing from this file; it takes what
+ * it needs before the page's scripts run, so a page that replaces them cannot break the record.
+ */
+function installCrashRecorders(key: string): void {
+  const g = globalThis;
+  const stringify = JSON.stringify;
+  const isoNow = () => new Date().toISOString();
+  let storage: Storage | undefined;
   try {
-    globalThis.localStorage.setItem(
-      CRASH_RECORD_KEY,
-      JSON.stringify({ ...record, time: new Date().toISOString() }),
-    );
+    storage = g.localStorage;
   } catch {
-    // Storage can be full or unavailable; the page keeps working without the record.
+    // An opaque origin has no storage: nothing is recorded.
   }
-}
-
-function installCrashRecorders(): void {
-  globalThis.addEventListener("error", (event: ErrorEvent) => {
-    storeCrashRecord({
+  const setItem = Storage.prototype.setItem;
+  const store = (record: Record<string, unknown>) => {
+    try {
+      if (storage) Reflect.apply(setItem, storage, [key, stringify({ ...record, time: isoNow() })]);
+    } catch {
+      // Storage can be full or unavailable; the page keeps working without the record.
+    }
+  };
+  g.addEventListener("error", (event: ErrorEvent) => {
+    store({
       type: "error",
       message: event.message,
       filename: event.filename,
@@ -104,9 +116,9 @@ function installCrashRecorders(): void {
       stack: event.error instanceof Error ? event.error.stack : undefined,
     });
   });
-  globalThis.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+  g.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
     const reason: unknown = event.reason;
-    storeCrashRecord({
+    store({
       type: "unhandledrejection",
       reason: reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason),
       stack: reason instanceof Error ? reason.stack : undefined,
@@ -179,6 +191,10 @@ const desktopApi = {
   off,
 };
 
-installCrashRecorders();
+try {
+  contextBridge.executeInMainWorld({ func: installCrashRecorders, args: [CRASH_RECORD_KEY] });
+} catch {
+  // Without the recorders the page still gets its API.
+}
 publishTelemetryConfig();
 contextBridge.exposeInMainWorld("orvellaDesktop", desktopApi);

@@ -148,6 +148,25 @@ describe("messages", () => {
   });
 });
 
+describe("worlds", () => {
+  test("the preload has a world of its own: page errors reach only what it installed in the main world", async () => {
+    await run(`window.pageOwnGlobal = 1; setTimeout(() => { throw new Error("page fault"); }, 0); 0`);
+    await vi.waitFor(async () => expect(await run("window.mainWorldErrorsHeard")).toBe(1));
+    expect(await run("testBridge.errorsHeardHere()")).toBe(0);
+    expect(await run("testBridge.seesPageGlobal('pageOwnGlobal')")).toBe(false);
+  });
+
+  test("functions, promises and failures cross between the worlds", async () => {
+    expect(await run("testBridge.callBack((text) => text + ' and back')")).toBe("from the preload and back");
+    expect(await run("testBridge.later({ a: [1, null, 'x'] })")).toEqual({ a: [1, null, "x"] });
+    expect(
+      await run(
+        "testBridge.invoke('test:nobody-handles').then(() => 'resolved', (error) => error instanceof Error)",
+      ),
+    ).toBe(true);
+  });
+});
+
 describe("the sender frame", () => {
   let seen: IpcMainInvokeEvent[] = [];
   beforeAll(() => {

@@ -20,11 +20,17 @@ export function normalizeOrigin(securityOrigin: string | undefined): string {
 export class FrameTree {
   private readonly frames = new Map<string, FrameRecord>();
   private readonly views = new Map<string, WebFrameMain>();
-  /** Default (main-world) script context id → frame id. */
+  /** Script context id → frame id: each frame's main world, and its contexts of the tracked worlds. */
   private readonly contexts = new Map<number, string>();
+  /** Script context id → the tracked world it belongs to. */
+  private readonly worldOfContext = new Map<number, string>();
   private mainFrameId: string | undefined;
 
-  constructor(private readonly onMainFrameNavigated: (url: string) => void = () => {}) {}
+  /** `worlds`: the isolated worlds whose contexts messages may come from (the bridge script's). */
+  constructor(
+    private readonly onMainFrameNavigated: (url: string) => void = () => {},
+    private readonly worlds: readonly string[] = [],
+  ) {}
 
   /** Follows the session's Page and Runtime events; call before enabling those domains. */
   track(session: CdpSession): void {
@@ -45,12 +51,21 @@ export class FrameTree {
     session.on("Page.frameDetached", ({ frameId }) => this.forget(frameId));
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, aux.frameId);
+      if (!aux?.frameId) return;
+      if (aux.isDefault) this.contexts.set(context.id, aux.frameId);
+      else if (this.worlds.includes(context.name)) {
+        this.contexts.set(context.id, aux.frameId);
+        this.worldOfContext.set(context.id, context.name);
+      }
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.worldOfContext.delete(executionContextId);
     });
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.worldOfContext.clear();
+    });
   }
 
   /** Seeds the tree from `Page.getFrameTree` (frames that existed before tracking began). */
@@ -69,6 +84,20 @@ export class FrameTree {
 
   frameIdForContext(contextId: number): string | undefined {
     return this.contexts.get(contextId);
+  }
+
+  /** The tracked world a context belongs to; undefined for a main world. */
+  worldForContext(contextId: number): string | undefined {
+    return this.worldOfContext.get(contextId);
+  }
+
+  /** The frame's live context of a tracked world, if it has one. */
+  contextInWorld(frameId: string | undefined, world: string): number | undefined {
+    if (!frameId) return undefined;
+    for (const [contextId, name] of this.worldOfContext) {
+      if (name === world && this.contexts.get(contextId) === frameId) return contextId;
+    }
+    return undefined;
   }
 
   /** A live view of the frame (its url follows navigations), the same object for the same frame. */
@@ -130,6 +159,10 @@ export class FrameTree {
   private forget(frameId: string): void {
     this.frames.delete(frameId);
     this.views.delete(frameId);
-    for (const [contextId, owner] of this.contexts) if (owner === frameId) this.contexts.delete(contextId);
+    for (const [contextId, owner] of this.contexts) {
+      if (owner !== frameId) continue;
+      this.contexts.delete(contextId);
+      this.worldOfContext.delete(contextId);
+    }
   }
 }

@@ -9,6 +9,7 @@ import {
   type BridgeNames,
   type BridgeScriptOptions,
   buildBridgeScript,
+  buildMainWorldScript,
   type HostMessage,
 } from "./bridgeScript.js";
 import type { CdpSession } from "./cdpConnection.js";
@@ -27,8 +28,11 @@ export const SYNC_FALLBACK_ORIGIN = "https://orvella-bridge.invalid";
 export function createBridgeNames(): BridgeNames {
   const word = () => randomBytes(12).toString("hex");
   return {
+    world: `__orvellaPreload_${word()}`,
     binding: `__orvellaBridge_${word()}`,
+    isolatedBinding: `__orvellaPreloadBridge_${word()}`,
     receive: `__orvellaReceive_${word()}`,
+    relay: { toMain: `orvella-relay-${word()}`, toIsolated: `orvella-relay-${word()}` },
     syncPath: SYNC_MESSAGE_PATH,
     syncFallbackOrigin: SYNC_FALLBACK_ORIGIN,
     syncToken: word() + word(),
@@ -114,11 +118,25 @@ export class PageBridge {
     session.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
   }
 
-  /** Makes the bridge (and the preload) run before the page's scripts in every later document. */
+  /**
+   * Makes the bridge run before the page's scripts in every later document: the main world's part
+   * first (the bridge script's world publishes through it), then the preload in its isolated world.
+   */
   async install(script: BridgeScriptOptions): Promise<void> {
     const { session, names } = this.options;
     await session.send("Runtime.addBinding", { name: names.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeScript(names, script) });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: buildMainWorldScript(names, script),
+    });
+    if (!script.preload) return;
+    await session.send("Runtime.addBinding", {
+      name: names.isolatedBinding,
+      executionContextName: names.world,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: buildBridgeScript(names, script),
+      worldName: names.world,
+    });
   }
 
   /** A message to the bridge in one script context (a `<webview>` notice). */
@@ -127,8 +145,12 @@ export class PageBridge {
     if (payload !== undefined) void this.deliver(payload, contextId);
   }
 
-  /** A pushed event to the page's top frame (`webContents.send`). */
+  /** A pushed event to the preload of the page's top frame (`webContents.send`). */
   push(channel: string, args: unknown[]): void {
+    const { frames, names } = this.options;
+    const contextId = frames.contextInWorld(frames.mainFrame(), names.world);
+    // No preload has run in the top document (yet): nobody listens, as on the runtime.
+    if (contextId === undefined) return;
     const payload = encodeValue({ kind: "event", channel, args } satisfies HostMessage);
     if (payload === undefined) {
       this.options.log.warn(
@@ -136,18 +158,14 @@ export class PageBridge {
       );
       return;
     }
-    void this.deliver(payload, undefined);
+    void this.deliver(payload, contextId);
   }
 
-  private async deliver(payload: string, contextId: number | undefined): Promise<void> {
+  private async deliver(payload: string, contextId: number): Promise<void> {
     const hook = JSON.stringify(this.options.names.receive);
     const expression = `(function (hook) { if (typeof hook === "function") hook(${JSON.stringify(payload)}); })(globalThis[${hook}])`;
     try {
-      await this.options.session.send("Runtime.evaluate", {
-        expression,
-        silent: true,
-        ...(contextId === undefined ? {} : { contextId }),
-      });
+      await this.options.session.send("Runtime.evaluate", { expression, silent: true, contextId });
     } catch {
       // The document went away (navigation, closed window): nobody is left to receive it.
     }
@@ -158,8 +176,14 @@ export class PageBridge {
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== this.options.names.binding) return;
-    if (this.takeWebviewRequest(event)) return;
+    const { names, frames } = this.options;
+    if (event.name === names.binding) {
+      this.takeWebviewRequest(event);
+      return;
+    }
+    // The preload's messages come from its own world only.
+    if (event.name !== names.isolatedBinding) return;
+    if (frames.worldForContext(event.executionContextId) !== names.world) return;
     const message = parseMessage(event.payload);
     if (!message) return;
     const frameId = this.options.frames.frameIdForContext(event.executionContextId);

@@ -141,7 +141,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.id = options.id;
     this.session = options.session;
     this.opener = options.opener ?? null;
-    this.frames = new FrameTree();
+    this.frames = new FrameTree(undefined, [options.bridgeNames.world]);
     const targetId = options.target.then((target) => target.targetId);
     targetId.catch(() => undefined);
     this.debugger = new ChromiumDebugger({
