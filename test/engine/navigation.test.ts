@@ -123,6 +123,10 @@ describe("synchronous messages", () => {
     expect(await run("testBridge.greeting")).toBe("hello from-preload");
     expect(await run("testBridge.sendSync('test:triple', 7)")).toBe(21);
     expect(home.requests.filter((request) => request.includes("__orvella_bridge__"))).toEqual([]);
+    // Harsher than the runtime, never kinder: the main-world function is refused under this policy.
+    expect(await run("testBridge.mainWorldRefusal()")).toMatch(
+      /EvalError|unsafe-eval|Content Security Policy/,
+    );
   });
 
   test("a request to the bridge's path without the script's token is refused", async () => {
