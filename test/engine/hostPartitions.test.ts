@@ -9,6 +9,7 @@ import { type DevBackend, startDevBackend } from "../../dev/backend/app.js";
 import { DEV_REMOTE_HOSTS } from "../../dev/backend/remoteHosts.js";
 import { createAuthCallbackServer } from "../../src/auth/auth-server.js";
 import { createBackendApi } from "../../src/backend/backendApi.js";
+import { updateHostsMenu } from "../../src/hosts/hostsMenu.js";
 import { createRemoteHosts, type RemoteHosts } from "../../src/hosts/remoteHosts.js";
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
 import { guardWebviewAttach } from "../../src/shell/pageGuards.js";
@@ -316,6 +317,32 @@ describe("a host view", () => {
       expect(shell.t.log.lines().filter((line) => line.includes("refused its guest page"))).toHaveLength(4),
     );
   });
+});
+
+test("the Hosts menu on the runtime's menu: appended, replaced in place, removed", async () => {
+  const t = createTestHost();
+  try {
+    await t.host.start();
+    const { Menu } = t.host.platform;
+    const labels = () => Menu.getApplicationMenu()?.items.map((item) => item.label) ?? [];
+    const before = labels();
+    const routes: string[] = [];
+    updateHostsMenu(Menu, DEV_REMOTE_HOSTS, (route) => routes.push(route));
+    expect(labels()).toEqual([...before, "Hosts"]);
+    updateHostsMenu(Menu, DEV_REMOTE_HOSTS.slice(1), (route) => routes.push(route));
+    const hosts = Menu.getApplicationMenu()?.items.at(-1)?.submenu?.items ?? [];
+    expect(hosts.map((item) => (item.type === "separator" ? "-" : item.label))).toEqual([
+      "This computer",
+      "-",
+      "Laptop",
+    ]);
+    for (const item of hosts) if (item.type !== "separator") item.click();
+    expect(routes).toEqual(["/", `/hosts/${DEV_REMOTE_HOSTS[1]?.id}`]);
+    updateHostsMenu(Menu, [], () => {});
+    expect(labels()).toEqual(before);
+  } finally {
+    await t.dispose();
+  }
 });
 
 describe("a persistent partition across runs", () => {

@@ -27,6 +27,7 @@ import { type RequestProxy, startRequestProxy } from "./requestProxy.js";
 
 const PERSIST_PREFIX = "persist:";
 const COOKIE_FILE_MODE = 0o600;
+const MAX_REMEMBERED_ORIGINS = 256;
 
 /** The permissions asked of a handler up front, with the engine's name for each answer. */
 const PERMISSIONS: ReadonlyArray<{
@@ -250,25 +251,28 @@ export class ChromiumSession implements Session {
     return created;
   }
 
-  private allow(request: { url: string; method: string; resourceType: string }): Promise<boolean> {
+  private async allow(request: { url: string; method: string; resourceType: string }): Promise<boolean> {
     const listener = this.beforeRequest;
+    const allowed = listener
+      ? await new Promise<boolean>((resolve) => {
+          const details: OnBeforeRequestListenerDetails = { id: ++this.requestIds, ...request };
+          listener(details, (response: CallbackResponse) => resolve(response.cancel !== true));
+        })
+      : true;
+    if (allowed) this.rememberOrigin(request.url);
+    return allowed;
+  }
+
+  /** Where the context's storage may lie, for clearing it; bounded, refused requests never count. */
+  private rememberOrigin(text: string): void {
+    if (this.origins.size >= MAX_REMEMBERED_ORIGINS) return;
     try {
-      const url = new URL(request.url);
-      const origin =
-        url.protocol === "ws:"
-          ? `http://${url.host}`
-          : url.protocol === "wss:"
-            ? `https://${url.host}`
-            : url.origin;
-      this.origins.add(origin);
+      const url = new URL(text);
+      const scheme = url.protocol === "ws:" ? "http:" : url.protocol === "wss:" ? "https:" : url.protocol;
+      this.origins.add(`${scheme}//${url.host}`);
     } catch {
       // Not a URL worth remembering.
     }
-    if (!listener) return Promise.resolve(true);
-    const details: OnBeforeRequestListenerDetails = { id: ++this.requestIds, ...request };
-    return new Promise<boolean>((resolve) => {
-      listener(details, (response: CallbackResponse) => resolve(response.cancel !== true));
-    });
   }
 
   private async applyPermissions(browserContextId: string): Promise<void> {
