@@ -34,6 +34,8 @@ export interface EngineTab {
   automation: BrowserAutomationService;
   /** The bare protocol commands of each tool that has any, by tool name. */
   bare: Map<string, () => Promise<unknown>>;
+  /** Resolves once the tab has no load in progress (after the history tools, which do not wait). */
+  idle(): Promise<void>;
   /** The automation operation behind each tool, called directly (no transport, no MCP library). */
   direct: Map<string, () => Promise<unknown>>;
   close(): Promise<void>;
@@ -128,6 +130,10 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     automation,
     bare: bareCommands(channel, pageUrl),
     direct: directCalls(automation, pageUrl, taskId),
+    idle: () =>
+      until("the end of the load", () =>
+        registry.getState(BENCH_BROWSER_ID)?.isLoading ? undefined : true,
+      ).then(() => undefined),
     async close() {
       await server.stopBrowserMcpServer();
       registry.destroyAll();

@@ -46,6 +46,8 @@ interface Target {
   bare?: Map<string, () => Promise<unknown>>;
   /** The automation operation of a row, called without the transport. */
   direct?: Map<string, () => Promise<unknown>>;
+  /** Waits, outside the timings, until a tool that starts a load without waiting has finished it. */
+  idle?: () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -236,6 +238,14 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   };
 }
 
+/** Tools that start a load and may answer before it ends. */
+const LOADING_TOOLS = new Set([
+  "browser_go_back",
+  "browser_go_forward",
+  "browser_reload",
+  "browser_navigate",
+]);
+
 /** Tools that work on nodes, which several agents mix on one tab. */
 const NODE_TOOLS = new Set([
   "browser_click",
@@ -261,6 +271,7 @@ async function engineTarget(iterations: number): Promise<Target> {
     iterations,
     bare: tab.bare,
     direct: tab.direct,
+    idle: () => tab.idle(),
     close: () => tab.close(),
   };
 }
@@ -380,12 +391,15 @@ async function main(): Promise<void> {
       const commands = target.bare?.get(rowOf(call));
       const operation = target.direct?.get(rowOf(call));
       // Alternating, so that all three see the same state of the machine.
+      const loads = LOADING_TOOLS.has(call.name);
       for (let i = 0; i < target.iterations; i++) {
         await timedCall(client, call, single, failures);
+        if (loads) await target.idle?.();
         if (operation) {
           const started = performance.now();
           await operation();
           record(direct, rowOf(call), performance.now() - started);
+          if (loads) await target.idle?.();
         }
         if (commands) {
           const started = performance.now();
