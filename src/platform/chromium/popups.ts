@@ -90,4 +90,14 @@ async function adopt(
     host.log.debug("[ChromiumHost] A pop-up could not be set up:", error);
   }
   await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  // On a display, a window the handler asked to keep hidden is kept out of sight (the engine cannot
+  // create it unshown); headless, no window is ever seen.
+  if (decision.overrideBrowserWindowOptions?.show === false && !host.headless) {
+    await browser
+      .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
+      .then(({ windowId }) =>
+        browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
+      )
+      .catch(() => undefined);
+  }
 }
