@@ -24,17 +24,29 @@ export interface GuardedRequest {
  * must be declared JSON.
  */
 export function foreignRequestRefusal(request: GuardedRequest): string | undefined {
-  const port = request.socket.localPort;
-  const host = request.headers.host?.toLowerCase();
-  if (port === undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
-    return "Forbidden host";
-  }
+  if (!isOurLoopbackHost(request.headers.host, request.socket.localPort)) return "Forbidden host";
   const origin = request.headers.origin;
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin.toLowerCase())) return "Forbidden origin";
   if (request.method === UNPREFLIGHTED_BODY_METHOD && !isJsonContentType(request.headers["content-type"])) {
     return "Forbidden content type";
   }
   return undefined;
+}
+
+/**
+ * Whether a Host header names our loopback address and our port, compared parsed: a client leaves
+ * the default port 80 out of the header, and a port may be written with leading zeros.
+ */
+export function isOurLoopbackHost(host: string | undefined, localPort: number | undefined): boolean {
+  if (host === undefined || localPort === undefined || !/^[A-Za-z0-9.:]+$/.test(host)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  if (parsed.hostname !== "127.0.0.1" && parsed.hostname !== "localhost") return false;
+  return Number(parsed.port === "" ? 80 : parsed.port) === localPort;
 }
 
 function isJsonContentType(value: string | undefined): boolean {

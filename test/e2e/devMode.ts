@@ -43,7 +43,11 @@ export async function startInDevMode(
   const baseUrl = `http://127.0.0.1:${port}`;
   const target = await waitFor("the page target", async () => {
     try {
-      return (await listTargets()).find((t) => t.type === "page" && t.url.startsWith(baseUrl));
+      // Compared as origins: the engine writes port 80 (or a zero-padded port) in its normal form.
+      const origin = new URL(baseUrl).origin;
+      return (await listTargets()).find(
+        (t) => t.type === "page" && URL.canParse(t.url) && new URL(t.url).origin === origin,
+      );
     } catch {
       return undefined;
     }
