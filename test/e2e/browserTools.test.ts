@@ -24,6 +24,14 @@ const PAGES: Record<string, string> = {
       setTimeout(() => { const p = document.createElement("p"); p.id = "late"; p.textContent = "late"; document.body.append(p); }, 300);
     </script>`,
   "/next": "<!doctype html><title>Next</title><p id='next'>second page</p>",
+  "/many": `<!doctype html><title>Many</title><body style="margin:0">
+    <button id="count" style="position:absolute;left:10px;top:10px;width:80px;height:30px"
+      onclick="document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1">Count</button>
+    <input id="field" style="position:absolute;left:10px;top:60px">
+    <select id="pick" style="position:absolute;left:10px;top:100px"><option value="a">A</option><option value="b">B</option></select>
+    <p id="text" style="position:absolute;left:10px;top:140px;margin:0">Many agents</p>
+    <div id="box" style="position:absolute;left:200px;top:10px;width:40px;height:40px;background:rgb(200,0,0)"></div>
+    <div style="height:2000px"></div></body>`,
 };
 
 let site: http.Server;
@@ -187,6 +195,72 @@ describe("browser tools through the running shell", () => {
     expect(missing.isError).toBe(true);
     expect(missing.content[0]?.text).toContain(`Browser view not found: ${browserId}`);
   }, 60_000);
+
+  test("ten agents and one that does not wait drive one tab at once: no call fails, every click lands", async () => {
+    const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/many` });
+    const browserId = (created.data as { browserId: string }).browserId;
+    await waitFor("the registered tab", async () => {
+      const state = await callTool("browser_get_state", { browser_id: browserId });
+      return (
+        !state.isError &&
+        /"isLoading": false/.test(state.content[0]?.text ?? "") &&
+        (state.content[0]?.text ?? "").includes(`${siteUrl}/many`)
+      );
+    });
+    const id = { browser_id: browserId };
+    const mix = [
+      { name: "browser_click", arguments: { ...id, selector: "#count" } },
+      { name: "browser_type", arguments: { ...id, selector: "#field", text: "hi", clear_first: true } },
+      { name: "browser_select", arguments: { ...id, selector: "#pick", value: "b" } },
+      { name: "browser_get_text", arguments: { ...id, selector: "#text" } },
+      { name: "browser_get_element", arguments: { ...id, selector: "#text" } },
+      { name: "browser_wait_for_selector", arguments: { ...id, selector: "#text", timeout: 5000 } },
+      { name: "browser_screenshot", arguments: { ...id, selector: "#box" } },
+    ];
+    const toolServer = shell.box.readLog().match(/Browser MCP server started on port (\d+)/)?.[1];
+    const agents = await Promise.all(
+      Array.from({ length: 11 }, async () => {
+        const agent = new Client({ name: "e2e-agent", version: "1.0.0" });
+        await agent.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${toolServer}/mcp`)));
+        return agent;
+      }),
+    );
+    try {
+      const [impatient, ...patient] = agents;
+      const rounds = 3;
+      const answers = await Promise.all([
+        ...patient.map(async (agent, a) => {
+          const results = [];
+          for (let i = 0; i < rounds * mix.length; i++) {
+            const call = mix[(a + i) % mix.length] as (typeof mix)[number];
+            results.push({ call: call.name, result: await agent.callTool(call) });
+          }
+          return results;
+        }),
+        // Sends all its calls without waiting for any answer.
+        Promise.all(
+          Array.from({ length: 2 * mix.length }, async (_, i) => {
+            const call = mix[i % mix.length] as (typeof mix)[number];
+            return { call: call.name, result: await impatient?.callTool(call) };
+          }),
+        ),
+      ]);
+      const all = answers.flat();
+      const failed = all
+        .filter(({ result }) => (result as { isError?: boolean } | undefined)?.isError)
+        .map(({ call, result }) => `${call}: ${JSON.stringify((result as { content?: unknown }).content)}`);
+      expect(failed).toEqual([]);
+      const clicks = all.filter(({ call }) => call === "browser_click").length;
+      const counted = await callJson("browser_execute_script", {
+        ...id,
+        code: "Number(document.body.dataset.clicks)",
+      });
+      expect((counted.data as { result: unknown }).result).toBe(clicks);
+    } finally {
+      await Promise.all(agents.map((agent) => agent.close()));
+      await callJson("browser_close_tab", id);
+    }
+  }, 90_000);
 
   test("refuses a wait longer than its limit before running anything", async () => {
     const result = await callTool("browser_wait_for_selector", {
