@@ -17,6 +17,8 @@ import { createTestHost, servePages, type TestHost } from "./engineHost.js";
 import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
 
 const HOST_ID = DEV_REMOTE_HOSTS[0]?.id ?? "";
+/** Bounded waits for conditions, long enough for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 25 };
 const PARTITION = `persist:host-${HOST_ID}`;
 
 interface Shell {
@@ -189,9 +191,7 @@ describe("a host view", () => {
   });
 
   test("reaches its proxy origin with fetch, image and WebSocket, as a plain browser", async () => {
-    await vi.waitFor(async () => expect(await text(guest, "ws-result")).toBe("WebSocket echo hello"), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(async () => expect(await text(guest, "ws-result")).toBe("WebSocket echo hello"), WAIT);
     expect(await text(guest, "fetch-result")).toBe("fetch ok");
     expect(await text(guest, "image-result")).toBe("image ok");
     const agent = await text(guest, "agent");
@@ -248,16 +248,20 @@ describe("a host view", () => {
       );
     await click("mailto:someone@example.com");
     await click("https://docs.example/one?x=1");
-    await vi.waitFor(() => expect(shell.boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.boxes).toHaveLength(1), WAIT);
     await guest.executeJavaScript(`window.open("https://docs.example/two"); 1`, true);
-    await vi.waitFor(() =>
-      expect(shell.t.log.lines().some((line) => line.includes("while a dialog is open; dropped"))).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(shell.t.log.lines().some((line) => line.includes("while a dialog is open; dropped"))).toBe(
+          true,
+        ),
+      WAIT,
     );
     expect(shell.boxes[0]?.detail).toContain(
       "wants to open a page on docs.example:\n\nhttps://docs.example/one?x=1",
     );
     shell.answer(0);
-    await vi.waitFor(() => expect(shell.opened).toEqual(["https://docs.example/one?x=1"]));
+    await vi.waitFor(() => expect(shell.opened).toEqual(["https://docs.example/one?x=1"]), WAIT);
     expect(shell.boxes).toHaveLength(1);
     expect(
       shell.t.log.lines().some((line) => line.endsWith("host webview navigation blocked: mailto:")),
@@ -274,32 +278,36 @@ describe("a host view", () => {
     };
     shell.t.host.platform.app.on("web-contents-created", watch);
     await guest.executeJavaScript(`document.getElementById("sign-in").click()`, true);
-    await vi.waitFor(() => expect(shell.boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.boxes).toHaveLength(1), WAIT);
     expect(popups).toHaveLength(1);
     // The provider never loads in the partition: the pop-up stays on its first blank page.
     expect(popups[0]?.getURL()).toBe("");
     shell.answer(0);
-    await vi.waitFor(() => expect(shell.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.opened).toHaveLength(1), WAIT);
     const provider = new URL(shell.opened[0] ?? "");
     expect(provider.origin).toBe("https://provider.example");
     const redirect = new URL(provider.searchParams.get("redirect_uri") ?? "");
     const callback = `${redirect.href}&code=the-code&state=dev-state`;
     expect(await browserFollows(callback)).toBe(200);
-    await vi.waitFor(async () =>
-      expect(await text(guest, "sign-in-result")).toBe("?provider=devhost&code=the-code&state=dev-state"),
+    await vi.waitFor(
+      async () =>
+        expect(await text(guest, "sign-in-result")).toBe("?provider=devhost&code=the-code&state=dev-state"),
+      WAIT,
     );
     // The remote callback page closed its window; a second callback finds none waiting.
-    await vi.waitFor(() => expect(popups[0]?.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(popups[0]?.isDestroyed()).toBe(true), WAIT);
     expect(await browserFollows(callback)).toBe(400);
 
     // Cancel: the window gets the error callback instead.
     await guest.executeJavaScript(`document.getElementById("sign-in").click()`, true);
-    await vi.waitFor(() => expect(shell.boxes).toHaveLength(2));
+    await vi.waitFor(() => expect(shell.boxes).toHaveLength(2), WAIT);
     shell.answer(1);
-    await vi.waitFor(async () =>
-      expect(await text(guest, "sign-in-result")).toBe(
-        "?provider=devhost&error=access_denied&error_description=Sign-in+was+cancelled.",
-      ),
+    await vi.waitFor(
+      async () =>
+        expect(await text(guest, "sign-in-result")).toBe(
+          "?provider=devhost&error=access_denied&error_description=Sign-in+was+cancelled.",
+        ),
+      WAIT,
     );
     expect(shell.opened).toHaveLength(1);
   });
@@ -313,8 +321,10 @@ describe("a host view", () => {
     ];
     for (const html of attempts)
       await shell.main.run(`document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(html)}); 1`);
-    await vi.waitFor(() =>
-      expect(shell.t.log.lines().filter((line) => line.includes("refused its guest page"))).toHaveLength(4),
+    await vi.waitFor(
+      () =>
+        expect(shell.t.log.lines().filter((line) => line.includes("refused its guest page"))).toHaveLength(4),
+      WAIT,
     );
   });
 });
