@@ -271,6 +271,8 @@ describe("reading the port line", () => {
       const settleTimers: Array<() => void> = [];
       const { sup } = supervisor({
         existsSync: () => true,
+        // A fake child: started as it is, with no launcher in front.
+        launch: (command, args) => ({ command, args: [...args] }),
         spawn: () => backend as unknown as ChildProcess,
         kill: () => undefined,
         setTimeout: (callback, ms) => {
@@ -405,6 +407,34 @@ describe("killBackendProcess", () => {
     sup.killBackendProcess();
     expect(signals).toHaveLength(2);
     expect(signals[0]).toBe(-(signals[1] ?? 0));
+  });
+
+  test("a leftover backend is ended before the spawn; the new one is recorded, and forgotten at its exit", async () => {
+    const events: string[] = [];
+    let backend: ReturnType<typeof fakeChild> | undefined;
+    const { sup } = supervisor({
+      existsSync: () => true,
+      launch: (command, args) => ({ command, args: [...args] }),
+      records: {
+        endLeftoverBackend: async () => {
+          events.push("end leftover");
+        },
+        record: (pid) => events.push(`record ${pid}`),
+        forget: (pid) => events.push(`forget ${pid}`),
+      },
+      spawn: () => {
+        events.push("spawn");
+        backend = fakeChild(5151);
+        return backend as unknown as ChildProcess;
+      },
+      kill: () => undefined,
+    });
+    const started = sup.startBackendProcess({ devMode: false });
+    await until(() => backend !== undefined, "the spawn");
+    backend?.stdout.write("Server running on http://127.0.0.1:6001\n");
+    await expect(started).resolves.toBe("6001");
+    backend?.emit("exit", 0, null);
+    expect(events).toEqual(["end leftover", "spawn", "record 5151", "forget 5151"]);
   });
 
   test("on Windows runs taskkill over the process tree and starts the backend undetached", async () => {

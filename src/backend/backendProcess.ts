@@ -1,10 +1,12 @@
 // Supervises the one backend child: starts it, learns its port from its output, polls its health
 // endpoint, remembers why an early start failed, and ends its whole process group at quit.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import { existsSync as nodeExistsSync } from "node:fs";
+import { accessSync, constants as fsConstants, existsSync as nodeExistsSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import type { BackendRecordStore } from "./backendRecord.js";
+import { type LaunchWrapper, parentDeathLauncher } from "./parentDeath.js";
 
 export const BACKEND_HOST = "127.0.0.1";
 export const HEALTH_CHECK_PATH = "/api/health";
@@ -67,6 +69,10 @@ export interface BackendSupervisorOptions {
   clearTimeout?: (handle: unknown) => void;
   sleep?: (ms: number) => Promise<void>;
   healthRequestIdleTimeoutMs?: number;
+  /** How the backend's command is started so that it ends with the shell; default: the parent-death signal. */
+  launch?: LaunchWrapper;
+  /** Ends what an earlier, dead shell left running and records the backend started now. */
+  records?: BackendRecordStore;
 }
 
 export interface BackendSupervisor {
@@ -132,6 +138,8 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const healthIdleTimeoutMs = options.healthRequestIdleTimeoutMs ?? HEALTH_REQUEST_IDLE_TIMEOUT_MS;
+  const launch = options.launch ?? parentDeathLauncher({ platform, log });
+  const records = options.records;
 
   let child: ChildProcess | null = null;
   const stoppedOnPurpose = new WeakSet<ChildProcess>();
@@ -151,6 +159,12 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     if (!existsSync(backendPath)) {
       return Promise.reject(new Error(`Backend executable not found at: ${backendPath}`));
     }
+    // A backend that a dead shell left on this data directory is ended first: never two on one database.
+    if (records) return records.endLeftoverBackend().then(() => spawnBackend(backendPath, startOptions));
+    return spawnBackend(backendPath, startOptions);
+  }
+
+  function spawnBackend(backendPath: string, startOptions: { devMode: boolean }): Promise<string> {
     log.info(`Starting backend from: ${backendPath}`);
     const env = buildBackendEnv(options.env ?? process.env, {
       devMode: startOptions.devMode,
@@ -173,7 +187,10 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
 
       let proc: ChildProcess;
       try {
-        proc = spawn(backendPath, [], {
+        const { command, args } = launch(backendPath, []);
+        // Behind a launcher a file that cannot run would only show as the launcher's exit.
+        if (command !== backendPath) accessSync(backendPath, fsConstants.X_OK);
+        proc = spawn(command, args, {
           env,
           stdio: ["ignore", "pipe", "pipe"],
           // Its own process group, so that the kill reaches everything the backend started.
@@ -186,6 +203,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         return;
       }
       child = proc;
+      if (proc.pid !== undefined) records?.record(proc.pid);
 
       startTimer = armTimer(() => {
         // The child stays; the quit clean-up ends it.
@@ -245,6 +263,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         const exitedAt = new Date(now()).toISOString();
         log.info(`Backend process exited with code ${code ?? null} and signal ${signal ?? null}`);
         if (child === proc) child = null;
+        if (proc.pid !== undefined) records?.forget(proc.pid);
         if (port !== null) {
           if (!stoppedOnPurpose.has(proc)) options.onUnexpectedExit();
           return;

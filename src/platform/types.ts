@@ -53,6 +53,10 @@ export interface App {
   setLoginItemSettings(settings: LoginItemSettingsOptions): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
+  /**
+   * On macOS and Linux the runtime also quits this way on SIGINT, SIGTERM and SIGHUP (the terminal
+   * closing); a process that dies any other way runs no quit at all.
+   */
   quit(): void;
   exit(exitCode?: number): void;
   relaunch(): void;

@@ -12,6 +12,7 @@ import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
 import { type BackendSupervisor, createBackendSupervisor } from "../backend/backendProcess.js";
+import { createBackendRecordStore } from "../backend/backendRecord.js";
 import { createBackendPart } from "../backend/backendSpine.js";
 import type {
   AssistantBridgeManager,
@@ -154,6 +155,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       shellExecutable: app.getPath("exe"),
       logsDir: loaded.logsDir,
       onUnexpectedExit: () => app.quit(),
+      records: createBackendRecordStore({ log, userDataDir: loaded.userDataDir, dataDir: loaded.dataDir() }),
     });
   const backend = createBackendPart({
     supervisor,

@@ -149,3 +149,32 @@ export function processesMentioning(text: string): number[] {
   }
   return found;
 }
+
+/** The processes whose environment holds `name=value` (e.g. a sandbox's HOME): all a shell started. */
+export function processesWithEnv(name: string, value: string): number[] {
+  const wanted = `${name}=${value}`;
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc").filter((item) => /^\d+$/.test(item))) {
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      const state = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // A zombie has ended; only its parent's bookkeeping is left.
+      if (/\) Z /.test(state)) continue;
+      if (environ.includes(wanted) && Number(entry) !== process.pid) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked, or is not ours to read.
+    }
+  }
+  return found;
+}
+
+/** The development backend processes among `pids`. */
+export function backendProcesses(pids: readonly number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(path.join("dev", "backend", "server.js"));
+    } catch {
+      return false;
+    }
+  });
+}

@@ -59,7 +59,7 @@ export interface ChromiumHostOptions {
   stdout?: NodeJS.WritableStream;
   /** Ends the process; tests hand in a recorder. */
   exit?: (code: number) => void;
-  /** SIGINT and SIGTERM quit the application; tests that create hosts in-process turn this off. */
+  /** SIGINT, SIGTERM and SIGHUP quit the application; tests that create hosts in-process turn this off. */
   handleSignals?: boolean;
   cwd?: string;
   /** Whether the process runs as root (the engine's sandbox needs a normal user). */
@@ -126,7 +126,8 @@ export interface ChromiumHost {
   readonly terminated: Promise<number>;
 }
 
-const SIGNALS = ["SIGINT", "SIGTERM"] as const;
+/** The signals on which the runtime quits through its normal quit path. */
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 class Host implements WindowHost {
   readonly log: Logger;
