@@ -349,6 +349,50 @@ describe("visibility of a saved state", () => {
   });
 });
 
+describe("fitting a saved state to the displays", () => {
+  const SMALL: Rectangle = { x: 1920, y: 0, width: 1280, height: 720 };
+  const TALL: Rectangle = { x: -1000, y: 0, width: 1000, height: 1900 };
+  const state = (bounds: Rectangle): SavedWindowState => ({ bounds, isMaximized: true, isFullScreen: false });
+  const cases: Array<{ name: string; bounds: Rectangle; displays: Rectangle[]; fitted: Rectangle }> = [
+    {
+      name: "a size of 1e308 is cut to the work area",
+      bounds: { x: 0, y: 0, width: 1e308, height: 1e308 },
+      displays: [DESKTOP],
+      fitted: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+    {
+      name: "a size of 99999999 is cut to the largest of several work areas, the position kept",
+      bounds: { x: 50, y: 60, width: 99999999, height: 99999999 },
+      displays: [SMALL, DESKTOP, TALL],
+      fitted: { x: 50, y: 60, width: 1920, height: 1040 },
+    },
+    {
+      name: "a size that fits is kept, in whole pixels",
+      bounds: { x: 10.4, y: 20.6, width: 1280.5, height: 800.2 },
+      displays: [DESKTOP],
+      fitted: { x: 10, y: 21, width: 1281, height: 800 },
+    },
+    {
+      name: "no displays: nothing to cut to",
+      bounds: { x: 0, y: 0, width: 5000, height: 4000 },
+      displays: [],
+      fitted: { x: 0, y: 0, width: 5000, height: 4000 },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const { manager } = setup({ screen: screenOf(...c.displays) });
+      expect(manager.fitToLargestWorkArea(state(c.bounds))).toEqual({ ...state(c.fitted) });
+    });
+  }
+
+  test("a huge window far to the left is no longer visible once cut, so the default placement is used", () => {
+    const { manager } = setup({ screen: screenOf(DESKTOP) });
+    const fitted = manager.fitToLargestWorkArea(state({ x: -1e7, y: 0, width: 1e308, height: 900 }));
+    expect(manager.isStateOnVisibleScreen(fitted)).toBe(false);
+  });
+});
+
 describe("window modes", () => {
   const max = `max(${UNRESTRICTED_MAX_SIZE},${UNRESTRICTED_MAX_SIZE})`;
   const platforms: Array<{

@@ -235,6 +235,30 @@ export class WindowStateManager {
     return this._backgroundWriter ?? Promise.resolve();
   }
 
+  /**
+   * The state with its size cut to the largest work area: a corrupt file must neither ask the engine
+   * for a window it refuses (1e308) nor open one far beyond every display. Position and flags stay.
+   */
+  fitToLargestWorkArea(state: SavedWindowState): SavedWindowState {
+    let largest: Rectangle | undefined;
+    try {
+      for (const { workArea } of this._screen.getAllDisplays()) {
+        if (!largest || workArea.width * workArea.height > largest.width * largest.height) largest = workArea;
+      }
+    } catch (error) {
+      this._log.warn("Could not list the displays:", error);
+    }
+    // Whole pixels, as the engine takes them.
+    const { x, y, width, height } = state.bounds;
+    const bounds = {
+      x: Math.round(x),
+      y: Math.round(y),
+      width: Math.round(largest ? Math.min(width, largest.width) : width),
+      height: Math.round(largest ? Math.min(height, largest.height) : height),
+    };
+    return { ...copyState(state), bounds };
+  }
+
   isStateOnVisibleScreen(state: SavedWindowState): boolean {
     const margin = VISIBILITY_MARGIN_PX;
     const { bounds } = state;

@@ -365,6 +365,11 @@ export interface BrowserWindow extends BaseWindow {
 }
 
 export interface BrowserWindowConstructor {
+  /**
+   * Throws when the window cannot be made; a caller that must have its window treats that as its
+   * own failure. The stand-in throws for geometry its engine refuses (sizes and positions beyond
+   * 32-bit integers), so callers fit sizes to the displays first.
+   */
   new (options?: BrowserWindowConstructorOptions): BrowserWindow;
   getAllWindows(): BrowserWindow[];
 }

@@ -40,6 +40,7 @@ interface RunOptions {
   settingsError?: Error;
   toolServerError?: Error;
   backendStartError?: Error;
+  windowError?: Error;
   argv?: string[];
   failingKill?: boolean;
   /** The button every message box is answered with. */
@@ -77,6 +78,15 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
   const platform = createFakePlatform(app);
   if (options.messageBoxResponse !== undefined)
     platform.dialog.messageBoxResponse = options.messageBoxResponse;
+  if (options.windowError) {
+    const error = options.windowError;
+    platform.BrowserWindow = class {
+      constructor() {
+        throw error;
+      }
+      static getAllWindows = () => [];
+    } as unknown as FakePlatform["BrowserWindow"];
+  }
   const log = createMemoryLogger();
   const calls: string[] = [];
   const registeredPorts: number[] = [];
@@ -263,6 +273,20 @@ describe("start-up", () => {
       },
     ]);
   });
+});
+
+test("a main window that cannot be made is a start-up failure with its dialog", async () => {
+  const run = await startShell({ windowError: new Error("Cannot create a window at 0,0 of 1e308x1e308") });
+  await waitFor(() => run.app.quitCalls === 1, "the quit");
+  expect(run.platform.dialog.messageBoxes).toEqual([
+    {
+      parent: undefined,
+      options: expect.objectContaining({
+        title: "Application Startup Failed",
+        detail: "Cannot create a window at 0,0 of 1e308x1e308\n\nPlease check the logs for more details.",
+      }),
+    },
+  ]);
 });
 
 describe("lifecycle events", () => {

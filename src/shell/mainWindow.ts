@@ -47,7 +47,8 @@ export function createMainWindow(
   const { log, windowState } = deps;
   deps.setOnboarding(startInOnboarding);
   log.info(`Creating window - onboarding mode: ${startInOnboarding}`);
-  const saved = startInOnboarding ? null : windowState.savedState;
+  const stored = startInOnboarding ? null : windowState.savedState;
+  const saved = stored && windowState.fitToLargestWorkArea(stored);
   const restored = saved !== null && windowState.isStateOnVisibleScreen(saved);
   const size = startInOnboarding ? windowState.dimensions.onboarding : windowState.dimensions.main;
   const geometry: BrowserWindowConstructorOptions =

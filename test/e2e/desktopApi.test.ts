@@ -116,6 +116,16 @@ describe("the main window", () => {
       expected: { left: 260, top: 90, width: 1400, height: 900 },
     },
     {
+      name: "a size of 1e308 is cut to the work area, and the window opens",
+      file: '{"bounds":{"x":0,"y":0,"width":1e308,"height":1e308},"isMaximized":false,"isFullScreen":false}',
+      expected: { left: 0, top: 0, width: 1920, height: 1080 },
+    },
+    {
+      name: "a size of 99999999 in fractions is cut to the work area in whole pixels",
+      file: '{"bounds":{"x":0.4,"y":0,"width":99999999.5,"height":99999999},"isMaximized":false,"isFullScreen":false}',
+      expected: { left: 0, top: 0, width: 1920, height: 1080 },
+    },
+    {
       name: "a malformed state file gives the default size, centred",
       file: "{not json",
       expected: { left: 260, top: 90, width: 1400, height: 900 },

@@ -36,6 +36,21 @@ const BOUNDS_POLL_INTERVAL_MS = 250;
 const OBSERVE_GRACE_MS = 500;
 
 /** What every window shares with the host. */
+/** The engine takes window geometry as 32-bit integers and refuses the window otherwise. */
+const ENGINE_COORDINATE_LIMIT = 2 ** 31 - 1;
+
+/** A window the engine would refuse is refused here, at construction, where the runtime refuses one. */
+function assertEngineBounds(bounds: Rectangle): void {
+  const fits = [bounds.x, bounds.y, bounds.width, bounds.height].every(
+    (value) => Number.isInteger(value) && Math.abs(value) <= ENGINE_COORDINATE_LIMIT,
+  );
+  if (!fits) {
+    throw new Error(
+      `Cannot create a window at ${bounds.x},${bounds.y} of ${bounds.width}x${bounds.height}: the engine takes 32-bit integers`,
+    );
+  }
+}
+
 export interface WindowHost extends GuestPageHost {
   /** The engine connection; undefined before ready. */
   connection(): CdpConnection | undefined;
@@ -109,6 +124,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     // A window created hidden starts minimized, so that it does not flash up before show(); the
     // engine keeps its normal bounds for the restore.
     const initial = this.geometry.engineTarget();
+    assertEngineBounds(initial.normal);
     this.engineNormal = initial.normal;
     const browser = connection.browser;
     this.target = (async () => {
