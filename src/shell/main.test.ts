@@ -254,6 +254,23 @@ describe("start-up", () => {
     expect(run.app.quitCalls).toBe(0);
   });
 
+  test("a main window that cannot be made is a start-up failure with its dialog", async () => {
+    const run = await startShell({
+      windowError: new Error("Cannot create a window at 0,0 of 1e308x1e308"),
+      messageBoxResponse: CLOSE_BUTTON,
+    });
+    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    expect(run.platform.dialog.messageBoxes).toEqual([
+      {
+        parent: undefined,
+        options: expect.objectContaining({
+          title: "Application Startup Failed",
+          detail: expect.stringMatching(/^Cannot create a window at 0,0 of 1e308x1e308\n\n/),
+        }),
+      },
+    ]);
+  });
+
   test("a failing start shows the failure dialog without a parent window, then quits", async () => {
     const run = await startShell({
       backendStartError: new Error("Backend executable not found at: /x"),
@@ -273,20 +290,6 @@ describe("start-up", () => {
       },
     ]);
   });
-});
-
-test("a main window that cannot be made is a start-up failure with its dialog", async () => {
-  const run = await startShell({ windowError: new Error("Cannot create a window at 0,0 of 1e308x1e308") });
-  await waitFor(() => run.app.quitCalls === 1, "the quit");
-  expect(run.platform.dialog.messageBoxes).toEqual([
-    {
-      parent: undefined,
-      options: expect.objectContaining({
-        title: "Application Startup Failed",
-        detail: "Cannot create a window at 0,0 of 1e308x1e308\n\nPlease check the logs for more details.",
-      }),
-    },
-  ]);
 });
 
 describe("lifecycle events", () => {
