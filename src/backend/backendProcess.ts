@@ -1,12 +1,12 @@
 // Supervises the one backend child: starts it, learns its port from its output, polls its health
 // endpoint, remembers why an early start failed, and ends its whole process group at quit.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import { accessSync, constants as fsConstants, existsSync as nodeExistsSync } from "node:fs";
+import { existsSync as nodeExistsSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
 import type { BackendRecordStore } from "./backendRecord.js";
-import { type LaunchWrapper, parentDeathLauncher } from "./parentDeath.js";
 
 export const BACKEND_HOST = "127.0.0.1";
 export const HEALTH_CHECK_PATH = "/api/health";
@@ -188,8 +188,6 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       let proc: ChildProcess;
       try {
         const { command, args } = launch(backendPath, []);
-        // Behind a launcher a file that cannot run would only show as the launcher's exit.
-        if (command !== backendPath) accessSync(backendPath, fsConstants.X_OK);
         proc = spawn(command, args, {
           env,
           stdio: ["ignore", "pipe", "pipe"],

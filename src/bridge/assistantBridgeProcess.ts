@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import type { Logger } from "../common/log.js";
+import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
 import { breakStaleTokensLock, readLockHead } from "./assistantBridgeLockBreaker.js";
 import {
   type CliToolConfig,
@@ -159,6 +160,8 @@ export class AssistantBridgeManager {
   private readonly _options: AssistantBridgeManagerOptions;
   private readonly _log: Logger;
   private readonly _platform: NodeJS.Platform;
+  /** The real launch: with the parent-death signal, so the bridge ends when the shell dies. */
+  private readonly _launch: LaunchWrapper;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (handle: unknown) => void;
@@ -183,6 +186,7 @@ export class AssistantBridgeManager {
     this._options = options;
     this._log = options.logger ?? fallbackLogger();
     this._platform = options.platform ?? process.platform;
+    this._launch = parentDeathLauncher({ platform: this._platform, log: this._log });
     this._env = options.env ?? process.env;
     this._setTimeout = options.setTimeoutFn ?? ((callback, ms) => setTimeout(callback, ms));
     this._clearTimeout = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
@@ -341,11 +345,13 @@ export class AssistantBridgeManager {
     };
     let child: ChildProcess;
     try {
-      child = (this._options.spawnProcess ?? (nodeSpawn as SpawnProcessFn))(
-        resolved.command,
-        resolved.args,
-        options,
-      );
+      const spawnProcess =
+        this._options.spawnProcess ??
+        ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+          const launch = this._launch(command, args);
+          return nodeSpawn(launch.command, launch.args, spawnOptions);
+        });
+      child = spawnProcess(resolved.command, resolved.args, options);
     } catch (error) {
       // A launcher that refuses synchronously is a failed start, like one that reports it later.
       this._log.error("Failed to start assistant bridge:", error);

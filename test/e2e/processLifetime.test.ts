@@ -9,6 +9,7 @@ import {
   processesWithEnv,
   type Sandbox,
   waitFor,
+  withCommandLine,
 } from "./shellProcess.js";
 
 let sandbox: Sandbox | undefined;
@@ -29,13 +30,17 @@ async function started(box: Sandbox, runs = 1): Promise<void> {
 }
 
 describe.runIf(process.platform === "linux")("process lifetime", () => {
-  test("a shell killed with SIGKILL takes its backend and engine with it", async () => {
+  test("a shell killed with SIGKILL takes its backend, bridge and engine with it", async () => {
     sandbox = createSandbox();
     const box = sandbox;
     const shell = box.start();
     await started(box);
-    const before = processesWithEnv("HOME", box.home);
-    expect(backendProcesses(before)).toHaveLength(1);
+    expect(backendProcesses(processesWithEnv("HOME", box.home))).toHaveLength(1);
+    await waitFor(
+      "the bridge and its worker",
+      () => withCommandLine(processesWithEnv("HOME", box.home), "corvix").length >= 2,
+      30_000,
+    );
 
     shell.child.kill("SIGKILL");
     await shell.exited;

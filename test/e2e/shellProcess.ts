@@ -168,13 +168,18 @@ export function processesWithEnv(name: string, value: string): number[] {
   return found;
 }
 
-/** The development backend processes among `pids`. */
-export function backendProcesses(pids: readonly number[]): number[] {
+/** Those of `pids` whose command line holds the text. */
+export function withCommandLine(pids: readonly number[], text: string): number[] {
   return pids.filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(path.join("dev", "backend", "server.js"));
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
     } catch {
       return false;
     }
   });
+}
+
+/** The development backend processes among `pids`. */
+export function backendProcesses(pids: readonly number[]): number[] {
+  return withCommandLine(pids, path.join("dev", "backend", "server.js"));
 }

@@ -1,8 +1,13 @@
 import { spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { linuxStartTime } from "./backendRecord.js";
 import { parentDeathLauncher } from "./parentDeath.js";
+
+/** A real program, so that the launcher's check that it can run holds. */
+const SERVER = process.execPath;
 
 describe("the launcher", () => {
   const cases: Array<{
@@ -19,8 +24,8 @@ describe("the launcher", () => {
       command: "setpriv",
       warned: false,
     },
-    { name: "Linux without it", platform: "linux", setpriv: false, command: "/opt/server", warned: true },
-    { name: "macOS", platform: "darwin", setpriv: true, command: "/opt/server", warned: false },
+    { name: "Linux without it", platform: "linux", setpriv: false, command: SERVER, warned: true },
+    { name: "macOS", platform: "darwin", setpriv: true, command: SERVER, warned: false },
   ];
   for (const c of cases) {
     test(`${c.name}: tried at most once, started through ${c.command}`, () => {
@@ -34,15 +39,34 @@ describe("the launcher", () => {
           return c.setpriv;
         },
       });
-      const first = launch("/opt/server", ["--flag"]);
-      launch("/opt/server", []);
+      const first = launch(SERVER, ["--flag"]);
+      launch(SERVER, []);
       expect(first.command).toBe(c.command);
-      expect(first.args.slice(-2)).toEqual(c.command === "setpriv" ? ["/opt/server", "--flag"] : ["--flag"]);
+      expect(first.args.slice(-2)).toEqual(c.command === "setpriv" ? [SERVER, "--flag"] : ["--flag"]);
       expect(tried).toEqual(c.platform === "linux" ? [["--pdeathsig", "TERM", "--", "true"]] : []);
       expect(log.lines("warn").length).toBe(c.warned ? 1 : 0);
     });
   }
+
+  test("a program that cannot run is refused as a direct start would refuse it, not left to the launcher's exit", () => {
+    const launch = parentDeathLauncher({
+      platform: "linux",
+      log: createMemoryLogger(),
+      trySetpriv: () => true,
+    });
+    expect(() => launch(os.tmpdir(), [])).toThrow(/EACCES/);
+    expect(() => launch(path.join(os.tmpdir(), "no-such-program-here"), [])).toThrow(/ENOENT/);
+  });
 });
+
+/** Whether the process runs (a zombie has ended). */
+function running(pid: number): boolean {
+  try {
+    return !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 
 const hasSetpriv = spawnSync("setpriv", ["--pdeathsig", "TERM", "--", "true"]).status === 0;
 
@@ -62,8 +86,8 @@ describe.runIf(process.platform === "linux" && hasSetpriv)("on this system", () 
     const childPid = await new Promise<number>((resolve) => {
       parent.stdout.once("data", (text: Buffer) => resolve(Number(text.toString().trim())));
     });
-    await expect.poll(() => linuxStartTime(childPid) !== undefined).toBe(true);
+    await expect.poll(() => running(childPid)).toBe(true);
     parent.kill("SIGKILL");
-    await expect.poll(() => linuxStartTime(childPid), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => running(childPid), { timeout: 10_000 }).toBe(false);
   });
 });
