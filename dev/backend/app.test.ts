@@ -315,6 +315,37 @@ describe("requests a web page could send", () => {
     expect((await request(backend, "GET", "/api/health")).status).toBe(200);
   });
 
+  test("no request target ends a remote host's proxy origin, WebSocket handshakes included", async () => {
+    const { backend } = await start();
+    const connected = await guardedRequest(
+      backend.port,
+      "POST",
+      "/api/remote-hosts/0a1b2c3d-0000-4000-8000-00000000d001/connect",
+      { "content-type": "application/json" },
+      "{}",
+    );
+    const origin: string = JSON.parse(connected.body).data.origin;
+    const hostPort = Number(new URL(origin).port);
+    const upgrade = {
+      Connection: "Upgrade",
+      Upgrade: "websocket",
+      "Sec-WebSocket-Version": "13",
+      "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+    };
+    for (const target of [...MALFORMED_TARGETS, ...randomTargets(60)]) {
+      for (const [method, headers] of [
+        ["GET", {}],
+        ["POST", { "content-type": "application/json" }],
+        ["GET", upgrade],
+      ] as const) {
+        // An answer of some kind, or a refused handshake closing the socket; never the process.
+        await rawTarget(hostPort, method, target, headers);
+      }
+    }
+    expect((await rawTarget(hostPort, "GET", "/")).status).toBeGreaterThan(0);
+    expect((await request(backend, "GET", "/api/health")).status).toBe(200);
+  });
+
   const refused: Array<{ name: string; method: string; target: string; headers: Record<string, string> }> = [
     {
       name: "a text/plain POST (a no-cors fetch) re-registering the tool port",

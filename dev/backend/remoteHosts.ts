@@ -221,13 +221,18 @@ export function createRemoteHostRoutes(options: RemoteHostRoutesOptions) {
     });
     server.on("upgrade", (request, socket, head) => {
       socket.on("error", () => socket.destroy());
-      const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
-      // A WebSocket handshake is cross-origin-capable: its Origin must be the host's own.
-      if (pathname !== "/echo" || !hasToken(host, request) || request.headers.origin !== host.origin) {
-        socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
-        return;
+      try {
+        const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
+        // A WebSocket handshake is cross-origin-capable: its Origin must be the host's own.
+        if (pathname !== "/echo" || !hasToken(host, request) || request.headers.origin !== host.origin) {
+          socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
+          return;
+        }
+        sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));
+      } catch {
+        // A target that is no URL (`//` …): refused like any other handshake, never the process.
+        socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit("connection", ws, request));
     });
     server.on("clientError", (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {

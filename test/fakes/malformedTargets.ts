@@ -88,7 +88,7 @@ export interface RawAnswer {
 
 const RAW_ANSWER_TIMEOUT_MS = 10_000;
 
-/** Sends one request with the target as written and yields the server's status line. */
+/** Sends one request with the target as written and yields the server's status line (0: closed without one). */
 export function rawTarget(
   port: number,
   method: string,
@@ -102,7 +102,9 @@ export function rawTarget(
       socket.destroy();
       reject(new Error(`No answer to ${method} ${target} within ${RAW_ANSWER_TIMEOUT_MS} ms`));
     }, RAW_ANSWER_TIMEOUT_MS);
-    const lines = [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Connection: close"];
+    const lines = [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === "connection"))
+      lines.push("Connection: close");
     for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
     socket.setEncoding("latin1");
     socket.on("connect", () => socket.write(`${lines.join("\r\n")}\r\n\r\n`));
