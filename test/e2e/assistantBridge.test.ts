@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import { type CorvixSandbox, createCorvixSandbox, processesOf } from "../fakes/corvixProcesses.js";
 import { disposeDevMode, startInDevMode } from "./devMode.js";
-import { createSandbox, type Sandbox, waitFor } from "./shellProcess.js";
+import { createSandbox, type Sandbox, waitFor, withoutParentDeathSignal } from "./shellProcess.js";
 
 let tools: CorvixSandbox | undefined;
 let sandbox: Sandbox | undefined;
@@ -70,7 +70,9 @@ describe("the integrations bridge in the running shell", () => {
     const binary = tools.copy("bin");
     sandbox = createSandbox();
     const box = sandbox;
-    const env = { CORVIX_PATH: binary };
+    // Where the parent-death signal is available the bridge ends with the shell; the sweep is for
+    // the systems where it is not.
+    const env = { CORVIX_PATH: binary, ...withoutParentDeathSignal(box) };
     const killed = box.start({ env });
     const orphans = await waitFor(
       "a bridge with its worker",

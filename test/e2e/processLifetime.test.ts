@@ -1,6 +1,4 @@
 // A shell that dies, however it dies, leaves no process behind; one backend per data directory.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   backendProcesses,
@@ -10,6 +8,7 @@ import {
   type Sandbox,
   waitFor,
   withCommandLine,
+  withoutParentDeathSignal,
 } from "./shellProcess.js";
 
 let sandbox: Sandbox | undefined;
@@ -70,12 +69,8 @@ describe.runIf(process.platform === "linux")("process lifetime", () => {
   test("without the parent-death signal the next start ends the backend that a killed shell left", async () => {
     sandbox = createSandbox();
     const box = sandbox;
-    // A setpriv that cannot do it: the launcher falls back to starting the backend as it is.
-    const bin = path.join(box.home, "no-setpriv-bin");
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, "setpriv"), "#!/bin/sh\nexit 1\n");
-    chmodSync(path.join(bin, "setpriv"), 0o755);
-    const first = box.start({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    // The launcher falls back to starting the backend as it is.
+    const first = box.start({ env: withoutParentDeathSignal(box) });
     await started(box);
     const [leftover] = backendProcesses(processesWithEnv("HOME", box.home));
     expect(leftover).toBeDefined();

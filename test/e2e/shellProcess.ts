@@ -183,3 +183,14 @@ export function withCommandLine(pids: readonly number[], text: string): number[]
 export function backendProcesses(pids: readonly number[]): number[] {
   return withCommandLine(pids, path.join("dev", "backend", "server.js"));
 }
+
+/**
+ * The environment of a shell on a system where the kernel's parent-death signal cannot be set: a
+ * `setpriv` that fails comes first on PATH, so children start as they are and outlive a killed shell.
+ */
+export function withoutParentDeathSignal(box: Sandbox): NodeJS.ProcessEnv {
+  const bin = path.join(box.home, "no-setpriv-bin");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, "setpriv"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  return { PATH: `${bin}:${process.env.PATH}` };
+}
