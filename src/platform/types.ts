@@ -179,6 +179,31 @@ export interface HandlerDetails {
 export type WindowOpenHandlerResponse =
   { action: "deny" } | { action: "allow"; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
 
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** What a context-menu request tells about the click. */
+export interface ContextMenuParams {
+  /** The pointer's position in the page. */
+  x: number;
+  y: number;
+  /** The selected text; may be empty. */
+  selectionText: string;
+  /** Whether the click was in an editable field. */
+  isEditable: boolean;
+  editFlags: EditFlags;
+  /** The word under the pointer when the spell checker flags it; empty otherwise. */
+  misspelledWord: string;
+  /** The spell checker's suggestions for it; possibly empty. */
+  dictionarySuggestions: string[];
+}
+
 export interface WebContents {
   readonly id: number;
   /** The partition's session this page lives in. */
@@ -220,6 +245,11 @@ export interface WebContents {
   setBackgroundThrottling(allowed: boolean): void;
   isDevToolsOpened(): boolean;
   closeDevTools(): void;
+  /**
+   * Replaces the misspelled word that the last context menu was opened on. (The runtime always has
+   * it; optional here only so that the fakes of unrelated tests need not carry it.)
+   */
+  replaceMisspelling?(text: string): void;
   on(event: "did-finish-load" | "unresponsive" | "responsive", listener: () => void): this;
   on(
     event: "render-process-gone",
@@ -254,6 +284,12 @@ export interface WebContents {
     ) => void,
   ): this;
   on(event: "before-input-event", listener: (event: PlatformEvent, input: Input) => void): this;
+  /**
+   * A right click (or the context-menu key) in the page. The runtime shows no menu of its own; the
+   * listener pops one up. When the word under the pointer is misspelled, the engine has selected it
+   * and `replaceMisspelling` replaces it; the suggestions may come back empty (macOS).
+   */
+  on(event: "context-menu", listener: (event: PlatformEvent, params: ContextMenuParams) => void): this;
   on(
     event: "will-attach-webview",
     listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
@@ -705,6 +741,12 @@ export interface Session {
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;
+
+  /**
+   * Adds a word to the spell checker's custom dictionary of this session; false when refused.
+   * (Optional here only so that the fakes of unrelated tests need not carry it.)
+   */
+  addWordToSpellCheckerDictionary?(word: string): boolean;
 }
 
 export interface SessionModule {

@@ -211,7 +211,8 @@ class Host implements WindowHost {
       log: this.log,
       appName: () => this.app.getName(),
       focusedWindow: () => this.focusedWindow(),
-      pointer: () => ({ x: 0, y: 0 }),
+      pointer: (window) =>
+        window instanceof ChromiumBrowserWindow ? { ...window.webContents.lastPointer } : { x: 0, y: 0 },
       runRole: (role, window) => this.runRole(role, window),
     });
     this.updater = new ChromiumUpdater({
@@ -295,6 +296,10 @@ class Host implements WindowHost {
     if (index >= 0) this.windows.splice(index, 1);
     if (this.windows.length > 0 || this.terminating || this.engineGone) return;
     this.app.allWindowsClosed();
+  }
+
+  clipboardText(): string {
+    return this.clipboard.readText();
   }
 
   focusedWindow(): ChromiumBrowserWindow | undefined {

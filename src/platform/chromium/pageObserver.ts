@@ -3,7 +3,9 @@
 // reports through a binding that exists only in that world, so the page can neither see nor call
 // it, and it reaches nothing but this observer (never ipcMain). Only trusted key events (real
 // input, or the protocol's) are reported; the report arrives after the page got the key, so
-// 'before-input-event' cannot withhold it.
+// 'before-input-event' cannot withhold it. Right clicks are reported with what the engine tells
+// about them (selection, editable field, the word under the pointer), and the same world selects
+// and replaces that word when asked.
 import type { Protocol } from "devtools-protocol";
 import type { Input } from "../types.js";
 import type { CdpSession } from "./cdpConnection.js";
@@ -23,7 +25,25 @@ export interface PageObserverOptions {
   onTitle(title: string): void;
   onFavicons(favicons: string[]): void;
   onInput(input: Input): void;
+  onContextMenu(report: ContextMenuReport): void;
 }
+
+/** A right click as the page saw it; the host adds the spell check and the clipboard. */
+export interface ContextMenuReport {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  /** The word under the pointer in an editable field (empty elsewhere, and in password fields). */
+  word: string;
+  canUndo: boolean;
+  canRedo: boolean;
+  /** Whether there is anything to select (an editable field with content, or the document). */
+  hasContent: boolean;
+}
+
+/** The observer world's functions that the host calls (the page cannot reach them). */
+const HOST_FUNCTIONS = "__orvellaHostEditing";
 
 // Plain page-side JavaScript, as text (see bridgeScript.ts for why).
 const OBSERVER_SOURCE = String.raw`(function (bindingName) {
@@ -100,6 +120,103 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName) {
   }
   g.addEventListener("keydown", key, true);
   g.addEventListener("keyup", key, true);
+
+  var TEXT_INPUT = /^(text|search|url|tel|email|password)$/i;
+  var WORD_CHARACTER = /[\p{L}\p{M}'\u2019]/u;
+  var lastMenu = null;
+
+  function editableOf(target) {
+    var element = target && target.nodeType === 1 ? target : target && target.parentElement;
+    if (!element) return null;
+    var isTextControl = element.tagName === "TEXTAREA" || (element.tagName === "INPUT" && TEXT_INPUT.test(element.type || "text"));
+    if (isTextControl) return element.readOnly || element.disabled ? null : element;
+    return element.isContentEditable ? element : null;
+  }
+
+  function wordAround(text, offset) {
+    var start = offset;
+    var end = offset;
+    while (start > 0 && WORD_CHARACTER.test(text[start - 1])) start--;
+    while (end < text.length && WORD_CHARACTER.test(text[end])) end++;
+    while (start < end && /['\u2019]/.test(text[start])) start++;
+    while (end > start && /['\u2019]/.test(text[end - 1])) end--;
+    return start < end ? { start: start, end: end, word: text.slice(start, end) } : null;
+  }
+
+  function caretInControl(control, event) {
+    if (typeof doc.caretPositionFromPoint === "function") {
+      var position = doc.caretPositionFromPoint(event.clientX, event.clientY);
+      if (position && position.offsetNode === control) return position.offset;
+    }
+    return control.selectionStart;
+  }
+
+  g.addEventListener("contextmenu", function (event) {
+    if (!event.isTrusted) return;
+    var field = editableOf(event.target);
+    var isControl = field !== null && typeof field.value === "string" && !field.isContentEditable;
+    var selectionText = "";
+    var word = null;
+    if (isControl) {
+      var from = field.selectionStart;
+      var to = field.selectionEnd;
+      if (from !== null && to !== null) selectionText = field.value.slice(from, to);
+      if (field.type !== "password") {
+        var caret = from === to ? caretInControl(field, event) : from;
+        if (caret !== null) word = wordAround(field.value, caret);
+        if (word) word.control = field;
+      }
+    } else {
+      var selection = g.getSelection();
+      selectionText = selection ? String(selection) : "";
+      if (field && selection && selection.isCollapsed && selection.focusNode && selection.focusNode.nodeType === 3) {
+        word = wordAround(selection.focusNode.data, selection.focusOffset);
+        if (word) word.node = selection.focusNode;
+      }
+    }
+    lastMenu = word;
+    var content = field ? (isControl ? field.value : field.textContent) : "x";
+    report({
+      type: "contextmenu",
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      isEditable: field !== null,
+      selectionText: selectionText,
+      word: word ? word.word : "",
+      canUndo: field !== null && doc.queryCommandEnabled("undo"),
+      canRedo: field !== null && doc.queryCommandEnabled("redo"),
+      hasContent: Boolean(content),
+    });
+  }, true);
+
+  function selectWord(word) {
+    if (word.control) {
+      if (word.control.value.slice(word.start, word.end) !== word.word) return false;
+      word.control.focus();
+      word.control.setSelectionRange(word.start, word.end);
+      return true;
+    }
+    if (!word.node.isConnected || word.node.data.slice(word.start, word.end) !== word.word) return false;
+    var range = doc.createRange();
+    range.setStart(word.node, word.start);
+    range.setEnd(word.node, word.end);
+    var selection = g.getSelection();
+    selection.removeAllRanges();
+    selection.addRange(range);
+    return true;
+  }
+
+  g.${HOST_FUNCTIONS} = {
+    selectMisspelling: function () {
+      return lastMenu !== null && selectWord(lastMenu);
+    },
+    replaceMisspelling: function (text) {
+      if (lastMenu === null || !selectWord(lastMenu)) return false;
+      var replaced = doc.execCommand("insertText", false, text);
+      lastMenu = null;
+      return replaced;
+    },
+  };
 })`;
 
 export function buildObserverScript(names: ObserverNames): string {
@@ -122,6 +239,24 @@ function parseInput(value: unknown): Input | undefined {
     control: input.control as boolean,
     alt: input.alt as boolean,
     meta: input.meta as boolean,
+  };
+}
+
+function parseContextMenu(message: Record<string, unknown>): ContextMenuReport | undefined {
+  const { x, y, isEditable, selectionText, word, canUndo, canRedo, hasContent } = message;
+  if (typeof x !== "number" || typeof y !== "number") return undefined;
+  if (typeof selectionText !== "string" || typeof word !== "string") return undefined;
+  if (![isEditable, canUndo, canRedo, hasContent].every((flag) => typeof flag === "boolean"))
+    return undefined;
+  return {
+    x,
+    y,
+    isEditable: isEditable as boolean,
+    selectionText,
+    word,
+    canUndo: canUndo as boolean,
+    canRedo: canRedo as boolean,
+    hasContent: hasContent as boolean,
   };
 }
 
@@ -176,6 +311,31 @@ export class PageObserver {
     } else if (message.type === "input") {
       const input = parseInput(message.input);
       if (input) this.options.onInput(input);
+    } else if (message.type === "contextmenu") {
+      const report = parseContextMenu(message);
+      if (report) this.options.onContextMenu(report);
     }
+  }
+
+  /** Selects the word of the last context menu in the page (as the engine does for a misspelling). */
+  selectMisspelling(): Promise<boolean> {
+    return this.callHostFunction("selectMisspelling()");
+  }
+
+  /** Replaces the word of the last context menu, through the editing commands (so it can be undone). */
+  replaceMisspelling(text: string): Promise<boolean> {
+    return this.callHostFunction(`replaceMisspelling(${JSON.stringify(text)})`);
+  }
+
+  private async callHostFunction(call: string): Promise<boolean> {
+    const mainFrame = this.options.mainFrame();
+    const contextId = [...this.contexts].find(([, frameId]) => frameId === mainFrame)?.[0];
+    if (contextId === undefined) return false;
+    const { result } = await this.options.session.send("Runtime.evaluate", {
+      contextId,
+      expression: `globalThis.${HOST_FUNCTIONS}?.${call} === true`,
+      returnByValue: true,
+    });
+    return result.value === true;
   }
 }

@@ -24,6 +24,7 @@ import type {
 } from "../types.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { type RequestProxy, startRequestProxy } from "./requestProxy.js";
+import { EngineSpellCheck } from "./spellCheck.js";
 
 const PERSIST_PREFIX = "persist:";
 const COOKIE_FILE_MODE = 0o600;
@@ -113,6 +114,7 @@ function cookieParam(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
 
 export class ChromiumSession implements Session {
   private languages: string[] = [];
+  private readonly customWords = new Set<string>();
   private context: Promise<string> | undefined;
   private proxy: RequestProxy | undefined;
   private userAgent: string | undefined;
@@ -150,7 +152,21 @@ export class ChromiumSession implements Session {
   constructor(
     readonly partition: string,
     private readonly env: SessionEnvironment,
+    private readonly spellCheck: EngineSpellCheck,
   ) {}
+
+  /** Kept for the run (the engine would keep it in the profile). */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (typeof word !== "string" || word.trim() === "") return false;
+    this.customWords.add(word);
+    this.env.log.info("[ChromiumHost] A word was added to the spell checker's dictionary.");
+    return true;
+  }
+
+  /** The engine's verdict on a word under the pointer, for the languages this session set. */
+  isMisspelled(word: string): boolean {
+    return this.spellCheck.isMisspelled(word, this.languages, this.customWords);
+  }
 
   /** Kept as data: the engine's spellchecker is not reachable over the protocol. */
   setSpellCheckerLanguages(languages: string[]): void {
@@ -486,8 +502,11 @@ export class ChromiumSessions implements SessionModule {
   readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
 
+  private readonly spellCheck: EngineSpellCheck;
+
   constructor(private readonly env: SessionEnvironment) {
-    this.defaultSession = new ChromiumSession("", env);
+    this.spellCheck = new EngineSpellCheck(env.log);
+    this.defaultSession = new ChromiumSession("", env, this.spellCheck);
   }
 
   /** The runtime's rule: the empty name is the default session. */
@@ -495,7 +514,7 @@ export class ChromiumSessions implements SessionModule {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new ChromiumSession(partition, this.env);
+      session = new ChromiumSession(partition, this.env, this.spellCheck);
       session.learnEngineUserAgent(this.engineUserAgent);
       this.partitions.set(partition, session);
     }

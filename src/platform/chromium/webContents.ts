@@ -10,6 +10,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
 import type {
   Clipboard,
+  ContextMenuParams,
   HandlerDetails,
   Input,
   NativeImage,
@@ -28,7 +29,7 @@ import { ChromiumNativeImage } from "./nativeImage.js";
 import { DOCUMENT_REQUEST_PATTERN, NavigationRequests } from "./navigationRequests.js";
 import { LoadError, parseNetError } from "./netErrors.js";
 import { PageBridge, SYNC_REQUEST_PATTERN } from "./pageBridge.js";
-import { PageObserver } from "./pageObserver.js";
+import { type ContextMenuReport, PageObserver } from "./pageObserver.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { ChromiumSession } from "./session.js";
 import type { WebviewHandler, WebviewHandlerContext } from "./webviews.js";
@@ -76,6 +77,8 @@ export interface WebContentsOptions {
   readFile?: (file: string) => string;
   /** A page that may embed `<webview>`: makes the handler of its elements' requests. */
   webviews?: (context: WebviewHandlerContext) => WebviewHandler;
+  /** The host clipboard's text, for whether a paste is possible. */
+  clipboardText?: () => string;
 }
 
 interface PendingLoad {
@@ -99,6 +102,8 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
 
 export class ChromiumWebContents extends EventEmitter implements WebContents {
   readonly id: number;
+  /** Where the pointer was at the last context-menu request (pop-ups without a position open there). */
+  lastPointer = { x: 0, y: 0 };
   readonly debugger: ChromiumDebugger;
   readonly navigationHistory = {
     canGoBack: (): boolean => this.history.index > 0,
@@ -128,6 +133,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private readonly failedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | undefined;
   private bridge: PageBridge | undefined;
+  private observer: PageObserver | undefined;
   private navigations: NavigationRequests | undefined;
   private webviews: WebviewHandler | undefined;
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
@@ -233,6 +239,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       onFavicons: (favicons) =>
         this.inOrder(() => this.emit("page-favicon-updated", createPlatformEvent(), favicons)),
       onInput: (input) => this.inputSeen(input),
+      onContextMenu: (report) => this.contextMenuSeen(report),
     });
     const navigations = new NavigationRequests({
       session,
@@ -261,6 +268,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.frames.track(session);
     bridge.listen();
     observer.listen();
+    this.observer = observer;
     navigations?.listen();
     this.bridge = bridge;
     this.navigations = navigations;
@@ -403,6 +411,53 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private inputSeen(input: Input): void {
     if (this.destroyed || !this.navigated) return;
     this.emit("before-input-event", createPlatformEvent(), input);
+  }
+
+  /**
+   * A right click, with the engine's part added: the spell check of the word under the pointer
+   * (which the engine then selects) and whether the clipboard holds something to paste. The
+   * engine's suggestions are not reachable, so there are none.
+   */
+  private contextMenuSeen(report: ContextMenuReport): void {
+    if (this.destroyed || !this.navigated) return;
+    const misspelledWord = report.isEditable && this.session.isMisspelled(report.word) ? report.word : "";
+    let wordSelected = false;
+    const selecting = misspelledWord
+      ? this.observer?.selectMisspelling().then(
+          (selected) => {
+            wordSelected = selected;
+          },
+          () => undefined,
+        )
+      : undefined;
+    this.inOrder(() => {
+      const selectionText = wordSelected ? misspelledWord : report.selectionText;
+      const params: ContextMenuParams = {
+        x: report.x,
+        y: report.y,
+        selectionText,
+        isEditable: report.isEditable,
+        editFlags: {
+          canUndo: report.canUndo,
+          canRedo: report.canRedo,
+          canCut: report.isEditable && selectionText !== "",
+          canCopy: selectionText !== "",
+          canPaste: report.isEditable && (this.options.clipboardText?.() ?? "x") !== "",
+          canSelectAll: report.hasContent,
+        },
+        misspelledWord,
+        dictionarySuggestions: [],
+      };
+      this.lastPointer = { x: report.x, y: report.y };
+      this.emit("context-menu", createPlatformEvent(), params);
+    }, selecting);
+  }
+
+  replaceMisspelling(text: string): void {
+    if (this.destroyed) return;
+    void this.observer
+      ?.replaceMisspelling(String(text))
+      .catch((error: unknown) => this.options.log.debug("[ChromiumHost] Replacing a misspelling:", error));
   }
 
   /** An event of the page, after those reported before it (and after `before`, when given). */

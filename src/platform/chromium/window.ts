@@ -67,6 +67,8 @@ export interface WindowHost extends GuestPageHost {
   primaryDisplay(): Display;
   /** A window's page is up (the host reads the real screen from the first one). */
   pageReady(session: CdpSession): void;
+  /** What the host's clipboard holds as text. */
+  clipboardText(): string;
 }
 
 function toEngineWindow(bounds: Protocol.Browser.Bounds): EngineWindow {
@@ -160,6 +162,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       headless: host.headless,
       log: host.log,
       webviews: options.webPreferences?.webviewTag ? (context) => new Webviews(host, context) : undefined,
+      clipboardText: () => host.clipboardText(),
     });
     host.webContentsCreated(this.webContents);
     this.webContents.on("did-finish-load", () => {
