@@ -217,7 +217,7 @@ export function setupContextMenu(page: WebContents, options: ContextMenuOptions)
       { ...params, dictionarySuggestions: suggestions },
       {
         replaceMisspelling: (suggestion) => page.replaceMisspelling?.(suggestion),
-        addToDictionary: (word) => page.session?.addWordToSpellCheckerDictionary(word),
+        addToDictionary: (word) => page.session.addWordToSpellCheckerDictionary?.(word),
       },
     );
     if (items.length === 0) return;
