@@ -392,7 +392,11 @@ describe("developer-tools shortcuts", () => {
     setupDevtoolsShortcutBlocker(page as unknown as WebContents, "win32");
     const press = (input: Input) => {
       let prevented = false;
-      const event: PlatformEvent = { preventDefault: () => void (prevented = true) };
+      const event: PlatformEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
       page.emit("before-input-event", event, input);
       return prevented;
     };
