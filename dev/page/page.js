@@ -2,6 +2,7 @@
 import { wireAssistantBridge } from "./assistantBridge.js";
 import { createBrowserTabs } from "./browserTabs.js";
 import { createRemoteHosts } from "./remoteHosts.js";
+import { wireSettingsPanel } from "./settingsPanel.js";
 import { recordUpdateEvents } from "./updateEvents.js";
 
 const desktop = window.orvellaDesktop;
@@ -151,6 +152,7 @@ async function main() {
   wireControls();
   createBrowserTabs(desktop).wire();
   wireAssistantBridge(desktop);
+  wireSettingsPanel(desktop);
   await createRemoteHosts(desktop)
     .wire()
     .catch((error) => {

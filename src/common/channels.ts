@@ -103,6 +103,8 @@ export interface EventChannels {
   "update:lifecycle-event": AutoUpdateEventPayload;
   "desktop:notification-click": unknown;
   "desktop:fullscreen-changed": boolean;
+  /** The menu asked to open the settings; no payload. */
+  "desktop:open-settings": undefined;
   "auth:complete": { success: boolean; error?: string };
   "auth:integration-complete": { success: boolean; provider: string; response?: unknown; error?: string };
   /** A tab's browser state changed, or the element picker has a result (the registry's record). */

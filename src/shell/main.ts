@@ -23,6 +23,7 @@ import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js"
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import { type CleanupStep, runCleanupSteps, runStartSteps, type StartStep } from "../common/spine.js";
+import { createDesktopParts } from "../desktop/desktopSpine.js";
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import { createRemoteHosts } from "../hosts/remoteHosts.js";
@@ -225,6 +226,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     updateChannel: () => state.settings.updateChannel,
     captureException: (error, context) => errorReporting.reporting.captureException(error, context),
   });
+  const desktop = createDesktopParts({
+    platform,
+    log,
+    hostPlatform,
+    mainWindow: () => liveMainWindow(state),
+    devMode: () => state.settings.devMode,
+    checkForUpdatesManual: (window) => updates.checkForUpdatesFromMenu(window),
+    pushOpenSettings: (window) => pushToPage(window.webContents, "desktop:open-settings", undefined),
+  });
   const launchLink: StartStep = {
     name: "launch link",
     run: () => {
@@ -242,7 +252,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     backend.start, //       4-5 backend started, its port kept, then healthy
     settings, //             6   onboarding, developer mode, update channel
     mainWindow.start, //    7   main window in onboarding or main mode, loading the page
-    //                       8   application menu
+    desktop.applicationMenu, // 8 application menu
     bridge.start, //         9-10 assistant bridge manager, synced without waiting
     browser.registry.start, //        11 webview registry
     browser.picker.start, //          12 element picker
@@ -250,7 +260,9 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     browser.automation.start, //      14 browser automation
     browser.toolServer.start, //      15 browser tool server, its port registered with the backend
     updates.start, //        16   update module on the configured channel
-    //                       17-19 context menu, spelling suggestions, shortcut blocker
+    desktop.contextMenu, //   17  context menu
+    desktop.spelling, //      18  spelling suggestions, loaded without waiting
+    desktop.shortcutBlocker, // 19 shortcut blocker, outside developer mode
     launchLink, //           20  a link in the shell's scheme on the command line
   ];
 

@@ -164,6 +164,7 @@ const desktopApi = {
   getIsFullscreen: () => sendSync("desktop:get-is-fullscreen"),
   onFullscreenChanged: (callback: (isFullscreen: boolean) => void) =>
     subscribe("desktop:fullscreen-changed", callback),
+  onOpenSettings: (callback: () => void) => subscribe("desktop:open-settings", () => callback()),
   checkForUpdates: () => send("update:check-for-updates"),
   onAutoUpdateEvent: (callback: (event: AutoUpdateEventPayload) => void) =>
     subscribe("update:lifecycle-event", callback),
