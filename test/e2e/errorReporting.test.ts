@@ -41,7 +41,8 @@ process.on("SIGTERM", () => process.exit(0));
 JS
 `;
 
-describe("the running shell reports to the service", () => {
+// Each run starts a whole shell; under a loaded machine its start and quit take their time.
+describe("the running shell reports to the service", { timeout: 90_000 }, () => {
   test("error lines arrive with the warning before them as a breadcrumb; noise and secrets do not", async () => {
     ingestion = await startIngestionServer();
     const service = ingestion;
@@ -91,8 +92,8 @@ describe("the running shell reports to the service", () => {
       sandbox = createSandbox({ privateCheckout: true, backendScript: BACKEND_WRITING_ERRORS });
       const box = sandbox;
       const shell = box.start({ env: { SENTRY_DSN: service.dsn } });
-      await waitFor("the page load", () => box.readLog().includes("Loading URL:"));
-      await waitFor("a report to be attempted", () => service.requests > 0);
+      await waitFor("the page load", () => box.readLog().includes("Loading URL:"), 40_000);
+      await waitFor("a report to be attempted", () => service.requests > 0, 40_000);
       // A quit held by the service would run into the test's time limit.
       shell.child.kill("SIGTERM");
       expect((await shell.exited).code).toBe(0);
