@@ -2,6 +2,7 @@
 // the tool where the shared data directory is; `DEV_BRIDGE_ENV` (a JSON object of texts) is laid
 // over that at start, and in-process tests replace the whole map.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson } from "./respond.js";
 
 export const BRIDGE_ENV_ROUTE = "/api/internal/bridge-env";
 export const BRIDGE_ENV_VARIABLE = "DEV_BRIDGE_ENV";
@@ -44,13 +45,7 @@ export function createBridgeEnvRoute(options: {
   return {
     handle(request, response, pathname) {
       if (request.method !== "GET" || pathname !== BRIDGE_ENV_ROUTE) return false;
-      const text = JSON.stringify({ success: true, data: { env } });
-      response.writeHead(200, {
-        "content-type": "application/json; charset=utf-8",
-        "content-length": Buffer.byteLength(text),
-        "cache-control": "no-store",
-      });
-      response.end(text);
+      sendJson(response, 200, { success: true, data: { env } });
       return true;
     },
     env: () => ({ ...env }),

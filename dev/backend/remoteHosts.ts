@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { sendError, sendJson, sendText } from "./respond.js";
 
 export const TOKEN_COOKIE = "orvella_host_token";
 export const REMOTE_HOST_SIGN_IN_RETURN_ENV = "ORVELLA_REMOTE_HOST_SIGN_IN_RETURN_URL";
@@ -42,30 +43,6 @@ interface RemoteHost {
   token: Buffer | undefined;
   server: http.Server;
   sockets: WebSocketServer;
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    "cache-control": "no-store",
-  });
-  response.end(text);
-}
-
-function sendText(
-  response: ServerResponse,
-  status: number,
-  text: string,
-  type = "text/plain; charset=utf-8",
-): void {
-  response.writeHead(status, {
-    "content-type": type,
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
 }
 
 function cookieValue(request: IncomingMessage, name: string): string | undefined {
@@ -248,13 +225,13 @@ export function createRemoteHostRoutes(options: RemoteHostRoutesOptions) {
 
   async function connect(hostId: string, response: ServerResponse): Promise<void> {
     if (!HOST_ID.test(hostId)) {
-      sendJson(response, 400, { success: false, error: { message: "Invalid host id" } });
+      sendError(response, 400, "Invalid host id");
       return;
     }
     let host = hosts.get(hostId);
     if (!host) {
       if (hosts.size >= MAX_HOSTS) {
-        sendJson(response, 429, { success: false, error: { message: "Too many remote hosts" } });
+        sendError(response, 429, "Too many remote hosts");
         return;
       }
       host = await startHost(hostId);
@@ -284,7 +261,7 @@ export function createRemoteHostRoutes(options: RemoteHostRoutesOptions) {
         !/^127\.0\.0\.1:\d+$/.test(hostHeader) ||
         (origin !== undefined && origin !== `http://${hostHeader}`)
       ) {
-        sendJson(response, 403, { success: false, error: { message: "Forbidden" } });
+        sendError(response, 403, "Forbidden");
         return true;
       }
       let hostId: string;

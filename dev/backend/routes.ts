@@ -6,6 +6,7 @@ import { type BridgeEnvRoute, createBridgeEnvRoute } from "./bridgeEnv.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
 import { createDevOAuthProvider, type DevOAuthProvider, type Outcome } from "./oauthProvider.js";
 import { createRemoteHostRoutes } from "./remoteHosts.js";
+import { sendError, sendJson } from "./respond.js";
 import { readIndexPage, readPageFile, resolvePageFile } from "./static.js";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -31,20 +32,6 @@ export interface DevBackendState {
 }
 
 type Json = Record<string, unknown>;
-
-function sendJson(response: ServerResponse, status: number, body: Json): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    "cache-control": "no-store",
-  });
-  response.end(text);
-}
-
-function sendError(response: ServerResponse, status: number, message: string): void {
-  sendJson(response, status, { success: false, error: { message } });
-}
 
 class BodyError extends Error {
   constructor(
