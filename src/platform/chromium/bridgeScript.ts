@@ -49,6 +49,21 @@ export type HostMessage =
   | { kind: "event"; channel: string; args: unknown[] }
   | WebviewNotice;
 
+// Freezes an API and everything reachable through its data properties, once per object (cycles
+// allowed). Spliced as text into both worlds' scripts, each of which captures `ownKeys`,
+// `getOwnPropertyDescriptor` and `freeze` before the page's scripts run.
+const DEEP_FREEZE_SOURCE = `function deepFreeze(value, seen) {
+    if ((typeof value !== "object" || value === null) && typeof value !== "function") return value;
+    for (var i = 0; i < seen.length; i++) if (seen[i] === value) return value;
+    seen[seen.length] = value;
+    var keys = ownKeys(value);
+    for (var k = 0; k < keys.length; k++) {
+      var descriptor = getOwnPropertyDescriptor(value, keys[k]);
+      if (descriptor && "value" in descriptor) deepFreeze(descriptor.value, seen);
+    }
+    return freeze(value);
+  }`;
+
 // Plain page-side JavaScript. Written as text (not a serialised function) so that no build step or
 // test instrumentation can change what runs in the page.
 const SHIM_SOURCE = String.raw`function (names, relay) {
@@ -192,17 +207,7 @@ const SHIM_SOURCE = String.raw`function (names, relay) {
     return ipcRenderer;
   };
 
-  function deepFreeze(value, seen) {
-    if ((typeof value !== "object" || value === null) && typeof value !== "function") return value;
-    for (var i = 0; i < seen.length; i++) if (seen[i] === value) return value;
-    seen[seen.length] = value;
-    var keys = ownKeys(value);
-    for (var k = 0; k < keys.length; k++) {
-      var descriptor = getOwnPropertyDescriptor(value, keys[k]);
-      if (descriptor && "value" in descriptor) deepFreeze(descriptor.value, seen);
-    }
-    return freeze(value);
-  }
+  ${DEEP_FREEZE_SOURCE}
 
   // The API is copied to the main world: values as data, functions and promises as proxies.
   var contextBridge = {
@@ -383,17 +388,7 @@ const MAIN_SOURCE = String.raw`function (names, installWebviews, makeRelay) {
   var ErrorCtor = Error;
   var webviewReceive;
 
-  function deepFreeze(value, seen) {
-    if ((typeof value !== "object" || value === null) && typeof value !== "function") return value;
-    for (var i = 0; i < seen.length; i++) if (seen[i] === value) return value;
-    seen[seen.length] = value;
-    var keys = ownKeys(value);
-    for (var k = 0; k < keys.length; k++) {
-      var descriptor = getOwnPropertyDescriptor(value, keys[k]);
-      if (descriptor && "value" in descriptor) deepFreeze(descriptor.value, seen);
-    }
-    return freeze(value);
-  }
+  ${DEEP_FREEZE_SOURCE}
 
   makeRelay(names.relay.toIsolated, names.relay.toMain, {
     expose: function (message, decode) {
