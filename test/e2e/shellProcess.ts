@@ -1,5 +1,5 @@
 // Starts the built shell as a user would, in a throw-away home, and reads what it logs.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   cpSync,
   existsSync,
@@ -14,6 +14,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnCaptured } from "../fakes/capturedChild.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = path.join("dist", "src", "entry", "chromium.js");
@@ -81,22 +82,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       ]) {
         if (!(name in env)) delete childEnv[name];
       }
-      const child = spawn(process.execPath, [path.join(root, ENTRY), ...args], {
+      const { child, output, exited } = spawnCaptured(process.execPath, [path.join(root, ENTRY), ...args], {
         cwd: root,
         env: childEnv,
-        stdio: ["ignore", "pipe", "pipe"],
       });
-      let out = "";
-      child.stdout?.on("data", (chunk) => {
-        out += chunk;
-      });
-      child.stderr?.on("data", (chunk) => {
-        out += chunk;
-      });
-      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-        child.on("exit", (code, signal) => resolve({ code, signal })),
-      );
-      const run = { child, stdout: () => out, exited };
+      const run = { child, stdout: output, exited };
       runs.push(run);
       return run;
     },

@@ -1,7 +1,6 @@
 // Real processes of the corvix stand-in for tests: private copies of the built executable (so that
 // a sweep by path in one test never touches another test's processes), a backend that answers the
 // tool's health check, and an independent look at which processes run from a given executable.
-import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -18,6 +17,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type CapturedChild, spawnCaptured } from "./capturedChild.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_CORVIX = path.join(REPO_ROOT, "resources", "bin", "corvix");
@@ -148,29 +148,11 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   return backend;
 }
 
-export interface StartedCorvix {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+export type StartedCorvix = CapturedChild;
 
 /** Starts `corvix serve` as the test's own child. */
 export function startCorvix(binary: string, url: string, env: NodeJS.ProcessEnv = {}): StartedCorvix {
-  const child = spawn(binary, ["serve", "--orvella-url", url], {
-    env: { PATH: process.env.PATH, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, output: () => output, exited };
+  return spawnCaptured(binary, ["serve", "--orvella-url", url], { env: { PATH: process.env.PATH, ...env } });
 }
 
 /** Starts it and waits until its worker runs too; yields both ids. */
