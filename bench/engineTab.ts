@@ -4,7 +4,6 @@
 // (independent commands together), so that the shell's own cost is their difference.
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { BrowserAutomationService } from "../src/browser/BrowserAutomationService.js";
@@ -14,6 +13,7 @@ import { WebviewRegistry } from "../src/browser/WebviewRegistry.js";
 import type { Logger } from "../src/common/log.js";
 import { createChromiumHost } from "../src/platform/chromium/index.js";
 import type { WebContents } from "../src/platform/types.js";
+import { closeServer, listen } from "./loopbackServer.js";
 
 export const BENCH_BROWSER_ID = "bench-tab";
 const READY_TIMEOUT_MS = 15_000;
@@ -49,20 +49,6 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${READY_TIMEOUT_MS}ms`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
-}
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 export async function openEngineTab(log: Logger, taskId: string): Promise<EngineTab> {
