@@ -1,8 +1,7 @@
 // A backend on a port that is not written in its plain form: port 80, which the page's URL leaves
 // out. The page's requests and in-origin navigations must still be its own.
 import { afterEach, expect, test } from "vitest";
-import { disposeDevMode, startInDevMode } from "./devMode.js";
-import { waitFor } from "./shellProcess.js";
+import { disposeDevMode, navigateWithinOrigin, startInDevMode } from "./devMode.js";
 
 afterEach(disposeDevMode);
 
@@ -12,13 +11,6 @@ test("with the backend on port 80 the page's requests are answered and its navig
   expect(await s.page.evaluate("location.origin")).toBe("http://127.0.0.1");
   expect(await s.page.evaluate("orvellaDesktop.getBackendBaseUrl()")).toBe("http://127.0.0.1:80");
   expect(await s.page.evaluate("orvellaDesktop.setKeepAwake(true)")).toEqual({ success: true });
-  await s.page.evaluate('location.href = "/tasks/1"; true');
-  await waitFor("the in-origin navigation", async () => {
-    try {
-      return (await s.page.evaluate("location.pathname")) === "/tasks/1";
-    } catch {
-      return false;
-    }
-  });
+  await navigateWithinOrigin(s, "/tasks/1");
   expect(s.box.readLog()).not.toContain("Refused page request");
 });

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { disposeDevMode, startInDevMode, windowBounds } from "./devMode.js";
+import { disposeDevMode, navigateWithinOrigin, startInDevMode, windowBounds } from "./devMode.js";
 import { countOf, sleep, waitFor } from "./shellProcess.js";
 
 afterEach(disposeDevMode);
@@ -72,14 +72,7 @@ describe("the page-facing desktop API", () => {
     await sleep(300);
     expect(await s.page.evaluate("location.href")).toBe(`${s.baseUrl}/`);
 
-    await s.page.evaluate('location.href = "/tasks/1"; true');
-    await waitFor("the in-origin navigation", async () => {
-      try {
-        return (await s.page.evaluate("location.pathname")) === "/tasks/1";
-      } catch {
-        return false;
-      }
-    });
+    await navigateWithinOrigin(s, "/tasks/1");
   });
 });
 

@@ -76,3 +76,15 @@ export async function windowBounds(started: Started): Promise<Bounds> {
   });
   return (await started.browser.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
 }
+
+/** Sends the page to `pathname` on its own origin and waits until it is there (evaluating fails between documents). */
+export async function navigateWithinOrigin(started: Started, pathname: string): Promise<void> {
+  await started.page.evaluate(`location.href = ${JSON.stringify(pathname)}; true`);
+  await waitFor("the in-origin navigation", async () => {
+    try {
+      return (await started.page.evaluate("location.pathname")) === pathname;
+    } catch {
+      return false;
+    }
+  });
+}
