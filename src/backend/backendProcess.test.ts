@@ -192,7 +192,11 @@ describe("startBackendProcess", () => {
       expect(log.lines("info")).toContain(
         `Backend process exited with code ${c.exitCode} and signal ${c.signal}`,
       );
-      expect(log.lines("error").some((l) => l.startsWith("Backend Error: "))).toBe(true);
+      // One record per line, however the reads of the pipe fell.
+      const stderrLines = c.stderr.split("\n").filter((line) => line !== "");
+      expect(log.lines("error").filter((l) => l.startsWith("Backend Error: "))).toEqual(
+        stderrLines.map((line) => `Backend Error: ${line}`),
+      );
       expect(exits).toEqual([]);
     });
   }

@@ -243,7 +243,9 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       let stderrEnded = false;
       proc.stderr?.setEncoding("utf8");
       proc.stderr?.on("data", (text: string) => {
-        log.error(`Backend Error: ${stripLineEnd(text)}`);
+        // A record per line: one read of the pipe can bring several, and error reporting judges
+        // each record whole (exporter noise must not take a real error down with it).
+        for (const line of text.split(/\r?\n/)) if (line.trim() !== "") log.error(`Backend Error: ${line}`);
         if (port === null) startupErrorText += text;
       });
       proc.stderr?.on("close", () => {

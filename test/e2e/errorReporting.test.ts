@@ -25,11 +25,14 @@ const server = http.createServer((request, response) => {
   if (request.url === "/api/health") return response.end(JSON.stringify({ success: true }));
   if (request.url === "/api/info") {
     response.writeHead(500).end();
-    // The exporter line alone first, the others well after it: the shell logs what one read of the
-    // pipe brings as one record, and a record holding the exporter line is dropped as a whole.
-    if (${withExporterNoise}) setTimeout(() => console.error("OTLPExporterError: Service Unavailable at @opentelemetry/otlp-exporter-base"), 100);
-    setTimeout(() => console.error("callback failed for http://127.0.0.1:1/callbacks/kestrani?code=SECRET-CODE&state=SECRET-STATE"), 1500);
-    setTimeout(() => console.error("database is locked"), 1800);
+    // All in one write, so they reach the shell in one read of the pipe: each line is still a
+    // record of its own, and the exporter line's record is dropped without the others.
+    const lines = [
+      ...(${withExporterNoise} ? ["OTLPExporterError: Service Unavailable at @opentelemetry/otlp-exporter-base"] : []),
+      "callback failed for http://127.0.0.1:1/callbacks/kestrani?code=SECRET-CODE&state=SECRET-STATE",
+      "database is locked",
+    ];
+    process.stderr.write(lines.join("\\n") + "\\n");
     return;
   }
   response.writeHead(200).end("<html>page</html>");
@@ -52,7 +55,7 @@ describe("the running shell reports to the service", { timeout: 90_000 }, () => 
       () => service.events.find((event) => messageOf(event).includes("database is locked")),
       60_000,
     );
-    expect(messageOf(locked)).toMatch(/^Backend Error: .*database is locked/s);
+    expect(messageOf(locked)).toBe("Backend Error: database is locked");
     expect(locked).toMatchObject({
       level: "error",
       environment: "dev",
@@ -89,7 +92,7 @@ describe("the running shell reports to the service", { timeout: 90_000 }, () => 
       ingestion = await startIngestionServer();
       const service = ingestion;
       service.setMode(mode);
-      // Without the exporter line, whatever one read of the pipe brings is reported.
+      // Without the exporter line: only the service's behaviour is under test.
       sandbox = createSandbox({ privateCheckout: true, backendScript: backendWritingErrors(false) });
       const box = sandbox;
       const shell = box.start({ env: { SENTRY_DSN: service.dsn } });
