@@ -1,6 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, test } from "vitest";
+import { desktopHandlerDeps } from "../../test/fakes/desktopHandlerDeps.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, FakeBrowserWindow, FakeNotification } from "../../test/fakes/platform.js";
 import { createPageIpc } from "../common/pageIpc.js";
@@ -17,24 +18,20 @@ function setup(overrides: Partial<DesktopHandlerDeps> = {}) {
   const page = window.webContents;
   const keepAwake: boolean[] = [];
   const ipc = createPageIpc(platform.ipcMain, { webContents: () => page, origin: () => ORIGIN }, log);
-  registerDesktopHandlers(ipc, {
-    log,
-    platform: "linux",
-    isPackaged: true,
-    iconPath: "/app/resources/icon.png",
-    dialog: platform.dialog,
-    shell: platform.shell,
-    Notification: platform.Notification,
-    loginItems: { get: () => false, set: () => {} },
-    otelConfig: () => ({}) as never,
-    mainWindow: () => window,
-    backendBaseUrl: () => ORIGIN,
-    setKeepAwake: (enabled) => void keepAwake.push(enabled),
-    resizeToMain: () => {},
-    resizeToOnboarding: () => {},
-    openLinuxNotificationSettings: () => {},
-    ...overrides,
-  });
+  registerDesktopHandlers(
+    ipc,
+    desktopHandlerDeps({
+      log,
+      isPackaged: true,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      Notification: platform.Notification,
+      mainWindow: () => window,
+      backendBaseUrl: () => ORIGIN,
+      setKeepAwake: (enabled) => void keepAwake.push(enabled),
+      ...overrides,
+    }),
+  );
   const invoke = (channel: string, ...args: unknown[]) =>
     platform.ipcMain.invoke(page, `${ORIGIN}/`, channel, ...args);
   return { platform, log, window, page, keepAwake, invoke };

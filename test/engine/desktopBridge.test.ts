@@ -8,6 +8,7 @@ import { createPageIpc } from "../../src/common/pageIpc.js";
 import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { registerDesktopHandlers } from "../../src/shell/desktopHandlers.js";
+import { desktopHandlerDeps } from "../fakes/desktopHandlerDeps.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
 
 // The build's bridge script, as the main window loads it.
@@ -31,23 +32,18 @@ beforeAll(async () => {
     { webContents: () => window.webContents, origin: () => pages.origin },
     t.log,
   );
-  registerDesktopHandlers(ipc, {
-    log: t.log,
-    platform: "linux",
-    isPackaged: false,
-    iconPath: "/app/resources/icon.png",
-    dialog: platform.dialog,
-    shell: platform.shell,
-    Notification: platform.Notification,
-    loginItems: { get: () => false, set: () => {} },
-    otelConfig: () => ({}) as never,
-    mainWindow: () => window,
-    backendBaseUrl: () => pages.origin,
-    setKeepAwake: () => {},
-    resizeToMain: () => {},
-    resizeToOnboarding: () => {},
-    openLinuxNotificationSettings: () => {},
-  });
+  registerDesktopHandlers(
+    ipc,
+    desktopHandlerDeps({
+      log: t.log,
+      isPackaged: false,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      Notification: platform.Notification,
+      mainWindow: () => window,
+      backendBaseUrl: () => pages.origin,
+    }),
+  );
   await window.loadURL(`${pages.origin}/`);
   await vi.waitFor(async () => expect(await run("typeof orvellaDesktop")).toBe("object"));
 });
