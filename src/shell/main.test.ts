@@ -339,6 +339,14 @@ describe("lifecycle events", () => {
 });
 
 describe("clean-up", () => {
+  // Every step of the quit clean-up, in the order it runs.
+  const QUIT_CLEAN_UP = [
+    "tool server stop",
+    "bridge stop: Desktop shell is shutting down",
+    "backend kill",
+    "auth stop",
+  ];
+
   async function keepAwakeOn(run: ShellRun): Promise<void> {
     const page = run.window().webContents;
     await run.platform.ipcMain.invoke(
@@ -357,12 +365,7 @@ describe("clean-up", () => {
     run.app.fire("before-quit");
     run.app.fire("will-quit");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(run.calls).toEqual([
-      "tool server stop",
-      "bridge stop: Desktop shell is shutting down",
-      "backend kill",
-      "auth stop",
-    ]);
+    expect(run.calls).toEqual(QUIT_CLEAN_UP);
     expect(run.platform.powerSaveBlocker.started.size).toBe(0);
     expect(run.log.lines()).toContain("Browser IPC handlers removed");
   });
@@ -372,12 +375,7 @@ describe("clean-up", () => {
     run.calls.length = 0;
     run.app.fire("before-quit");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(run.calls).toEqual([
-      "tool server stop",
-      "bridge stop: Desktop shell is shutting down",
-      "backend kill",
-      "auth stop",
-    ]);
+    expect(run.calls).toEqual(QUIT_CLEAN_UP);
     expect(run.log.lines("error")).toEqual(['Quit clean-up step "backend" failed: kill failed']);
   });
 
