@@ -57,7 +57,14 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function createUpdater(options: { version?: string; isPackaged?: boolean; relaunch?: string[] } = {}) {
+// A feed on loopback answers at once, but a loaded machine can take seconds; only the test of a feed
+// that never answers needs the short limit.
+const ROOMY_LIMITS = { requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 };
+const SHORT_LIMITS = { requestTimeoutMs: 500, idleTimeoutMs: 500 };
+
+function createUpdater(
+  options: { version?: string; isPackaged?: boolean; relaunch?: string[]; limits?: typeof ROOMY_LIMITS } = {},
+) {
   home = mkdtempSync(path.join(os.tmpdir(), "orvella-updater-"));
   const app = new FakeApp(options.isPackaged ?? true, options.version ?? "1.0.0", home);
   const updater = new ChromiumUpdater({
@@ -66,7 +73,7 @@ function createUpdater(options: { version?: string; isPackaged?: boolean; relaun
     appDir: home,
     execPath: "/bin/sh",
     argv: ["shell", ...(options.relaunch ?? ["-c", "true"])],
-    limits: { requestTimeoutMs: 500, idleTimeoutMs: 500 },
+    limits: options.limits ?? ROOMY_LIMITS,
   });
   updater.logger = null;
   updater.setFeedURL({ provider: "generic", url: feed.url });
@@ -166,7 +173,7 @@ describe("a feed that misbehaves", () => {
     test(`${c.fault}: an error, no download left, nothing installed at quit`, async () => {
       feed.setChannel("latest", { version: "1.3.0", padding: 50_000 });
       feed.setFault(c.fault);
-      const u = createUpdater();
+      const u = createUpdater({ limits: c.fault === "never-answers" ? SHORT_LIMITS : ROOMY_LIMITS });
       const check = u.updater.checkForUpdates().catch((error: Error) => error);
       await until("the error", () => u.events.find((event) => event.startsWith("error: ")));
       await check;
