@@ -48,6 +48,19 @@ import { ChromiumUpdater } from "./updater.js";
 import { ChromiumWebContents } from "./webContents.js";
 import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
 
+/** How long a quit waits for the engine to report its windows closed before it ends the run anyway. */
+export const WINDOWS_CLOSE_WAIT_MS = 5_000;
+/** How long the run's graceful end (cookies, engine, proxies, profile) may take before the process exits. */
+export const GRACEFUL_END_LIMIT_MS = 15_000;
+
+function settledWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  return Promise.race([work.then(() => true), expired]).finally(() => clearTimeout(timer));
+}
+
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
@@ -461,7 +474,13 @@ class Host implements WindowHost {
     let allAgreed = true;
     for (const window of open) if (!window.requestClose()) allAgreed = false;
     if (!allAgreed) return Promise.resolve(false);
-    return Promise.all(open.map((window) => window.whenClosed())).then(() => true);
+    // The engine reports each close; one that never comes must not hold the quit for ever.
+    const closed = Promise.all(open.map((window) => window.whenClosed()));
+    return settledWithin(closed, WINDOWS_CLOSE_WAIT_MS).then((inTime) => {
+      if (!inTime)
+        this.log.warn("[ChromiumHost] The engine did not report every window closed; ending the run.");
+      return true;
+    });
   }
 
   private requestLock(userDataDir: string): boolean {
@@ -491,13 +510,18 @@ class Host implements WindowHost {
     if (this.terminating) return;
     this.terminating = true;
     try {
-      await this.starting?.catch(() => undefined);
-      // A losing launch leaves only once its command line reached the running instance.
-      await this.lock?.handOver;
-      if (this.engine && !this.engineGone) await this.sessions.shutDown();
-      if (this.engine) await stopChromium(this.engine);
-      await this.sessions.closeProxies();
-      if (this.engineDir) await rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 });
+      const gracefulEnd = (async () => {
+        await this.starting?.catch(() => undefined);
+        // A losing launch leaves only once its command line reached the running instance.
+        await this.lock?.handOver;
+        if (this.engine && !this.engineGone) await this.sessions.shutDown();
+        if (this.engine) await stopChromium(this.engine);
+        await this.sessions.closeProxies();
+        if (this.engineDir) await rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 });
+      })();
+      // Whatever step stalls, the process still ends: what is left is killed and removed below.
+      if (!(await settledWithin(gracefulEnd, GRACEFUL_END_LIMIT_MS)))
+        this.log.warn(`[ChromiumHost] Ending the run took over ${GRACEFUL_END_LIMIT_MS} ms; exiting now.`);
     } catch (error) {
       this.log.warn("[ChromiumHost] Ending the run:", error);
     } finally {
