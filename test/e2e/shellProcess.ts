@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnCaptured } from "../fakes/capturedChild.js";
+import { pollUntil, sleep } from "../fakes/polling.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = path.join("dist", "src", "entry", "chromium.js");
@@ -103,23 +104,15 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   };
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep };
 
 /** Waits until `probe` gives a value, polling; fails with `what` after `limitMs`. */
-export async function waitFor<T>(
+export function waitFor<T>(
   what: string,
   probe: () => T | undefined | false | Promise<T | undefined | false>,
   limitMs = 20_000,
 ): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(POLL_MS);
-  }
+  return pollUntil(what, probe, limitMs, POLL_MS);
 }
 
 export function countOf(text: string, needle: string): number {

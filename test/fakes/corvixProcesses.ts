@@ -18,6 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CapturedChild, spawnCaptured } from "./capturedChild.js";
+import { pollUntil, sleep } from "./polling.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_CORVIX = path.join(REPO_ROOT, "resources", "bin", "corvix");
@@ -94,23 +95,15 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep };
 
 /** Polls until `probe` gives a value; fails naming `what` after `limitMs` (generous: the machine is shared). */
-export async function waitUntil<T>(
+export function waitUntil<T>(
   what: string,
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   limitMs = 15_000,
 ): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(POLL_MS);
-  }
+  return pollUntil(what, probe, limitMs, POLL_MS);
 }
 
 export interface FakeBackend {
