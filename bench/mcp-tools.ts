@@ -22,6 +22,7 @@ import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcp-server.js";
+import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";
 import { BENCH_BROWSER_ID, openEngineTab } from "./engineTab.js";
 import { closeServer, listen } from "./loopbackServer.js";
@@ -134,16 +135,18 @@ function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[
 }
 
 /** Tools that only read, so that sessions running them together do not disturb each other. */
-const READ_ONLY_TOOLS = new Set([
-  "browser_list_tabs",
-  "browser_get_active_tab",
-  "browser_get_element",
-  "browser_get_text",
-  "browser_get_state",
-  "browser_wait_for_selector",
-  "browser_execute_script",
-  "browser_console_messages",
-]);
+const READ_ONLY_TOOLS = new Set(
+  BROWSER_TOOLS.filter((tool) => tool.annotations.readOnlyHint && tool.name !== "browser_screenshot").map(
+    (tool) => tool.name,
+  ),
+);
+
+/** Names every tool of the table without a call in the plan, so a new tool cannot be forgotten here. */
+function reportUnmeasured(plan: ToolCall[]): void {
+  const measured = new Set(plan.map((call) => call.name));
+  const missing = BROWSER_TOOLS.map((tool) => tool.name).filter((name) => !measured.has(name));
+  if (missing.length > 0) console.log(`Not measured (no call in the plan): ${missing.join(", ")}`);
+}
 
 async function inProcessTarget(iterations: number): Promise<Target> {
   const backend = http.createServer((request, response) => {
@@ -363,8 +366,13 @@ async function main(): Promise<void> {
           : "Browser tool server in process, on the automation service and a tab on Chromium",
     );
 
+    reportUnmeasured(toolPlan("-", "-", "-"));
     // Warm-up: the first calls pay for lazy compilation and connection set-up.
     const warmUp = await connect(target.port);
+    const listing = JSON.stringify((await warmUp.listTools()).tools);
+    console.log(
+      `Tool list: ${BROWSER_TOOLS.length} tools, ${(Buffer.byteLength(listing) / 1024).toFixed(1)} KB as agents receive it`,
+    );
     for (const call of target.plan) await warmUp.callTool(call);
     await warmUp.close();
     const single: Samples = new Map();

@@ -18,6 +18,7 @@ import {
   SESSION_IDLE_TIMEOUT_MS,
   SESSION_SWEEP_INTERVAL_MS,
 } from "./mcp-server.js";
+import { BROWSER_TOOLS } from "./tools.js";
 import type { Timers } from "./utils.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -368,17 +369,49 @@ describe("tools", () => {
     expectTypeOf<BrowserAutomationService>().toExtend<BrowserAutomation>();
   });
 
-  test("the 21 tools are listed in order with their descriptions and schemas", async () => {
+  test("every tool of the table is listed in its order; the first ones keep their descriptions and schemas", async () => {
     const { port } = await startServer();
     const { client } = await connect(port);
     const { tools } = await client.listTools();
-    expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
+    expect(tools.map((t) => t.name)).toEqual(BROWSER_TOOLS.map((t) => t.name));
     for (const [index, expected] of TOOLS.entries()) {
       const tool = tools[index];
+      expect(tool?.name).toBe(expected.name);
       expect(tool?.description).toBe(expected.description);
-      expect(tool?.inputSchema.properties).toEqual(expected.properties);
+      // Parameters added later are optional; the ones callers already send are unchanged.
+      expect(tool?.inputSchema.properties).toMatchObject(expected.properties);
       expect([...(tool?.inputSchema.required ?? [])].sort()).toEqual([...expected.required].sort());
     }
+  });
+
+  test("every tool carries the three hints, and reads are marked neither writing nor destructive", async () => {
+    const { port } = await startServer();
+    const { client } = await connect(port);
+    const { tools } = await client.listTools();
+    for (const tool of tools) {
+      const hints = tool.annotations ?? {};
+      expect(Object.keys(hints).sort(), tool.name).toEqual([
+        "destructiveHint",
+        "openWorldHint",
+        "readOnlyHint",
+      ]);
+      if (hints.readOnlyHint) expect(hints.destructiveHint, tool.name).toBe(false);
+    }
+  });
+
+  test("the descriptions agents see match the reviewed snapshot", async () => {
+    const { port } = await startServer();
+    const { client } = await connect(port);
+    const { tools } = await client.listTools();
+    const listing = tools
+      .map((tool) => {
+        const properties = Object.entries(tool.inputSchema.properties ?? {}).map(
+          ([name, schema]) => `  ${name}: ${(schema as { description?: string }).description ?? ""}`,
+        );
+        return [`${tool.name}: ${tool.description}`, ...properties].join("\n");
+      })
+      .join("\n");
+    await expect(`${listing}\n`).toMatchFileSnapshot("__snapshots__/tool-descriptions.txt");
   });
 
   const b = "tab-1";
@@ -774,7 +807,7 @@ describe("sessions", () => {
 
     const again = await server.startBrowserMcpServer();
     const { client } = await connect(again);
-    expect((await client.listTools()).tools).toHaveLength(21);
+    expect((await client.listTools()).tools).toHaveLength(BROWSER_TOOLS.length);
   });
 });
 
@@ -924,7 +957,7 @@ describe("requests", () => {
         expect(answer.status, `${method} ${target}`).toBeLessThan(500);
       }
     }
-    expect((await client.listTools()).tools).toHaveLength(21);
+    expect((await client.listTools()).tools).toHaveLength(BROWSER_TOOLS.length);
   });
 
   test("a refused Host never reaches a live session", async () => {
@@ -934,7 +967,7 @@ describe("requests", () => {
       headers: { host: "example.com", "mcp-session-id": transport.sessionId as string },
     });
     expect(answer.status).toBe(403);
-    expect((await client.listTools()).tools).toHaveLength(21);
+    expect((await client.listTools()).tools).toHaveLength(BROWSER_TOOLS.length);
   });
 });
 
@@ -990,7 +1023,7 @@ describe("limits", () => {
       ]);
     }
     expect(server.sessionIds()).toHaveLength(MAX_SESSIONS);
-    expect((await first.client.listTools()).tools).toHaveLength(21);
+    expect((await first.client.listTools()).tools).toHaveLength(BROWSER_TOOLS.length);
 
     // A session that ends makes room for one more.
     await first.transport.terminateSession();

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { BROWSER_TOOLS } from "../../src/browser/tools.js";
 import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
 import { waitFor } from "./shellProcess.js";
 
@@ -86,31 +87,9 @@ afterAll(async () => {
 });
 
 describe("browser tools through the running shell", () => {
-  test("lists its 21 tools in order", async () => {
+  test("lists the tools of the table in order", async () => {
     const { tools } = await client.listTools();
-    expect(tools.map((tool) => tool.name)).toEqual([
-      "browser_create_tab",
-      "browser_close_tab",
-      "browser_open_devtools",
-      "browser_list_tabs",
-      "browser_get_active_tab",
-      "browser_navigate",
-      "browser_go_back",
-      "browser_go_forward",
-      "browser_reload",
-      "browser_click",
-      "browser_type",
-      "browser_select",
-      "browser_scroll",
-      "browser_screenshot",
-      "browser_get_element",
-      "browser_get_text",
-      "browser_get_state",
-      "browser_wait_for_selector",
-      "browser_wait_for_navigation",
-      "browser_execute_script",
-      "browser_console_messages",
-    ]);
+    expect(tools.map((tool) => tool.name)).toEqual(BROWSER_TOOLS.map((tool) => tool.name));
   });
 
   test("drives a tab from creation to closing", async () => {

@@ -1,0 +1,315 @@
+// The browser tools agents see: one declarative table (name, description, input schema, hints,
+// handler). The tool server registers every row on each session; tests and the benchmark read the
+// same table, so a tool cannot be added in one place and forgotten in another.
+import type { CallToolResult, ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
+import { z } from "zod";
+
+type Awaitable<T> = T | Promise<T>;
+
+/** What every automation operation yields; failures other than "no active tab" are raised. */
+export interface OperationResult<Data = unknown> {
+  success: boolean;
+  data?: Data;
+  error?: string;
+}
+
+export type DevToolsMode = "detach" | "bottom" | "right" | "left";
+export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
+
+/** The automation operations the tools call, with the service's own names and argument order. */
+export interface BrowserAutomation {
+  createTab(taskId: string, url?: string): Awaitable<OperationResult>;
+  closeTab(browserId: string): Awaitable<OperationResult>;
+  listTabs(taskId?: string): Awaitable<OperationResult>;
+  getActiveTab(taskId?: string): Awaitable<OperationResult>;
+  openDevTools(browserId: string, mode: DevToolsMode): Awaitable<OperationResult>;
+  navigate(browserId: string, url: string): Awaitable<OperationResult>;
+  goBack(browserId: string): Awaitable<OperationResult>;
+  goForward(browserId: string): Awaitable<OperationResult>;
+  reload(browserId: string): Awaitable<OperationResult>;
+  click(browserId: string, selector: string): Awaitable<OperationResult>;
+  type(browserId: string, selector: string, text: string, clearFirst: boolean): Awaitable<OperationResult>;
+  select(browserId: string, selector: string, value: string): Awaitable<OperationResult>;
+  scroll(browserId: string, x: number, y: number): Awaitable<OperationResult>;
+  screenshot(browserId: string, selector?: string): Awaitable<OperationResult<{ screenshot: string }>>;
+  getElement(browserId: string, selector: string): Awaitable<OperationResult>;
+  getText(browserId: string, selector: string): Awaitable<OperationResult>;
+  getState(browserId: string): Awaitable<OperationResult>;
+  waitForSelector(browserId: string, selector: string, timeout: number): Awaitable<OperationResult>;
+  waitForNavigation(browserId: string, timeout: number): Awaitable<OperationResult>;
+  executeScript(browserId: string, code: string): Awaitable<OperationResult>;
+  getConsoleLogs(
+    browserId: string,
+    level: ConsoleLevel | undefined,
+    clear: boolean,
+  ): Awaitable<OperationResult>;
+}
+
+/** What a handler may use: the automation service and the server's own screenshot answer. */
+export interface ToolContext {
+  automation: BrowserAutomation;
+  screenshot(
+    browserId: string,
+    taskId: string | undefined,
+    selector: string | undefined,
+  ): Promise<CallToolResult>;
+}
+
+export interface BrowserTool {
+  name: string;
+  description: string;
+  inputSchema: z.ZodRawShape;
+  annotations: ToolAnnotations;
+  // biome-ignore lint/suspicious/noExplicitAny: each row's handler is checked against its own schema in `tool`.
+  handler(args: any, context: ToolContext): Promise<CallToolResult>;
+}
+
+/** A row of the table, its handler typed by its own schema. */
+function tool<Shape extends z.ZodRawShape>(row: {
+  name: string;
+  description: string;
+  inputSchema: Shape;
+  annotations: ToolAnnotations;
+  handler(args: z.infer<z.ZodObject<Shape>>, context: ToolContext): Promise<CallToolResult>;
+}): BrowserTool {
+  return row;
+}
+
+export function jsonResult(result: OperationResult): CallToolResult {
+  return { content: [{ type: "text", text: JSON.stringify(result, null, 2) }] };
+}
+
+const call = async (operation: () => Awaitable<OperationResult>): Promise<CallToolResult> =>
+  jsonResult(await operation());
+
+/** Below the agents' 60 s per-call limit, so that the wait tools report their own time-out first. */
+export const MAX_WAIT_TIMEOUT_MS = 55_000;
+export const DEFAULT_WAIT_TIMEOUT_MS = 30_000;
+
+const BrowserId = z
+  .string()
+  .describe("Browser tab ID. Use browser_list_tabs or browser_get_active_tab to get available IDs.");
+const TaskId = z
+  .string()
+  .describe("Task ID (UUID) from your system prompt, e.g. a93223c6-3ad6-43e9-ad1e-f3bf3f2ef79b");
+const Selector = z.string().describe("CSS selector");
+const WaitTimeout = z
+  .number()
+  .max(MAX_WAIT_TIMEOUT_MS)
+  .optional()
+  .describe(
+    "Timeout in milliseconds (default: 30000, max: 55000 — capped below the 60s MCP per-call limit so the tool surfaces its own timeout error first)",
+  );
+
+/** Hints by kind: reads change nothing; page actions reach whatever the page talks to. */
+const READS: ToolAnnotations = { readOnlyHint: true, destructiveHint: false, openWorldHint: false };
+const TAB_CHANGE: ToolAnnotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: false };
+const PAGE_ACTION: ToolAnnotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
+const RISKY_PAGE_ACTION: ToolAnnotations = {
+  readOnlyHint: false,
+  destructiveHint: true,
+  openWorldHint: true,
+};
+
+export const BROWSER_TOOLS: readonly BrowserTool[] = [
+  tool({
+    name: "browser_create_tab",
+    description: "Create a new browser tab in the embedded browser and make it visible",
+    inputSchema: {
+      task_id: TaskId,
+      url: z.string().optional().describe("Optional URL to navigate to after creation"),
+    },
+    annotations: { ...TAB_CHANGE, openWorldHint: true },
+    handler: ({ task_id, url }, { automation }) => call(() => automation.createTab(task_id, url)),
+  }),
+  tool({
+    name: "browser_close_tab",
+    description: "Close a browser tab and destroy its resources",
+    inputSchema: { browser_id: BrowserId },
+    annotations: { ...TAB_CHANGE, destructiveHint: true },
+    handler: ({ browser_id }, { automation }) => call(() => automation.closeTab(browser_id)),
+  }),
+  tool({
+    name: "browser_open_devtools",
+    description: "Open Chrome DevTools for a browser tab",
+    inputSchema: {
+      browser_id: BrowserId,
+      mode: z
+        .enum(["detach", "bottom", "right", "left"])
+        .optional()
+        .describe("DevTools dock position (default: bottom)"),
+    },
+    annotations: TAB_CHANGE,
+    handler: ({ browser_id, mode }, { automation }) =>
+      call(() => automation.openDevTools(browser_id, mode ?? "bottom")),
+  }),
+  tool({
+    name: "browser_list_tabs",
+    description: "List open browser tabs in the embedded browser for a specific task",
+    inputSchema: { task_id: TaskId.optional() },
+    annotations: READS,
+    handler: ({ task_id }, { automation }) => call(() => automation.listTabs(task_id)),
+  }),
+  tool({
+    name: "browser_get_active_tab",
+    description: "Get the currently active (visible) browser tab for a specific task",
+    inputSchema: { task_id: TaskId.optional() },
+    annotations: READS,
+    handler: ({ task_id }, { automation }) => call(() => automation.getActiveTab(task_id)),
+  }),
+  tool({
+    name: "browser_navigate",
+    description: "Navigate the embedded browser to a URL",
+    inputSchema: { browser_id: BrowserId, url: z.string().describe("URL to navigate to") },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, url }, { automation }) => call(() => automation.navigate(browser_id, url)),
+  }),
+  tool({
+    name: "browser_go_back",
+    description: "Go back in browser history",
+    inputSchema: { browser_id: BrowserId },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id }, { automation }) => call(() => automation.goBack(browser_id)),
+  }),
+  tool({
+    name: "browser_go_forward",
+    description: "Go forward in browser history",
+    inputSchema: { browser_id: BrowserId },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id }, { automation }) => call(() => automation.goForward(browser_id)),
+  }),
+  tool({
+    name: "browser_reload",
+    description: "Reload the current page in the browser",
+    inputSchema: { browser_id: BrowserId },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id }, { automation }) => call(() => automation.reload(browser_id)),
+  }),
+  tool({
+    name: "browser_click",
+    description: "Click an element by CSS selector in the embedded browser",
+    inputSchema: {
+      browser_id: BrowserId,
+      selector: Selector.describe("CSS selector of element to click"),
+    },
+    annotations: RISKY_PAGE_ACTION,
+    handler: ({ browser_id, selector }, { automation }) => call(() => automation.click(browser_id, selector)),
+  }),
+  tool({
+    name: "browser_type",
+    description: "Type text into an input field in the embedded browser",
+    inputSchema: {
+      browser_id: BrowserId,
+      selector: Selector.describe("CSS selector of input field"),
+      text: z.string().describe("Text to type"),
+      clear_first: z.boolean().optional().describe("Clear the field before typing (default: false)"),
+    },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, selector, text, clear_first }, { automation }) =>
+      call(() => automation.type(browser_id, selector, text, clear_first ?? false)),
+  }),
+  tool({
+    name: "browser_select",
+    description: "Select an option from a <select> element in the embedded browser",
+    inputSchema: {
+      browser_id: BrowserId,
+      selector: Selector.describe("CSS selector of <select> element"),
+      value: z.string().describe("Value to select"),
+    },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, selector, value }, { automation }) =>
+      call(() => automation.select(browser_id, selector, value)),
+  }),
+  tool({
+    name: "browser_scroll",
+    description: "Scroll the embedded browser page to a position",
+    inputSchema: {
+      browser_id: BrowserId,
+      x: z.number().optional().describe("X coordinate to scroll to (default: 0)"),
+      y: z.number().optional().describe("Y coordinate to scroll to (default: 0)"),
+    },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, x, y }, { automation }) =>
+      call(() => automation.scroll(browser_id, x ?? 0, y ?? 0)),
+  }),
+  tool({
+    name: "browser_screenshot",
+    description: "Take a screenshot of the embedded browser page or a specific element",
+    inputSchema: {
+      browser_id: BrowserId,
+      task_id: TaskId.optional(),
+      selector: z.string().optional().describe("Optional CSS selector to screenshot a specific element"),
+    },
+    annotations: READS,
+    handler: ({ browser_id, task_id, selector }, { screenshot }) => screenshot(browser_id, task_id, selector),
+  }),
+  tool({
+    name: "browser_get_element",
+    description: "Get element data (HTML, key CSS styles, bounding box) from the embedded browser",
+    inputSchema: { browser_id: BrowserId, selector: Selector },
+    annotations: READS,
+    handler: ({ browser_id, selector }, { automation }) =>
+      call(() => automation.getElement(browser_id, selector)),
+  }),
+  tool({
+    name: "browser_get_text",
+    description: "Get text content of an element in the embedded browser",
+    inputSchema: { browser_id: BrowserId, selector: Selector },
+    annotations: READS,
+    handler: ({ browser_id, selector }, { automation }) =>
+      call(() => automation.getText(browser_id, selector)),
+  }),
+  tool({
+    name: "browser_get_state",
+    description: "Get current state of the embedded browser (URL, title, loading status)",
+    inputSchema: { browser_id: BrowserId },
+    annotations: READS,
+    handler: ({ browser_id }, { automation }) => call(() => automation.getState(browser_id)),
+  }),
+  tool({
+    name: "browser_wait_for_selector",
+    description: "Wait for an element to appear on the page in the embedded browser",
+    inputSchema: {
+      browser_id: BrowserId,
+      selector: Selector.describe("CSS selector to wait for"),
+      timeout: WaitTimeout,
+    },
+    annotations: READS,
+    handler: ({ browser_id, selector, timeout }, { automation }) =>
+      call(() => automation.waitForSelector(browser_id, selector, timeout || DEFAULT_WAIT_TIMEOUT_MS)),
+  }),
+  tool({
+    name: "browser_wait_for_navigation",
+    description: "Wait for page navigation to complete in the embedded browser",
+    inputSchema: { browser_id: BrowserId, timeout: WaitTimeout },
+    annotations: READS,
+    handler: ({ browser_id, timeout }, { automation }) =>
+      call(() => automation.waitForNavigation(browser_id, timeout || DEFAULT_WAIT_TIMEOUT_MS)),
+  }),
+  tool({
+    name: "browser_execute_script",
+    description: "Execute JavaScript code in the embedded browser page context",
+    inputSchema: {
+      browser_id: BrowserId,
+      code: z.string().describe("JavaScript code to execute in the page context"),
+    },
+    annotations: RISKY_PAGE_ACTION,
+    handler: ({ browser_id, code }, { automation }) => call(() => automation.executeScript(browser_id, code)),
+  }),
+  tool({
+    name: "browser_console_messages",
+    description:
+      "Get captured JavaScript console messages and uncaught exceptions from the embedded browser page via Chrome DevTools Protocol. Includes stack traces. Useful for debugging JS errors when a page fails to render.",
+    inputSchema: {
+      browser_id: BrowserId,
+      level: z
+        .enum(["verbose", "info", "warning", "error"])
+        .optional()
+        .describe("Filter by log level. Omit to get all levels."),
+      clear: z.boolean().optional().describe("Clear the log buffer after reading (default: false)"),
+    },
+    annotations: READS,
+    handler: ({ browser_id, level, clear }, { automation }) =>
+      call(() => automation.getConsoleLogs(browser_id, level, clear ?? false)),
+  }),
+];
