@@ -7,7 +7,12 @@ import { createFakePlatform, FakeBrowserWindow, FakeNotification } from "../../t
 import { createPageIpc } from "../common/pageIpc.js";
 import { NotificationCenter } from "../platform/chromium/notification.js";
 import type { NotificationConstructor } from "../platform/types.js";
-import { type DesktopHandlerDeps, registerDesktopHandlers } from "./desktopHandlers.js";
+import {
+  type DesktopHandlerDeps,
+  NOTIFICATION_BODY_MAX_CHARS,
+  NOTIFICATION_TITLE_MAX_CHARS,
+  registerDesktopHandlers,
+} from "./desktopHandlers.js";
 
 const ORIGIN = "http://127.0.0.1:4100";
 
@@ -100,6 +105,18 @@ describe("notifications", () => {
       { channel: "desktop:notification-click", args: [{}] },
     ]);
     expect(window.calls).toEqual(["restore", "show", "focus", "show", "focus"]);
+  });
+
+  test("a title and a body longer than a notification can show are cut before it is shown", async () => {
+    const { invoke } = setup();
+    const title = "t".repeat(1_000_000);
+    const body = "b".repeat(1_000_000);
+    await invoke("desktop:show-notification", { title, body });
+    const [shown] = FakeNotification.created;
+    expect([shown?.options.title, shown?.options.body]).toEqual([
+      `${"t".repeat(NOTIFICATION_TITLE_MAX_CHARS)}…`,
+      `${"b".repeat(NOTIFICATION_BODY_MAX_CHARS)}…`,
+    ]);
   });
 
   test("unsupported notifications reply the failure", async () => {

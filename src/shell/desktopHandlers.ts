@@ -1,5 +1,6 @@
 // Shell-side handlers of the page's desktop requests, registered through the guarded page IPC.
 import type { FolderPickerOptions, NotificationOptions, OtelConfigPayload } from "../common/channels.js";
+import { cutText } from "../common/cutText.js";
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
 import { type PageIpc, pushToPage } from "../common/pageIpc.js";
@@ -72,6 +73,13 @@ async function showFolderPicker(deps: DesktopHandlerDeps, raw: unknown): Promise
   return result.canceled ? null : (result.filePaths[0] ?? null);
 }
 
+/**
+ * What a notification can show: desktops give the title a line or two and the body a few lines,
+ * and cut the rest themselves. Longer texts are cut here, before they reach the system.
+ */
+export const NOTIFICATION_TITLE_MAX_CHARS = 120;
+export const NOTIFICATION_BODY_MAX_CHARS = 500;
+
 /** Most notifications held at once; past it the oldest is let go (a desktop that never reports a close). */
 export const MAX_HELD_NOTIFICATIONS = 100;
 
@@ -101,8 +109,8 @@ function showNotification(
   try {
     const options = record(raw) as NotificationOptions;
     const notification = new deps.Notification({
-      title: text(options.title) ?? "Orvella",
-      body: typeof options.body === "string" ? options.body : "",
+      title: cutText(text(options.title) ?? "Orvella", NOTIFICATION_TITLE_MAX_CHARS),
+      body: cutText(typeof options.body === "string" ? options.body : "", NOTIFICATION_BODY_MAX_CHARS),
       // The backend plays the sound itself.
       silent: true,
       icon: text(options.icon) ?? deps.iconPath,

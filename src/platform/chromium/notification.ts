@@ -1,6 +1,9 @@
 // Desktop notifications: the engine shows none of its own, so they are kept as data and logged
-// (the title only: a body can carry private text). Tests see the shown ones and click them.
+// (the title only, cut short: a body can carry private text). Tests see the shown ones and click
+// them. Like a desktop's notification list, the centre keeps only the latest ones, and of each only
+// as much text as a notification could ever show.
 import { EventEmitter } from "node:events";
+import { cutText } from "../../common/cutText.js";
 import type { Logger } from "../../common/log.js";
 import type { Notification, NotificationConstructor, NotificationConstructorOptions } from "../types.js";
 
@@ -18,8 +21,15 @@ export interface ShownNotification {
   dismiss(): void;
 }
 
+/** The notifications kept for tests, newest last; older ones are let go. */
+export const MAX_KEPT_NOTIFICATIONS = 100;
+/** Of each title and body, this much is kept. */
+export const MAX_KEPT_TEXT_CHARS = 4096;
+/** Of each title, this much is printed. */
+export const MAX_LOGGED_TITLE_CHARS = 80;
+
 export class NotificationCenter {
-  /** Every notification shown in this run, oldest first. */
+  /** The latest notifications shown in this run, oldest first. */
   readonly shown: ShownNotification[] = [];
 
   constructor(private readonly log: Logger) {}
@@ -48,7 +58,7 @@ export class NotificationCenter {
         // holds is collected, and a later click on it reaches no listener.
         const self = new WeakRef(this);
         const screen = this.screen;
-        const title = this.options.title ?? "";
+        const title = cutText(this.options.title ?? "", MAX_KEPT_TEXT_CHARS);
         const userAction = (action: "click" | "close") => {
           if (!screen.onScreen) return;
           const notification = self.deref();
@@ -63,14 +73,15 @@ export class NotificationCenter {
         };
         center.shown.push({
           title,
-          body: this.options.body ?? "",
+          body: cutText(this.options.body ?? "", MAX_KEPT_TEXT_CHARS),
           silent: this.options.silent ?? false,
           icon: this.options.icon,
           isShown: () => screen.onScreen,
           click: () => userAction("click"),
           dismiss: () => userAction("close"),
         });
-        center.log.info(`[ChromiumHost] Notification shown: ${title}`);
+        if (center.shown.length > MAX_KEPT_NOTIFICATIONS) center.shown.shift();
+        center.log.info(`[ChromiumHost] Notification shown: ${cutText(title, MAX_LOGGED_TITLE_CHARS)}`);
         this.emit("show");
       }
 

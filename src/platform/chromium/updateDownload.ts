@@ -1,6 +1,7 @@
 // Fetching from the release feed with bounds: a channel file within a time limit and a size limit,
 // a release file streamed to disk with progress, an idle time limit, its announced size enforced
-// and its SHA-512 verified before it counts as downloaded. A failed download leaves no file behind.
+// (never above the download cap, whatever the feed or the server announce) and its SHA-512
+// verified before it counts as downloaded. A failed download leaves no file behind.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { chmod, rename, rm } from "node:fs/promises";
@@ -14,7 +15,7 @@ export interface FeedLimits {
   requestTimeoutMs: number;
   /** A download fails when no byte arrives for this long. */
   idleTimeoutMs: number;
-  /** Bound of a release file whose size the feed does not give. */
+  /** Bound of every release file: a larger announced size is refused before anything is written. */
   maxDownloadBytes: number;
 }
 
@@ -72,10 +73,19 @@ export interface DownloadOptions {
   now?: () => number;
 }
 
+function tooLarge(url: URL, announced: number, cap: number): ReleaseFeedError {
+  return new ReleaseFeedError(
+    `Download of ${url} announces ${announced} bytes, more than the ${cap} allowed`,
+  );
+}
+
 /** Downloads and verifies one release file; resolves once `destination` holds exactly that file. */
 export async function downloadVerified(options: DownloadOptions): Promise<void> {
   const { fetch, url, file, destination, limits } = options;
   const now = options.now ?? Date.now;
+  const cap = limits.maxDownloadBytes;
+  // The feed is outside input: the size it announces narrows the cap, never lifts it.
+  if (file.size !== undefined && file.size > cap) throw tooLarge(url, file.size, cap);
   const partial = `${destination}.part`;
   const controller = new AbortController();
   let idle: NodeJS.Timeout | undefined;
@@ -98,8 +108,9 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
     const response = await fetch(url.href, { signal: controller.signal });
     if (!response.ok) throw new ReleaseFeedError(`Download of ${url} answered HTTP ${response.status}`);
     const announced = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(announced) && announced > cap) throw tooLarge(url, announced, cap);
     const expected = file.size ?? (Number.isFinite(announced) ? announced : undefined);
-    const limit = expected ?? limits.maxDownloadBytes;
+    const limit = Math.min(expected ?? cap, cap);
     const started = now();
     let transferred = 0;
     for await (const chunk of response.body ?? []) {
