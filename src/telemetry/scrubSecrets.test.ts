@@ -16,6 +16,23 @@ describe("secrets in texts", () => {
       "body code_verifier=[Filtered]&grant_type=authorization_code",
     ],
     ["Authorization: Bearer abc.def", "Authorization: Bearer [Filtered]"],
+    [
+      "return_to=https%3A%2F%2Fapp.test%2Fcb%3Fcode%3D4%2F0Ab%26state%3Dxyz%26next%3D%2Fhome",
+      "return_to=https%3A%2F%2Fapp.test%2Fcb%3Fcode%3D[Filtered]%26state%3D[Filtered]%26next%3D%2Fhome",
+    ],
+    ["u=a%253Fcode%253Dabc%2526state%253Ds1", "u=a%253Fcode%253D[Filtered]%2526state%253D[Filtered]"],
+    ["GET /oauth/code=abc123/state=s1/done", "GET /oauth/code=[Filtered]/state=[Filtered]/done"],
+    ["refused token:ghp_abc123 (expired)", "refused token:[Filtered] (expired)"],
+    [
+      'body {"access_token": "eyJ.a.b", "expires_in": 3600}',
+      'body {"access_token": "[Filtered]", "expires_in": 3600}',
+    ],
+    [
+      "Accept: */*\nX-Api-Key: k-123\nCookie: sid=1",
+      "Accept: */*\nX-Api-Key: [Filtered]\nCookie: [Filtered]",
+    ],
+    ["Failed to refresh token: network error", "Failed to refresh token: network error"],
+    ["exit code:1 at /srv/code/1", "exit code:1 at /srv/code/1"],
     ["exit code 1, status=200", "exit code 1, status=200"],
     ["http://127.0.0.1:4000/api/info", "http://127.0.0.1:4000/api/info"],
   ];
