@@ -17,6 +17,7 @@ import {
   type OperationResult,
   SESSION_IDLE_TIMEOUT_MS,
   SESSION_SWEEP_INTERVAL_MS,
+  SESSION_YIELD_MIN_IDLE_MS,
 } from "./mcp-server.js";
 import { BROWSER_TOOLS } from "./tools.js";
 import type { Timers } from "./utils.js";
@@ -1007,7 +1008,8 @@ function initialize(port: number): Promise<{ status: number; sessionId: string |
 
 describe("limits", () => {
   test("sessions past the cap are refused with 503 while the open ones keep working", async () => {
-    const { server, port } = await startServer();
+    // A clock that stands still: no session is ever idle long enough to give way.
+    const { server, port } = await startServer({ now: () => 0 });
     const first = await connect(port);
     const opened = [first.transport.sessionId];
     for (let i = 1; i < MAX_SESSIONS; i++) opened.push((await initialize(port)).sessionId);
@@ -1029,6 +1031,50 @@ describe("limits", () => {
     await first.transport.terminateSession();
     expect((await initialize(port)).status).toBe(200);
     expect((await initialize(port)).status).toBe(503);
+  });
+
+  test("at the cap, the session idle longest gives way to a newcomer once idle a minute; while all are active, newcomers are refused", async () => {
+    const clock = new FakeClock();
+    const { server, port, log } = await startServer({ timers: clock, now: clock.now });
+    const post = (sessionId: string, message: Record<string, unknown>) =>
+      rawRequest(port, "POST", "/mcp", {
+        headers: { ...MCP_HEADERS, "mcp-session-id": sessionId },
+        body: JSON.stringify({ jsonrpc: "2.0", ...message }),
+      });
+    const opened: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS; i++) {
+      opened.push((await initialize(port)).sessionId as string);
+      await clock.advance(10);
+    }
+    const [oldest, second, third] = opened as [string, string, string];
+
+    // The oldest is used again; the next oldest is now the one idle longest, but not for long enough.
+    expect((await post(oldest, { id: 2, method: "tools/list" })).status).toBe(200);
+    await clock.advance(10 + SESSION_YIELD_MIN_IDLE_MS - 1 - clock.now());
+    expect((await initialize(port)).status).toBe(503);
+    await clock.advance(1);
+    const newcomer = await initialize(port);
+    expect(newcomer.status).toBe(200);
+    const sessions = server.sessionIds();
+    expect(sessions).toHaveLength(MAX_SESSIONS);
+    expect(sessions).not.toContain(second);
+    expect(sessions).toContain(oldest);
+    expect(sessions).toContain(newcomer.sessionId);
+    expect(log.lines("info")).toContain(
+      `[BrowserMCP] Session ${second}, idle for ${SESSION_YIELD_MIN_IDLE_MS / 1000} s, gave way to a new session`,
+    );
+    // The session that gave way is gone for its client; a request that is no initialisation takes no one's place.
+    expect((await post(second, { id: 3, method: "tools/list" })).status).toBe(503);
+    expect(server.sessionIds()).toContain(third);
+
+    // Every session active within the last minute: the newcomer is refused, nobody is ended.
+    for (const sessionId of server.sessionIds()) {
+      expect((await post(sessionId, { id: 4, method: "tools/list" })).status).toBe(200);
+    }
+    await clock.advance(SESSION_YIELD_MIN_IDLE_MS - 1);
+    const before = server.sessionIds().sort();
+    expect((await initialize(port)).status).toBe(503);
+    expect(server.sessionIds().sort()).toEqual(before);
   });
 
   test(`a session idle for ${SESSION_IDLE_TIMEOUT_MS / 60_000} minutes is ended; activity, calls in flight and an open stream keep it`, async () => {

@@ -31,6 +31,11 @@ export const MAX_SESSIONS = 100;
 /** A session with no request for this long, and none in flight, is ended. */
 export const SESSION_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
 export const SESSION_SWEEP_INTERVAL_MS = 60 * 1000;
+/**
+ * At the cap, the session idle longest gives way to a newcomer once it has been idle this long, so
+ * that abandoned sessions cannot lock every agent out until they expire.
+ */
+export const SESSION_YIELD_MIN_IDLE_MS = 60 * 1000;
 const SESSION_HEADER = "mcp-session-id";
 const TOO_MANY_SESSIONS = "Too many sessions";
 const LISTEN_HOST = "127.0.0.1";
@@ -124,6 +129,17 @@ class BodyReader {
       });
     });
   }
+}
+
+/** Whether a request body opens a session (a JSON-RPC "initialize", alone or in a batch). */
+function isInitialization(body: unknown): boolean {
+  const messages = Array.isArray(body) ? body : [body];
+  return messages.some(
+    (message) =>
+      typeof message === "object" &&
+      message !== null &&
+      (message as { method?: unknown }).method === "initialize",
+  );
 }
 
 type Running = { server: http.Server; port: number };
@@ -248,7 +264,7 @@ export class BrowserMcpServer {
       const known = typeof sessionId === "string" ? this.sessions.get(sessionId) : undefined;
       switch (request.method) {
         case "POST": {
-          if (!known && this.atSessionCap()) {
+          if (!known && this.atSessionCap() && this.longestIdleSession() === undefined) {
             sendError(response, 503, TOO_MANY_SESSIONS);
             return;
           }
@@ -289,6 +305,37 @@ export class BrowserMcpServer {
     return this.sessions.size + this.opening >= MAX_SESSIONS;
   }
 
+  /** The session idle longest, when it has been idle long enough to give way; none when all are active. */
+  private longestIdleSession(): [string, Session] | undefined {
+    const now = this.now();
+    let longest: [string, Session] | undefined;
+    for (const pair of this.sessions) {
+      const session = pair[1];
+      if (session.inFlight > 0 || now - session.lastActiveAt < SESSION_YIELD_MIN_IDLE_MS) continue;
+      if (!longest || session.lastActiveAt < longest[1].lastActiveAt) longest = pair;
+    }
+    return longest;
+  }
+
+  /** Makes room for a new session at the cap by ending the session idle longest; false when none may go. */
+  private makeRoomForSession(): boolean {
+    if (!this.atSessionCap()) return true;
+    const longest = this.longestIdleSession();
+    if (!longest) return false;
+    const [sessionId, session] = longest;
+    const idleSeconds = Math.round((this.now() - session.lastActiveAt) / 1000);
+    this.log.info(`[BrowserMCP] Session ${sessionId}, idle for ${idleSeconds} s, gave way to a new session`);
+    this.endSession(sessionId, session);
+    return !this.atSessionCap();
+  }
+
+  private endSession(sessionId: string, session: Session): void {
+    this.sessions.delete(sessionId);
+    session.transport.close().catch((error: unknown) => {
+      this.log.warn(`[BrowserMCP] Error closing session ${sessionId}:`, errorMessage(error));
+    });
+  }
+
   /** Runs one request of a session, which stays active while it is handled. */
   private async inSession(session: Session, handle: () => Promise<void>): Promise<void> {
     session.inFlight++;
@@ -317,10 +364,7 @@ export class BrowserMcpServer {
       this.log.info(
         `[BrowserMCP] Session expired after ${SESSION_IDLE_TIMEOUT_MS / 60_000} minutes idle: ${sessionId}`,
       );
-      this.sessions.delete(sessionId);
-      session.transport.close().catch((error: unknown) => {
-        this.log.warn(`[BrowserMCP] Error closing session ${sessionId}:`, errorMessage(error));
-      });
+      this.endSession(sessionId, session);
     }
   }
 
@@ -329,8 +373,9 @@ export class BrowserMcpServer {
     response: http.ServerResponse,
     body: unknown,
   ): Promise<void> {
-    // Checked again after the body: other sessions may have opened while it was read.
-    if (this.atSessionCap()) {
+    // Checked again after the body: other sessions may have opened while it was read. Only an
+    // initialisation may take an idle session's place; anything else would be refused anyway.
+    if (this.atSessionCap() && !(isInitialization(body) && this.makeRoomForSession())) {
       sendError(response, 503, TOO_MANY_SESSIONS);
       return;
     }
