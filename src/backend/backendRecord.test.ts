@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
 import { backendRecordPath, createBackendRecordStore, linuxStartTime } from "./backendRecord.js";
 
 const cleanups: Array<() => void> = [];
@@ -140,6 +141,56 @@ describe.runIf(process.platform === "linux")("the backend record", () => {
     writeFileSync(backendRecordPath(userDataDir, dataDir), "{not json");
     await store.endLeftoverBackend();
     expect(alive(backend.pid)).toBe(true);
+  });
+});
+
+describe.runIf(process.platform === "linux")("the record's file", () => {
+  // A FIFO hung the start for good; a link to /dev/zero grew memory until the process was killed.
+  const shapes: Array<[string, (file: string) => void]> = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file)],
+  ];
+  for (const [name, make] of shapes) {
+    test(`${name} is ignored, said once, and replaced by the next record`, async () => {
+      const userDataDir = tempDir();
+      const dataDir = path.join(tempDir(), "data");
+      const file = backendRecordPath(userDataDir, dataDir);
+      make(file);
+      const log = createMemoryLogger();
+      const store = createBackendRecordStore({ log, userDataDir, dataDir });
+      await store.endLeftoverBackend();
+      store.forget(process.pid);
+      expect(log.lines("warn")).toEqual([`Ignored ${file}: not a regular file`]);
+      store.record(process.pid);
+      expect(JSON.parse(readFileSync(file, "utf8")).pid).toBe(process.pid);
+    });
+  }
+});
+
+const smallDisk = mountSmallFilesystem(64 * 1024);
+
+describe.skipIf(smallDisk === undefined)("the record on a full disk", () => {
+  afterAll(() => smallDisk?.unmount());
+
+  test("keeps the previous record whole, and the next record after space returns lands", () => {
+    const disk = smallDisk as SmallFilesystem;
+    const log = createMemoryLogger();
+    const dataDir = path.join(tempDir(), "data");
+    const store = createBackendRecordStore({ log, userDataDir: disk.dir, dataDir });
+    const file = backendRecordPath(disk.dir, dataDir);
+    const recordedPid = () => JSON.parse(readFileSync(file, "utf8")).pid;
+    store.record(process.ppid);
+    disk.fill();
+    try {
+      store.record(process.pid);
+      expect(recordedPid()).toBe(process.ppid);
+      expect(log.lines("warn")).toHaveLength(1);
+      expect(log.lines("warn")[0]).toMatch(/^Could not record the backend process: ENOSPC/);
+    } finally {
+      disk.free();
+    }
+    store.record(process.pid);
+    expect(recordedPid()).toBe(process.pid);
   });
 });
 

@@ -5,9 +5,10 @@
 // never touched.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { stateFileReader, writeStateFileSync } from "../common/stateFile.js";
 
 /** How long a leftover backend may take to end on SIGTERM before it is killed. */
 export const LEFTOVER_BACKEND_TERM_TIMEOUT_MS = 5000;
@@ -15,6 +16,8 @@ export const LEFTOVER_BACKEND_TERM_TIMEOUT_MS = 5000;
 export const LEFTOVER_BACKEND_KILL_TIMEOUT_MS = 2000;
 export const LEFTOVER_BACKEND_POLL_MS = 50;
 const RECORD_PREFIX = "backend-";
+/** A record is one line of about two hundred bytes. */
+export const BACKEND_RECORD_READ_LIMIT_BYTES = 16 * 1024;
 
 export interface BackendRecord {
   pid: number;
@@ -145,12 +148,10 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
       }
     });
 
+  const readText = stateFileReader(file, BACKEND_RECORD_READ_LIMIT_BYTES, log);
   function read(): BackendRecord | undefined {
-    try {
-      return parseRecord(readFileSync(file, "utf8"));
-    } catch {
-      return undefined;
-    }
+    const text = readText();
+    return text === undefined ? undefined : parseRecord(text);
   }
 
   function remove(): void {
@@ -217,10 +218,8 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
       shellStartTime: shellStarted,
     };
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
-      renameSync(temp, file);
+      // A failed write (a full disk) keeps the previous record whole.
+      writeStateFileSync(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     } catch (error) {
       log.warn("Could not record the backend process:", error);
     }

@@ -1,10 +1,24 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { breakStaleTokensLock, type LockIo, tokensLockPath } from "./assistantBridgeLockBreaker.js";
+import {
+  breakStaleTokensLock,
+  type LockIo,
+  lockPresent,
+  tokensLockPath,
+} from "./assistantBridgeLockBreaker.js";
 
 const DATA = "/data";
 const LOCK = tokensLockPath(DATA);
@@ -170,7 +184,8 @@ describe("breakStaleTokensLock on real files", () => {
     mkdirSync(path.dirname(file), { recursive: true });
     write(file);
     const when = (Date.now() - ageMs) / 1000;
-    utimesSync(file, when, when);
+    // The lock's own times, a link's included: it is judged as what lies at the name.
+    lutimesSync(file, when, when);
     return file;
   }
 
@@ -215,12 +230,45 @@ describe("breakStaleTokensLock on real files", () => {
       kept: true,
     },
   ];
+  if (process.platform === "linux")
+    fileCases.push(
+      {
+        // Followed, the link read as missing and blocked the bridge for good.
+        name: "a dangling link, old: removed",
+        write: (f: string) => symlinkSync(path.join(path.dirname(f), "gone"), f),
+        ageMs: 120_000,
+        kept: false,
+      },
+      {
+        name: "a dangling link, fresh: kept",
+        write: (f: string) => symlinkSync(path.join(path.dirname(f), "gone"), f),
+        ageMs: 0,
+        kept: true,
+      },
+      {
+        // Judged as the link, not by the live owner in the file it points at.
+        name: "a link to a fresh lock of a live owner, itself old: removed",
+        write: (f: string) => {
+          const target = path.join(path.dirname(f), "elsewhere");
+          writeFileSync(target, `${process.pid}:now`);
+          symlinkSync(target, f);
+        },
+        ageMs: 120_000,
+        kept: false,
+      },
+      {
+        name: "a FIFO, old: removed without waiting for a writer",
+        write: (f: string) => execFileSync("mkfifo", [f]),
+        ageMs: 120_000,
+        kept: false,
+      },
+    );
   for (const c of fileCases) {
     test(c.name, () => {
       const file = lockOf(c.write, c.ageMs);
       const logger = createMemoryLogger();
       breakStaleTokensLock(dir, { logger });
-      expect(existsSync(file)).toBe(c.kept);
+      expect(lockPresent(file)).toBe(c.kept);
       expect(logger.lines("error")).toEqual([]);
     });
   }

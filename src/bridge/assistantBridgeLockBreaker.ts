@@ -1,17 +1,10 @@
 // Removes a stale tokens lock that a bridge which ended uncleanly left behind; it survives even a
 // reboot, and a new bridge would fail on it until the manager gives up. It runs only at bridge
 // start, after the process sweep, so no live bridge of this installation can own the lock.
-import {
-  closeSync,
-  constants,
-  existsSync as nodeExistsSync,
-  statSync as nodeStatSync,
-  unlinkSync as nodeUnlinkSync,
-  openSync,
-  readSync,
-} from "node:fs";
+import { lstatSync, unlinkSync as nodeUnlinkSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { readStateFile } from "../common/stateFile.js";
 
 /** Well above the bridge's own lock wait (about 5 s) and hold times, so a held lock is never taken. */
 export const STALE_TOKENS_LOCK_GRACE_MS = 60_000;
@@ -40,23 +33,23 @@ export function tokensLockPath(dataDir: string): string {
   return path.join(dataDir, "integrations", "tokens.lock");
 }
 
-/** The head of a file: a huge or endless one is never read whole, and a pipe never blocks the loop. */
+/**
+ * The head of the lock: a huge one is never read whole, and a pipe never blocks the loop. What is
+ * not a plain file (a link, a FIFO, a device) has no readable content: it is judged by its age.
+ */
 export function readLockHead(file: string): string {
-  const fd = openSync(
-    file,
-    constants.O_NONBLOCK === undefined ? "r" : constants.O_RDONLY | constants.O_NONBLOCK,
-  );
+  const read = readStateFile(file, LOCK_READ_LIMIT_BYTES, { head: true, noFollow: true });
+  if (read.status === "read") return read.text;
+  throw new Error(read.status === "missing" ? `ENOENT: ${file}` : `${read.reason}: ${file}`);
+}
+
+/** Whether anything lies at the name, a dangling link included (which `existsSync` denies). */
+export function lockPresent(file: string): boolean {
   try {
-    const buffer = Buffer.alloc(LOCK_READ_LIMIT_BYTES);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return buffer.subarray(0, length).toString("utf8");
-  } finally {
-    closeSync(fd);
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -108,9 +101,10 @@ export function staleReason(snapshot: LockSnapshot, alive: (pid: number) => bool
 
 /** Removes `{dataDir}/integrations/tokens.lock` when it is stale. Best effort: never raises. */
 export function breakStaleTokensLock(dataDir: string, deps: LockIo): void {
-  const existsSync = deps.existsSync ?? nodeExistsSync;
+  // The lock is judged as what lies at its name: a link as the link itself, never its target.
+  const existsSync = deps.existsSync ?? lockPresent;
   const readFileSync = deps.readFileSync ?? readLockHead;
-  const statSync = deps.statSync ?? nodeStatSync;
+  const statSync = deps.statSync ?? lstatSync;
   const unlinkSync = deps.unlinkSync ?? nodeUnlinkSync;
   const processKill = deps.processKill ?? ((pid: number, signal: 0) => process.kill(pid, signal));
   const now = deps.now ?? Date.now;

@@ -6,15 +6,15 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import {
   existsSync,
+  lstatSync,
   readdirSync as nodeReaddirSync,
   readlinkSync as nodeReadlinkSync,
-  statSync as nodeStatSync,
   unlinkSync as nodeUnlinkSync,
 } from "node:fs";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
-import { breakStaleTokensLock, readLockHead } from "./assistantBridgeLockBreaker.js";
+import { breakStaleTokensLock, lockPresent, readLockHead } from "./assistantBridgeLockBreaker.js";
 import {
   type CliToolConfig,
   DEV_BIN_DIR,
@@ -423,9 +423,9 @@ export class AssistantBridgeManager {
     if (!o.dataDir) return;
     breakStaleTokensLock(o.dataDir, {
       logger: this._log,
-      existsSync: o.pathExists ?? existsSync,
+      existsSync: o.pathExists ?? lockPresent,
       readFileSync: o.readFileSync ?? readLockHead,
-      statSync: o.statSync ?? ((file) => nodeStatSync(file)),
+      statSync: o.statSync ?? ((file) => lstatSync(file)),
       unlinkSync: o.unlinkSync ?? nodeUnlinkSync,
       processKill: (pid, signal) => this._kill(pid, signal),
       now: o.nowFn ?? Date.now,

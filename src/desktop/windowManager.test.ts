@@ -1,15 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
+import type { StateFileRead, StateFiles } from "../common/stateFile.js";
 import type { Rectangle } from "../platform/types.js";
 import {
   type ManagedWindow,
   type SavedWindowState,
   type ScreenLike,
   UNRESTRICTED_MAX_SIZE,
-  type WindowStateFileSystem,
   WindowStateManager,
 } from "./windowManager.js";
 
@@ -87,42 +97,35 @@ function screenOf(...workAreas: Rectangle[]): ScreenLike {
 }
 
 /**
- * An in-memory file system. With `hold` set, each background operation waits until the test
+ * An in-memory store of state files. With `hold` set, each background write waits until the test
  * releases it, so tests choose the order in which writes complete.
  */
-class MemoryFs implements WindowStateFileSystem {
+class MemoryFs implements StateFiles {
   files = new Map<string, string>();
-  /** Every content that landed at a final path through a rename, in order. */
+  /** Every content that landed at a final path, in order. */
   landed: string[] = [];
   hold = false;
   held: Array<{ op: string; run: () => void }> = [];
 
-  readFileSync(file: string): string {
+  read = (file: string): StateFileRead => {
     const content = this.files.get(file);
-    if (content === undefined) throw Object.assign(new Error(`ENOENT: ${file}`), { code: "ENOENT" });
-    return content;
-  }
-  mkdirSync(): void {}
-  writeFileSync(file: string, data: string): void {
-    this.files.set(file, data);
-  }
-  renameSync(from: string, to: string): void {
-    this.move(from, to);
-  }
-  rmSync(file: string): void {
-    this.files.delete(file);
-  }
-  mkdir(): Promise<void> {
-    return this.later("mkdir", () => {});
-  }
+    return content === undefined ? { status: "missing" } : { status: "read", text: content };
+  };
+
+  writeSync = (file: string, data: string): void => {
+    this.land(file, data);
+  };
+
+  write = async (file: string, data: string, options: { commitIf?: () => boolean }): Promise<boolean> => {
+    await this.later("writeFile", () => {});
+    if (options.commitIf && !options.commitIf()) return false;
+    this.land(file, data);
+    return true;
+  };
+
+  /** A plain write straight to the name, as a writer without a temporary file would do. */
   writeFile(file: string, data: string): Promise<void> {
     return this.later("writeFile", () => this.files.set(file, data));
-  }
-  rename(from: string, to: string): Promise<void> {
-    return this.later("rename", () => this.move(from, to));
-  }
-  rm(file: string): Promise<void> {
-    return this.later("rm", () => this.files.delete(file));
   }
 
   /** Releases held operations, always the most recently started first, until none is left. */
@@ -145,12 +148,9 @@ class MemoryFs implements WindowStateFileSystem {
     }
   }
 
-  private move(from: string, to: string): void {
-    const content = this.files.get(from);
-    if (content === undefined) throw new Error(`ENOENT: ${from}`);
-    this.files.delete(from);
-    this.files.set(to, content);
-    this.landed.push(content);
+  private land(file: string, data: string): void {
+    this.files.set(file, data);
+    this.landed.push(data);
   }
 
   private later(op: string, effect: () => void): Promise<void> {
@@ -181,7 +181,7 @@ interface SetupOptions {
   onboarding?: boolean;
   screen?: ScreenLike;
   /** "real" uses Node's file system. */
-  fs?: WindowStateFileSystem | "real";
+  fs?: MemoryFs | "real";
   dataDir?: string;
 }
 
@@ -196,7 +196,7 @@ function setup(options: SetupOptions = {}) {
     screen: options.screen ?? screenOf(DESKTOP),
     log,
     platform: options.platform ?? "linux",
-    ...(fs ? { fs } : {}),
+    ...(fs ? { files: fs } : {}),
     onFullScreenChange: (isFullScreen) => notices.push(isFullScreen),
   });
   const window = new FakeWindow();
@@ -597,6 +597,69 @@ describe("saving to disk", () => {
       expect(manager.savedState?.bounds).toEqual(window.bounds);
     });
   }
+});
+
+describe.runIf(process.platform === "linux")("a state file in an odd shape", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "window-state-odd-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A FIFO hung the shell at load; a link to an endless device filled its memory.
+  const shapes: Array<[string, (file: string) => void]> = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file)],
+  ];
+  for (const [name, make] of shapes) {
+    test(`${name} gives the default placement, said once, and the next save replaces it with a file`, () => {
+      const file = path.join(dir, "windowState.json");
+      make(file);
+      const { manager, window, log } = setup({ dataDir: dir, fs: "real" });
+      expect(manager.savedState).toBeNull();
+      expect(log.lines("warn")).toEqual([`Ignored ${file}: not a regular file`]);
+      manager.saveWindowState(window, { sync: true });
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(setup({ dataDir: dir, fs: "real" }).manager.savedState?.bounds).toEqual(window.bounds);
+    });
+  }
+});
+
+const smallDisk = mountSmallFilesystem(64 * 1024);
+
+describe.skipIf(smallDisk === undefined)("on a full disk", () => {
+  afterAll(() => smallDisk?.unmount());
+
+  test("saves keep the previous file, warn once, and land again once space returns", async () => {
+    const disk = smallDisk as SmallFilesystem;
+    const { manager, window, log } = setup({ dataDir: disk.dir, fs: "real" });
+    const file = path.join(disk.dir, "windowState.json");
+    window.bounds = { x: 1, y: 1, width: 1000, height: 700 };
+    manager.saveWindowState(window, { sync: true });
+    const previous = readFileSync(file, "utf8");
+    disk.fill();
+    try {
+      for (const x of [2, 3, 4]) {
+        window.bounds = { ...window.bounds, x };
+        manager.saveWindowState(window);
+        await manager.whenIdle();
+        manager.saveWindowState(window, { sync: true });
+      }
+      expect(readFileSync(file, "utf8")).toBe(previous);
+      expect(log.lines("warn")).toHaveLength(1);
+      expect(log.lines("warn")[0]).toMatch(/^Failed to save window state: ENOSPC/);
+    } finally {
+      disk.free();
+    }
+    window.bounds = { ...window.bounds, x: 5 };
+    manager.saveWindowState(window);
+    await manager.whenIdle();
+    expect(JSON.parse(readFileSync(file, "utf8")).bounds.x).toBe(5);
+    expect(log.lines("info")).toContain("Window state saved again");
+    expect(readdirSync(disk.dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
 });
 
 describe("what a save records", () => {

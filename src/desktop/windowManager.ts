@@ -1,9 +1,13 @@
 // Geometry of the main window: the onboarding and main modes with their size limits, the bounds to
 // return to after maximise, full screen or onboarding, and the window state remembered across runs.
-import * as fs from "node:fs";
-import * as fsPromises from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import {
+  nodeStateFiles,
+  readStateFileText,
+  type StateFiles,
+  WriteFailureNotice,
+} from "../common/stateFile.js";
 import type { Rectangle } from "../platform/types.js";
 
 export interface WindowDimensions {
@@ -28,6 +32,10 @@ export const CONSTRAINT_REASSERT_DELAY_MS = 250;
 /** How much of the window must stay inside a work area so the title bar can still be grabbed. */
 export const VISIBILITY_MARGIN_PX = 100;
 export const WINDOW_STATE_FILE_NAME = "windowState.json";
+/** A state is about a hundred bytes; anything near this is not one. */
+export const WINDOW_STATE_READ_LIMIT_BYTES = 64 * 1024;
+/** The file says where the window was, nothing secret, as the backend's files beside it. */
+const WINDOW_STATE_FILE_MODE = 0o644;
 
 export type WindowMode = "onboarding" | "main";
 
@@ -72,19 +80,6 @@ export interface ScreenLike {
   getAllDisplays(): Array<{ workArea: Rectangle }>;
 }
 
-/** File operations used for the state file; the defaults are Node's. */
-export interface WindowStateFileSystem {
-  readFileSync(file: string, encoding: "utf8"): string;
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string, encoding: "utf8"): void;
-  renameSync(from: string, to: string): void;
-  rmSync(file: string, options: { force: true }): void;
-  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
-  writeFile(file: string, data: string, encoding: "utf8"): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  rm(file: string, options: { force: true }): Promise<void>;
-}
-
 export interface WindowTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -99,7 +94,8 @@ export interface WindowStateManagerOptions {
   screen: ScreenLike;
   log: Logger;
   platform?: NodeJS.Platform;
-  fs?: WindowStateFileSystem;
+  /** How the state file is read and written; the default is the real file system's. */
+  files?: StateFiles;
   timers?: WindowTimers;
   /** Told when the window enters (true) or leaves (false) full screen, so the page can be notified. */
   onFullScreenChange?: (isFullScreen: boolean) => void;
@@ -112,18 +108,6 @@ export interface ApplyWindowModeOptions {
 
 const ONBOARDING_TITLE = "Welcome to Orvella";
 const MAIN_TITLE = "Orvella";
-
-const nodeFileSystem: WindowStateFileSystem = {
-  readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
-  mkdirSync: (dir, options) => fs.mkdirSync(dir, options),
-  writeFileSync: (file, data, encoding) => fs.writeFileSync(file, data, encoding),
-  renameSync: (from, to) => fs.renameSync(from, to),
-  rmSync: (file, options) => fs.rmSync(file, options),
-  mkdir: (dir, options) => fsPromises.mkdir(dir, options),
-  writeFile: (file, data, encoding) => fsPromises.writeFile(file, data, encoding),
-  rename: (from, to) => fsPromises.rename(from, to),
-  rm: (file, options) => fsPromises.rm(file, options),
-};
 
 // Looked up at call time so that fake timers installed after construction still apply.
 const globalTimers: WindowTimers = {
@@ -186,11 +170,11 @@ export class WindowStateManager {
 
   private readonly _getIsOnboarding: () => boolean;
   private readonly _statePath: string;
-  private readonly _dataDir: string;
   private readonly _screen: ScreenLike;
   private readonly _platform: NodeJS.Platform;
   private readonly _log: Logger;
-  private readonly _fs: WindowStateFileSystem;
+  private readonly _files: StateFiles;
+  private readonly _saveFailure: WriteFailureNotice;
   private readonly _timers: WindowTimers;
   private readonly _onFullScreenChange: (isFullScreen: boolean) => void;
 
@@ -210,12 +194,17 @@ export class WindowStateManager {
 
   constructor(options: WindowStateManagerOptions) {
     this._getIsOnboarding = options.isOnboarding;
-    this._dataDir = options.dataDir;
     this._statePath = path.join(options.dataDir, WINDOW_STATE_FILE_NAME);
     this._screen = options.screen;
     this._platform = options.platform ?? process.platform;
     this._log = options.log;
-    this._fs = options.fs ?? nodeFileSystem;
+    this._files = options.files ?? nodeStateFiles;
+    // A full disk fails every save until space returns; one warning says so.
+    this._saveFailure = new WriteFailureNotice(
+      this._log,
+      "Failed to save window state:",
+      "Window state saved again",
+    );
     this._timers = options.timers ?? globalTimers;
     this._onFullScreenChange = options.onFullScreenChange ?? (() => {});
     this.dimensions = windowDimensionsFor(this._platform);
@@ -449,29 +438,29 @@ export class WindowStateManager {
   }
 
   _loadStateFromDisk(): SavedWindowState | null {
+    const text = readStateFileText(
+      this._statePath,
+      WINDOW_STATE_READ_LIMIT_BYTES,
+      this._log,
+      this._files.read,
+    );
+    if (text === undefined) return null;
     try {
-      return parseWindowState(JSON.parse(this._fs.readFileSync(this._statePath, "utf8")), this.dimensions);
+      return parseWindowState(JSON.parse(text), this.dimensions);
     } catch {
-      // A missing or unreadable file simply means the default placement.
+      // Unparsable text simply means the default placement.
       return null;
     }
   }
 
   _saveStateToDiskSync(state: SavedWindowState): void {
     this._recordLatest(state);
-    const tempPath = `${this._statePath}.sync.tmp`;
     try {
-      this._fs.mkdirSync(this._dataDir, { recursive: true });
-      this._fs.writeFileSync(tempPath, serializeWindowState(state), "utf8");
-      this._fs.renameSync(tempPath, this._statePath);
+      this._files.writeSync(this._statePath, serializeWindowState(state), { mode: WINDOW_STATE_FILE_MODE });
       this._diskGeneration = this._saveGeneration;
+      this._saveFailure.succeeded();
     } catch (error) {
-      this._log.warn("Failed to save window state:", error);
-      try {
-        this._fs.rmSync(tempPath, { force: true });
-      } catch {
-        // Leaving a stray temporary file behind is harmless.
-      }
+      this._saveFailure.failed(error);
     }
   }
 
@@ -505,29 +494,21 @@ export class WindowStateManager {
   }
 
   /**
-   * Writes the temporary file in the background, then moves it into place on this thread, and only
-   * if no newer state was saved meanwhile: a close-time save written while this one was under way
-   * is never overwritten by it, so nothing has to wait at quit. Answers false when the write failed.
+   * Writes in the background, and moves the file into place only if no newer state was saved
+   * meanwhile: a close-time save written while this one was under way is never overwritten by it,
+   * so nothing has to wait at quit. Answers false when the write failed.
    */
   private async _writeInBackground(state: SavedWindowState, generation: number): Promise<boolean> {
-    const tempPath = `${this._statePath}.tmp`;
     try {
-      await this._fs.mkdir(this._dataDir, { recursive: true });
-      await this._fs.writeFile(tempPath, serializeWindowState(state), "utf8");
-      if (generation !== this._saveGeneration) {
-        await this._fs.rm(tempPath, { force: true });
-        return true;
-      }
-      this._fs.renameSync(tempPath, this._statePath);
-      this._diskGeneration = generation;
+      const landed = await this._files.write(this._statePath, serializeWindowState(state), {
+        mode: WINDOW_STATE_FILE_MODE,
+        commitIf: () => generation === this._saveGeneration,
+      });
+      if (landed) this._diskGeneration = generation;
+      this._saveFailure.succeeded();
       return true;
     } catch (error) {
-      this._log.warn("Failed to save window state:", error);
-      try {
-        await this._fs.rm(tempPath, { force: true });
-      } catch {
-        // As above: a stray temporary file is harmless.
-      }
+      this._saveFailure.failed(error);
       return false;
     }
   }

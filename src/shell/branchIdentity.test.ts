@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { StateFileRead } from "../common/stateFile.js";
 import { readBuildConfig, resolveBuildIdentity, sanitizeBranchName } from "./branchIdentity.js";
 
 describe("sanitizeBranchName", () => {
@@ -102,11 +103,9 @@ describe("readBuildConfig", () => {
   ];
   for (const [name, content, branch] of cases) {
     test(name, () => {
-      const read = () => {
-        if (content instanceof Error) throw content;
-        return content;
-      };
-      expect(readBuildConfig("/x/build-config.json", read as never).BUILD_BRANCH).toBe(branch);
+      const read = (): StateFileRead =>
+        content instanceof Error ? { status: "missing" } : { status: "read", text: content };
+      expect(readBuildConfig("/x/build-config.json", read).BUILD_BRANCH).toBe(branch);
     });
   }
 });

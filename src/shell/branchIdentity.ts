@@ -1,6 +1,6 @@
 // Who this build is: its name, URL scheme and whether it needs folders of its own, so that branch
 // and development builds can run beside the production build without sharing anything.
-import { readFileSync } from "node:fs";
+import { type ReadStateFile, readStateFile } from "../common/stateFile.js";
 
 const MAX_BRANCH_NAME_LENGTH = 50;
 
@@ -14,17 +14,42 @@ export interface BuildConfig {
 
 const EMPTY_BUILD_CONFIG: BuildConfig = { BUILD_BRANCH: "", SENTRY_DSN: "", SENTRY_RELEASE: "" };
 
-/** Reads `build-config.json`; a missing or unreadable record means the production defaults. */
-export function readBuildConfig(filePath: string, readFile = readFileSync): BuildConfig {
+/** Three short texts; a record near this size is not one the build wrote. */
+export const BUILD_CONFIG_READ_LIMIT_BYTES = 64 * 1024;
+
+export interface BuildConfigRead {
+  config: BuildConfig;
+  /** Why a record that is there was not taken (not a regular file, too large), for the log. */
+  ignored?: string;
+}
+
+/**
+ * Reads `build-config.json`; a missing or unreadable record means the production defaults. It is
+ * read before the log exists, so an ignored record is only described, for the caller to log.
+ */
+export function readBuildConfigFile(filePath: string, read: ReadStateFile = readStateFile): BuildConfigRead {
+  const result = read(filePath, BUILD_CONFIG_READ_LIMIT_BYTES);
+  if (result.status === "ignored")
+    return { config: { ...EMPTY_BUILD_CONFIG }, ignored: `Ignored ${filePath}: ${result.reason}` };
+  if (result.status === "missing") return { config: { ...EMPTY_BUILD_CONFIG } };
+  return { config: parseBuildConfig(result.text) };
+}
+
+export function readBuildConfig(filePath: string, read: ReadStateFile = readStateFile): BuildConfig {
+  return readBuildConfigFile(filePath, read).config;
+}
+
+function parseBuildConfig(text: string): BuildConfig {
   try {
-    const parsed: unknown = JSON.parse(readFile(filePath, "utf8"));
+    const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== "object" || parsed === null) return { ...EMPTY_BUILD_CONFIG };
     const record = parsed as Record<string, unknown>;
-    const text = (key: keyof BuildConfig) => (typeof record[key] === "string" ? (record[key] as string) : "");
+    const field = (key: keyof BuildConfig) =>
+      typeof record[key] === "string" ? (record[key] as string) : "";
     return {
-      BUILD_BRANCH: text("BUILD_BRANCH"),
-      SENTRY_DSN: text("SENTRY_DSN"),
-      SENTRY_RELEASE: text("SENTRY_RELEASE"),
+      BUILD_BRANCH: field("BUILD_BRANCH"),
+      SENTRY_DSN: field("SENTRY_DSN"),
+      SENTRY_RELEASE: field("SENTRY_RELEASE"),
     };
   } catch {
     return { ...EMPTY_BUILD_CONFIG };

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -102,6 +103,32 @@ describe("config.json, telemetry and engine switches", () => {
       expect(app.switches.get("disable-features")).toBe("FontationsFontBackend");
     });
   }
+
+  // Either hung the load for good (a FIFO) or grew memory until the process was killed (/dev/zero).
+  test.runIf(process.platform === "linux")(
+    "config.json and build-config.json that are not plain files are ignored, each said once",
+    () => {
+      const dataDir = path.join(home, "data");
+      mkdirSync(dataDir, { recursive: true });
+      const config = path.join(dataDir, "config.json");
+      execFileSync("mkfifo", [config]);
+      const buildConfig = path.join(home, "build-config.json");
+      symlinkSync("/dev/zero", buildConfig);
+      const loaded = loadShell(packagedApp(), {
+        env: { ORVELLA_DATA_DIR: dataDir },
+        platform: "linux",
+        buildConfigPath: buildConfig,
+        consoleLog: false,
+      });
+      expect(loaded.identity.kind).toBe("production");
+      expect(loaded.devModeAtLoad).toBe(false);
+      const lines = readFileSync(loaded.log.filePath, "utf8").split("\n");
+      expect(lines.filter((line) => line.includes(`Ignored ${config}: not a regular file`))).toHaveLength(1);
+      expect(
+        lines.filter((line) => line.includes(`Ignored ${buildConfig}: not a regular file`)),
+      ).toHaveLength(1);
+    },
+  );
 
   const idCases = [
     { name: "anonymous_id is used trimmed", env: {}, anonymousId: "  abc ", expected: "abc" },

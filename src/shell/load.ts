@@ -10,7 +10,7 @@ import {
 } from "../common/log.js";
 import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
-import { type BuildIdentity, readBuildConfig, resolveBuildIdentity } from "./branchIdentity.js";
+import { type BuildIdentity, readBuildConfigFile, resolveBuildIdentity } from "./branchIdentity.js";
 import { defaultIconPath, getOrvellaDataDir } from "./paths.js";
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
@@ -52,10 +52,15 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
   const platform = options.platform ?? process.platform;
   const entryScript = (options.argv ?? process.argv)[1];
   const telemetrySessionId = settleTelemetrySessionId(env);
+  let buildConfigIgnored: string | undefined;
   const identity = resolveBuildIdentity({
     isPackaged: app.isPackaged,
     env,
-    buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
+    buildConfig: () => {
+      const read = readBuildConfigFile(options.buildConfigPath ?? BUILD_CONFIG_PATH);
+      buildConfigIgnored = read.ignored;
+      return read.config;
+    },
   });
   const iconPath = defaultIconPath(platform);
   app.setName(identity.appName);
@@ -85,9 +90,11 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     console: options.consoleLog,
     hooks: options.logHooks,
   });
+  // Read before the log existed; said here, once.
+  if (buildConfigIgnored !== undefined) log.warn(buildConfigIgnored);
   if (platform === "win32") app.disableHardwareAcceleration();
   app.commandLine.appendSwitch("disable-features", "FontationsFontBackend");
-  const backendConfig = readBackendConfigFile(dataDir());
+  const backendConfig = readBackendConfigFile(dataDir(), log);
   const telemetryDeviceId = settleTelemetryDeviceId(env, backendConfig.anonymousId);
   if (backendConfig.devMode) {
     app.commandLine.appendSwitch("remote-debugging-port", String(DEV_REMOTE_DEBUGGING_PORT));

@@ -1,7 +1,7 @@
 // The single-instance lock between hosts of one user-data directory: the later launch loses and
 // hands its command line over; a lock left by a process that is gone is taken over.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { LOCK_FILE_NAME } from "../../src/platform/chromium/singleInstance.js";
@@ -70,4 +70,18 @@ describe("a stale lock", () => {
       }
     });
   }
+
+  // Read whole, a FIFO hung the launch before any window.
+  test.runIf(process.platform === "linux")("that is a FIFO is taken over", async () => {
+    const t = createTestHost();
+    try {
+      const userData = t.host.platform.app.getPath("userData");
+      mkdirSync(userData, { recursive: true });
+      execFileSync("mkfifo", [path.join(userData, LOCK_FILE_NAME)]);
+      expect(t.host.platform.app.requestSingleInstanceLock()).toBe(true);
+      expect(readFileSync(path.join(userData, LOCK_FILE_NAME), "utf8")).toBe(`${process.pid}\n`);
+    } finally {
+      await t.dispose();
+    }
+  });
 });

@@ -4,10 +4,11 @@
 // user-data directory (readable by the user alone) and restores them when the context is created.
 // A partition with a request filter is routed through a host-run proxy of its own; permissions are
 // set on the context up front, since the protocol raises no permission-request event.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
+import { stateFileReader, WriteFailureNotice, writeStateFileSync } from "../../common/stateFile.js";
 import type {
   CallbackResponse,
   ClearStorageDataOptions,
@@ -28,6 +29,9 @@ import { EngineSpellCheck } from "./spellCheck.js";
 
 const PERSIST_PREFIX = "persist:";
 const COOKIE_FILE_MODE = 0o600;
+const PARTITIONS_DIR_MODE = 0o700;
+/** A jar of a few hundred cookies of at most 4 KiB each; a file larger than this is not ours. */
+export const COOKIE_FILE_READ_LIMIT_BYTES = 4 * 1024 * 1024;
 const MAX_REMEMBERED_ORIGINS = 256;
 
 /** The permissions asked of a handler up front, with the engine's name for each answer. */
@@ -112,6 +116,40 @@ function cookieParam(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
   };
 }
 
+const SAME_SITE_VALUES: ReadonlySet<unknown> = new Set(["Strict", "Lax", "None"]);
+const SOURCE_SCHEMES: ReadonlySet<unknown> = new Set(["Unset", "NonSecure", "Secure"]);
+
+/**
+ * A stored record as the engine takes it, or undefined when it is not one: the text fields must be
+ * text, the flags flags, and the optional fields of their kind. Only known fields are carried.
+ */
+export function storedCookieParam(record: unknown): Protocol.Network.CookieParam | undefined {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
+  const c = record as Record<string, unknown>;
+  const texts = [c.name, c.value, c.domain, c.path];
+  if (!texts.every((t) => typeof t === "string")) return undefined;
+  if (typeof c.secure !== "boolean" || typeof c.httpOnly !== "boolean") return undefined;
+  if (c.sameSite !== undefined && !SAME_SITE_VALUES.has(c.sameSite)) return undefined;
+  if (c.sourceScheme !== undefined && !SOURCE_SCHEMES.has(c.sourceScheme)) return undefined;
+  if (c.sourcePort !== undefined && !Number.isInteger(c.sourcePort)) return undefined;
+  if (c.expires !== undefined && !(typeof c.expires === "number" && Number.isFinite(c.expires)))
+    return undefined;
+  return {
+    name: c.name as string,
+    value: c.value as string,
+    domain: c.domain as string,
+    path: c.path as string,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.sameSite !== undefined ? { sameSite: c.sameSite as Protocol.Network.CookieSameSite } : {}),
+    ...(c.expires !== undefined ? { expires: c.expires as number } : {}),
+    ...(c.sourceScheme !== undefined
+      ? { sourceScheme: c.sourceScheme as Protocol.Network.CookieSourceScheme }
+      : {}),
+    ...(c.sourcePort !== undefined ? { sourcePort: c.sourcePort as number } : {}),
+  };
+}
+
 export class ChromiumSession implements Session {
   private languages: string[] = [];
   private readonly customWords = new Set<string>();
@@ -126,6 +164,8 @@ export class ChromiumSession implements Session {
   private readonly origins = new Set<string>();
   /** The control sessions of the pages living in this partition. */
   private readonly pages = new Set<CdpSession>();
+  private storedCookiesReader: (() => string | undefined) | undefined;
+  private storeFailure: WriteFailureNotice | undefined;
 
   readonly cookies: Cookies = {
     set: (details) => this.setCookie(details),
@@ -245,8 +285,7 @@ export class ChromiumSession implements Session {
         : {}),
     });
     this.env.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
-    const stored = this.readStoredCookies();
-    if (stored.length > 0) await browser.send("Storage.setCookies", { cookies: stored, browserContextId });
+    await this.restoreCookies(browser, browserContextId);
     await this.applyPermissions(browserContextId);
     return browserContextId;
   }
@@ -465,31 +504,84 @@ export class ChromiumSession implements Session {
     return path.join(this.env.partitionsDir(), `${encodeURIComponent(this.partition)}.cookies.json`);
   }
 
+  /**
+   * Writes the jar beside its name and renames it over it, so a link there is replaced, never
+   * written through, and a failed write (a full disk) keeps the previous jar. The cookies are in
+   * the engine either way, as on the runtime, whose store writes in the background: a failure is
+   * reported once, not to the caller.
+   */
   private async storeCookies(cookies: Protocol.Network.Cookie[]): Promise<void> {
     if (!this.persistent()) return;
-    const file = this.cookieFile();
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const records = cookies.map(cookieParam);
-    writeFileSync(file, JSON.stringify(records), { mode: COOKIE_FILE_MODE });
+    this.storeFailure ??= new WriteFailureNotice(
+      this.env.log,
+      `[ChromiumHost] Cookies of '${this.partition}' not saved:`,
+      `[ChromiumHost] Cookies of '${this.partition}' saved again.`,
+    );
+    try {
+      writeStateFileSync(this.cookieFile(), JSON.stringify(cookies.map(cookieParam)), {
+        mode: COOKIE_FILE_MODE,
+        dirMode: PARTITIONS_DIR_MODE,
+      });
+      this.storeFailure.succeeded();
+    } catch (error) {
+      this.storeFailure.failed(error);
+    }
   }
 
-  private readStoredCookies(): Protocol.Network.CookieParam[] {
-    if (!this.persistent()) return [];
+  /** The stored records the engine can take; a malformed one is dropped alone (and counted). */
+  private readStoredCookies(): { cookies: Protocol.Network.CookieParam[]; dropped: number } {
+    const none = { cookies: [], dropped: 0 };
+    if (!this.persistent()) return none;
+    // A file in an odd shape is said once per run, not at every context it would have filled.
+    this.storedCookiesReader ??= stateFileReader(
+      this.cookieFile(),
+      COOKIE_FILE_READ_LIMIT_BYTES,
+      this.env.log,
+    );
+    const text = this.storedCookiesReader();
+    if (text === undefined) return none;
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(readFileSync(this.cookieFile(), "utf8")) as unknown;
-      if (!Array.isArray(parsed)) return [];
-      const now = Date.now() / 1000;
-      return parsed.filter(
-        (c): c is Protocol.Network.CookieParam =>
-          typeof c === "object" &&
-          c !== null &&
-          typeof c.name === "string" &&
-          typeof c.value === "string" &&
-          (c.expires === undefined || (typeof c.expires === "number" && c.expires > now)),
-      );
+      parsed = JSON.parse(text);
     } catch {
-      return [];
+      return none;
     }
+    if (!Array.isArray(parsed)) return none;
+    const now = Date.now() / 1000;
+    const cookies: Protocol.Network.CookieParam[] = [];
+    let dropped = 0;
+    for (const record of parsed) {
+      const cookie = storedCookieParam(record);
+      if (!cookie) dropped++;
+      // An expired one has simply ended.
+      else if (cookie.expires === undefined || cookie.expires > now) cookies.push(cookie);
+    }
+    return { cookies, dropped };
+  }
+
+  /**
+   * Puts the stored cookies into a new context. The engine refuses a whole batch for one cookie
+   * it cannot take, so a refused batch is set again one by one and only the refused ones are lost.
+   */
+  private async restoreCookies(browser: CdpSession, browserContextId: string): Promise<void> {
+    const stored = this.readStoredCookies();
+    let refused = 0;
+    if (stored.cookies.length > 0) {
+      try {
+        await browser.send("Storage.setCookies", { cookies: stored.cookies, browserContextId });
+      } catch {
+        for (const cookie of stored.cookies) {
+          await browser.send("Storage.setCookies", { cookies: [cookie], browserContextId }).catch(() => {
+            refused++;
+          });
+        }
+      }
+    }
+    const dropped = stored.dropped + refused;
+    if (dropped > 0)
+      this.env.log.warn(
+        `[ChromiumHost] Dropped ${dropped} stored cookie record(s) of '${this.partition}' that the engine cannot take; restored ${stored.cookies.length - refused}.`,
+      );
   }
 
   private removeStoredCookies(): void {

@@ -3,11 +3,12 @@
 // over its command line. A lock whose pid is gone, or whose socket nobody answers, is stale.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../common/log.js";
+import { readStateFile } from "../../common/stateFile.js";
 
 export const LOCK_FILE_NAME = "instance.lock";
 export const SOCKET_FILE_NAME = "instance.sock";
@@ -76,13 +77,14 @@ export function probeHolder(socketPath: string): boolean {
   return result.status === 0;
 }
 
+/** A pid and a line end; a lock that is more, or not a plain file, has no holder and is taken over. */
+const LOCK_READ_LIMIT_BYTES = 64;
+
 function readLockPid(lockPath: string): number | undefined {
-  try {
-    const pid = Number.parseInt(readFileSync(lockPath, "utf8").trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
+  const read = readStateFile(lockPath, LOCK_READ_LIMIT_BYTES);
+  if (read.status !== "read") return undefined;
+  const pid = Number.parseInt(read.text.trim(), 10);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function unlinkQuietly(file: string): void {
