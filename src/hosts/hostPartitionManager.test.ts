@@ -5,6 +5,7 @@ import type {
   HandlerDetails,
   MessageBoxOptions,
   OnBeforeRequestListenerDetails,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   WindowOpenHandlerResponse,
 } from "../platform/types.js";
@@ -22,6 +23,7 @@ class FakeSession {
     ((d: OnBeforeRequestListenerDetails, cb: (r: { cancel?: boolean }) => void) => void) | null
   > = [];
   permissionHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
   cleared: string[] = [];
   refuseCookie = false;
   readonly webRequest = { onBeforeRequest: (listener: never) => void this.filters.push(listener) };
@@ -40,6 +42,9 @@ class FakeSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
     this.permissionHandler = handler;
   }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null) {
+    this.checkHandler = handler;
+  }
   async clearStorageData() {
     this.cleared.push("storage");
   }
@@ -55,10 +60,12 @@ class FakeSession {
     this.filters.at(-1)?.({ id: 1, url, method: "GET", resourceType: "other" }, (r) => (allowed = !r.cancel));
     return allowed;
   }
-  ask(permission: string): boolean {
-    let granted = false;
-    this.permissionHandler?.(null, permission, (g) => (granted = g), {});
-    return granted;
+  /** A request and a check of the permission, as the runtime answers them (no handler: granted). */
+  ask(permission: string): { request: boolean; check: boolean } {
+    let request = this.permissionHandler === null;
+    this.permissionHandler?.(null, permission, (g) => (request = g), {});
+    const check = this.checkHandler ? this.checkHandler(null, permission, ORIGIN, {}) : true;
+    return { request, check };
   }
 }
 
@@ -164,10 +171,10 @@ describe("activation", () => {
     expect(session.request(`${ORIGIN}/api`)).toBe(true);
     expect(session.request("http://127.0.0.1:9999/api/info?token=x")).toBe(false);
     expect(t.warnings).toEqual(["host partition blocked request to http://127.0.0.1:9999"]);
-    expect([session.ask("notifications"), session.ask("media"), session.ask("geolocation")]).toEqual([
-      true,
-      false,
-      false,
+    expect(["notifications", "media", "geolocation"].map((p) => session.ask(p))).toEqual([
+      { request: true, check: true },
+      { request: false, check: false },
+      { request: false, check: false },
     ]);
     expect([...t.manager.getActiveHosts().values()]).toEqual([{ id: ID, origin: ORIGIN }]);
   });

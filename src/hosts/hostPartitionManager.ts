@@ -3,6 +3,7 @@
 // notifications allowed, and links off that origin offered to the default browser after the user
 // agreed. The host views' pop-ups that sign in are handed to the sign-in module.
 import type { Logger } from "../common/log.js";
+import { installPermissionPolicy } from "../common/permissionPolicy.js";
 import type { App, PlatformEvent, Session, SessionModule, WebContents } from "../platform/types.js";
 import type { ConfirmAndOpen } from "./confirmOpen.js";
 import type { ActiveHost } from "./hostAttach.js";
@@ -106,9 +107,7 @@ export class HostPartitionManager {
       this.deps.log.warn(`host partition blocked request to ${describeUrl(details.url)}`);
       callback({ cancel: true });
     });
-    session.setPermissionRequestHandler((_contents, permission, callback) =>
-      callback(GRANTED_PERMISSIONS.has(permission)),
-    );
+    installPermissionPolicy(session, (permission) => GRANTED_PERMISSIONS.has(permission));
   }
 
   /** Hardens every host view as it comes into being, and hands sign-in pop-ups on. */

@@ -711,6 +711,22 @@ export type PermissionRequestHandler = (
   details: PermissionRequestDetails,
 ) => void;
 
+export interface PermissionCheckHandlerDetails {
+  /** The last URL the checking frame loaded (absent for cross-origin subframes). */
+  requestingUrl?: string;
+  /** For "media": which device. */
+  mediaType?: "video" | "audio" | "unknown";
+  isMainFrame?: boolean;
+}
+
+/** Answers a permission check (`navigator.permissions.query`, `Notification.permission` …). */
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckHandlerDetails,
+) => boolean;
+
 export interface ClearStorageDataOptions {
   origin?: string;
   storages?: Array<
@@ -733,11 +749,22 @@ export interface Session {
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /**
-   * Decides permission requests. The stand-in: the protocol raises no request event, so the handler
-   * is asked up front once per permission (webContents null) and the answers are set on the
-   * partition's browser context.
+   * Decides permission requests (camera, microphone, geolocation, notifications, fullscreen …).
+   * The runtime's rules: a session WITHOUT a request handler GRANTS EVERY REQUEST, and a request
+   * handler alone leaves every check granted (see `setPermissionCheckHandler`): a session the
+   * application uses needs both. The stand-in: the protocol raises no request event, so both
+   * handlers are asked up front once per permission (webContents null, no origin) and the engine
+   * gets one answer per permission, for the whole partition: granted when the request or the check
+   * would be (many features work once either is), denied only when both are refused. A policy
+   * that grants by origin is therefore stricter here than on the runtime.
    */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /**
+   * Answers permission checks. The runtime's rule: a session WITHOUT a check handler GRANTS EVERY
+   * CHECK, and a granted check lets several features go ahead without any request (notifications,
+   * for one). The stand-in: as for requests, above.
+   */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;

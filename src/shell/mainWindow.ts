@@ -4,7 +4,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
+import { DENY_ALL, installPermissionPolicy } from "../common/permissionPolicy.js";
 import type { WindowStateManager } from "../desktop/windowManager.js";
+import { isHostPartition } from "../hosts/hostIds.js";
 import type {
   App,
   BrowserWindow,
@@ -15,6 +17,7 @@ import type {
   Shell,
 } from "../platform/types.js";
 import { guardWebviewAttach, type HostAttachValidator, isBackendOrigin } from "./pageGuards.js";
+import { installPagePermissions } from "./pagePermissions.js";
 import type { RendererCrashRecovery } from "./rendererCrashRecovery.js";
 
 export const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "preload.cjs");
@@ -104,6 +107,7 @@ export function createMainWindow(
   deps.session.defaultSession.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);
 
   const url = `http://127.0.0.1:${port}`;
+  installPagePermissions(deps.session.defaultSession, url);
   log.info(`Loading URL: ${url}`);
   deps.setBackendBaseUrl(url);
   window.loadURL(url).catch((error: unknown) => log.warn("Page load did not complete:", error));
@@ -124,7 +128,13 @@ function installAttachGuard(window: BrowserWindow, deps: MainWindowDeps): void {
     if (refusal) {
       deps.log.warn(`Refused host webview attach: ${refusal}`);
       event.preventDefault();
+      return;
     }
+    // A partition of the page's own choosing grants nothing (host partitions got theirs when
+    // activated; the default session at the window's creation).
+    const partition = params.partition;
+    if (typeof partition === "string" && partition !== "" && !isHostPartition(partition))
+      installPermissionPolicy(deps.session.fromPartition(partition), DENY_ALL);
   });
 }
 

@@ -298,6 +298,7 @@ export function createFakePlatform(app: FakeApp = new FakeApp()): FakePlatform {
     setUserAgent: () => {},
     getUserAgent: () => "Mozilla/5.0",
     setPermissionRequestHandler: () => {},
+    setPermissionCheckHandler: () => {},
     clearStorageData: async () => {},
     clearCache: async () => {},
     clearAuthCache: async () => {},

@@ -3,7 +3,8 @@
 // engine's contexts live in memory, so for a `persist:` partition the host keeps its cookies in the
 // user-data directory (readable by the user alone) and restores them when the context is created.
 // A partition with a request filter is routed through a host-run proxy of its own; permissions are
-// set on the context up front, since the protocol raises no permission-request event.
+// set on the context up front, since the protocol raises no permission-request event (and, as on
+// the runtime, a session without handlers grants everything).
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -17,6 +18,7 @@ import type {
   CookiesGetFilter,
   CookiesSetDetails,
   OnBeforeRequestListenerDetails,
+  PermissionCheckHandler,
   PermissionRequestDetails,
   PermissionRequestHandler,
   Session,
@@ -159,6 +161,9 @@ export class ChromiumSession implements Session {
   private engineUserAgent = "";
   private beforeRequest: BeforeRequestListener = null;
   private permissionHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  /** The answers being given to the engine, one round after the other. */
+  private permissionsApplied: Promise<void> = Promise.resolve();
   private requestIds = 0;
   /** Origins the context's requests went to, for clearing their storage. */
   private readonly origins = new Set<string>();
@@ -251,7 +256,30 @@ export class ChromiumSession implements Session {
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionHandler = handler;
-    if (this.context) void this.context.then((id) => this.applyPermissions(id)).catch(() => undefined);
+    this.permissionsChanged();
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+    this.permissionsChanged();
+  }
+
+  /** The engine runs: the default session's answers go to its default context. */
+  engineStarted(): void {
+    if (this.partition === "") this.permissionsChanged();
+  }
+
+  private permissionsChanged(): void {
+    if (this.partition === "") {
+      if (this.env.connection()) this.queuePermissions(undefined);
+      return;
+    }
+    if (this.context) void this.context.then((id) => this.queuePermissions(id)).catch(() => undefined);
+  }
+
+  private queuePermissions(browserContextId: string | undefined): Promise<void> {
+    this.permissionsApplied = this.permissionsApplied.then(() => this.applyPermissions(browserContextId));
+    return this.permissionsApplied;
   }
 
   /** A page of this partition came up or went. */
@@ -262,7 +290,8 @@ export class ChromiumSession implements Session {
 
   /** The engine's browser context of this partition (created on first use); none for the default session. */
   browserContextId(browser: CdpSession): Promise<string | undefined> {
-    if (this.partition === "") return Promise.resolve(undefined);
+    // A page of the default context opens once its permissions are in place.
+    if (this.partition === "") return this.permissionsApplied.then(() => undefined);
     if (!this.context) {
       const created = this.createContext(browser);
       // A failed creation is tried again by the next page that needs it.
@@ -286,7 +315,7 @@ export class ChromiumSession implements Session {
     });
     this.env.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
     await this.restoreCookies(browser, browserContextId);
-    await this.applyPermissions(browserContextId);
+    await this.queuePermissions(browserContextId);
     return browserContextId;
   }
 
@@ -330,27 +359,48 @@ export class ChromiumSession implements Session {
     }
   }
 
-  private async applyPermissions(browserContextId: string): Promise<void> {
-    const handler = this.permissionHandler;
+  /**
+   * One answer per permission for the whole context. The runtime grants what a missing handler
+   * would be asked, and a granted check lets features go ahead without a request: the engine
+   * grants when either handler would, and denies only when both refuse.
+   */
+  private async applyPermissions(browserContextId: string | undefined): Promise<void> {
     const browser = this.env.connection()?.browser;
-    if (!handler || !browser) return;
+    if (!browser) return;
     for (const entry of PERMISSIONS) {
-      const granted = await new Promise<boolean>((resolve) => {
-        try {
-          handler(null, entry.permission, resolve, { ...entry.details });
-        } catch {
-          resolve(false);
-        }
-      });
+      const granted = (await this.askRequest(entry)) || this.askCheck(entry);
       await browser
         .send("Browser.setPermission", {
           permission: { name: entry.engine },
           setting: granted ? "granted" : "denied",
-          browserContextId,
+          ...(browserContextId ? { browserContextId } : {}),
         })
         .catch((error: unknown) =>
           this.env.log.debug(`[ChromiumHost] Permission ${entry.engine} not set:`, error),
         );
+    }
+  }
+
+  private askRequest(entry: (typeof PERMISSIONS)[number]): Promise<boolean> {
+    const handler = this.permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      try {
+        handler(null, entry.permission, resolve, { ...entry.details });
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  private askCheck(entry: (typeof PERMISSIONS)[number]): boolean {
+    const handler = this.checkHandler;
+    if (!handler) return true;
+    const mediaType = entry.details.mediaTypes?.[0];
+    try {
+      return handler(null, entry.permission, "", mediaType ? { mediaType } : {}) === true;
+    } catch {
+      return false;
     }
   }
 
@@ -619,6 +669,7 @@ export class ChromiumSessions implements SessionModule {
   engineStarted(userAgent: string): void {
     this.engineUserAgent = userAgent;
     this.defaultSession.learnEngineUserAgent(userAgent);
+    this.defaultSession.engineStarted();
     for (const session of this.partitions.values()) session.learnEngineUserAgent(userAgent);
   }
 
