@@ -74,8 +74,13 @@ class FakeView extends EventEmitter {
   readonly mainFrame = {};
   readonly opener = null;
   openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  /** What reached the page's own loadURL. */
+  readonly loaded: string[] = [];
   constructor(readonly session: unknown) {
     super();
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
   }
   getType() {
     return "webview";
@@ -221,6 +226,24 @@ describe("a hardened host view", () => {
     t.app.emit("web-contents-created", {}, stranger);
     expect(stranger.openHandler).toBeUndefined();
     return { ...t, view };
+  }
+
+  const loads = [
+    { url: `${ORIGIN}/tasks?x=1`, loads: true },
+    { url: "file:///etc/passwd", loads: false, logged: "file:" },
+    { url: "data:text/html,<p>x</p>", loads: false, logged: "data:" },
+    { url: "http://127.0.0.1:9999/", loads: false, logged: "http://127.0.0.1:9999" },
+  ];
+  for (const c of loads) {
+    test(`a later load of ${c.url.slice(0, 24)}: ${c.loads ? "loads" : "refused and logged by scheme and host"}`, async () => {
+      const t = await hostView();
+      const outcome = await t.view.loadURL(c.url).then(
+        () => "loaded",
+        () => "refused",
+      );
+      expect([outcome, t.view.loaded]).toEqual(c.loads ? ["loaded", [c.url]] : ["refused", []]);
+      expect(t.warnings).toEqual(c.loads ? [] : [`host webview load blocked: ${c.logged}`]);
+    });
   }
 
   test("a link elsewhere asks first: Cancel opens nothing, Open hands it to the browser; a second ask is dropped", async () => {

@@ -148,6 +148,24 @@ export class HostPartitionManager {
       event.preventDefault();
       this.openOutside(url, contents, origin, "navigation");
     });
+    this.guardLoads(contents, origin);
+  }
+
+  /**
+   * A web view's `src` changed after it was attached reaches its guest as `loadURL`, which no
+   * 'will-navigate' announces (and a `file:` or `data:` page is no request the filter sees): every
+   * load of a host view passes the same rule as the attach.
+   */
+  private guardLoads(contents: WebContents, origin: string): void {
+    const loadable = contents as { loadURL: (url: string, ...rest: unknown[]) => Promise<void> };
+    const load = loadable.loadURL.bind(contents);
+    loadable.loadURL = (url: string, ...rest: unknown[]) => {
+      if (typeof url === "string" && isAllowedHostRequest(url, origin)) return load(url, ...rest);
+      this.deps.log.warn(`host webview load blocked: ${describeUrl(String(url))}`);
+      return Promise.reject(
+        new Error("ERR_BLOCKED_BY_CLIENT (-20) loading a URL off the host's proxy origin"),
+      );
+    };
   }
 
   private openOutside(

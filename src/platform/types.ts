@@ -222,6 +222,12 @@ export interface WebContents {
   close(): void;
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
+  /**
+   * A load the application (not the page) starts: no 'will-navigate' is emitted for it. A web
+   * view's `src` set after it was attached reaches its guest as this call on the guest's contents
+   * (the runtime's web-view manager calls the method of that object; so does the stand-in), and so
+   * does the first `src` once the guest exists.
+   */
   loadURL(url: string): Promise<void>;
   reload(): void;
   isDestroyed(): boolean;
@@ -255,6 +261,12 @@ export interface WebContents {
     event: "render-process-gone",
     listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void,
   ): this;
+  /**
+   * A navigation the page itself starts in its main frame (links, `location`, forms), blob: and
+   * data: documents included; never for `loadURL`, history moves or reloads. Preventing it keeps
+   * the page where it is. (The stand-in stops the navigations whose document request it cannot
+   * pause, blob: and data:, as soon as the page asks for them.)
+   */
   on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
   on(
     event: "did-start-loading" | "did-stop-loading" | "dom-ready" | "devtools-closed" | "destroyed",

@@ -269,6 +269,39 @@ describe("a host view", () => {
     expect(await guest.executeJavaScript("location.href")).toBe(`${origin}/`);
   });
 
+  test("every later load of the view is judged as the attach: src set to file: or data:, a blob: document", async () => {
+    const view = await shell.main.addWebview({ src: `${origin}/`, partition: PARTITION });
+    const stays = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await view.guest.executeJavaScript("location.href")).toBe(`${origin}/`);
+    };
+    for (const src of ["file:///etc/hostname", "data:text/html,<title>elsewhere</title>"]) {
+      await shell.main.run(
+        `document.querySelector(${JSON.stringify(view.selector)}).setAttribute("src", ${JSON.stringify(src)}); 1`,
+      );
+      await stays();
+    }
+    await view.guest.executeJavaScript(
+      `location.href = URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" })); 1`,
+    );
+    await stays();
+    const lines = shell.t.log.lines();
+    expect(lines.filter((line) => line.includes("host webview load blocked:"))).toEqual([
+      expect.stringMatching(/host webview load blocked: file:$/),
+      expect.stringMatching(/host webview load blocked: data:$/),
+    ]);
+    expect(lines.some((line) => line.endsWith("host webview navigation blocked: blob:"))).toBe(true);
+    // A later src on the origin still loads.
+    await shell.main.run(
+      `document.querySelector(${JSON.stringify(view.selector)}).setAttribute("src", ${JSON.stringify(`${origin}/?again`)}); 1`,
+    );
+    await vi.waitFor(
+      async () => expect(await view.guest.executeJavaScript("location.href")).toBe(`${origin}/?again`),
+      WAIT,
+    );
+    await view.remove();
+  });
+
   test("a host sign-in: hidden pop-up, provider in the browser, the callback back into the waiting window", async () => {
     shell.boxes.length = 0;
     shell.opened.length = 0;

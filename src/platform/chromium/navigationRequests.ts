@@ -39,6 +39,14 @@ const REQUESTING_SCHEMES = new Set([
   "devtools:",
 ]);
 
+/** Navigations whose document the engine fetches without a request it can pause. */
+const UNPAUSABLE_SCHEMES = new Set(["blob:", "data:", "filesystem:"]);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(":");
+  return colon < 0 ? "" : url.slice(0, colon + 1).toLowerCase();
+}
+
 function sendsRequest(url: string): boolean {
   const colon = url.indexOf(":");
   return colon < 0 || REQUESTING_SCHEMES.has(url.slice(0, colon + 1).toLowerCase());
@@ -63,6 +71,12 @@ export class NavigationRequests {
     this.options.session.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId !== this.options.frames.mainFrame()) return;
       if (event.disposition !== "currentTab" || NOT_A_NAVIGATION.has(event.reason)) return;
+      if (UNPAUSABLE_SCHEMES.has(schemeOf(event.url))) {
+        // The engine pauses no request for these: asked now, and a refused one is stopped before it commits.
+        if (this.options.willNavigate(event.url))
+          void this.options.session.send("Page.stopLoading").catch(() => undefined);
+        return;
+      }
       if (!sendsRequest(event.url)) {
         // Handed to the system (mailto: and the like): no request to hold, so it is asked now and
         // the engine's own handling of it goes on regardless.
