@@ -21,9 +21,12 @@ describe("installLauncher", () => {
     const { root, launcher } = checkout();
     expect(installLauncher({ checkoutRoot: root })).toBe("written");
     expect(statSync(launcher).mode & 0o777).toBe(0o755);
-    expect(readFileSync(launcher, "utf8").split("\n").slice(0, 2)).toEqual(["#!/bin/sh", LAUNCHER_MARKER]);
+    expect(readFileSync(launcher, "utf8").split("\n").slice(0, 2)).toEqual([
+      "#!/usr/bin/env bash",
+      LAUNCHER_MARKER,
+    ]);
     expect(installLauncher({ checkoutRoot: root, nodePath: "/other/node" })).toBe("rewritten");
-    expect(readFileSync(launcher, "utf8")).toContain("exec '/other/node'");
+    expect(readFileSync(launcher, "utf8")).toContain("exec -a \"$0\" '/other/node'");
   });
 
   test("leaves a real backend executable in place", () => {
@@ -41,7 +44,10 @@ describe("installLauncher", () => {
     const { root, launcher } = checkout();
     const server = path.join(root, "dist", "dev", "backend", "server.js");
     mkdirSync(path.dirname(server), { recursive: true });
-    writeFileSync(server, 'process.stdout.write(process.pid + " " + process.argv[1]);\n');
+    writeFileSync(
+      server,
+      'process.stdout.write([process.pid, process.argv0, process.argv[1]].join("\\n"));\n',
+    );
     installLauncher({ checkoutRoot: root });
     const child = spawn(launcher, [], { cwd: os.tmpdir(), stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
@@ -49,8 +55,10 @@ describe("installLauncher", () => {
       output += piece;
     });
     await new Promise((resolve) => child.on("close", resolve));
-    const gap = output.indexOf(" ");
-    expect(Number(output.slice(0, gap))).toBe(child.pid);
-    expect(path.resolve(output.slice(gap + 1))).toBe(server);
+    const [pid, program, script] = output.split("\n");
+    expect(Number(pid)).toBe(child.pid);
+    // The launcher stays the program's name: the backend record recognises its backend by it.
+    expect(program).toBe(launcher);
+    expect(path.resolve(script ?? "")).toBe(server);
   });
 });

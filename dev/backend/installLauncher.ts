@@ -23,12 +23,14 @@ function shellQuote(text: string): string {
 
 export function launcherScript(nodePath: string): string {
   return [
-    "#!/bin/sh",
+    // bash for `exec -a`, which plain sh lacks.
+    "#!/usr/bin/env bash",
     LAUNCHER_MARKER,
     "# Written by the build; replaced on every build. Put a real backend executable here to use it instead.",
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    // exec: node takes over this process, so the supervisor's signals reach the backend itself.
-    `exec ${shellQuote(nodePath)} "$here/${SERVER_FROM_LAUNCHER}" "$@"`,
+    // exec: node takes over this process, so the supervisor's signals reach the backend itself; -a
+    // keeps the launcher as the program's name, by which the next start knows a recorded backend.
+    `exec -a "$0" ${shellQuote(nodePath)} "$here/${SERVER_FROM_LAUNCHER}" "$@"`,
     "",
   ].join("\n");
 }

@@ -160,7 +160,8 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       return Promise.reject(new Error(`Backend executable not found at: ${backendPath}`));
     }
     // A backend that a dead shell left on this data directory is ended first: never two on one database.
-    if (records) return records.endLeftoverBackend().then(() => spawnBackend(backendPath, startOptions));
+    if (records)
+      return records.endLeftoverBackend(backendPath).then(() => spawnBackend(backendPath, startOptions));
     return spawnBackend(backendPath, startOptions);
   }
 

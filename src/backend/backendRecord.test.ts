@@ -1,11 +1,26 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { installLauncher } from "../../dev/backend/installLauncher.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
-import { backendRecordPath, createBackendRecordStore, linuxStartTime } from "./backendRecord.js";
+import {
+  type BackendRecordStoreOptions,
+  backendRecordPath,
+  createBackendRecordStore,
+  linuxStartTime,
+} from "./backendRecord.js";
+import { notTheBackend, type ProcessIdentity } from "./backendRecordIdentity.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -20,16 +35,40 @@ function tempDir(): string {
 
 const alive = (pid: number) => linuxStartTime(pid) !== undefined;
 
-/** A real process that runs until it is ended; with `ignoreTerm` it shrugs SIGTERM off. */
-async function longRunning(options: { ignoreTerm?: boolean } = {}): Promise<ChildProcess & { pid: number }> {
-  const script = `${options.ignoreTerm ? "process.on('SIGTERM', () => {});" : ""} setInterval(() => {}, 1000); console.log('ready');`;
-  const child = spawn(process.execPath, ["-e", script], {
-    detached: true,
+/** A checkout of its own with the development launcher, whose backend runs until it is ended. */
+function backendCheckout(): string {
+  const root = tempDir();
+  const server = path.join(root, "dist", "dev", "backend", "server.js");
+  mkdirSync(path.dirname(server), { recursive: true });
+  writeFileSync(
+    server,
+    "if (process.env.IGNORE_TERM) process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('ready');\n",
+  );
+  installLauncher({ checkoutRoot: root });
+  return path.join(root, "target", "debug", "server");
+}
+
+type Running = ChildProcess & { pid: number };
+
+/**
+ * A real process that runs until it is ended: by default some other program; with `backend`, that
+ * executable as the supervisor starts it (its own group), or with `sharedGroup` in ours.
+ */
+async function longRunning(
+  options: { backend?: string; ignoreTerm?: boolean; sharedGroup?: boolean } = {},
+): Promise<Running> {
+  const [command, args] = options.backend
+    ? [options.backend, []]
+    : [process.execPath, ["-e", "setInterval(() => {}, 1000); console.log('ready');"]];
+  const child = spawn(command, args, {
+    detached: !options.sharedGroup,
     stdio: ["ignore", "pipe", "ignore"],
+    env: { ...process.env, IGNORE_TERM: options.ignoreTerm ? "1" : "" },
   });
   cleanups.push(() => {
     try {
-      process.kill(-(child.pid as number), "SIGKILL");
+      if (options.sharedGroup) child.kill("SIGKILL");
+      else process.kill(-(child.pid as number), "SIGKILL");
     } catch {
       // Already gone.
     }
@@ -38,7 +77,7 @@ async function longRunning(options: { ignoreTerm?: boolean } = {}): Promise<Chil
     child.stdout?.once("data", () => resolve());
     child.once("error", reject);
   });
-  return child as ChildProcess & { pid: number };
+  return child as Running;
 }
 
 async function ended(child: ChildProcess): Promise<void> {
@@ -46,26 +85,37 @@ async function ended(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once("exit", resolve));
 }
 
+/** A shell that recorded its backend and then died. */
+async function deadShellPid(): Promise<number> {
+  const shell = await longRunning();
+  process.kill(shell.pid, "SIGKILL");
+  await ended(shell);
+  return shell.pid;
+}
+
 describe.runIf(process.platform === "linux")("the backend record", () => {
   function stores() {
     const userDataDir = tempDir();
     const dataDir = path.join(tempDir(), "data");
     const log = createMemoryLogger();
-    const make = (shellPid: number, extra: { termTimeoutMs?: number; dataDir?: string } = {}) =>
+    const make = (
+      shellPid: number,
+      extra: Partial<Pick<BackendRecordStoreOptions, "termTimeoutMs" | "dataDir" | "kill">> = {},
+    ) =>
       createBackendRecordStore({ log, userDataDir, dataDir: extra.dataDir ?? dataDir, shellPid, ...extra });
-    return { userDataDir, dataDir, log, make };
+    return { userDataDir, dataDir, log, make, executable: backendCheckout() };
   }
 
   test("a backend that a dead shell left on the data directory is ended at the next start", async () => {
-    const { userDataDir, dataDir, log, make } = stores();
+    const { userDataDir, dataDir, log, make, executable } = stores();
     const deadShell = await longRunning();
-    const backend = await longRunning();
+    const backend = await longRunning({ backend: executable });
     make(deadShell.pid).record(backend.pid);
     expect(existsSync(backendRecordPath(userDataDir, dataDir))).toBe(true);
     process.kill(deadShell.pid, "SIGKILL");
     await ended(deadShell);
 
-    await make(process.pid).endLeftoverBackend();
+    await make(process.pid).endLeftoverBackend(executable);
     await ended(backend);
     expect(backend.signalCode).toBe("SIGTERM");
     expect(existsSync(backendRecordPath(userDataDir, dataDir))).toBe(false);
@@ -75,63 +125,126 @@ describe.runIf(process.platform === "linux")("the backend record", () => {
   });
 
   test("one that ignores SIGTERM is killed once the grace has passed", async () => {
-    const { make } = stores();
+    const { make, executable } = stores();
     const deadShell = await longRunning();
-    const backend = await longRunning({ ignoreTerm: true });
+    const backend = await longRunning({ backend: executable, ignoreTerm: true });
     make(deadShell.pid).record(backend.pid);
     process.kill(deadShell.pid, "SIGKILL");
     await ended(deadShell);
-    await make(process.pid, { termTimeoutMs: 300 }).endLeftoverBackend();
+    await make(process.pid, { termTimeoutMs: 300 }).endLeftoverBackend(executable);
     await ended(backend);
     expect(backend.signalCode).toBe("SIGKILL");
   });
 
+  // Each record names a live process with its true start time (unless the case says otherwise),
+  // and the process must be left running with no signal sent to anything.
   const untouched: Array<{
     name: string;
-    arrange: (ids: { backend: number; shell: number }) => Record<string, unknown>;
+    start: (executable: string) => Promise<Running>;
+    record: (ids: { target: number; shell: number; deadShell: number }) => Record<string, unknown>;
   }> = [
     {
       name: "a pid that another process holds now (its start time differs)",
-      arrange: ({ backend }) => ({ pid: backend, startTime: "1", shellPid: 1, shellStartTime: "1" }),
+      start: (backend) => longRunning({ backend }),
+      record: ({ target }) => ({ pid: target, startTime: "1", shellPid: 1, shellStartTime: "1" }),
     },
     {
       name: "a backend whose shell still runs",
-      arrange: ({ backend, shell }) => ({
-        pid: backend,
-        startTime: linuxStartTime(backend),
+      start: (backend) => longRunning({ backend }),
+      record: ({ target, shell }) => ({
+        pid: target,
+        startTime: linuxStartTime(target),
         shellPid: shell,
         shellStartTime: linuxStartTime(shell),
       }),
     },
+    {
+      name: "another program of the user",
+      start: () => longRunning(),
+      record: ({ target, deadShell }) => ({
+        pid: target,
+        startTime: linuxStartTime(target),
+        shellPid: deadShell,
+        shellStartTime: "1",
+      }),
+    },
+    {
+      name: "the backend's executable in a process group that is not its own",
+      start: (backend) => longRunning({ backend, sharedGroup: true }),
+      record: ({ target, deadShell }) => ({
+        pid: target,
+        startTime: linuxStartTime(target),
+        shellPid: deadShell,
+        shellStartTime: "1",
+      }),
+    },
+    {
+      name: "pid 1 (as a group: every process the user may signal)",
+      start: (backend) => longRunning({ backend }),
+      record: ({ deadShell }) => ({
+        pid: 1,
+        startTime: linuxStartTime(1),
+        shellPid: deadShell,
+        shellStartTime: "1",
+      }),
+    },
   ];
   for (const c of untouched) {
-    test(`${c.name} is never touched`, async () => {
-      const { userDataDir, dataDir, make } = stores();
-      const backend = await longRunning();
+    test(`${c.name} is never signalled`, async () => {
+      const { userDataDir, dataDir, make, executable } = stores();
+      const target = await c.start(executable);
       const shell = await longRunning();
+      const deadShell = await deadShellPid();
       writeFileSync(
         backendRecordPath(userDataDir, dataDir),
-        JSON.stringify({ dataDir, ...c.arrange({ backend: backend.pid, shell: shell.pid }) }),
+        JSON.stringify({ dataDir, ...c.record({ target: target.pid, shell: shell.pid, deadShell }) }),
       );
-      await make(process.pid, { termTimeoutMs: 300 }).endLeftoverBackend();
-      expect(alive(backend.pid)).toBe(true);
+      const signals: Array<[number, string]> = [];
+      await make(process.pid, {
+        termTimeoutMs: 300,
+        kill: (pid, name) => signals.push([pid, name]),
+      }).endLeftoverBackend(executable);
+      expect(signals).toEqual([]);
+      expect(alive(target.pid)).toBe(true);
     });
   }
 
+  test("a record that names another program is left alone and says why, without signalling", async () => {
+    const { userDataDir, dataDir, log, make, executable } = stores();
+    const other = await longRunning();
+    const deadShell = await deadShellPid();
+    writeFileSync(
+      backendRecordPath(userDataDir, dataDir),
+      JSON.stringify({
+        pid: other.pid,
+        startTime: linuxStartTime(other.pid),
+        dataDir,
+        shellPid: deadShell,
+        shellStartTime: "1",
+      }),
+    );
+    // With the real signalling: the process must survive it.
+    await make(process.pid, { termTimeoutMs: 300 }).endLeftoverBackend(executable);
+    expect(alive(other.pid)).toBe(true);
+    expect(log.lines("warn")).toContain(
+      `The backend record names pid ${other.pid}, which is not this build's backend (it runs another program); left alone`,
+    );
+  });
+
   test("a backend on another data directory is not this start's to end", async () => {
-    const { dataDir, make } = stores();
+    const { dataDir, make, executable } = stores();
     const deadShell = await longRunning();
-    const backend = await longRunning();
+    const backend = await longRunning({ backend: executable });
     make(deadShell.pid, { dataDir: `${dataDir}-other` }).record(backend.pid);
     process.kill(deadShell.pid, "SIGKILL");
     await ended(deadShell);
-    await make(process.pid).endLeftoverBackend();
+    await make(process.pid).endLeftoverBackend(executable);
     expect(alive(backend.pid)).toBe(true);
   });
 
   test("the record is forgotten when its backend exits, and a broken record is ignored", async () => {
-    const { userDataDir, dataDir, make } = stores();
-    const backend = await longRunning();
+    const { userDataDir, dataDir, make, executable } = stores();
+    const backend = await longRunning({ backend: executable });
     const store = make(process.pid);
     store.record(backend.pid);
     store.forget(backend.pid + 1);
@@ -139,7 +252,7 @@ describe.runIf(process.platform === "linux")("the backend record", () => {
     store.forget(backend.pid);
     expect(existsSync(backendRecordPath(userDataDir, dataDir))).toBe(false);
     writeFileSync(backendRecordPath(userDataDir, dataDir), "{not json");
-    await store.endLeftoverBackend();
+    await store.endLeftoverBackend(executable);
     expect(alive(backend.pid)).toBe(true);
   });
 });
@@ -158,7 +271,7 @@ describe.runIf(process.platform === "linux")("the record's file", () => {
       make(file);
       const log = createMemoryLogger();
       const store = createBackendRecordStore({ log, userDataDir, dataDir });
-      await store.endLeftoverBackend();
+      await store.endLeftoverBackend("/opt/orvella/bin/server");
       store.forget(process.pid);
       expect(log.lines("warn")).toEqual([`Ignored ${file}: not a regular file`]);
       store.record(process.pid);
@@ -224,5 +337,64 @@ describe("process start time on Linux", () => {
         throw new Error("ENOENT");
       }),
     ).toBeUndefined();
+  });
+});
+
+describe("what counts as the backend", () => {
+  const backend = "/opt/orvella/bin/server";
+  const names = new Set([backend]);
+  const cases: Array<{
+    name: string;
+    identity: ProcessIdentity | undefined;
+    groups?: false;
+    refusal?: string;
+  }> = [
+    { name: "its executable", identity: { executable: backend, argv: ["server"], group: 42 } },
+    {
+      name: "a launcher that keeps its name",
+      identity: { executable: "/usr/bin/node", argv: [backend, "x.js"], group: 42 },
+    },
+    {
+      name: "a script its interpreter runs",
+      identity: { executable: "/usr/bin/python3", argv: ["python3", "-u", backend], group: 42 },
+    },
+    {
+      name: "another program",
+      identity: { executable: "/usr/bin/node", argv: ["node", "-e", "code", backend], group: 42 },
+      refusal: "it runs another program",
+    },
+    {
+      name: "a group that is not its own",
+      identity: { executable: backend, argv: [backend], group: 7 },
+      refusal: "it does not lead a process group of its own",
+    },
+    { name: "a process that cannot be read", identity: undefined, refusal: "its details cannot be read" },
+    {
+      name: "a command text beginning with it (ps)",
+      identity: { commandText: `${backend} --port 0`, group: 42 },
+    },
+    {
+      name: "a command text that only mentions a longer name",
+      identity: { commandText: `/usr/bin/vim ${backend}.bak`, group: 42 },
+      refusal: "it runs another program",
+    },
+    {
+      name: "a quoted command text without groups (Windows)",
+      identity: { executable: "C:\\other.exe", commandText: `"${backend}" --x` },
+      groups: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      expect(notTheBackend(42, c.identity, names, c.groups ?? true)).toBe(c.refusal);
+    });
+  }
+
+  test("pid 1 and below are never a backend", () => {
+    for (const pid of [1, 0, -1]) {
+      expect(notTheBackend(pid, { executable: backend, group: pid }, names, true)).toBe(
+        "not a process of its own",
+      );
+    }
   });
 });

@@ -2,13 +2,20 @@
 // shell that died (killed, out of memory) is found and ended by the next start on the same data
 // directory, before a second backend opens the same database. A process counts as the recorded one
 // only when its start time matches too, so a pid that the system gave to another process since is
-// never touched.
+// never touched; and the record is only a file, so what it names is signalled only when the system
+// says that it runs this build's backend executable and leads its own process group.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
 import { stateFileReader, writeStateFileSync } from "../common/stateFile.js";
+import {
+  executableNames,
+  notTheBackend,
+  processIdentityFor,
+  type ReadProcessIdentity,
+} from "./backendRecordIdentity.js";
 
 /** How long a leftover backend may take to end on SIGTERM before it is killed. */
 export const LEFTOVER_BACKEND_TERM_TIMEOUT_MS = 5000;
@@ -88,6 +95,8 @@ export interface BackendRecordStoreOptions {
   dataDir: string;
   platform?: NodeJS.Platform;
   startTime?: ProcessStartTime;
+  identity?: ReadProcessIdentity;
+  realpath?: (file: string) => string;
   /** Ends the process (its group where the system has them). */
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -97,8 +106,8 @@ export interface BackendRecordStoreOptions {
 }
 
 export interface BackendRecordStore {
-  /** Ends a backend that a shell which is gone left running on this data directory. */
-  endLeftoverBackend(): Promise<void>;
+  /** Ends a backend of `backendExecutable` that a shell which is gone left running on this data directory. */
+  endLeftoverBackend(backendExecutable: string): Promise<void>;
   /** Records the backend just started. */
   record(pid: number): void;
   /** Forgets the backend once it has exited. */
@@ -116,7 +125,7 @@ function parseRecord(text: string): BackendRecord | undefined {
     const value = JSON.parse(text) as Partial<BackendRecord>;
     const ok =
       Number.isInteger(value.pid) &&
-      (value.pid ?? 0) > 0 &&
+      (value.pid ?? 0) > 1 &&
       typeof value.startTime === "string" &&
       typeof value.dataDir === "string" &&
       Number.isInteger(value.shellPid) &&
@@ -131,6 +140,8 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
   const { log } = options;
   const platform = options.platform ?? process.platform;
   const startTime = options.startTime ?? processStartTimeFor(platform);
+  const identity = options.identity ?? processIdentityFor(platform);
+  const hasGroups = platform !== "win32";
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const shellPid = options.shellPid ?? process.pid;
   const file = backendRecordPath(options.userDataDir, options.dataDir);
@@ -173,6 +184,8 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
   }
 
   function signal(pid: number, name: NodeJS.Signals): void {
+    // Never 0 or 1, nor a negative one: as process groups those reach everything the user may signal.
+    if (pid <= 1) return;
     try {
       kill(pid, name);
     } catch (error) {
@@ -180,7 +193,7 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
     }
   }
 
-  async function endLeftoverBackend(): Promise<void> {
+  async function endLeftoverBackend(backendExecutable: string): Promise<void> {
     const record = read();
     if (!record) return;
     if (path.resolve(record.dataDir) !== path.resolve(options.dataDir)) return;
@@ -192,6 +205,15 @@ export function createBackendRecordStore(options: BackendRecordStoreOptions): Ba
     }
     if (!isRunning(record.pid, record.startTime)) {
       remove();
+      return;
+    }
+    const names = executableNames(backendExecutable, options.realpath);
+    const refusal = notTheBackend(record.pid, identity(record.pid), names, hasGroups);
+    if (refusal) {
+      // The next backend's record replaces it.
+      log.warn(
+        `The backend record names pid ${record.pid}, which is not this build's backend (${refusal}); left alone`,
+      );
       return;
     }
     log.warn(`Ending the backend (pid ${record.pid}) that an earlier run left on this data directory`);
