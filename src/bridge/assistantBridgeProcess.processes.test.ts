@@ -181,7 +181,11 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
   test("orphans of this copy are ended before the next start; another copy's processes are left", async () => {
     const run = await setUp();
     const url = URL_OF();
-    const orphaned = await startServing(run.binary, url, { CORVIX_DATA_DIR: path.join(run.dataDir, "old") });
+    // Started by an earlier run for this data directory: it carries the directory's mark.
+    const orphaned = await startServing(run.binary, url, {
+      CORVIX_DATA_DIR: path.join(run.dataDir, "old"),
+      ORVELLA_BRIDGE_DATA_DIR: run.dataDir,
+    });
     // The earlier shell died with its bridge: the worker is left with no parent.
     orphaned.child.kill("SIGKILL");
     await orphaned.exited;
@@ -197,6 +201,53 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
     run.manager.stop("quit");
     expect(processesOf(run.binary)).toEqual([]);
     expect([isAlive(other.pid), isAlive(other.worker)]).toEqual([true, true]);
+  });
+
+  // Two builds of one checkout (the plain development build and a branch build) run the same
+  // executable; each sweep once ended the other's bridge, until one gave up.
+  test("two shells of one executable with their own data directories never end each other's bridge", async () => {
+    const run = await setUp();
+    const url = URL_OF();
+    const otherDataDir = path.join(path.dirname(run.dataDir), "branch-data");
+    const otherStatuses: AssistantBridgeStatus[] = [];
+    const other = new AssistantBridgeManager({
+      appRef: { isPackaged: false },
+      repoRoot: path.dirname(path.dirname(path.dirname(run.binary))),
+      env: { PATH: process.env.PATH },
+      dataDir: otherDataDir,
+      logger: createMemoryLogger(),
+      onStatusChange: (status) => otherStatuses.push(status),
+      fetchBridgeEnv: async () => ({ CORVIX_DATA_DIR: otherDataDir }),
+    });
+    managers.push(other);
+    await other.reconcile({ orvellaUrl: url });
+    const theirs = await waitUntil("the other bridge to run", () =>
+      otherStatuses.find((s) => s.state === "running"),
+    );
+    const theirWorker = await waitUntil("the other bridge's worker", () => {
+      const others = processesOf(run.binary).filter((pid) => pid !== theirs.pid);
+      return others.length === 1 ? others[0] : undefined;
+    });
+
+    await run.manager.reconcile({ orvellaUrl: url });
+    const ours = await run.nextStatus((s) => s.state === "running");
+    await run.manager.reconcile({ orvellaUrl: url }, { forceRestart: true });
+    await run.nextStatus((s) => s.state === "running" && s.pid !== ours.pid);
+    run.manager.stop("quit");
+    expect([theirs.pid, theirWorker].map((pid) => isAlive(pid ?? -1))).toEqual([true, true]);
+    expect(other.getStatus().state).toBe("running");
+    other.stop("quit");
+    await waitUntil("the other bridge to end", () => processesOf(run.binary).length === 0);
+  });
+
+  // The backend's PATH for the bridge once hid the launcher: "spawn setpriv ENOENT" at every retry.
+  test("a bridge environment whose PATH lacks setpriv still starts the bridge", async () => {
+    const run = await setUp({ envFor: () => ({ PATH: "/nowhere" }), fakeTimers: false });
+    await run.manager.reconcile({ orvellaUrl: URL_OF() });
+    const running = await run.nextStatus((s) => s.state === "running" || s.state === "error");
+    expect(running.state).toBe("running");
+    expect(processesOf(run.binary)).toContain(running.pid);
+    expect(run.logger.lines().filter((line) => /ENOENT|Failed to start|not available/.test(line))).toEqual([]);
   });
 
   test("a worker left behind by its bridge is ended at stop", async () => {

@@ -11,6 +11,7 @@ import {
   readlinkSync as nodeReadlinkSync,
   unlinkSync as nodeUnlinkSync,
 } from "node:fs";
+import path from "node:path";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
@@ -36,6 +37,12 @@ export const MAX_RESTART_ATTEMPTS = 5;
 export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 export const HEALTHY_RUN_RESET_MS = 10_000;
 export const BRIDGE_ENV_PATH = "/api/internal/bridge-env";
+/**
+ * Set in every bridge's environment (and so its workers'): the data directory it was started for.
+ * A sweep ends only processes that carry this shell's, so two builds of one checkout with their
+ * own data directories never end each other's bridge.
+ */
+export const BRIDGE_DATA_DIR_ENV = "ORVELLA_BRIDGE_DATA_DIR";
 const PRE_SPAWN_TAG = "Assistant bridge pre-spawn cleanup";
 const STOP_TAG = "Assistant bridge stop";
 const FORCE_RESTART_REASON = "Restarting bridge with updated configuration";
@@ -75,6 +82,8 @@ export interface AssistantBridgeManagerOptions {
   readFileSync?: (file: string) => string;
   statSync?: (file: string) => { mtimeMs: number };
   unlinkSync?: (file: string) => void;
+  /** Handed to the sweep: a Linux process's environment (NUL-separated). */
+  readEnvironment?: (pid: string) => string | undefined;
   nowFn?: () => number;
   logger?: Logger;
   setTimeoutFn?: (callback: () => void, ms: number) => unknown;
@@ -186,8 +195,9 @@ export class AssistantBridgeManager {
     this._options = options;
     this._log = options.logger ?? fallbackLogger();
     this._platform = options.platform ?? process.platform;
-    this._launch = parentDeathLauncher({ platform: this._platform, log: this._log });
     this._env = options.env ?? process.env;
+    // The launcher is found with the shell's own PATH: the bridge's, laid over by the backend, may lack it.
+    this._launch = parentDeathLauncher({ platform: this._platform, log: this._log, env: this._env });
     this._setTimeout = options.setTimeoutFn ?? ((callback, ms) => setTimeout(callback, ms));
     this._clearTimeout = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   }
@@ -285,7 +295,15 @@ export class AssistantBridgeManager {
       ...(o.processKillFn ? { processKill: o.processKillFn } : {}),
       readdirSync: o.readdirSync ?? ((dir) => nodeReaddirSync(dir)),
       readlinkSync: o.readlinkSync ?? ((link) => nodeReadlinkSync(link)),
+      ...(this._dataDirMark ? { environmentMark: this._dataDirMark } : {}),
+      ...(o.readEnvironment ? { readEnvironment: o.readEnvironment } : {}),
     };
+  }
+
+  /** `NAME=value` of the data directory this shell's bridges are started for, when it has one. */
+  private get _dataDirMark(): string | undefined {
+    const dataDir = this._options.dataDir;
+    return dataDir ? `${BRIDGE_DATA_DIR_ENV}=${path.resolve(dataDir)}` : undefined;
   }
 
   private _resolveResolvedCliCommand(): ResolvedCliCommand {
@@ -338,8 +356,12 @@ export class AssistantBridgeManager {
     }
     const options: SpawnOptions = {
       cwd: resolved.cwd,
-      // The backend's values win on conflicts.
-      env: { ...resolved.env, ...usable.env },
+      // The backend's values win on conflicts; the data directory's mark is the shell's alone.
+      env: {
+        ...resolved.env,
+        ...usable.env,
+        ...(this._options.dataDir ? { [BRIDGE_DATA_DIR_ENV]: path.resolve(this._options.dataDir) } : {}),
+      },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     };

@@ -439,6 +439,26 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     expect(await a.exited).toEqual({ code: 0, signal: null });
   });
 
+  test("with a mark, only the copies started for it are ended, workers included; the same executable's others stay", async () => {
+    await setUp();
+    const binary = sandbox.copy("one-checkout");
+    const ours = await startServing(binary, backend.url, { ORVELLA_BRIDGE_DATA_DIR: "/data/dev" });
+    const theirs = await startServing(binary, backend.url, { ORVELLA_BRIDGE_DATA_DIR: "/data/dev-branch" });
+    // A prefix of the mark is not the mark.
+    const longer = await startServing(binary, backend.url, { ORVELLA_BRIDGE_DATA_DIR: "/data/dev/sub" });
+    const logger = createMemoryLogger();
+    const deps = { logger, environmentMark: "ORVELLA_BRIDGE_DATA_DIR=/data/dev" };
+    expect(findMatchingProcesses(binary, deps).sort()).toEqual([ours.pid, ours.worker].sort());
+    await sweepOrphanProcesses(binary, TAG, deps);
+    await waitUntil("our processes to end", () => !isAlive(ours.pid) && !isAlive(ours.worker));
+    expect([theirs.pid, theirs.worker, longer.pid, longer.worker].map(isAlive)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+
   test("a bridge that ignores SIGTERM gets SIGKILL after the grace period; its worker went at once", async () => {
     await setUp();
     const binary = sandbox.copy("stubborn");

@@ -13,6 +13,7 @@ import {
 } from "node:child_process";
 import { readdirSync as nodeReaddirSync, readlinkSync as nodeReadlinkSync, realpathSync } from "node:fs";
 import type { Logger } from "../common/log.js";
+import { readStateFile } from "../common/stateFile.js";
 
 export const SIGTERM_GRACE_MS = 500;
 export const TASKKILL_TIMEOUT_MS = 2000;
@@ -23,6 +24,8 @@ export const STDERR_QUOTE_LIMIT = 300;
 /** `ps` output on a busy machine can be large; more than this is not a process list. */
 const PS_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
 const DELETED_SUFFIX = " (deleted)";
+/** A process's environment is read this far; a mark beyond it does not count. */
+export const ENVIRONMENT_READ_LIMIT_BYTES = 1024 * 1024;
 
 export interface SpawnSyncResult {
   status: number | null;
@@ -61,6 +64,14 @@ export interface ProcessNukeDeps {
   realpathSync?: (file: string) => string;
   /** This process's id, which is never signalled. */
   ownPid?: number;
+  /**
+   * Linux: only processes whose environment holds this entry (`NAME=value`) count, so that copies
+   * started for another data directory from the same executable are left alone. Other systems
+   * cannot read another process's environment cheaply and match by the executable alone.
+   */
+  environmentMark?: string;
+  /** The environment of a Linux process as the kernel keeps it (NUL-separated), or undefined. */
+  readEnvironment?: (pid: string) => string | undefined;
   setTimeoutFn?: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
 }
@@ -75,8 +86,15 @@ interface Facilities {
   readlinkSync: (link: string) => string;
   realpathSync: (file: string) => string;
   ownPid: number;
+  environmentMark: string | undefined;
+  readEnvironment: (pid: string) => string | undefined;
   setTimeoutFn: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn: (handle: unknown) => void;
+}
+
+function readProcEnvironment(pid: string): string | undefined {
+  const read = readStateFile(`/proc/${pid}/environ`, ENVIRONMENT_READ_LIMIT_BYTES, { head: true });
+  return read.status === "read" ? read.text : undefined;
 }
 
 function facilities(deps: ProcessNukeDeps): Facilities {
@@ -90,6 +108,8 @@ function facilities(deps: ProcessNukeDeps): Facilities {
     readlinkSync: deps.readlinkSync ?? ((link) => nodeReadlinkSync(link)),
     realpathSync: deps.realpathSync ?? ((file) => realpathSync(file)),
     ownPid: deps.ownPid ?? process.pid,
+    environmentMark: deps.environmentMark,
+    readEnvironment: deps.readEnvironment ?? readProcEnvironment,
     setTimeoutFn:
       deps.setTimeoutFn ??
       ((callback, ms) => {
@@ -127,6 +147,13 @@ function linuxExecutable(pid: string, f: Facilities): string | undefined {
   }
 }
 
+/** Whether a Linux process carries the mark (always, without one); unreadable means not ours. */
+function carriesMark(pid: string, f: Facilities): boolean {
+  if (f.environmentMark === undefined) return true;
+  const environment = f.readEnvironment(pid);
+  return environment?.split("\0").includes(f.environmentMark) === true;
+}
+
 function findOnLinux(binaryPath: string, f: Facilities): number[] {
   let entries: string[];
   try {
@@ -139,7 +166,8 @@ function findOnLinux(binaryPath: string, f: Facilities): number[] {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const executable = linuxExecutable(entry, f);
-    if (executable !== undefined && wanted.has(executable)) found.push(Number(entry));
+    if (executable !== undefined && wanted.has(executable) && carriesMark(entry, f))
+      found.push(Number(entry));
   }
   return found;
 }
@@ -200,7 +228,7 @@ function linuxCheck(binaryPath: string, f: Facilities): ((pid: number) => boolea
   const wanted = wantedPaths(binaryPath, f);
   return (pid) => {
     const executable = linuxExecutable(String(pid), f);
-    return executable !== undefined && wanted.has(executable);
+    return executable !== undefined && wanted.has(executable) && carriesMark(String(pid), f);
   };
 }
 

@@ -1,57 +1,126 @@
 import { spawn, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { parentDeathLauncher } from "./parentDeath.js";
+import { findOnPath, parentDeathLauncher } from "./parentDeath.js";
 
 /** A real program, so that the launcher's check that it can run holds. */
 const SERVER = process.execPath;
+
+const SETPRIV = "/usr/bin/setpriv";
 
 describe("the launcher", () => {
   const cases: Array<{
     name: string;
     platform: NodeJS.Platform;
+    /** Where the shell's PATH finds setpriv, if it does. */
+    found: string | undefined;
     setpriv: boolean;
     command: string;
     warned: boolean;
+    tried: boolean;
   }> = [
     {
-      name: "Linux with a working setpriv",
+      name: "Linux with a working setpriv: named by its full path",
       platform: "linux",
+      found: SETPRIV,
       setpriv: true,
-      command: "setpriv",
+      command: SETPRIV,
       warned: false,
+      tried: true,
     },
-    { name: "Linux without it", platform: "linux", setpriv: false, command: SERVER, warned: true },
-    { name: "macOS", platform: "darwin", setpriv: true, command: SERVER, warned: false },
+    {
+      name: "Linux with a setpriv that fails",
+      platform: "linux",
+      found: SETPRIV,
+      setpriv: false,
+      command: SERVER,
+      warned: true,
+      tried: true,
+    },
+    {
+      name: "Linux without setpriv on PATH",
+      platform: "linux",
+      found: undefined,
+      setpriv: true,
+      command: SERVER,
+      warned: true,
+      tried: false,
+    },
+    {
+      name: "macOS",
+      platform: "darwin",
+      found: SETPRIV,
+      setpriv: true,
+      command: SERVER,
+      warned: false,
+      tried: false,
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: tried at most once, started through ${c.command}`, () => {
       const log = createMemoryLogger();
-      const tried: Array<readonly string[]> = [];
+      const tried: Array<[string, readonly string[]]> = [];
       const launch = parentDeathLauncher({
         platform: c.platform,
         log,
-        trySetpriv: (args) => {
-          tried.push(args);
+        locateSetpriv: () => c.found,
+        isRunnable: () => true,
+        trySetpriv: (launcher, args) => {
+          tried.push([launcher, args]);
           return c.setpriv;
         },
       });
       const first = launch(SERVER, ["--flag"]);
       launch(SERVER, []);
       expect(first.command).toBe(c.command);
-      expect(first.args.slice(-2)).toEqual(c.command === "setpriv" ? [SERVER, "--flag"] : ["--flag"]);
-      expect(tried).toEqual(c.platform === "linux" ? [["--pdeathsig", "TERM", "--", "true"]] : []);
+      expect(first.args.slice(-2)).toEqual(c.command === SETPRIV ? [SERVER, "--flag"] : ["--flag"]);
+      expect(tried).toEqual(c.tried ? [[SETPRIV, ["--pdeathsig", "TERM", "--", "true"]]] : []);
       expect(log.lines("warn").length).toBe(c.warned ? 1 : 0);
     });
   }
+
+  test("setpriv is looked up on the shell's own PATH, never the child's", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "launcher-path-"));
+    try {
+      const fake = path.join(dir, "setpriv");
+      writeFileSync(fake, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+      const launch = parentDeathLauncher({
+        platform: "linux",
+        log: createMemoryLogger(),
+        env: { PATH: ["relative/bin", dir].join(path.delimiter) },
+      });
+      expect(launch(SERVER, []).command).toBe(fake);
+      expect(findOnPath("setpriv", { PATH: "/no/such/dir" })).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a launcher removed after it worked: the next start goes without it, said once", () => {
+    const log = createMemoryLogger();
+    let present = true;
+    const launch = parentDeathLauncher({
+      platform: "linux",
+      log,
+      locateSetpriv: () => SETPRIV,
+      trySetpriv: () => true,
+      isRunnable: (file) => file !== SETPRIV || present,
+    });
+    expect(launch(SERVER, []).command).toBe(SETPRIV);
+    present = false;
+    expect(launch(SERVER, []).command).toBe(SERVER);
+    expect(launch(SERVER, []).command).toBe(SERVER);
+    expect(log.lines("warn")).toHaveLength(1);
+  });
 
   test("a program that cannot run is refused as a direct start would refuse it, not left to the launcher's exit", () => {
     const launch = parentDeathLauncher({
       platform: "linux",
       log: createMemoryLogger(),
+      locateSetpriv: () => SETPRIV,
       trySetpriv: () => true,
     });
     expect(() => launch(os.tmpdir(), [])).toThrow(/EACCES/);

@@ -5,6 +5,7 @@
 // is, and what a dead shell left is ended by the next start (the backend's record, the bridge's sweep).
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
 import type { Logger } from "./log.js";
 
 /** SIGTERM, so that the child can still close what it holds (the backend its database). */
@@ -20,13 +21,45 @@ export type LaunchWrapper = (command: string, args: readonly string[]) => Launch
 export interface ParentDeathOptions {
   platform: NodeJS.Platform;
   log: Logger;
-  /** Runs `setpriv` with the arguments; true when it worked. */
-  trySetpriv?: (args: readonly string[]) => boolean;
+  /**
+   * The shell's own environment, whose PATH finds `setpriv`. The launcher is named by its full
+   * path, so a child started with an environment of its own (one whose PATH lacks it) still gets it.
+   */
+  env?: NodeJS.ProcessEnv;
+  /** The full path of `setpriv`, or undefined when there is none; default: looked up on `env`'s PATH. */
+  locateSetpriv?: () => string | undefined;
+  /** Runs the launcher with the arguments; true when it worked. */
+  trySetpriv?: (launcher: string, args: readonly string[]) => boolean;
+  /** Whether a file can be run; default: the file system's answer. */
+  isRunnable?: (file: string) => boolean;
 }
 
-function runSetpriv(args: readonly string[]): boolean {
-  const result = spawnSync("setpriv", args, { stdio: "ignore", timeout: 5000 });
+function runSetpriv(launcher: string, args: readonly string[]): boolean {
+  const result = spawnSync(launcher, args, { stdio: "ignore", timeout: 5000 });
   return result.error === undefined && result.status === 0;
+}
+
+function runnableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first runnable `name` in the absolute folders of PATH. */
+export function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  isRunnable: (file: string) => boolean = runnableFile,
+): string | undefined {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    if (isRunnable(candidate)) return candidate;
+  }
+  return undefined;
 }
 
 /**
@@ -46,21 +79,33 @@ function assertRunnable(command: string): void {
   if (!runnable) throw Object.assign(new Error(`spawn ${command} EACCES`), { code: "EACCES", path: command });
 }
 
+const UNAVAILABLE_WARNING =
+  "setpriv --pdeathsig is not available: children outliving a killed shell are ended at the next start";
+
 export function parentDeathLauncher(options: ParentDeathOptions): LaunchWrapper {
   const trySetpriv = options.trySetpriv ?? runSetpriv;
-  let available: boolean | undefined;
+  const isRunnable = options.isRunnable ?? runnableFile;
+  const locate =
+    options.locateSetpriv ?? (() => findOnPath("setpriv", options.env ?? process.env, isRunnable));
+  /** The launcher's full path once it has worked; null once it is known not to. */
+  let launcher: string | null | undefined;
+  const giveUp = () => {
+    launcher = null;
+    options.log.warn(UNAVAILABLE_WARNING);
+  };
   return (command, args) => {
     if (options.platform !== "linux") return { command, args: [...args] };
-    if (available === undefined) {
-      available = trySetpriv(["--pdeathsig", PARENT_DEATH_SIGNAL, "--", "true"]);
-      if (!available) {
-        options.log.warn(
-          "setpriv --pdeathsig is not available: children outliving a killed shell are ended at the next start",
-        );
-      }
+    if (launcher === undefined) {
+      const found = locate();
+      if (found !== undefined && trySetpriv(found, ["--pdeathsig", PARENT_DEATH_SIGNAL, "--", "true"]))
+        launcher = found;
+      else giveUp();
+    } else if (launcher !== null && !isRunnable(launcher)) {
+      // Removed since (a package upgrade): started as it is, like a system without it.
+      giveUp();
     }
-    if (!available) return { command, args: [...args] };
+    if (!launcher) return { command, args: [...args] };
     assertRunnable(command);
-    return { command: "setpriv", args: ["--pdeathsig", PARENT_DEATH_SIGNAL, "--", command, ...args] };
+    return { command: launcher, args: ["--pdeathsig", PARENT_DEATH_SIGNAL, "--", command, ...args] };
   };
 }
