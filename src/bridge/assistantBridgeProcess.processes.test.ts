@@ -247,7 +247,9 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
     const running = await run.nextStatus((s) => s.state === "running" || s.state === "error");
     expect(running.state).toBe("running");
     expect(processesOf(run.binary)).toContain(running.pid);
-    expect(run.logger.lines().filter((line) => /ENOENT|Failed to start|not available/.test(line))).toEqual([]);
+    expect(run.logger.lines().filter((line) => /ENOENT|Failed to start|not available/.test(line))).toEqual(
+      [],
+    );
   });
 
   test("a worker left behind by its bridge is ended at stop", async () => {
