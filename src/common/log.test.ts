@@ -1,8 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, test } from "vitest";
-import { type ApplicationLog, createApplicationLog, type LogRecord } from "./log.js";
+import { FakeClock } from "../../test/fakes/clock.js";
+import { type ApplicationLog, createApplicationLog, createDeferredLogger, type LogRecord } from "./log.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -50,6 +52,11 @@ describe("application log", () => {
       name: "text inside an object",
       params: ["Config:", { provider: `p\n${FORGED}`, nested: { list: ["a\rb"] } }],
       shows: "p\\n[2026",
+    },
+    {
+      name: "an object nested deeper than the inspection's compact levels",
+      params: ["Reply:", { a: { b: { c: { d: [1, { e: "long ".repeat(30) }] } } }, f: "x".repeat(100) }],
+      shows: "Reply: { a: { b: { c: { d: [ 1, [Object] ] } } }, f: 'xxx",
     },
   ];
   for (const c of cases) {
@@ -123,5 +130,112 @@ describe("the log's hooks", () => {
     expect(() => log.error("outer")).not.toThrow();
     expect(seen.map((record) => record.data[0])).toEqual(["outer"]);
     expect(later).toEqual(["outer"]);
+  });
+});
+
+/** A console stream; `failWith` makes every write fail as a pipe whose reader left does. */
+class ConsoleStream extends Writable {
+  text = "";
+  writes = 0;
+  failWith: string | undefined;
+  override _write(chunk: Buffer, _encoding: string, done: (error?: Error | null) => void): void {
+    this.writes++;
+    if (this.failWith) {
+      done(Object.assign(new Error(`write ${this.failWith}`), { code: this.failWith }));
+      return;
+    }
+    this.text += String(chunk);
+    done();
+  }
+}
+
+function consoleLog(options: { throttle?: Parameters<typeof createApplicationLog>[0]["throttle"] } = {}) {
+  const logsDir = mkdtempSync(path.join(os.tmpdir(), "orvella-log-console-"));
+  dirs.push(logsDir);
+  const stdout = new ConsoleStream();
+  const stderr = new ConsoleStream();
+  const log = createApplicationLog({ logsDir, stdout, stderr, ...options });
+  return { log, stdout, stderr };
+}
+
+describe("the log's console", () => {
+  test("shows one line per record, at its level's stream; debug only in the file", async () => {
+    const { log, stdout, stderr } = consoleLog();
+    log.info("Config response:", { config: { onboarding_acknowledged: false, nested: { deep: [1, 2] } } });
+    log.warn("careful");
+    log.error("Failed:", new Error("boom"));
+    log.debug("internals");
+    await fileLines(log.filePath, 4);
+    const out = stdout.text.split("\n").filter(Boolean);
+    const err = stderr.text.split("\n").filter(Boolean);
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatch(
+      /Config response: \{ config: \{ onboarding_acknowledged: false, nested: \{ deep: \[ 1, 2 \] \} \} \}$/,
+    );
+    expect(err).toHaveLength(2);
+    expect(err[0]).toMatch(/careful$/);
+    expect(err[1]).toContain("Failed: Error: boom\\n    at ");
+    expect(readFileSync(log.filePath, "utf8")).toMatch(/\[debug\]\s+internals/);
+  });
+
+  for (const code of ["EPIPE", "ENOSPC"]) {
+    test(`a console stream failing with ${code} is written no more; the file goes on and nothing throws`, async () => {
+      const { log, stdout, stderr } = consoleLog();
+      stdout.failWith = code;
+      stderr.failWith = code;
+      const uncaught: unknown[] = [];
+      const onUncaught = (error: unknown) => uncaught.push(error);
+      process.on("uncaughtException", onUncaught);
+      try {
+        log.info("first");
+        log.error("second");
+        await new Promise((resolve) => setImmediate(resolve));
+        const writesAfterFailure = stdout.writes + stderr.writes;
+        for (let index = 0; index < 50; index++) log.info(`after ${index}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(stdout.writes + stderr.writes).toBe(writesAfterFailure);
+        const lines = await fileLines(log.filePath, 52);
+        expect(lines.at(-1)).toMatch(/after 49$/);
+        expect(uncaught).toEqual([]);
+      } finally {
+        process.off("uncaughtException", onUncaught);
+      }
+    });
+  }
+
+  test("a record repeated in a loop reaches the file a few times and then one summary", async () => {
+    const clock = new FakeClock();
+    const { log } = consoleLog({
+      throttle: {
+        now: clock.now,
+        setTimer: (run, ms) => clock.setTimeout(run, ms),
+        clearTimer: (timer) => clock.clearTimeout(timer),
+      },
+    });
+    for (let index = 0; index < 10_000; index++) log.error("Uncaught exception:", new Error("write EPIPE"));
+    log.info("something else");
+    await clock.advance(10_000);
+    const lines = await fileLines(log.filePath, 5);
+    expect(lines).toHaveLength(5);
+    expect(lines.filter((line) => line.includes("Uncaught exception: Error: write EPIPE"))).toHaveLength(4);
+    expect(lines[4]).toMatch(
+      /\[warn\]\s+\[Log\] 9997 more repeats within 10 s were not written: error Uncaught/,
+    );
+  });
+});
+
+describe("deferred logger", () => {
+  test("keeps its records until the log is attached, then forwards them in order", () => {
+    const deferred = createDeferredLogger();
+    const { log, seen } = makeLog(false);
+    deferred.info("early", 1);
+    deferred.warn("early warning");
+    deferred.attach(log);
+    deferred.debug("late");
+    expect(seen.map((record) => [record.level, ...record.data])).toEqual([
+      ["info", "early", 1],
+      ["warn", "early warning"],
+      ["debug", "late"],
+    ]);
   });
 });

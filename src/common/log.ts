@@ -1,7 +1,10 @@
 // The one application log: a daily file in the identity's logs folder plus the console.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { formatWithOptions } from "node:util";
 import electronLog from "electron-log/node";
+import { createLogThrottle, type LogThrottleOptions } from "./logThrottle.js";
+import { type GuardedStream, guardStream } from "./standardStreams.js";
 
 export interface Logger {
   error(...params: unknown[]): void;
@@ -64,8 +67,21 @@ export interface ApplicationLogOptions {
   startedAt?: Date;
   /** Set false in tests to keep the console quiet. */
   console?: boolean;
+  /** Where the console's records go: error and warn to `stderr`, the rest to `stdout`. */
+  stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
   /** Hooks in place from the first record on. */
   hooks?: readonly LogHook[];
+  /** The bound on repeated records (clock and timers replaceable for tests). */
+  throttle?: Omit<LogThrottleOptions, "writeSummary">;
+}
+
+/** Objects on one line, as in the file: one record is one line on the console too. */
+const ONE_LINE = { breakLength: Number.POSITIVE_INFINITY, compact: Number.POSITIVE_INFINITY, depth: 4 };
+
+/** The text a record is told apart by when counting repeats. */
+function recordKey(level: LogRecord["level"], data: readonly unknown[]): string {
+  return `${level} ${formatWithOptions(ONE_LINE, ...data)}`;
 }
 
 export function createApplicationLog(options: ApplicationLogOptions): ApplicationLog {
@@ -73,13 +89,24 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   const filePath = path.join(options.logsDir, `${utcDateStamp(options.startedAt ?? new Date())}.log`);
   const logger = electronLog.create({ logId: `orvella-${filePath}` });
   logger.transports.file.resolvePathFn = () => filePath;
-  logger.transports.file.level = "info";
+  // The file keeps the internals (debug) that the console leaves out.
+  logger.transports.file.level = "debug";
   // One file per day; never rotate inside it.
   logger.transports.file.maxSize = 0;
   logger.transports.console.level = options.console === false ? false : "info";
   // Objects stay on one line, so that every record is exactly one line of the file.
-  logger.transports.file.inspectOptions = { breakLength: Number.POSITIVE_INFINITY };
+  logger.transports.file.inspectOptions = ONE_LINE;
+  if (options.console !== false) {
+    const stdout = guardStream(options.stdout ?? process.stdout);
+    const stderr = guardStream(options.stderr ?? process.stderr);
+    logger.transports.console.writeFn = ({ message }) => {
+      const stream: GuardedStream = message.level === "error" || message.level === "warn" ? stderr : stdout;
+      // A console that went away is left alone; the file goes on.
+      if (!stream.broken) stream.write(`${formatWithOptions(ONE_LINE, ...message.data)}\n`);
+    };
+  }
   logger.hooks.push((message) => ({ ...message, data: message.data.map(escapeLogValue) }));
+  const throttle = createLogThrottle({ ...options.throttle, writeSummary: (line) => logger.warn(line) });
   const hooks: LogHook[] = [...(options.hooks ?? [])];
   let inHook = false;
   // The runtime log's own hooks run once per transport and only for levels a transport keeps;
@@ -99,26 +126,51 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
       inHook = false;
     }
   };
+  const write = (level: LogRecord["level"], data: unknown[]) => {
+    record(level, data);
+    if (throttle.admit(recordKey(level, data))) logger[level](...data);
+  };
   return {
     filePath,
-    error: (...params) => {
-      record("error", params);
-      logger.error(...params);
-    },
-    warn: (...params) => {
-      record("warn", params);
-      logger.warn(...params);
-    },
-    info: (...params) => {
-      record("info", params);
-      logger.info(...params);
-    },
-    debug: (...params) => {
-      record("debug", params);
-      logger.debug(...params);
-    },
+    error: (...params) => write("error", params),
+    warn: (...params) => write("warn", params),
+    info: (...params) => write("info", params),
+    debug: (...params) => write("debug", params),
     addHook: (hook) => {
       hooks.push(hook);
+    },
+  };
+}
+
+/** How many records a deferred logger keeps until its log is attached. */
+const DEFERRED_RECORDS_KEPT = 200;
+
+export interface DeferredLogger extends Logger {
+  /** From now on records go to `log`; those kept so far are handed over first, in order. */
+  attach(log: Logger): void;
+}
+
+/**
+ * A logger for a part that exists before the application log does (the platform host is built
+ * before the shell settles where its log lives). It keeps its first records and hands them over.
+ */
+export function createDeferredLogger(): DeferredLogger {
+  let target: Logger | undefined;
+  const kept: Array<{ level: LogRecord["level"]; data: unknown[] }> = [];
+  const at =
+    (level: LogRecord["level"]) =>
+    (...data: unknown[]) => {
+      if (target) target[level](...data);
+      else if (kept.length < DEFERRED_RECORDS_KEPT) kept.push({ level, data });
+    };
+  return {
+    error: at("error"),
+    warn: at("warn"),
+    info: at("info"),
+    debug: at("debug"),
+    attach(log) {
+      target = log;
+      for (const { level, data } of kept.splice(0)) log[level](...data);
     },
   };
 }

@@ -392,4 +392,17 @@ describe("clean-up", () => {
       'Crash clean-up step "backend" failed: kill failed',
     ]);
   });
+
+  test("exceptions that keep coming are each logged, but the crash clean-up and the quit run once", async () => {
+    const run = await startShell();
+    run.calls.length = 0;
+    for (let index = 0; index < 5; index++)
+      run.processEvents.emit("uncaughtException", new Error(`bug ${index}`));
+    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    run.processEvents.emit("uncaughtException", new Error("after the quit"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.calls).toEqual(["bridge stop: Desktop shell crashed", "backend kill", "auth stop"]);
+    expect(run.app.quitCalls).toBe(1);
+    expect(run.log.lines("error")).toHaveLength(6);
+  });
 });

@@ -350,11 +350,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     if (link) void links.handleProtocolUrl(link);
   }
 
+  let crashCleanupRun: Promise<void> | undefined;
   function onUncaughtException(error: Error): void {
     log.error("Uncaught exception:", error);
+    // One clean-up and one quit, however many exceptions follow the first while it runs.
+    if (crashCleanupRun) return;
     // Before any waiting: the page keeps sending requests meanwhile.
     state.isQuitting = true;
-    void runCleanupSteps("Crash clean-up", crashCleanup, log).then(() => app.quit());
+    crashCleanupRun = runCleanupSteps("Crash clean-up", crashCleanup, log).then(() => app.quit());
   }
 
   let osVersion: string | undefined;
