@@ -69,15 +69,15 @@ describe("load-time identity", () => {
     expect(loaded.userDataDir).toBe(path.join(home, ".config", "Orvella"));
   });
 
-  test("the log file is named after the UTC start date", () => {
+  test("the log file is named after the UTC start date and keeps the internals (debug) too", () => {
     const startedAt = new Date("2026-03-04T23:30:00-05:00");
     const loaded = loadShell(packagedApp(), { env: {}, platform: "linux", startedAt, consoleLog: false });
     loaded.log.info("hello");
-    loaded.log.debug("not kept");
+    loaded.log.debug("internals");
     expect(path.basename(loaded.log.filePath)).toBe("2026-03-05.log");
     const text = readFileSync(loaded.log.filePath, "utf8");
-    expect(text).toContain("hello");
-    expect(text).not.toContain("not kept");
+    expect(text).toMatch(/\[info\]\s+hello/);
+    expect(text).toMatch(/\[debug\]\s+internals/);
   });
 });
 
