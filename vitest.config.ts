@@ -11,6 +11,11 @@ export default defineConfig({
         test: { name: "unit", include: ["src/**/*.test.ts", "dev/**/*.test.ts", "test/engine/**/*.test.ts"] },
       },
       {
+        // Builds the unpacked package once with electron-builder and inspects it.
+        extends: true,
+        test: { name: "packaging", include: ["test/packaging/**/*.test.ts"] },
+      },
+      {
         // End-to-end runs start the whole shell; those in developer mode share its fixed debugging port.
         extends: true,
         test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], fileParallelism: false },

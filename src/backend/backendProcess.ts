@@ -98,6 +98,25 @@ function defaultResourcesPath(checkoutRoot: string): string {
   return fromRuntime ?? path.join(checkoutRoot, "resources");
 }
 
+export interface BackendLocation {
+  isPackaged: boolean;
+  checkoutRoot: string;
+  /** Default: the runtime's resources folder, else `resources/` of the checkout. */
+  resourcesPath?: string;
+  platform: NodeJS.Platform;
+  existsSync: (file: string) => boolean;
+}
+
+/** Where the backend executable is: the packaged resources, else the checkout's debug, then release build. */
+export function backendExecutablePath(where: BackendLocation): string {
+  const name = where.platform === "win32" ? "server.exe" : "server";
+  if (where.isPackaged) {
+    return path.join(where.resourcesPath ?? defaultResourcesPath(where.checkoutRoot), "bin", name);
+  }
+  const debug = path.join(where.checkoutRoot, "target", "debug", name);
+  return where.existsSync(debug) ? debug : path.join(where.checkoutRoot, "target", "release", name);
+}
+
 /** The backend's environment: the shell's own, with the backend's entries on top. */
 export function buildBackendEnv(
   shellEnv: NodeJS.ProcessEnv,
@@ -147,10 +166,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   let startupError: BackendStartupError | null = null;
 
   function resolveExecutable(): string {
-    const name = platform === "win32" ? "server.exe" : "server";
-    if (isPackaged) return path.join(resourcesPath, "bin", name);
-    const debug = path.join(checkoutRoot, "target", "debug", name);
-    return existsSync(debug) ? debug : path.join(checkoutRoot, "target", "release", name);
+    return backendExecutablePath({ isPackaged, checkoutRoot, resourcesPath, platform, existsSync });
   }
 
   function startBackendProcess(startOptions: { devMode: boolean }): Promise<string> {

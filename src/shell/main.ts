@@ -31,6 +31,7 @@ import type { Platform, PlatformEvent } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
 import { createErrorReportingPart } from "../telemetry/telemetrySpine.js";
+import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
 import { createSettingsStep } from "./backendSettings.js";
 import { readBuildConfig } from "./branchIdentity.js";
@@ -220,8 +221,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     log,
     env,
     hostPlatform,
-    // The packaged resources on the runtime; the checkout in a development build.
-    appDir: (process as { resourcesPath?: string }).resourcesPath ?? CHECKOUT_ROOT,
+    appDir: updateResourcesDir(CHECKOUT_ROOT),
     mainWindow: () => liveMainWindow(state),
     updateChannel: () => state.settings.updateChannel,
     captureException: (error, context) => errorReporting.reporting.captureException(error, context),
