@@ -229,6 +229,14 @@ export class WindowStateManager {
    * for a window it refuses (1e308) nor open one far beyond every display. Position and flags stay.
    */
   fitToLargestWorkArea(state: SavedWindowState): SavedWindowState {
+    // Whole pixels, as the engine takes them.
+    const { x, y } = state.bounds;
+    const size = this.fitSize(state.bounds.width, state.bounds.height);
+    return { ...copyState(state), bounds: { x: Math.round(x), y: Math.round(y), ...size } };
+  }
+
+  /** A window size cut to the largest work area, in whole pixels: no mode opens a window beyond the screen. */
+  fitSize(width: number, height: number): { width: number; height: number } {
     let largest: Rectangle | undefined;
     try {
       for (const { workArea } of this._screen.getAllDisplays()) {
@@ -237,15 +245,10 @@ export class WindowStateManager {
     } catch (error) {
       this._log.warn("Could not list the displays:", error);
     }
-    // Whole pixels, as the engine takes them.
-    const { x, y, width, height } = state.bounds;
-    const bounds = {
-      x: Math.round(x),
-      y: Math.round(y),
+    return {
       width: Math.round(largest ? Math.min(width, largest.width) : width),
       height: Math.round(largest ? Math.min(height, largest.height) : height),
     };
-    return { ...copyState(state), bounds };
   }
 
   isStateOnVisibleScreen(state: SavedWindowState): boolean {
@@ -276,7 +279,8 @@ export class WindowStateManager {
 
   ensureMainWindowConstraints(window: ManagedWindow): void {
     if (window.isDestroyed()) return;
-    window.setMinimumSize(this.dimensions.main.minWidth, this.dimensions.main.minHeight);
+    const least = this.fitSize(this.dimensions.main.minWidth, this.dimensions.main.minHeight);
+    window.setMinimumSize(least.width, least.height);
     window.setMaximumSize(UNRESTRICTED_MAX_SIZE, UNRESTRICTED_MAX_SIZE);
   }
 
@@ -288,7 +292,10 @@ export class WindowStateManager {
     if (window.isDestroyed()) return;
     const center = options.center ?? true;
     if (mode === "onboarding") {
-      const { width, height } = this.dimensions.onboarding;
+      const { width, height } = this.fitSize(
+        this.dimensions.onboarding.width,
+        this.dimensions.onboarding.height,
+      );
       this.clearWindowSizeConstraints(window);
       window.setSize(width, height, false);
       window.setMinimumSize(width, height);
@@ -298,15 +305,17 @@ export class WindowStateManager {
       window.setTitle(ONBOARDING_TITLE);
     } else {
       if (mode !== "main") this._log.info(`Unknown window mode "${mode}", defaulting to main`);
-      const main = this.dimensions.main;
+      const { dimensions } = this;
+      const size = this.fitSize(dimensions.main.width, dimensions.main.height);
+      const least = this.fitSize(dimensions.main.minWidth, dimensions.main.minHeight);
       // Constraints first: on macOS a window whose minimum equals its maximum stays fixed if it is
       // made resizable before they are cleared.
       this.clearWindowSizeConstraints(window);
       window.setResizable(true);
       window.setMaximizable(true);
       if (options.bounds) window.setBounds(copyBounds(options.bounds), false);
-      else window.setSize(main.width, main.height, false);
-      window.setMinimumSize(main.minWidth, main.minHeight);
+      else window.setSize(size.width, size.height, false);
+      window.setMinimumSize(least.width, least.height);
       window.setTitle(MAIN_TITLE);
     }
     if (center) window.center();

@@ -53,7 +53,8 @@ export function createMainWindow(
   const stored = startInOnboarding ? null : windowState.savedState;
   const saved = stored && windowState.fitToLargestWorkArea(stored);
   const restored = saved !== null && windowState.isStateOnVisibleScreen(saved);
-  const size = startInOnboarding ? windowState.dimensions.onboarding : windowState.dimensions.main;
+  const wanted = startInOnboarding ? windowState.dimensions.onboarding : windowState.dimensions.main;
+  const size = windowState.fitSize(wanted.width, wanted.height);
   const geometry: BrowserWindowConstructorOptions =
     restored && saved ? { ...saved.bounds } : { width: size.width, height: size.height, center: true };
   const window = new deps.BrowserWindow({

@@ -16,6 +16,7 @@ import type {
   WebContents,
 } from "../types.js";
 import { ChromiumApp } from "./app.js";
+import { AppWindowLauncher } from "./appWindows.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumClipboard, type ClipboardContents } from "./clipboard.js";
@@ -161,6 +162,8 @@ class Host implements WindowHost {
   headless: boolean;
   engine: LaunchedEngine | undefined;
   engineDir: string | undefined;
+  /** On a display: opens the application windows. */
+  launcher: AppWindowLauncher | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: readonly string[];
   private readonly exitProcess: (code: number) => void;
@@ -387,7 +390,25 @@ class Host implements WindowHost {
     return this.screen.getPrimaryDisplay();
   }
 
-  /** On a display, the first page tells the real screen (once; a page reports the screen it is on). */
+  appWindows(): AppWindowLauncher | undefined {
+    return this.launcher;
+  }
+
+  private async readScreen(launcher: AppWindowLauncher): Promise<void> {
+    try {
+      const display = displayFromPageScreen(await launcher.readScreen());
+      if (!display) return;
+      this.screen.setDisplays([display]);
+      this.screenRead = true;
+      this.log.info(
+        `[ChromiumHost] Screen ${display.bounds.width}×${display.bounds.height}, work area ${display.workArea.width}×${display.workArea.height}.`,
+      );
+    } catch (error) {
+      this.log.debug("[ChromiumHost] Could not read the screen:", error);
+    }
+  }
+
+  /** On a display, the first page tells the real screen unless the launcher could (a page reports the screen it is on). */
   pageReady(session: CdpSession): void {
     if (this.headless || this.screenRead) return;
     this.screenRead = true;
@@ -440,6 +461,11 @@ class Host implements WindowHost {
     this.watchEngine(this.engine);
     this.sessions.engineStarted(this.engine.version.userAgent);
     await watchPopups(this.engine.connection, this);
+    if (!this.headless) {
+      this.launcher = await AppWindowLauncher.start(this.engine.connection);
+      // The screen is known before the first window is made, so that it is placed on it.
+      await this.readScreen(this.launcher);
+    }
     this.log.info(
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
     );

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
+import { DISPLAY_FLAGS } from "./appWindows.js";
 import { CdpConnection } from "./cdpConnection.js";
 import { HEADLESS_SCREEN_HEIGHT, HEADLESS_SCREEN_WIDTH } from "./screen.js";
 
@@ -45,9 +46,11 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
     ...CLOSED_NETWORK_FLAGS,
-    ...QUIET_FLAGS,
+    // On a display the engine starts with the launcher's application window instead.
+    ...QUIET_FLAGS.filter((flag) => options.headless || flag !== "--no-startup-window"),
   ];
   if (options.headless) args.push("--headless");
+  else args.push(...DISPLAY_FLAGS);
   // The headless screen defaults to 800×600; give it the size the host reports as its display.
   if (options.headless && !options.switches.has("screen-info")) {
     args.push(`--screen-info={0,0 ${HEADLESS_SCREEN_WIDTH}x${HEADLESS_SCREEN_HEIGHT}}`);

@@ -20,6 +20,8 @@ export interface ObserverNames {
 export interface PageObserverOptions {
   session: CdpSession;
   names: ObserverNames;
+  /** On a display: the engine's own shortcuts and context menu are kept from acting. */
+  withholdEngineActions?: boolean;
   /** The main frame's id now (reports from other frames are dropped). */
   mainFrame(): string | undefined;
   onTitle(title: string): void;
@@ -46,7 +48,7 @@ export interface ContextMenuReport {
 const HOST_FUNCTIONS = "__orvellaHostEditing";
 
 // Plain page-side JavaScript, as text (see bridgeScript.ts for why).
-const OBSERVER_SOURCE = String.raw`(function (bindingName) {
+const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions) {
   "use strict";
   var g = globalThis;
   var binding = g[bindingName];
@@ -120,6 +122,31 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName) {
   }
   g.addEventListener("keydown", key, true);
   g.addEventListener("keyup", key, true);
+
+  // On a display the engine acts on keys and clicks the application has no use for (its developer
+  // tools, history, find bar, printing, saving, zoom, source view and its own context menu). They
+  // are withheld from the engine; the page still receives them.
+  var ENGINE_KEYS = /^(F3|F5|F6|F7|F11|F12|BrowserBack|BrowserForward|BrowserRefresh|BrowserHome|BrowserSearch)$/;
+  var ENGINE_CONTROL_KEYS = /^(KeyD|KeyF|KeyG|KeyH|KeyJ|KeyL|KeyO|KeyP|KeyR|KeyS|KeyU|KeyE|KeyK|Equal|Minus|Digit0|NumpadAdd|NumpadSubtract|Numpad0|F5|BracketLeft|BracketRight)$/;
+  var ENGINE_CONTROL_SHIFT_KEYS = /^(KeyI|KeyJ|KeyC|KeyB|KeyO|KeyM|KeyR|KeyG|Delete)$/;
+  function engineShortcut(event) {
+    var control = event.ctrlKey || event.metaKey;
+    if (event.altKey && !control && /^(ArrowLeft|ArrowRight|Home|KeyF|KeyE)$/.test(event.code)) return true;
+    if (control && event.shiftKey && ENGINE_CONTROL_SHIFT_KEYS.test(event.code)) return true;
+    if (control && !event.shiftKey && ENGINE_CONTROL_KEYS.test(event.code)) return true;
+    return !control && !event.altKey && ENGINE_KEYS.test(event.key);
+  }
+  if (withholdEngineActions) {
+    g.addEventListener("keydown", function (event) {
+      if (event.isTrusted && engineShortcut(event)) event.preventDefault();
+    }, true);
+    g.addEventListener("mouseup", function (event) {
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+    }, true);
+    g.addEventListener("contextmenu", function (event) {
+      if (event.isTrusted) event.preventDefault();
+    }, true);
+  }
 
   var TEXT_INPUT = /^(text|search|url|tel|email|password)$/i;
   var WORD_CHARACTER = /[\p{L}\p{M}'\u2019]/u;
@@ -219,8 +246,9 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName) {
   };
 })`;
 
-export function buildObserverScript(names: ObserverNames): string {
-  return `${OBSERVER_SOURCE}(${JSON.stringify(names.binding)});`;
+/** `withholdEngineActions`: on a display, keep the engine's own shortcuts and context menu from acting. */
+export function buildObserverScript(names: ObserverNames, withholdEngineActions = false): string {
+  return `${OBSERVER_SOURCE}(${JSON.stringify(names.binding)}, ${withholdEngineActions});`;
 }
 
 const INPUT_FLAGS = ["shift", "control", "alt", "meta"] as const;
@@ -285,7 +313,7 @@ export class PageObserver {
     const { session, names } = this.options;
     await session.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: buildObserverScript(names),
+      source: buildObserverScript(names, this.options.withholdEngineActions === true),
       worldName: names.world,
     });
   }

@@ -234,6 +234,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     const observer = new PageObserver({
       session,
       names: this.options.bridgeNames.observer,
+      withholdEngineActions: !this.options.headless,
       mainFrame: () => this.frames.mainFrame(),
       onTitle: (title) => this.titleSeen(title),
       onFavicons: (favicons) =>
@@ -487,6 +488,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       try {
         const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
         this.history = { index: currentIndex, entries };
+        if (this.isBlankStart(this.history)) {
+          // The engine keeps the blank page a window starts with; the runtime's windows have no
+          // entry before their first page, so nothing can go back to it.
+          await session.send("Page.resetNavigationHistory");
+          this.history = { index: 0, entries: entries.slice(currentIndex, currentIndex + 1) };
+        }
         if (url === undefined || entries[currentIndex]?.url === url || attempt >= HISTORY_SETTLE_ATTEMPTS)
           return;
       } catch {
@@ -494,6 +501,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       }
       await new Promise((resolve) => setTimeout(resolve, HISTORY_SETTLE_DELAY_MS));
     }
+  }
+
+  private isBlankStart(history: HistoryCopy): boolean {
+    return (
+      this.options.kind === "window" &&
+      history.index === 1 &&
+      history.entries.length === 2 &&
+      history.entries[0]?.url === "about:blank"
+    );
   }
 
   private goInHistory(offset: number): void {

@@ -13,6 +13,7 @@ import type {
   Display,
   Rectangle,
 } from "../types.js";
+import { type AppWindowLauncher, PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
@@ -65,6 +66,8 @@ export interface WindowHost extends GuestPageHost {
   allWindows(): ChromiumBrowserWindow[];
   /** The display windows are centred and maximized on. */
   primaryDisplay(): Display;
+  /** On a display: the launcher of application windows (headless, windows are plain targets). */
+  appWindows(): AppWindowLauncher | undefined;
   /** A window's page is up (the host reads the real screen from the first one). */
   pageReady(session: CdpSession): void;
   /** What the host's clipboard holds as text. */
@@ -98,6 +101,10 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   private engineNormal: Rectangle | undefined;
   private poll: NodeJS.Timeout | undefined;
   private polling = false;
+  /** On a display, a hidden window waits off-screen: without a window manager none can be minimized. */
+  private parked = false;
+  /** The engine's bounds that were last corrected, so that an engine that keeps them is not asked again. */
+  private lastCorrected: Rectangle | undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -129,16 +136,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     assertEngineBounds(initial.normal);
     this.engineNormal = initial.normal;
     const browser = connection.browser;
+    const launcher = host.appWindows();
     this.target = (async () => {
-      const { targetId } = await browser.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        left: initial.normal.x,
-        top: initial.normal.y,
-        width: initial.normal.width,
-        height: initial.normal.height,
-        windowState: initial.state === "minimized" ? "minimized" : "normal",
-      });
+      const { targetId } = launcher
+        ? { targetId: await launcher.open(initial.normal) }
+        : await browser.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            left: initial.normal.x,
+            top: initial.normal.y,
+            width: initial.normal.width,
+            height: initial.normal.height,
+            windowState: initial.state === "minimized" ? "minimized" : "normal",
+          });
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
       return { targetId, session: connection.session(sessionId) };
     })();
@@ -179,11 +189,14 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
         this.targetGone();
       },
     );
-    if (!host.headless)
+    if (!host.headless) {
+      // The engine placed the window on the screen; a hidden one goes out of sight.
+      if (!this.geometry.visible) this.scheduleSync();
       void this.windowId.then(
         () => this.startPolling(),
         () => undefined,
       );
+    }
     host.windowOpened(this);
   }
 
@@ -429,6 +442,20 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     const set = (bounds: Protocol.Browser.Bounds) =>
       browser.send("Browser.setWindowBounds", { windowId, bounds }).then(() => undefined);
     const have = await this.readEngine(windowId);
+    if (!this.host.headless && !this.geometry.visible) {
+      if (!this.parked) await set({ left: PARKED_POSITION.x, top: PARKED_POSITION.y });
+      this.parked = true;
+      return;
+    }
+    if (this.parked) {
+      this.parked = false;
+      const { x, y, width, height } = want.normal;
+      await set({ left: x, top: y, width, height });
+      this.engineNormal = want.normal;
+      if (want.state !== "normal" && want.state !== "minimized") await set({ windowState: want.state });
+      else if (want.state === "minimized") await set({ windowState: "minimized" });
+      return;
+    }
     if (want.state === "minimized") {
       if (have.state !== "minimized") await set({ windowState: "minimized" });
       return;
@@ -451,12 +478,18 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     const seen = await this.readEngine(windowId);
     // An own change since the read: its sync follows and brings the engine to the model.
     if (generation !== this.generation || this.destroyed) return;
+    // A parked window's place is not the user's doing.
+    if (this.parked) return;
     if (!now && Date.now() - this.lastOwnChangeAt < OBSERVE_GRACE_MS) return;
     const before = this.geometry.snapshot();
     const correction = this.geometry.observe(seen);
     if (seen.state === "normal") this.engineNormal = seen.bounds;
     this.emitBetween(before);
-    if (correction) {
+    // The engine may answer a correction with the same size again (a window the size of the
+    // screen is made a pixel smaller); asking again would never end.
+    const refusedBefore = correction !== undefined && sameRect(seen.bounds, this.lastCorrected);
+    this.lastCorrected = correction ? seen.bounds : undefined;
+    if (correction && !refusedBefore) {
       this.host.log.debug(`[ChromiumHost] Window ${this.id}: size outside its limits, corrected.`);
       this.generation++;
       this.scheduleSync();
