@@ -103,6 +103,11 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
     out.on("close", resolve);
     out.on("error", reject);
   });
+  // A write that fails (a full disk) ends the download with its error; until then nobody waits on
+  // the stream, and an unwatched rejection would take the whole process down.
+  const failed = new Promise<never>((_, reject) => out.once("error", reject));
+  closed.catch(() => undefined);
+  failed.catch(() => undefined);
   try {
     armIdle();
     const response = await fetch(url.href, { signal: controller.signal });
@@ -118,7 +123,8 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
       transferred += chunk.byteLength;
       if (transferred > limit) throw new ReleaseFeedError(`Download of ${url} is larger than ${limit} bytes`);
       hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+      if (!out.write(chunk))
+        await Promise.race([new Promise<void>((resolve) => out.once("drain", () => resolve())), failed]);
       const total = expected ?? transferred;
       const seconds = Math.max((now() - started) / 1000, 0.001);
       options.onProgress({
@@ -138,14 +144,14 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
     if (actual !== file.sha512) {
       throw new ReleaseFeedError(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
     }
+    // Verified: the installer may now run. Only a whole, verified file ever takes the name.
+    await chmod(partial, 0o755);
     await rename(partial, destination);
-    // Verified: the installer may now run.
-    await chmod(destination, 0o755);
   } catch (error) {
     out.destroy();
     await closed.catch(() => undefined);
+    // What was at the destination before (an earlier verified download) stays.
     await rm(partial, { force: true });
-    await rm(destination, { force: true });
     throw controller.signal.aborted && controller.signal.reason instanceof Error
       ? controller.signal.reason
       : error;

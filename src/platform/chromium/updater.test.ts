@@ -1,8 +1,13 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  canMountSmallFilesystem,
+  mountSmallFilesystem,
+  type SmallFilesystem,
+} from "../../../test/fakes/smallFilesystem.js";
 import {
   type ReleaseFeed,
   sha512Base64,
@@ -187,6 +192,42 @@ describe("a feed that misbehaves", () => {
       expect(feed.installRecord().filter((line) => line.startsWith("ran 1.3.0"))).toEqual([]);
     });
   }
+});
+
+// The download folder on a file system of its own that fills up.
+describe.skipIf(!canMountSmallFilesystem())("a download on a full disk", () => {
+  test("fails with its error (no crash, no hang), keeps the earlier verified download, and lands once space returns", async () => {
+    feed.setChannel("latest", { version: "1.6.0", padding: 20_000 });
+    const u = createUpdater();
+    const cacheDir = path.join(home, ".cache");
+    mkdirSync(cacheDir, { recursive: true });
+    const disk = mountSmallFilesystem(256 * 1024, cacheDir) as SmallFilesystem;
+    try {
+      await u.updater.checkForUpdates();
+      await until("the first download", () => u.events.includes("update-downloaded 1.6.0"));
+      const earlier = path.join(u.pendingDir, "Orvella-1.6.0.AppImage");
+      const earlierHash = sha512Base64(readFileSync(earlier));
+
+      feed.setChannel("latest", { version: "1.7.0", padding: 200_000 });
+      disk.fill();
+      try {
+        const check = u.updater.checkForUpdates().catch((error: Error) => error);
+        await until("the error", () => u.events.find((event) => event.startsWith("error: ")));
+        await check;
+        expect(u.events.find((event) => event.startsWith("error: "))).toMatch(/ENOSPC/);
+        expect(u.pendingFiles()).toEqual(["Orvella-1.6.0.AppImage"]);
+        expect(sha512Base64(readFileSync(earlier))).toBe(earlierHash);
+      } finally {
+        disk.free();
+      }
+
+      await u.updater.checkForUpdates();
+      await until("the next download", () => u.events.includes("update-downloaded 1.7.0"));
+      expect(u.pendingFiles()).toEqual(["Orvella-1.7.0.AppImage"]);
+    } finally {
+      disk.unmount();
+    }
+  });
 });
 
 describe("installing after the run", () => {

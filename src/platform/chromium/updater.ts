@@ -5,7 +5,7 @@
 import { spawn as spawnProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import semver from "semver";
@@ -182,8 +182,6 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
       if (!name || name === "." || name === "..")
         throw new ReleaseFeedError(`Release feed: ${url} names no file`);
       const dir = this.pendingDir();
-      // Only the newest download is kept.
-      await rm(dir, { recursive: true, force: true });
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const destination = path.join(dir, name);
       this.logger?.info(`Downloading update from ${url.href}`);
@@ -195,6 +193,9 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
         limits: this.limits,
         onProgress: (progress) => this.emit("download-progress", progress),
       });
+      // Only the newest download is kept, and only once it is whole: a failed one (a full disk)
+      // leaves the earlier verified download in place, still the one installed at quit.
+      await removeAllBut(dir, name);
       this.downloaded = { info, file: destination };
       this.logger?.info(`New version ${info.version} has been downloaded to ${destination}`);
       this.emit("update-downloaded", info);
@@ -253,5 +254,14 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     );
     child.on("error", (error) => this.logger?.error(`The installer could not start: ${error.message}`));
     child.unref();
+  }
+}
+
+/** Removes every entry of `dir` but `keep`; best effort (a leftover costs only space). */
+async function removeAllBut(dir: string, keep: string): Promise<void> {
+  const entries = await readdir(dir).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (entry !== keep)
+      await rm(path.join(dir, entry), { recursive: true, force: true }).catch(() => undefined);
   }
 }
