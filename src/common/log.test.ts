@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { FakeClock } from "../../test/fakes/clock.js";
+import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
 import { type ApplicationLog, createApplicationLog, createDeferredLogger, type LogRecord } from "./log.js";
 
 const dirs: string[] = [];
@@ -221,6 +222,43 @@ describe("the log's console", () => {
     expect(lines[4]).toMatch(
       /\[warn\]\s+\[Log\] 9997 more repeats within 10 s were not written: error Uncaught/,
     );
+  });
+});
+
+const smallDisk = mountSmallFilesystem(64 * 1024);
+
+describe.skipIf(smallDisk === undefined)("the log on a full disk", () => {
+  afterAll(() => smallDisk?.unmount());
+
+  test("nothing throws, the failure is said once, and once space returns records go on, each on its own line", () => {
+    const disk = smallDisk as SmallFilesystem;
+    const stdout = new ConsoleStream();
+    const stderr = new ConsoleStream();
+    const log = createApplicationLog({ logsDir: path.join(disk.dir, "logs"), stdout, stderr });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      log.info("before");
+      disk.fill();
+      try {
+        // Distinct records, so the folding of repeats plays no part.
+        for (let index = 0; index < 30; index++) log.info(`during ${index} ${"x".repeat(300)}`);
+      } finally {
+        disk.free();
+      }
+      log.info("after");
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    const failures = stderr.text.split("\n").filter((line) => line.includes("cannot be written"));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain(`The log file ${log.filePath} cannot be written (`);
+    expect(stderr.text).not.toContain("    at ");
+    const lines = readFileSync(log.filePath, "utf8").split("\n");
+    expect(lines.filter((line) => / \[info\]\s+after$/.test(line))).toHaveLength(1);
+    expect(lines.some((line) => /\[warn\]\s+\d+ log record\(s\) could not be written/.test(line))).toBe(true);
   });
 });
 

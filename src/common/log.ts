@@ -1,5 +1,5 @@
 // The one application log: a daily file in the identity's logs folder plus the console.
-import { mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
 import electronLog from "electron-log/node";
@@ -96,15 +96,22 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   logger.transports.console.level = options.console === false ? false : "info";
   // Objects stay on one line, so that every record is exactly one line of the file.
   logger.transports.file.inspectOptions = ONE_LINE;
-  if (options.console !== false) {
-    const stdout = guardStream(options.stdout ?? process.stdout);
-    const stderr = guardStream(options.stderr ?? process.stderr);
-    logger.transports.console.writeFn = ({ message }) => {
-      const stream: GuardedStream = message.level === "error" || message.level === "warn" ? stderr : stdout;
-      // A console that went away is left alone; the file goes on.
-      if (!stream.broken) stream.write(`${formatWithOptions(ONE_LINE, ...message.data)}\n`);
-    };
-  }
+  const stdout = options.console === false ? undefined : guardStream(options.stdout ?? process.stdout);
+  const stderr = options.console === false ? undefined : guardStream(options.stderr ?? process.stderr);
+  logger.transports.console.writeFn = ({ message }) => {
+    const stream: GuardedStream | undefined =
+      message.level === "error" || message.level === "warn" ? stderr : stdout;
+    // A console that went away is left alone; the file goes on.
+    if (stream && !stream.broken) stream.write(`${formatWithOptions(ONE_LINE, ...message.data)}\n`);
+  };
+  const file = createFileFailureWatch(filePath, (line) => {
+    if (stderr && !stderr.broken) stderr.write(`${line}\n`);
+  });
+  // The file transport would report every record it cannot write (a full disk) on the console of
+  // whichever log came first, with a stack; this log's own watch says it once instead.
+  const transportFile = logger.transports.file.getFile() as unknown as NodeJS.EventEmitter;
+  transportFile.removeAllListeners("error");
+  transportFile.on("error", (error: unknown) => file.failed(error));
   logger.hooks.push((message) => ({ ...message, data: message.data.map(escapeLogValue) }));
   const throttle = createLogThrottle({ ...options.throttle, writeSummary: (line) => logger.warn(line) });
   const hooks: LogHook[] = [...(options.hooks ?? [])];
@@ -128,7 +135,13 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   };
   const write = (level: LogRecord["level"], data: unknown[]) => {
     record(level, data);
-    if (throttle.admit(recordKey(level, data))) logger[level](...data);
+    if (!throttle.admit(recordKey(level, data))) return;
+    // The file transport writes synchronously: its failure is known once the call returns.
+    file.beforeRecord();
+    logger[level](...data);
+    const lost = file.afterRecord();
+    if (lost !== undefined)
+      logger.warn(`${lost} log record(s) could not be written to this file (the disk was full or failing)`);
   };
   return {
     filePath,
@@ -138,6 +151,52 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
     debug: (...params) => write("debug", params),
     addHook: (hook) => {
       hooks.push(hook);
+    },
+  };
+}
+
+interface FileFailureWatch {
+  /** The file transport could not write a record. */
+  failed(error: unknown): void;
+  beforeRecord(): void;
+  /** After a record: how many were lost, once the file takes records again after failing. */
+  afterRecord(): number | undefined;
+}
+
+/** Follows whether the log file can be written, so that a full disk is said once, not per record. */
+function createFileFailureWatch(filePath: string, say: (line: string) => void): FileFailureWatch {
+  let failing = false;
+  let failedNow = false;
+  let lost = 0;
+  return {
+    failed(error) {
+      failedNow = true;
+      if (failing) return;
+      const cause = error instanceof Error ? error.message : String(error);
+      say(`The log file ${filePath} cannot be written (${cause}); records are lost until it can`);
+    },
+    beforeRecord() {
+      failedNow = false;
+      // A failed write may have left part of a line: the next record starts on a line of its own.
+      if (failing) {
+        try {
+          appendFileSync(filePath, "\n");
+        } catch {
+          // Still failing; the record's own write says so.
+        }
+      }
+    },
+    afterRecord() {
+      if (failedNow) {
+        failing = true;
+        lost += 1;
+        return undefined;
+      }
+      if (!failing) return undefined;
+      failing = false;
+      const count = lost;
+      lost = 0;
+      return count;
     },
   };
 }
