@@ -34,7 +34,6 @@ const visibleLabels = (items: MenuItemData[] | undefined) =>
 interface Setup {
   system?: NodeJS.Platform;
   devMode?: boolean;
-  isPackaged?: boolean;
   /** Replaces the default application menu before the set-up. */
   initial?: MenuItemConstructorOptions[] | null;
   destroyed?: boolean;
@@ -43,22 +42,22 @@ interface Setup {
 function setUp(options: Setup = {}) {
   const system = options.system ?? "linux";
   const log = createMemoryLogger();
+  const rolesRun: string[] = [];
   const menus: MenuClasses = createMenuClasses({
     system,
     log,
     appName: () => "Orvella",
     focusedWindow: () => undefined,
     pointer: () => ({ x: 0, y: 0 }),
-    runRole: () => true,
+    runRole: (role) => {
+      rolesRun.push(role);
+      return true;
+    },
   });
   if (options.initial !== undefined) {
     menus.Menu.setApplicationMenu(options.initial ? menus.Menu.buildFromTemplate(options.initial) : null);
   }
-  menus.installDefaultMenu({
-    isPackaged: options.isPackaged ?? true,
-    runtimeVersion: "41.0.0",
-    openExternal: () => {},
-  });
+  menus.installDefaultMenu();
   const window = { isDestroyed: () => options.destroyed === true } as BrowserWindow;
   const boxes: Array<{ window: unknown; options: MessageBoxOptions }> = [];
   const opened: string[] = [];
@@ -112,6 +111,7 @@ function setUp(options: Setup = {}) {
     boxes,
     opened,
     calls,
+    rolesRun,
     log,
     failOpening: () => {
       failOpen = true;
@@ -123,15 +123,17 @@ const HELP_ITEMS = ["Settings...", "Check for Updates...", "-", "Contact us", "A
 
 describe("the application menu", () => {
   const helpCases: Array<{ name: string; setup: Setup; help: string[] }> = [
+    { name: "Linux, the runtime's default menu (it has none)", setup: {}, help: HELP_ITEMS },
+    { name: "Windows, the runtime's default menu", setup: { system: "win32" }, help: HELP_ITEMS },
     {
-      name: "Linux, the runtime's empty Help menu of a packaged build",
-      setup: { isPackaged: true },
+      name: "Linux, an empty Help menu",
+      setup: { initial: [{ role: "fileMenu" }, { role: "help", submenu: [] }] },
       help: HELP_ITEMS,
     },
     {
-      name: "Windows, the Help menu with the runtime's links",
-      setup: { system: "win32", isPackaged: false },
-      help: ["Learn More", "Documentation", "Community Discussions", "Search Issues", "-", ...HELP_ITEMS],
+      name: "Linux, a Help menu with items of its own",
+      setup: { initial: [{ role: "viewMenu" }, { role: "help", submenu: [{ label: "Guide" }] }] },
+      help: ["Guide", "-", ...HELP_ITEMS],
     },
     {
       name: "Linux, a default menu without any Help menu",
@@ -166,8 +168,47 @@ describe("the application menu", () => {
     expect(view(true).slice(0, 3)).toEqual(["Reload", "Force Reload", "Toggle Developer Tools"]);
   });
 
+  const keyCases: Array<{ name: string; setup: Setup; keys: string[]; roles: string[]; calls: string[] }> = [
+    {
+      name: "outside developer mode, the close, reload and developer-tools keys do nothing",
+      setup: {},
+      keys: ["Ctrl+W", "Ctrl+R", "Ctrl+Shift+R", "Ctrl+Shift+I"],
+      roles: [],
+      calls: [],
+    },
+    {
+      name: "in developer mode reload and the developer tools answer; close stays off",
+      setup: { devMode: true },
+      keys: ["Ctrl+W", "Ctrl+R", "Ctrl+Shift+R", "Ctrl+Shift+I"],
+      roles: ["reload", "forceReload", "toggleDevTools"],
+      calls: [],
+    },
+    {
+      name: "macOS: Command+W does nothing; Command+comma opens the settings",
+      setup: { system: "darwin" },
+      keys: ["Command+W", "Command+R", "Command+,"],
+      roles: [],
+      calls: ["settings to the main window"],
+    },
+    {
+      name: "the settings key and the other roles' keys keep working",
+      setup: {},
+      keys: ["Ctrl+,", "Ctrl+C", "Ctrl+Q"],
+      roles: ["copy", "quit"],
+      calls: ["settings to the main window"],
+    },
+  ];
+  for (const c of keyCases) {
+    test(`keys: ${c.name}`, () => {
+      const { menus, rolesRun, calls } = setUp(c.setup);
+      for (const key of c.keys) menus.pressAccelerator(key);
+      expect(rolesRun).toEqual(c.roles);
+      expect(calls).toEqual(c.calls);
+    });
+  }
+
   test("macOS: update check and settings right after About; Contact us in Help; no About box of ours", () => {
-    const { data, top } = setUp({ system: "darwin", isPackaged: true });
+    const { data, top } = setUp({ system: "darwin" });
     expect(visibleLabels(data[0]?.submenu).slice(0, 4)).toEqual([
       "About Orvella",
       "Check for Updates...",

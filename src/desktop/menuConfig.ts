@@ -1,5 +1,5 @@
 // The application's native menus and its keyboard guard: the platform's default application menu
-// adapted (update check, settings, contact, About box; the close item hidden, and outside
+// adapted (update check, settings, contact, About box; the close item switched off, and outside
 // developer mode the reload and developer-tools items), the context menu of the main window's page
 // with spelling suggestions and the editing actions, and the blocker of the developer-tools
 // shortcuts.
@@ -37,9 +37,13 @@ function* allItems(items: readonly MenuItem[]): Generator<MenuItem> {
   }
 }
 
-function hideRoles(items: readonly MenuItem[], roles: readonly string[]): void {
+/** Hidden and disabled: a hidden item's accelerator would still fire. */
+function switchOffRoles(items: readonly MenuItem[], roles: readonly string[]): void {
   for (const item of allItems(items)) {
-    if (roles.some((role) => roleIs(item, role))) item.visible = false;
+    if (roles.some((role) => roleIs(item, role))) {
+      item.visible = false;
+      item.enabled = false;
+    }
   }
 }
 
@@ -91,7 +95,7 @@ export function setupApplicationMenu(options: ApplicationMenuOptions): Menu {
   const { Menu, system, mainWindow, log } = options;
   const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
   const top = [...(Menu.getApplicationMenu()?.items ?? [])];
-  hideRoles(top, ["close"]);
+  switchOffRoles(top, ["close"]);
 
   const checkForUpdates: MenuItemConstructorOptions = {
     label: "Check for Updates...",
@@ -150,7 +154,7 @@ export function setupApplicationMenu(options: ApplicationMenuOptions): Menu {
       about,
     ]);
   }
-  if (!options.devMode) hideRoles(adapted, ["toggleDevTools", "reload", "forceReload"]);
+  if (!options.devMode) switchOffRoles(adapted, ["toggleDevTools", "reload", "forceReload"]);
   const menu = Menu.buildFromTemplate(adapted);
   Menu.setApplicationMenu(menu);
   return menu;

@@ -589,6 +589,11 @@ export interface MenuItem {
   type: MenuItemType;
   role?: string;
   accelerator: string | null;
+  /**
+   * A disabled item's accelerator does nothing. A hidden item's still fires on every system (on
+   * macOS unless the item was built with `acceleratorWorksWhenHidden: false`): an item that must not
+   * act is disabled as well as hidden.
+   */
   enabled: boolean;
   visible: boolean;
   submenu?: Menu;
@@ -638,9 +643,8 @@ export interface MenuConstructor {
   buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): Menu;
   /**
    * Installs the menu of every window (the menu bar on macOS). Until the application sets one
-   * (null included), the runtime installs its default menu at ready: File, Edit, View, Window and
-   * Help with their roles (the macOS application menu first), the Help menu empty in a packaged
-   * build.
+   * (null included), the runtime installs its default menu at ready: File, Edit, View and Window
+   * with their roles (the macOS application menu first), and no Help menu.
    */
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;

@@ -175,6 +175,11 @@ describe("the application menu of the running shell", () => {
     expect(await pressKey(run, "F12", "F12", 0)).toBe(true);
     expect(await pressKey(run, "I", "KeyI", CONTROL_SHIFT)).toBe(true);
     expect(await pressKey(run, "a", "KeyA", 0)).toBe(false);
+    // The hidden items' keys would still fire: none of them may close or reload the window.
+    for (const key of ["Ctrl+W", "Ctrl+R", "Ctrl+Shift+R", "Ctrl+Shift+I"]) {
+      expect(run.host.pressMenuAccelerator(key, run.window), key).toBe(false);
+    }
+    expect(run.window.isDestroyed()).toBe(false);
   });
 
   test("in developer mode the reload and developer-tools items stay and no shortcut is swallowed", async () => {

@@ -38,9 +38,9 @@ afterAll(async () => {
 });
 
 describe("the application menu", () => {
-  test("is the runtime's default from ready on", () => {
+  test("is the runtime's default from ready on, without a Help menu", () => {
     const menu = t.host.platform.Menu.getApplicationMenu();
-    expect(menu?.items.map((item) => item.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);
+    expect(menu?.items.map((item) => item.label)).toEqual(["File", "Edit", "View", "Window"]);
   });
 
   test("Select All, Copy, Paste and Undo act on the focused field", async () => {

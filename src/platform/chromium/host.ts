@@ -126,6 +126,12 @@ export interface ChromiumHost {
    * a closed pop-up refuse; choosing an item of an open pop-up closes it.
    */
   clickMenuItem(item: MenuItem, window?: BaseWindow): void;
+  /**
+   * Tests: a key combination reaching the application menu (the page's key hook let it pass): the
+   * first enabled item with that accelerator runs, hidden or not, as on the runtime. False when none
+   * answers it. The engine's own key presses never reach the menus.
+   */
+  pressMenuAccelerator(accelerator: string, window?: BaseWindow): boolean;
   /** Tests: the running keep-awake requests by id. */
   readonly powerSaveBlockers: ReadonlyMap<number, BlockerType>;
   /** Tests: the URLs handed to the desktop's browser. */
@@ -470,11 +476,7 @@ class Host implements WindowHost {
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
     );
     if (this.app.isEnding() || this.terminating) return;
-    this.menus.installDefaultMenu({
-      isPackaged: this.app.isPackaged,
-      runtimeVersion: this.platform.runtimeVersion,
-      openExternal: (url) => void this.shell.openExternal(url).catch(() => undefined),
-    });
+    this.menus.installDefaultMenu();
     this.app.markReady();
   }
 
@@ -603,6 +605,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return host.menus.popups;
     },
     clickMenuItem: (item, window) => host.menus.click(item, window),
+    pressMenuAccelerator: (accelerator, window) => host.menus.pressAccelerator(accelerator, window),
     get powerSaveBlockers() {
       return host.powerSaveBlocker.active;
     },

@@ -17,15 +17,9 @@ function setUp(system: NodeJS.Platform, roleActions: string[] = []) {
       return roleActions.includes(role);
     },
   };
-  const opened: string[] = [];
   const menus = createMenuClasses(host);
-  const installDefault = (isPackaged = false) =>
-    menus.installDefaultMenu({
-      isPackaged,
-      runtimeVersion: "41.0.0",
-      openExternal: (url) => opened.push(url),
-    });
-  return { menus, ran, focused, opened, installDefault };
+  const installDefault = () => menus.installDefaultMenu();
+  return { menus, ran, focused, installDefault };
 }
 
 const brief = (items: MenuItemData[] | undefined) =>
@@ -33,9 +27,9 @@ const brief = (items: MenuItemData[] | undefined) =>
     item.type === "separator" ? "-" : item.role ? `${item.label} <${item.role}>` : item.label,
   );
 
-function defaultMenu(system: NodeJS.Platform, isPackaged = false) {
+function defaultMenu(system: NodeJS.Platform) {
   const s = setUp(system);
-  s.installDefault(isPackaged);
+  s.installDefault();
   const menu = s.menus.Menu.getApplicationMenu();
   if (!menu) throw new Error("no default menu");
   return { ...s, data: menuToData(menu), menu };
@@ -45,13 +39,13 @@ describe("the runtime's default application menu", () => {
   const cases: Array<{ system: NodeJS.Platform; top: string[]; file: string[]; window: string[] }> = [
     {
       system: "linux",
-      top: ["File <fileMenu>", "Edit <editMenu>", "View <viewMenu>", "Window <windowMenu>", "Help <help>"],
+      top: ["File <fileMenu>", "Edit <editMenu>", "View <viewMenu>", "Window <windowMenu>"],
       file: ["Quit <quit>"],
       window: ["Minimize <minimize>", "Zoom <zoom>", "Close <close>"],
     },
     {
       system: "win32",
-      top: ["File <fileMenu>", "Edit <editMenu>", "View <viewMenu>", "Window <windowMenu>", "Help <help>"],
+      top: ["File <fileMenu>", "Edit <editMenu>", "View <viewMenu>", "Window <windowMenu>"],
       file: ["Exit <quit>"],
       window: ["Minimize <minimize>", "Zoom <zoom>", "Close <close>"],
     },
@@ -63,7 +57,6 @@ describe("the runtime's default application menu", () => {
         "Edit <editMenu>",
         "View <viewMenu>",
         "Window <windowMenu>",
-        "Help <help>",
       ],
       file: ["Close Window <close>"],
       window: ["Minimize <minimize>", "Zoom <zoom>", "-", "Bring All to Front <front>"],
@@ -127,20 +120,6 @@ describe("the runtime's default application menu", () => {
     expect(brief(appMenu).at(-1)).toBe("Quit Orvella <quit>");
   });
 
-  test("Help is empty in a packaged build and holds the runtime's links otherwise", () => {
-    expect(defaultMenu("linux", true).data.at(-1)?.submenu).toEqual([]);
-    const { menu, menus, opened } = defaultMenu("linux", false);
-    const help = menu.items.at(-1)?.submenu;
-    expect(help?.items.map((item) => item.label)).toEqual([
-      "Learn More",
-      "Documentation",
-      "Community Discussions",
-      "Search Issues",
-    ]);
-    menus.click(help?.items[0] as MenuItem);
-    expect(opened).toEqual(["https://electronjs.org"]);
-  });
-
   test("an application menu set before ready, even none, is not replaced", () => {
     const s = setUp("linux");
     s.menus.Menu.setApplicationMenu(null);
@@ -197,6 +176,91 @@ describe("building menus", () => {
     sub?.append(new menus.MenuItem({ label: "Last" }));
     sub?.insert(0, new menus.MenuItem({ label: "First" }));
     expect(sub?.items.map((item) => item.label)).toEqual(["First", "Deep", "Last"]);
+  });
+});
+
+describe("accelerators", () => {
+  const cases: Array<{
+    name: string;
+    system: NodeJS.Platform;
+    item: { accelerator: string; visible?: boolean; enabled?: boolean };
+    pressed: string;
+    fires: boolean;
+  }> = [
+    {
+      name: "a hidden item's",
+      system: "linux",
+      item: { accelerator: "Ctrl+W", visible: false },
+      pressed: "Control+W",
+      fires: true,
+    },
+    {
+      name: "a hidden item's on macOS",
+      system: "darwin",
+      item: { accelerator: "CmdOrCtrl+R", visible: false },
+      pressed: "Command+R",
+      fires: true,
+    },
+    {
+      name: "a disabled item's",
+      system: "linux",
+      item: { accelerator: "CmdOrCtrl+R", enabled: false },
+      pressed: "Ctrl+R",
+      fires: false,
+    },
+    {
+      name: "a hidden, disabled item's",
+      system: "win32",
+      item: { accelerator: "CmdOrCtrl+W", visible: false, enabled: false },
+      pressed: "Ctrl+W",
+      fires: false,
+    },
+    {
+      name: "modifiers in any order and case",
+      system: "linux",
+      item: { accelerator: "Shift+CmdOrCtrl+R" },
+      pressed: "ctrl+shift+r",
+      fires: true,
+    },
+    {
+      name: "CmdOrCtrl is Command on macOS, not Control",
+      system: "darwin",
+      item: { accelerator: "CmdOrCtrl+," },
+      pressed: "Control+,",
+      fires: false,
+    },
+    {
+      name: "a key with another modifier",
+      system: "linux",
+      item: { accelerator: "CmdOrCtrl+R" },
+      pressed: "Alt+R",
+      fires: false,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} accelerator ${c.fires ? "fires" : "does nothing"}`, () => {
+      const { menus, focused } = setUp(c.system);
+      const fired: unknown[] = [];
+      menus.Menu.setApplicationMenu(
+        menus.Menu.buildFromTemplate([
+          {
+            label: "File",
+            submenu: [{ label: "Item", ...c.item, click: (_i, window) => fired.push(window) }],
+          },
+        ]),
+      );
+      expect(menus.pressAccelerator(c.pressed)).toBe(c.fires);
+      expect(fired).toEqual(c.fires ? [focused] : []);
+    });
+  }
+
+  test("a role's accelerator runs the role's action on the given window; without a menu nothing answers", () => {
+    const { menus, ran, installDefault } = setUp("linux", ["close"]);
+    expect(menus.pressAccelerator("Ctrl+W")).toBe(false);
+    installDefault();
+    const window = { id: 9 } as BaseWindow;
+    expect(menus.pressAccelerator("CommandOrControl+W", window)).toBe(true);
+    expect(ran).toEqual([{ role: "close", window }]);
   });
 });
 

@@ -107,11 +107,7 @@ export interface MenuClasses {
   Menu: MenuConstructor;
   MenuItem: new (options: MenuItemConstructorOptions) => MenuItem;
   /** Installs the default application menu unless the application set one (null included). */
-  installDefaultMenu(options: {
-    isPackaged: boolean;
-    runtimeVersion: string;
-    openExternal(url: string): void;
-  }): void;
+  installDefaultMenu(): void;
   /** Tests: the pop-ups shown so far, oldest first. */
   readonly popups: ReadonlyArray<ShownPopup>;
   /**
@@ -120,6 +116,39 @@ export interface MenuClasses {
    * be chosen. Choosing an item of an open pop-up closes it.
    */
   click(item: MenuItem, window?: BaseWindow): void;
+  /**
+   * Tests: a key combination that reaches the application menu, as the runtime's menu takes it: the
+   * first enabled item with that accelerator runs (its role's action, else its click), hidden or not.
+   * False when no item answers it.
+   */
+  pressAccelerator(accelerator: string, window?: BaseWindow): boolean;
+}
+
+const MODIFIERS: Record<string, (system: NodeJS.Platform) => string> = {
+  command: () => "command",
+  cmd: () => "command",
+  control: () => "control",
+  ctrl: () => "control",
+  commandorcontrol: (system) => (system === "darwin" ? "command" : "control"),
+  cmdorctrl: (system) => (system === "darwin" ? "command" : "control"),
+  alt: () => "alt",
+  option: () => "alt",
+  altgr: () => "altgr",
+  shift: () => "shift",
+  super: () => "super",
+  meta: () => "super",
+};
+
+/** One spelling of an accelerator: its modifiers in a fixed order, then the key, in lower case. */
+export function normalizeAccelerator(accelerator: string, system: NodeJS.Platform): string {
+  // "CmdOrCtrl++" names the plus key.
+  const parts = accelerator.replace(/\+\+$/, "+Plus").split("+");
+  const key = (parts.pop() ?? "").toLowerCase();
+  const modifiers = parts.map((part) => MODIFIERS[part.toLowerCase()]?.(system) ?? part.toLowerCase());
+  return [...new Set(modifiers)]
+    .sort()
+    .concat(key === "+" ? "plus" : key)
+    .join("+");
 }
 
 export function createMenuClasses(host: MenuHost): MenuClasses {
@@ -259,10 +288,10 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
   return {
     Menu: ChromiumMenu,
     MenuItem: ChromiumMenuItem,
-    installDefaultMenu(options) {
+    installDefaultMenu() {
       if (applicationMenuSet) return;
       ChromiumMenu.setApplicationMenu(
-        ChromiumMenu.buildFromTemplate(defaultApplicationMenuTemplate({ system: host.system, ...options })),
+        ChromiumMenu.buildFromTemplate(defaultApplicationMenuTemplate(host.system)),
       );
     },
     get popups() {
@@ -279,6 +308,29 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
       const target = window ?? popup?.window ?? host.focusedWindow();
       if (popup?.open) closePopup(popup);
       item.click({}, target, (target as { webContents?: WebContents } | undefined)?.webContents);
+    },
+    pressAccelerator(accelerator, window) {
+      const wanted = normalizeAccelerator(accelerator, host.system);
+      const answering = (items: readonly MenuItem[]): MenuItem | undefined => {
+        for (const item of items) {
+          if (item.submenu) {
+            const inner = answering(item.submenu.items);
+            if (inner) return inner;
+          } else if (
+            item.enabled &&
+            item.accelerator &&
+            normalizeAccelerator(item.accelerator, host.system) === wanted
+          ) {
+            return item;
+          }
+        }
+        return undefined;
+      };
+      const item = applicationMenu ? answering(applicationMenu.items) : undefined;
+      if (!item) return false;
+      const target = window ?? host.focusedWindow();
+      item.click({}, target, (target as { webContents?: WebContents } | undefined)?.webContents);
+      return true;
     },
   };
 }

@@ -145,39 +145,13 @@ export function roleSubmenu(role: string, context: RoleContext): MenuItemConstru
   }
 }
 
-/** Links of the runtime's own Help menu, shown by builds that are not packaged. */
-export const DEFAULT_HELP_LINKS: ReadonlyArray<{ label: string; url: (runtimeVersion: string) => string }> = [
-  { label: "Learn More", url: () => "https://electronjs.org" },
-  {
-    label: "Documentation",
-    url: (version) => `https://github.com/electron/electron/tree/v${version}/docs#readme`,
-  },
-  { label: "Community Discussions", url: () => "https://discord.gg/electronjs" },
-  { label: "Search Issues", url: () => "https://github.com/electron/electron/issues" },
-];
-
-/** The runtime's default application menu for a system. */
-export function defaultApplicationMenuTemplate(options: {
-  system: NodeJS.Platform;
-  isPackaged: boolean;
-  openExternal: (url: string) => void;
-  runtimeVersion: string;
-}): MenuItemConstructorOptions[] {
-  const help: MenuItemConstructorOptions = {
-    role: "help",
-    submenu: options.isPackaged
-      ? []
-      : DEFAULT_HELP_LINKS.map(({ label, url }) => ({
-          label,
-          click: () => options.openExternal(url(options.runtimeVersion)),
-        })),
-  };
+/** The runtime's default application menu for a system: it has no Help menu. */
+export function defaultApplicationMenuTemplate(system: NodeJS.Platform): MenuItemConstructorOptions[] {
   return [
-    ...(options.system === "darwin" ? [{ role: "appMenu" } as MenuItemConstructorOptions] : []),
+    ...(system === "darwin" ? [{ role: "appMenu" } as MenuItemConstructorOptions] : []),
     { role: "fileMenu" },
     { role: "editMenu" },
     { role: "viewMenu" },
     { role: "windowMenu" },
-    help,
   ];
 }
