@@ -243,6 +243,15 @@ describe("sign-in callback", () => {
     expect(answer.body).toContain("Please close this tab, return to Orvella, and try again.");
     expect(fixture.log.lines("error")).toEqual(["Failed to process auth callback request: handler broke"]);
   });
+
+  test("a callback the handler refuses answers 400 with the failure page, and nothing is logged here", async () => {
+    const fixture = await startServer({ handler: async () => false });
+    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain(`<title>${FAILURE}</title>`);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(fixture.log.lines("error")).toEqual([]);
+  });
 });
 
 describe("sign-in callback from a page's background request", () => {

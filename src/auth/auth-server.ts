@@ -6,7 +6,8 @@ import { type AuthPageOutcome, renderAuthPage } from "./authPages.js";
 
 export { AUTH_RETURN_DEEP_LINK } from "./authPages.js";
 
-export type KestraniCallbackHandler = (params: Map<string, string>) => Promise<void> | void;
+/** Completes a callback (also asynchronously); false when it was refused (it is no sign-in of this shell). */
+export type KestraniCallbackHandler = (params: Map<string, string>) => unknown;
 
 export interface RemoteHostCallbackOptions {
   path: string;
@@ -105,14 +106,16 @@ export function createAuthCallbackServer(deps: AuthCallbackServerDeps): AuthCall
     }
     const params = new Map<string, string>();
     for (const [name, value] of target.searchParams) params.set(name, value);
+    let outcome: unknown;
     try {
-      await handler(params);
+      outcome = await handler(params);
     } catch (error) {
       log.error("Failed to process auth callback request:", error);
       sendPage(response, 500, "failure");
       return;
     }
-    sendPage(response, 200, "success");
+    if (outcome === false) sendPage(response, 400, "failure");
+    else sendPage(response, 200, "success");
   }
 
   async function answer(

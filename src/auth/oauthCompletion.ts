@@ -44,6 +44,8 @@ export interface OAuthCompletion {
   /** Completes one callback; handles its own failures and never fails. */
   handleKestraniCallback(params: Map<string, string>): Promise<void>;
   hasCodeVerifier(): boolean;
+  /** Which store the held verifier came from (each store counts up); undefined when none is held. */
+  verifierGeneration(): number | undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -156,6 +158,7 @@ export function createOAuthCompletion(deps: OAuthCompletionDeps): OAuthCompletio
     storeAuthCodeVerifier,
     handleKestraniCallback,
     hasCodeVerifier: () => verifier !== undefined,
+    verifierGeneration: () => verifier?.generation,
   };
 }
 

@@ -1,7 +1,8 @@
 // Routes links in the shell's own URL scheme by their path. The host part is not examined.
 import type { Logger } from "../common/log.js";
 
-export type ProtocolRouteHandler = (params: Map<string, string>) => Promise<void> | void;
+/** What a handler answers is not the router's concern (a refused callback has logged why). */
+export type ProtocolRouteHandler = (params: Map<string, string>) => unknown;
 
 export interface ProtocolLinkRouter {
   handleProtocolUrl(url: string): Promise<void>;

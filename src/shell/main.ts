@@ -8,6 +8,7 @@ import { createAuthCallbackPart } from "../auth/authSpine.js";
 import { createOAuthCompletion, createProtocolRoutes } from "../auth/oauthCompletion.js";
 import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocolLinks.js";
 import { createRedirectUris } from "../auth/redirectUris.js";
+import { createSignInFlows } from "../auth/signInFlows.js";
 import { registerSignInHandlers } from "../auth/signInHandlers.js";
 import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
@@ -121,7 +122,17 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     pushSignInResult: (result) => pushToPage(page(), "auth:complete", result),
     pushIntegrationResult: (result) => pushToPage(page(), "auth:integration-complete", result),
   });
-  const links = createProtocolLinkRouter(createProtocolRoutes(oauth.handleKestraniCallback), log);
+  // A callback completes only a sign-in that the page opened in the browser through the shell.
+  const signInFlows = createSignInFlows({
+    log,
+    redirectUris,
+    verifierGeneration: oauth.verifierGeneration,
+  });
+  const pageShell = signInFlows.watch(platform.shell);
+  const links = createProtocolLinkRouter(
+    createProtocolRoutes(signInFlows.guard("link", oauth.handleKestraniCallback)),
+    log,
+  );
   const pageIpc = createPageIpc(
     platform.ipcMain,
     { webContents: () => state.mainWindow?.webContents, origin: () => state.backendBaseUrl },
@@ -140,7 +151,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   // The spine's parts, each built from the facilities it needs.
   const authCallback = createAuthCallbackPart({
     server: authServer,
-    handleKestraniCallback: oauth.handleKestraniCallback,
+    handleKestraniCallback: signInFlows.guard("loopback", oauth.handleKestraniCallback),
     deliverHostSignInCallback: remoteHosts.deliverHostSignInCallback,
     env,
   });
@@ -184,6 +195,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     iconPath: loaded.iconPath,
     openDevTools: !app.isPackaged && !loaded.testMode,
     validateHostAttach: remoteHosts.validateHostAttach,
+    shell: pageShell,
   });
   const bridge = createAssistantBridgePart({
     log,
@@ -384,7 +396,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     isPackaged: app.isPackaged,
     iconPath: loaded.iconPath,
     dialog: platform.dialog,
-    shell: platform.shell,
+    shell: pageShell,
     Notification: platform.Notification,
     loginItems: {
       get: () => app.getLoginItemSettings().openAtLogin,

@@ -3,7 +3,7 @@
 import type { Logger } from "../common/log.js";
 import type { SpinePart } from "../common/spine.js";
 import type { WindowStateManager } from "../desktop/windowManager.js";
-import type { Platform } from "../platform/types.js";
+import type { Platform, Shell } from "../platform/types.js";
 import {
   createMainWindow,
   type MainWindowDeps,
@@ -25,6 +25,8 @@ export interface MainWindowPartDeps {
   openDevTools: boolean;
   /** The remote-hosts subsystem's judgement of host views. */
   validateHostAttach?: HostAttachValidator;
+  /** Where the page's navigations off its origin go; default: the platform's. */
+  shell?: Shell;
 }
 
 export interface MainWindowPart extends Pick<SpinePart, "start"> {
@@ -51,7 +53,7 @@ export function createMainWindowPart(deps: MainWindowPartDeps): MainWindowPart {
     app,
     BrowserWindow: platform.BrowserWindow,
     dialog: platform.dialog,
-    shell: platform.shell,
+    shell: deps.shell ?? platform.shell,
     session: platform.session,
     windowState,
     crashRecovery,

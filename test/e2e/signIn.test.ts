@@ -1,16 +1,49 @@
-// Sign-in from outside the shell: the page stores its PKCE verifier, an ordinary HTTP client plays
-// the user's browser against the development backend's authorization address, and the result
-// reaches the page.
+// Sign-in from outside the shell: the page stores its PKCE verifier and opens the provider through
+// the shell, a stand-in default browser (an ordinary HTTP client) follows the development backend's
+// authorization address to the callback, and the result reaches the page. An agent's tab that
+// navigates to the same addresses completes nothing.
 import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
 import { countOf, waitFor } from "./shellProcess.js";
 
-afterEach(disposeDevMode);
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await disposeDevMode();
+});
 
 function pkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString("base64url");
   return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+}
+
+/** The user's default browser: an `xdg-open` first on PATH that notes every address it is handed. */
+function defaultBrowser(): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const bin = mkdtempSync(path.join(os.tmpdir(), "orvella-e2e-browser-"));
+  cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+  const list = path.join(bin, "opened.txt");
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${list}'\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env.PATH}` },
+    opened: () => (existsSync(list) ? readFileSync(list, "utf8").split("\n").filter(Boolean) : []),
+  };
+}
+
+interface SignInShell extends Started {
+  opened(): string[];
+}
+
+async function startWithBrowser(): Promise<SignInShell> {
+  const browser = defaultBrowser();
+  const s = await startInDevMode({}, undefined, browser.env);
+  return Object.assign(s, { opened: browser.opened });
 }
 
 /** Subscribes the page to both sign-in results, kept in arrays the test reads back. */
@@ -24,16 +57,65 @@ async function recordResults(s: Started): Promise<void> {
   })()`);
 }
 
-/** The browser's part: open the authorization address and follow every redirect to the end. */
-async function authorizeInBrowser(s: Started, challenge: string, provider?: string): Promise<Response> {
+/** The provider's authorization address, as the page builds it. */
+async function authorizeAddress(
+  s: Started,
+  challenge: string,
+  provider?: string,
+  state = "e2e-state",
+): Promise<string> {
   const redirectUri = await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()");
   const authorize = new URL("/dev/oauth/authorize", s.baseUrl);
   authorize.searchParams.set("redirect_uri", redirectUri);
-  authorize.searchParams.set("state", "e2e-state");
+  authorize.searchParams.set("state", state);
   authorize.searchParams.set("code_challenge", challenge);
   authorize.searchParams.set("code_challenge_method", "S256");
   if (provider) authorize.searchParams.set("provider", provider);
-  return fetch(authorize, { redirect: "follow" });
+  return authorize.toString();
+}
+
+/** The page's part: open the address in the default browser through the shell. */
+async function pageOpens(s: SignInShell, address: string): Promise<void> {
+  const before = s.opened().length;
+  await s.page.evaluate(`orvellaDesktop.openExternal(${JSON.stringify(address)})`);
+  await waitFor("the browser to be handed the address", () => s.opened().length > before);
+  expect(s.opened().at(-1)).toBe(address);
+}
+
+/** The browser's part: open the address and follow every redirect to the end. */
+function browse(address: string): Promise<Response> {
+  return fetch(address, { redirect: "follow" });
+}
+
+/** A sign-in or an integration the page starts and the user's browser follows. */
+async function authorizeInBrowser(s: SignInShell, challenge: string, provider?: string): Promise<Response> {
+  const address = await authorizeAddress(s, challenge, provider);
+  await pageOpens(s, address);
+  return browse(address);
+}
+
+const TASK_ID = "6f1c2b1e-0d7a-4d3e-9a55-2f8f6c1d9b10";
+
+/** An agent on the shell's browser tool server, whose tabs are web pages like any other. */
+async function connectAgent(s: Started) {
+  const port = await waitFor(
+    "the tool server",
+    () => s.box.readLog().match(/Browser MCP server started on port (\d+)/)?.[1],
+  );
+  const client = new Client({ name: "e2e-sign-in-agent", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+  cleanups.push(() => client.close());
+  return {
+    async callJson(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+      const result = (await client.callTool({ name, arguments: args })) as {
+        isError?: boolean;
+        content: Array<{ text?: string }>;
+      };
+      const text = result.content[0]?.text ?? "";
+      if (result.isError) throw new Error(text);
+      return JSON.parse(text);
+    },
+  };
 }
 
 async function resultsOf<T>(s: Started, name: "__signIns" | "__integrations", count: number): Promise<T[]> {
@@ -45,7 +127,7 @@ async function resultsOf<T>(s: Started, name: "__signIns" | "__integrations", co
 
 describe("sign-in through the loopback callback server", () => {
   test("a complete sign-in, a wrong verifier, and a code after the exchange", async () => {
-    const s = await startInDevMode();
+    const s = await startWithBrowser();
     await recordResults(s);
     // On Linux the sign-in redirect address is the loopback one.
     expect(await s.page.evaluate("orvellaDesktop.getAuthRedirectUri()")).toBe(
@@ -77,7 +159,7 @@ describe("sign-in through the loopback callback server", () => {
   });
 
   test("integration callbacks complete through the backend or report the provider's error", async () => {
-    const s = await startInDevMode();
+    const s = await startWithBrowser();
     await recordResults(s);
     await authorizeInBrowser(s, pkcePair().challenge, "github");
     const [completed] = await resultsOf<Record<string, unknown>>(s, "__integrations", 1);
@@ -87,14 +169,63 @@ describe("sign-in through the loopback callback server", () => {
       response: { provider: "github", connected: true },
     });
 
+    // The user declines at the provider, which sends the browser back with the error and the state.
+    await pageOpens(s, await authorizeAddress(s, pkcePair().challenge, "github", "declined-state"));
     const loopback = await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()");
     const refused = new URL(loopback);
     refused.searchParams.set("provider", "github");
     refused.searchParams.set("error", "access_denied");
     refused.searchParams.set("error_description", "The user said no");
+    refused.searchParams.set("state", "declined-state");
     await fetch(refused);
     const [, denied] = await resultsOf<Record<string, unknown>>(s, "__integrations", 2);
     expect(denied).toEqual({ success: false, provider: "github", error: "The user said no" });
+  });
+
+  test("a tab's navigations complete nothing, and a forged code leaves the user's own sign-in working", async () => {
+    const s = await startWithBrowser();
+    await recordResults(s);
+    const agent = await connectAgent(s);
+    // The user's sign-in is under way: the verifier is stored and the browser has the provider.
+    const user = pkcePair();
+    await s.page.evaluate(`orvellaDesktop.storeAuthCodeVerifier(${JSON.stringify(user.verifier)})`);
+    const userAddress = await authorizeAddress(s, user.challenge);
+    await pageOpens(s, userAddress);
+
+    const loopback = await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()");
+    const forged = new URL(loopback);
+    forged.searchParams.set("code", "attackercode");
+    const attacks = [
+      // The provider issues a real code for the attacker's own flow, and the tab follows it back.
+      await authorizeAddress(s, pkcePair().challenge, "github", "s"),
+      await authorizeAddress(s, pkcePair().challenge, undefined, "e2e-state-guess"),
+      forged.toString(),
+    ];
+    for (const [index, url] of attacks.entries()) {
+      await agent.callJson("browser_create_tab", { task_id: TASK_ID, url });
+      // The tab reached the callback server and was turned away (its answer page then leaves for
+      // the return link, so the log is where the answer shows).
+      await waitFor(
+        "the refused callback",
+        () => countOf(s.box.readLog(), "Refused a sign-in callback (loopback)") > index,
+      );
+    }
+    expect(await s.page.evaluate("[window.__signIns, window.__integrations]")).toEqual([[], []]);
+    const status = await (await fetch(new URL("/api/auth/status", s.baseUrl))).json();
+    expect(status.data).toEqual({ signed_in: false, provider: null, integrations: [] });
+    expect(countOf(s.box.readLog(), "Refused a sign-in callback (loopback)")).toBe(attacks.length);
+    // Only the tool server's note of the address the agent asked for holds the code; the refusals
+    // carry none of the callback's values.
+    const mentions = s.box
+      .readLog()
+      .split("\n")
+      .filter((line) => line.includes("attackercode") && !line.includes("[BrowserAutomation] Tab created"));
+    expect(mentions).toEqual([]);
+
+    // The user's browser comes back now: the verifier was kept for it.
+    const answer = await browse(userAddress);
+    expect(await answer.text()).toContain("Authentication Complete");
+    expect(await resultsOf(s, "__signIns", 1)).toEqual([{ success: true }]);
   });
 
   test("answers only its two paths, and only top-level navigations on the remote-host path", async () => {
