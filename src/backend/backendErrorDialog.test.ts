@@ -161,6 +161,37 @@ describe("the dialog loop", () => {
     ).toBe(true);
   });
 
+  test("the advice given in place of the reset hint closes the box; an empty one adds nothing; the buttons stay", async () => {
+    const t = harness({ answers: [COPY, 0, CLOSE, CLOSE] });
+    const report = formatBackendError(record({ stderrOutput: "database is locked" }), "Electron", "1.4.0");
+    await t.dialogs.showBackendErrorDialog(
+      record({ stderrOutput: "database is locked" }),
+      undefined,
+      "Close the other program.",
+    );
+    await t.dialogs.showStartupErrorDialog(
+      "Application Startup Failed",
+      "Orvella failed to start",
+      "no window",
+      undefined,
+      "",
+    );
+    expect(t.boxes.map((box) => box.detail)).toEqual([
+      `${report}\n\nClose the other program.`,
+      undefined,
+      `${report}\n\nClose the other program.`,
+      "no window",
+    ]);
+    expect(t.boxes[3]?.buttons).toEqual([
+      "Copy Error Details",
+      "Check and Install Updates",
+      "Reset and Restart",
+      "Close",
+    ]);
+    // The copied details are the report alone, without the advice.
+    expect(t.clipboard).toEqual([report]);
+  });
+
   test("Copy Error Details puts the report alone on the clipboard, confirms, and comes back", async () => {
     const t = harness({ answers: [COPY, 0, CLOSE] });
     await t.run();

@@ -19,7 +19,8 @@ export const DB_BACKUP_DIR_NAME = "orvella-db-backup";
 export const DATABASE_FILES = ["db.sqlite", "db.sqlite-wal", "db.sqlite-shm"] as const;
 export const RESET_SETTLE_MS = 500;
 
-const RESET_HINT = 'This might be caused by corrupted data. Try "Reset and Restart" to fix this.';
+/** The closing advice when the failure could come from the data; other failures say what to do instead. */
+export const RESET_HINT = 'This might be caused by corrupted data. Try "Reset and Restart" to fix this.';
 const BUTTON_COPY = 0;
 const BUTTON_CHECK_UPDATES = 1;
 const BUTTON_RESET = 2;
@@ -117,12 +118,18 @@ export interface StartupErrorDialogDeps {
 }
 
 export interface StartupErrorDialogs {
-  showBackendErrorDialog(record: BackendStartupError, mainWindow: BrowserWindow | undefined): Promise<void>;
+  /** `hint` closes the box's text (not the copied details); default: the reset hint; empty: none. */
+  showBackendErrorDialog(
+    record: BackendStartupError,
+    mainWindow: BrowserWindow | undefined,
+    hint?: string,
+  ): Promise<void>;
   showStartupErrorDialog(
     title: string,
     message: string,
     details: string,
     mainWindow: BrowserWindow | undefined,
+    hint?: string,
   ): Promise<void>;
   backupDatabase(dataDir: string): Promise<void>;
   /** False when the data directory was refused (nothing deleted); otherwise the process is ending. */
@@ -212,13 +219,14 @@ export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): Startup
     message: string,
     details: string,
     mainWindow: BrowserWindow | undefined,
+    hint: string = RESET_HINT,
   ): Promise<void> {
     for (;;) {
       const response = await show(mainWindow, {
         type: "error",
         title,
         message,
-        detail: `${details}\n\n${RESET_HINT}`,
+        detail: hint ? `${details}\n\n${hint}` : details,
         buttons: ["Copy Error Details", "Check and Install Updates", "Reset and Restart", "Close"],
         defaultId: BUTTON_CLOSE,
         cancelId: BUTTON_CLOSE,
@@ -263,12 +271,13 @@ export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): Startup
   }
 
   return {
-    showBackendErrorDialog: (record, mainWindow) =>
+    showBackendErrorDialog: (record, mainWindow, hint) =>
       showStartupErrorDialog(
         "Backend Startup Failed",
         "Orvella failed to start",
         formatBackendError(record, deps.runtimeName, deps.appVersion),
         mainWindow,
+        hint,
       ),
     showStartupErrorDialog,
     backupDatabase,

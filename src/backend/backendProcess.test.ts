@@ -11,6 +11,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import {
   BACKEND_START_TIMEOUT,
+  BackendNotFoundError,
   type BackendSupervisorOptions,
   buildBackendEnv,
   createBackendSupervisor,
@@ -125,13 +126,28 @@ describe("startBackendProcess", () => {
     expect(log.lines("info")).toContain(`Starting backend from: ${path.join(resources, "bin/server")}`);
   });
 
-  test("a missing executable fails with its path and leaves no record", async () => {
+  test("a missing executable fails with its path and every place searched, and leaves no record", async () => {
     const root = checkout({});
     const { sup } = supervisor({ checkoutRoot: root });
-    await expect(sup.startBackendProcess({ devMode: false })).rejects.toThrow(
+    const failure = await sup.startBackendProcess({ devMode: false }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendNotFoundError);
+    expect((failure as BackendNotFoundError).message).toBe(
       `Backend executable not found at: ${path.join(root, "target/release/server")}`,
     );
+    expect((failure as BackendNotFoundError).searched).toEqual([
+      path.join(root, "target/debug/server"),
+      path.join(root, "target/release/server"),
+    ]);
     expect(sup.getBackendStartupError()).toBeNull();
+  });
+
+  test("the record carries the runtime's version as it is when the backend exits, not at creation", async () => {
+    const root = checkout({ release: "exit-with-stderr.mjs" });
+    let version = "";
+    const { sup } = supervisor({ checkoutRoot: root, runtimeVersion: () => version });
+    version = "156.0.8078.159";
+    await expect(sup.startBackendProcess({ devMode: false })).rejects.toThrow(/exited unexpectedly/);
+    expect(sup.getBackendStartupError()?.runtimeVersion).toBe("156.0.8078.159");
   });
 
   test("an executable that cannot be started fails with the system's error", async () => {

@@ -59,7 +59,8 @@ export interface BackendSupervisorOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   arch?: string;
-  runtimeVersion?: string;
+  /** The runtime's version, read when a record is made (a host may learn its engine's version late). */
+  runtimeVersion?: string | (() => string);
   shellExecutable?: string;
   spawn?: SpawnProcess;
   existsSync?: (file: string) => boolean;
@@ -89,6 +90,17 @@ export interface BackendSupervisor {
   getBackendStartupError(): BackendStartupError | null;
 }
 
+/** No backend executable where a build looks for it; `searched` lists every place looked at. */
+export class BackendNotFoundError extends Error {
+  override name = "BackendNotFoundError";
+  constructor(
+    backendPath: string,
+    readonly searched: readonly string[],
+  ) {
+    super(`Backend executable not found at: ${backendPath}`);
+  }
+}
+
 function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== "";
 }
@@ -107,14 +119,22 @@ export interface BackendLocation {
   existsSync: (file: string) => boolean;
 }
 
-/** Where the backend executable is: the packaged resources, else the checkout's debug, then release build. */
-export function backendExecutablePath(where: BackendLocation): string {
+/** The places a build looks for its backend, in order: the packaged resources, else the checkout's debug, then release build. */
+export function backendExecutableCandidates(where: Omit<BackendLocation, "existsSync">): string[] {
   const name = where.platform === "win32" ? "server.exe" : "server";
   if (where.isPackaged) {
-    return path.join(where.resourcesPath ?? defaultResourcesPath(where.checkoutRoot), "bin", name);
+    return [path.join(where.resourcesPath ?? defaultResourcesPath(where.checkoutRoot), "bin", name)];
   }
-  const debug = path.join(where.checkoutRoot, "target", "debug", name);
-  return where.existsSync(debug) ? debug : path.join(where.checkoutRoot, "target", "release", name);
+  return [
+    path.join(where.checkoutRoot, "target", "debug", name),
+    path.join(where.checkoutRoot, "target", "release", name),
+  ];
+}
+
+/** Where the backend executable is: the first candidate that exists, else the last one looked at. */
+export function backendExecutablePath(where: BackendLocation): string {
+  const candidates = backendExecutableCandidates(where);
+  return candidates.find((candidate) => where.existsSync(candidate)) ?? (candidates.at(-1) as string);
 }
 
 /** The backend's environment: the shell's own, with the backend's entries on top. */
@@ -146,7 +166,9 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath(checkoutRoot);
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
-  const runtimeVersion = options.runtimeVersion ?? process.versions.electron ?? process.version;
+  const runtimeVersionOption = options.runtimeVersion ?? process.versions.electron ?? process.version;
+  const runtimeVersion = (): string =>
+    typeof runtimeVersionOption === "function" ? runtimeVersionOption() : runtimeVersionOption;
   const shellExecutable = options.shellExecutable ?? process.execPath;
   const spawn = options.spawn ?? (nodeSpawn as SpawnProcess);
   const existsSync = options.existsSync ?? nodeExistsSync;
@@ -165,15 +187,16 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   let startupErrorText = "";
   let startupError: BackendStartupError | null = null;
 
-  function resolveExecutable(): string {
-    return backendExecutablePath({ isPackaged, checkoutRoot, resourcesPath, platform, existsSync });
+  function candidates(): string[] {
+    return backendExecutableCandidates({ isPackaged, checkoutRoot, resourcesPath, platform });
   }
 
   function startBackendProcess(startOptions: { devMode: boolean }): Promise<string> {
     startupErrorText = "";
-    const backendPath = resolveExecutable();
-    if (!existsSync(backendPath)) {
-      return Promise.reject(new Error(`Backend executable not found at: ${backendPath}`));
+    const searched = candidates();
+    const backendPath = searched.find((candidate) => existsSync(candidate));
+    if (backendPath === undefined) {
+      return Promise.reject(new BackendNotFoundError(searched.at(-1) ?? "", searched));
     }
     // A backend that a dead shell left on this data directory is ended first: never two on one database.
     if (records)
@@ -294,7 +317,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
             backendPath,
             platform,
             arch,
-            runtimeVersion,
+            runtimeVersion: runtimeVersion(),
             appVersion: options.appVersion,
           };
           settle(() => reject(new Error(`Backend exited unexpectedly with code ${code ?? null}`)));

@@ -2,21 +2,29 @@
 import { createApplicationLog, createDeferredLogger } from "../common/log.js";
 import { guardStandardStreams } from "../common/standardStreams.js";
 import { createChromiumHost } from "../platform/chromium/index.js";
+import { UnusableDirectoryError } from "../shell/directoryProblem.js";
+import { EXIT_CODES } from "../shell/exitCodes.js";
 import { runShell } from "../shell/main.js";
 
 // Before anything writes: a reader that goes away must never turn a console write into a crash.
-guardStandardStreams();
+const { stderr } = guardStandardStreams();
 // The host's own lines go to the application log once the shell has settled where it lives.
 const hostLog = createDeferredLogger();
 const host = createChromiumHost({ log: hostLog });
-runShell(host.platform, {
-  createLog: (options) => {
-    const log = createApplicationLog(options);
-    hostLog.attach(log);
-    return log;
-  },
-});
+try {
+  runShell(host.platform, {
+    createLog: (options) => {
+      const log = createApplicationLog(options);
+      hostLog.attach(log);
+      return log;
+    },
+  });
+} catch (error) {
+  if (!(error instanceof UnusableDirectoryError)) throw error;
+  stderr.write(`${error.message}\n`);
+  process.exit(EXIT_CODES.userDataUnusable);
+}
 host.start().catch((error: unknown) => {
   hostLog.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
+  process.exit(EXIT_CODES.engineUnavailable);
 });

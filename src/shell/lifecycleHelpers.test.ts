@@ -12,26 +12,26 @@ describe("single-instance rule", () => {
     const app = new FakeApp();
     app.lockAvailable = false;
     let started = 0;
-    startAsSingleInstance(app, {
+    const holds = startAsSingleInstance(app, {
       bypassLock: false,
       onSecondInstance: () => {},
       start: () => void started++,
     });
     app.makeReady();
     await Promise.resolve();
-    expect([app.quitCalls, started, app.listenerCount("second-instance")]).toEqual([1, 0, 0]);
+    expect([holds, app.quitCalls, started, app.listenerCount("second-instance")]).toEqual([false, 1, 0, 0]);
   });
 
   test("the holder starts when ready and receives later command lines", async () => {
     const app = new FakeApp();
     const handed: string[][] = [];
     let started = 0;
-    startAsSingleInstance(app, {
+    const holds = startAsSingleInstance(app, {
       bypassLock: false,
       onSecondInstance: (argv) => handed.push(argv),
       start: () => void started++,
     });
-    expect(started).toBe(0);
+    expect([holds, started]).toEqual([true, 0]);
     app.makeReady();
     await new Promise((resolve) => setImmediate(resolve));
     app.fire("second-instance", ["orvella", "orvella-dev://x"]);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
+import { UnusableDirectoryError } from "./directoryProblem.js";
 import { loadShell } from "./load.js";
 
 let home: string;
@@ -67,6 +68,17 @@ describe("load-time identity", () => {
     });
     expect(loaded.identity.kind).toBe("production");
     expect(loaded.userDataDir).toBe(path.join(home, ".config", "Orvella"));
+  });
+
+  test("a user-data directory that cannot be written ends the load with one line naming it and why", () => {
+    const file = path.join(home, "not-a-dir");
+    writeFileSync(file, "");
+    const app = new FakeApp({ home, appData: file, userData: path.join(file, "Orvella") });
+    const attempt = () => loadShell(app, { env: {}, platform: "linux", consoleLog: false });
+    expect(attempt).toThrow(UnusableDirectoryError);
+    expect(attempt).toThrow(
+      `Orvella Dev cannot start: its user-data directory ${path.join(file, "Orvella Dev")} cannot be written (${file} is a file, not a directory). Set XDG_CONFIG_HOME to a writable folder, or mend the directory.`,
+    );
   });
 
   test("the log file is named after the UTC start date and keeps the internals (debug) too", () => {

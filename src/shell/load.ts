@@ -11,6 +11,7 @@ import {
 import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
 import { type BuildIdentity, readBuildConfigFile, resolveBuildIdentity } from "./branchIdentity.js";
+import { directoryProblem, UnusableDirectoryError } from "./directoryProblem.js";
 import { defaultIconPath, getOrvellaDataDir } from "./paths.js";
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
@@ -45,6 +46,8 @@ export interface LoadOptions {
   createLog?: (options: ApplicationLogOptions) => ApplicationLog;
   /** Hooks of the application log, in place from its first record (error reporting's forwarding). */
   logHooks?: readonly LogHook[];
+  /** Why a directory cannot be written; replaceable for tests. */
+  directoryProblem?: typeof directoryProblem;
 }
 
 export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
@@ -84,6 +87,13 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
   if (platform === "win32") app.setAppUserModelId(identity.appName);
   const userDataDir = app.getPath("userData");
   const logsDir = path.join(userDataDir, "logs");
+  // Nothing can run without it (log, instance lock): one line that says why, not a stack trace.
+  const problem = (options.directoryProblem ?? directoryProblem)(logsDir, { create: true });
+  if (problem) {
+    throw new UnusableDirectoryError(
+      `${identity.appName} cannot start: its user-data directory ${userDataDir} cannot be written (${problem}).${platform === "linux" ? " Set XDG_CONFIG_HOME to a writable folder, or mend the directory." : ""}`,
+    );
+  }
   const log = (options.createLog ?? createApplicationLog)({
     logsDir,
     startedAt: options.startedAt,

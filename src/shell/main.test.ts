@@ -8,7 +8,7 @@ import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.j
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
 import type { AuthCallbackServer } from "../auth/auth-server.js";
 import type { BackendApi } from "../backend/backendApi.js";
-import type { BackendSupervisor } from "../backend/backendProcess.js";
+import { BackendNotFoundError, type BackendSupervisor } from "../backend/backendProcess.js";
 import type { AssistantBridgeManager } from "../bridge/assistantBridgeProcess.js";
 import type { ApplicationLog } from "../common/log.js";
 import { runShell, type ShellComponents } from "./main.js";
@@ -254,29 +254,38 @@ describe("start-up", () => {
     expect(run.app.quitCalls).toBe(0);
   });
 
-  test("a main window that cannot be made is a start-up failure with its dialog", async () => {
+  test("a main window that cannot be made is a start-up failure with its dialog, and exits with code 1", async () => {
     const run = await startShell({
       windowError: new Error("Cannot create a window at 0,0 of 1e308x1e308"),
       messageBoxResponse: CLOSE_BUTTON,
     });
-    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    await waitFor(() => run.app.exitCodes.length === 1, "the exit");
+    expect(run.app.exitCodes).toEqual([1]);
     expect(run.platform.dialog.messageBoxes).toEqual([
       {
         parent: undefined,
         options: expect.objectContaining({
           title: "Application Startup Failed",
-          detail: expect.stringMatching(/^Cannot create a window at 0,0 of 1e308x1e308\n\n/),
+          // Not the data's fault: no reset is suggested, the log file is named.
+          detail:
+            "Cannot create a window at 0,0 of 1e308x1e308\n\nPlease check the logs for more details: /dev/null",
         }),
       },
     ]);
   });
 
-  test("a failing start shows the failure dialog without a parent window, then quits", async () => {
+  test("a missing backend: the dialog without a parent window names where it looked, the clean-up runs, exit code 3", async () => {
     const run = await startShell({
-      backendStartError: new Error("Backend executable not found at: /x"),
+      backendStartError: new BackendNotFoundError("/r/target/release/server", [
+        "/r/target/debug/server",
+        "/r/target/release/server",
+      ]),
       messageBoxResponse: CLOSE_BUTTON,
     });
-    await waitFor(() => run.app.quitCalls === 1, "the quit");
+    await waitFor(() => run.app.exitCodes.length === 1, "the exit");
+    expect(run.app.exitCodes).toEqual([3]);
+    expect(run.app.quitCalls).toBe(0);
+    expect(run.calls).toEqual(expect.arrayContaining(["backend kill", "auth stop"]));
     expect(run.platform.windows).toEqual([]);
     expect(run.platform.dialog.messageBoxes).toEqual([
       {
@@ -285,7 +294,8 @@ describe("start-up", () => {
           title: "Application Startup Failed",
           message: "Orvella failed to start",
           detail:
-            'Backend executable not found at: /x\n\nPlease check the logs for more details.\n\nThis might be caused by corrupted data. Try "Reset and Restart" to fix this.',
+            "Backend executable not found at: /r/target/release/server\n\nPlease check the logs for more details: /dev/null\n\n" +
+            "The backend executable is missing (searched: /r/target/debug/server, /r/target/release/server). In a development checkout, run `npm run build`; an installed Orvella must be installed again.",
         }),
       },
     ]);

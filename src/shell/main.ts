@@ -164,7 +164,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       isPackaged: app.isPackaged,
       checkoutRoot: CHECKOUT_ROOT,
       appVersion: app.getVersion(),
-      runtimeVersion: platform.runtimeVersion,
+      // The stand-in learns its engine's version only once the engine runs.
+      runtimeVersion: () => platform.runtimeVersion,
       shellExecutable: app.getPath("exe"),
       logsDir: loaded.logsDir,
       onUnexpectedExit: () => app.quit(),
@@ -313,7 +314,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       await runStartSteps(startSteps);
     } catch (error) {
       log.error("Failed to start application:", error);
-      await showStartupFailure({
+      const exitCode = await showStartupFailure({
         error,
         log,
         supervisor,
@@ -327,8 +328,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
           isProduction: identity.kind === "production",
         }),
         mainWindow: liveMainWindow(state),
+        dataDir: loaded.dataDir(),
+        logFile: log.filePath,
+        requestedPort: env.BACKEND_PORT,
       });
-      app.quit();
+      // A quit would end with 0; the clean-up runs first, then the run ends with the failure's code.
+      await performQuitCleanup();
+      log.info(`Start-up failed; exiting with code ${exitCode}`);
+      app.exit(exitCode);
     }
   }
 
@@ -416,7 +423,11 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       void links.handleProtocolUrl(url);
     });
   }
-  startAsSingleInstance(app, { bypassLock: loaded.testMode, onSecondInstance, start: startApplication });
+  const holdsLock = startAsSingleInstance(app, {
+    bypassLock: loaded.testMode,
+    onSecondInstance,
+    start: startApplication,
+  });
   remoteHosts.installHostWebContentsWatcher();
   app.on("window-all-closed", () => {
     if (hostPlatform !== "darwin") app.quit();
@@ -434,6 +445,10 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   processEvents.on("uncaughtException", onUncaughtException);
   processEvents.on("unhandledRejection", (reason) => log.error("Unhandled promise rejection:", reason));
 
-  log.info(`${identity.appName} ${app.getVersion()} on ${os.platform()} (${identity.kind} build)`);
+  if (holdsLock) {
+    log.info(`${identity.appName} ${app.getVersion()} on ${os.platform()} (${identity.kind} build)`);
+  } else {
+    log.info(`${identity.appName} is already running: it was asked to come forward, and this launch ends.`);
+  }
   return { startup };
 }

@@ -9,11 +9,13 @@ export interface SingleInstanceOptions {
   start: () => void | Promise<void>;
 }
 
-export function startAsSingleInstance(app: App, options: SingleInstanceOptions): void {
+/** Whether this process runs the application (false: another instance holds the lock and this one quits). */
+export function startAsSingleInstance(app: App, options: SingleInstanceOptions): boolean {
   if (!options.bypassLock && !app.requestSingleInstanceLock()) {
     app.quit();
-    return;
+    return false;
   }
   app.on("second-instance", (_event, argv) => options.onSecondInstance(argv));
   void app.whenReady().then(() => options.start());
+  return true;
 }

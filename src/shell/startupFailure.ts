@@ -1,10 +1,50 @@
 // The start-up's failure path: the update module on the stable channel (an update can repair the
-// installation), then the backend's own report when it died early, else the generic dialog.
-import type { StartupErrorDialogs } from "../backend/backendErrorDialog.js";
-import type { BackendSupervisor } from "../backend/backendProcess.js";
+// installation), then the backend's own report when it died early, else the generic dialog. The
+// dialog's closing advice follows what went wrong: a reset only where the data could be the cause.
+import { RESET_HINT, type StartupErrorDialogs } from "../backend/backendErrorDialog.js";
+import {
+  BackendNotFoundError,
+  type BackendStartupError,
+  type BackendSupervisor,
+} from "../backend/backendProcess.js";
 import type { Logger } from "../common/log.js";
 import type { BrowserWindow } from "../platform/types.js";
 import type { AutoUpdater } from "../update/autoUpdater.js";
+import { directoryProblem } from "./directoryProblem.js";
+import { EXIT_CODES } from "./exitCodes.js";
+
+export type StartupFailureKind =
+  "backend-missing" | "port-in-use" | "data-dir-unwritable" | "backend-failed" | "other";
+
+export const EXIT_CODE_OF: Record<StartupFailureKind, number> = {
+  "backend-missing": EXIT_CODES.backendMissing,
+  "port-in-use": EXIT_CODES.portInUse,
+  "data-dir-unwritable": EXIT_CODES.dataDirUnwritable,
+  "backend-failed": EXIT_CODES.backendFailed,
+  other: EXIT_CODES.startupFailed,
+};
+
+/** How the backends we know report a port that another program holds (Node, Rust, Go, Python). */
+const PORT_IN_USE = /EADDRINUSE|address already in use|address in use|only one usage of each socket address/i;
+/** The supervisor's failures of a backend that started but never became ready. */
+const BACKEND_NEVER_READY = /^Backend (failed to start within timeout|health check timed out)/;
+
+export interface StartupFailureFacts {
+  error: unknown;
+  record: BackendStartupError | null;
+  /** Why the data directory cannot be written, or undefined; asked only when the backend failed. */
+  dataDirProblem(): string | undefined;
+}
+
+export function classifyStartupFailure(facts: StartupFailureFacts): StartupFailureKind {
+  if (facts.error instanceof BackendNotFoundError) return "backend-missing";
+  const message = facts.error instanceof Error ? facts.error.message : String(facts.error);
+  const backendFailed = facts.record !== null || BACKEND_NEVER_READY.test(message);
+  if (!backendFailed) return "other";
+  if (facts.record && PORT_IN_USE.test(facts.record.stderrOutput)) return "port-in-use";
+  if (facts.dataDirProblem() !== undefined) return "data-dir-unwritable";
+  return "backend-failed";
+}
 
 export interface StartupFailureDeps {
   error: unknown;
@@ -14,30 +54,82 @@ export interface StartupFailureDeps {
   dialogs: Pick<StartupErrorDialogs, "showBackendErrorDialog" | "showStartupErrorDialog">;
   /** The main window when it exists; the dialog is free-standing otherwise. */
   mainWindow: BrowserWindow | undefined;
+  dataDir: string;
+  logFile: string;
+  /** The port the backend was asked to take (`BACKEND_PORT`), when one was. */
+  requestedPort?: string;
+  /** Why a directory cannot be written; replaceable for tests. */
+  directoryProblem?: (dir: string) => string | undefined;
 }
 
-/** Never fails: a dialog that cannot be shown, or a reset that failed, is logged; the caller quits either way. */
-export async function showStartupFailure(deps: StartupFailureDeps): Promise<void> {
+/** The advice that closes the dialog's text for each kind of failure; empty when there is none. */
+function adviceFor(
+  kind: StartupFailureKind,
+  deps: StartupFailureDeps,
+  dataDirProblem: string | undefined,
+): string {
+  switch (kind) {
+    case "backend-missing": {
+      const searched = deps.error instanceof BackendNotFoundError ? deps.error.searched : [];
+      return `The backend executable is missing (searched: ${searched.join(", ")}). In a development checkout, run \`npm run build\`; an installed Orvella must be installed again.`;
+    }
+    case "port-in-use": {
+      const port = deps.requestedPort ? ` ${deps.requestedPort}` : "";
+      return `Another program is using the backend's port${port}. Close that program, or start Orvella with BACKEND_PORT set to a free port (or unset, so that the backend picks one).`;
+    }
+    case "data-dir-unwritable":
+      return `The data directory ${deps.dataDir} cannot be written: ${dataDirProblem}. Make it writable, or set ORVELLA_DATA_DIR to a folder that is, then start Orvella again.`;
+    case "backend-failed":
+      return RESET_HINT;
+    case "other":
+      return "";
+  }
+}
+
+/**
+ * Never fails: a dialog that cannot be shown, or a reset that failed, is logged. Completes with the
+ * exit code the run should end with.
+ */
+export async function showStartupFailure(deps: StartupFailureDeps): Promise<number> {
   const { log } = deps;
   const window = deps.mainWindow;
   // No channel: the settings may not have been read. A second call after a failure past step 16 is harmless.
   await deps.updater.initializeAutoUpdater(window, {});
   log.info("Auto-updater initialized in fallback mode (stable channel)");
+  const record = deps.supervisor.getBackendStartupError();
+  const judge = deps.directoryProblem ?? ((dir: string) => directoryProblem(dir, { create: false }));
+  let dataDirProblem: string | undefined;
+  const kind = classifyStartupFailure({
+    error: deps.error,
+    record,
+    dataDirProblem: () => {
+      dataDirProblem = judge(deps.dataDir);
+      return dataDirProblem;
+    },
+  });
+  const advice = adviceFor(kind, deps, dataDirProblem);
+  const checkLogs = `Please check the logs for more details: ${deps.logFile}`;
   try {
     const message = deps.error instanceof Error ? deps.error.message : String(deps.error);
-    const record = deps.supervisor.getBackendStartupError();
     if (record) {
       log.error("Backend startup failed:", record);
-      await deps.dialogs.showBackendErrorDialog(record, window);
+      // The report is the details; where to read more goes with the advice.
+      await deps.dialogs.showBackendErrorDialog(
+        record,
+        window,
+        [advice, checkLogs].filter(Boolean).join("\n\n"),
+      );
     } else {
       await deps.dialogs.showStartupErrorDialog(
         "Application Startup Failed",
         "Orvella failed to start",
-        `${message}\n\nPlease check the logs for more details.`,
+        `${message}\n\n${checkLogs}`,
         window,
+        advice,
       );
     }
   } catch (dialogError) {
     log.error("The start-up failure dialog ended with an error:", dialogError);
   }
+  return EXIT_CODE_OF[kind];
 }

@@ -1,4 +1,7 @@
 // The built shell started as a user starts it, with the development backend, observed from outside.
+import { writeFileSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { countOf, createSandbox, processesMentioning, type Sandbox, waitFor } from "./shellProcess.js";
 
@@ -51,6 +54,9 @@ describe("start-up and quit", () => {
     await waitFor("the first page load", () => box.readLog().includes("Loading URL:"));
     const second = box.start({ args: ["orvella-dev://x/some/path?code=abc"] });
     expect((await second.exited).code).toBe(0);
+    expect(second.stdout()).toContain(
+      "Orvella Dev is already running: it was asked to come forward, and this launch ends.",
+    );
     await waitFor("the hand-over", () =>
       box.readLog().includes("No handler registered for path: /some/path"),
     );
@@ -120,29 +126,80 @@ describe("start-up failures", () => {
       backendScript: "#!/bin/sh\necho 'database is locked' >&2\nexit 3\n",
       message: "Backend exited unexpectedly with code 3",
       record: true,
+      exitCode: 4,
+      advice: 'Try "Reset and Restart" to fix this.',
     },
     {
       name: "a missing backend executable",
       backendScript: undefined,
       message: "Backend executable not found at: ",
       record: false,
+      exitCode: 3,
+      advice: "In a development checkout, run `npm run build`",
     },
   ];
   for (const c of cases) {
-    test(c.name, async () => {
+    test(`${c.name}: exit code ${c.exitCode}`, async () => {
       sandbox = createSandbox({ privateCheckout: true, backendScript: c.backendScript });
       const box = sandbox;
       const shell = box.start();
       const { code } = await shell.exited;
-      expect(code).toBe(0);
+      expect(code).toBe(c.exitCode);
       const log = box.readLog();
-      expect(log).toContain(`Failed to start application: Error: ${c.message}`);
+      expect(log).toMatch(/Failed to start application: \w*Error: /);
+      expect(log).toContain(c.message);
       expect(log.includes("Backend startup failed:")).toBe(c.record);
-      if (c.record) expect(log).toContain("database is locked");
+      if (c.record) {
+        expect(log).toContain("database is locked");
+        // The report names the engine's version, learnt once it runs.
+        expect(shell.stdout()).toMatch(/Chromium Version: \d+\.\d+/);
+      }
       // The failure message box, printed because there is no display and no terminal to ask.
       expect(shell.stdout()).toContain("Orvella failed to start");
       expect(shell.stdout()).toContain(c.message);
+      expect(shell.stdout()).toContain(c.advice);
+      expect(shell.stdout()).toContain(`Please check the logs for more details: ${box.logFile()}`);
       expect(processesMentioning(box.home)).toEqual([]);
     });
   }
+
+  test("a backend port that another program holds: exit code 5, no reset suggested", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = String((holder.address() as AddressInfo).port);
+    try {
+      sandbox = createSandbox();
+      const shell = sandbox.start({ env: { BACKEND_PORT: port } });
+      expect((await shell.exited).code).toBe(5);
+      expect(shell.stdout()).toContain(`Another program is using the backend's port ${port}.`);
+      expect(shell.stdout()).not.toContain('Reset and Restart" to fix this');
+    } finally {
+      holder.close();
+    }
+  });
+
+  test("a data directory that cannot be written: exit code 6, the directory and the cause named", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const file = path.join(box.home, "a-file");
+    writeFileSync(file, "");
+    const shell = box.start({ env: { DEV_ASSETS_DIR: path.join(file, "data") } });
+    expect((await shell.exited).code).toBe(6);
+    expect(shell.stdout()).toContain(
+      `The data directory ${path.join(file, "data")} cannot be written: ${file} is a file, not a directory.`,
+    );
+    expect(shell.stdout()).not.toContain('Reset and Restart" to fix this');
+  });
+
+  test("a user-data directory that cannot be written: exit code 2 and one line naming it, no stack trace", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const file = path.join(box.home, "config-file");
+    writeFileSync(file, "");
+    const shell = box.start({ env: { XDG_CONFIG_HOME: file } });
+    expect((await shell.exited).code).toBe(2);
+    expect(shell.stdout()).toBe(
+      `Orvella Dev cannot start: its user-data directory ${path.join(file, "Orvella Dev")} cannot be written (${file} is a file, not a directory). Set XDG_CONFIG_HOME to a writable folder, or mend the directory.\n`,
+    );
+  });
 });

@@ -90,7 +90,11 @@ export class FakeApp extends EventEmitter implements App {
   quit(): void {
     this.quitCalls++;
   }
-  exit(): void {}
+  /** The codes `exit` was called with, in order. */
+  readonly exitCodes: number[] = [];
+  exit(code = 0): void {
+    this.exitCodes.push(code);
+  }
   relaunch(): void {}
   fire(event: string, ...args: unknown[]): PlatformEvent {
     let prevented = false;
