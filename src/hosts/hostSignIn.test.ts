@@ -204,11 +204,37 @@ describe("a sign-in", () => {
     release("opened");
     await settle();
     popup.navigate(AUTH_URL);
-    expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=early`)).toBe(false);
+    expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=early&state=abc`)).toBe(false);
     expect(timers.pending).toBe(0);
     release("opened");
     await settle();
-    expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=now`)).toBe(true);
+    expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=now&state=abc`)).toBe(true);
+  });
+
+  test("a forged callback while the window waits is refused and leaves it waiting for the user's own", async () => {
+    const popup = openPopup();
+    popup.navigate(AUTH_URL);
+    await settle();
+    const forgeries = [
+      `${ORIGIN}/callbacks/kestrani?code=forged`,
+      `${ORIGIN}/callbacks/kestrani?code=forged&state=guess`,
+      `${ORIGIN}/callbacks/kestrani?code=forged&state=abc&state=guess`,
+      `${ORIGIN}/callbacks/other?code=forged&state=abc`,
+    ];
+    for (const url of forgeries) expect([url, signIn.deliverHostSignInCallback(url)]).toEqual([url, false]);
+    expect(popup.loaded).toEqual([]);
+    expect(warnings).toEqual(forgeries.map(() => "sign-in callback refused: not the sign-in under way"));
+    const own = `${ORIGIN}/callbacks/kestrani?provider=github&state=abc&code=c`;
+    expect(signIn.deliverHostSignInCallback(own)).toBe(true);
+    expect(popup.loaded).toEqual([own]);
+  });
+
+  test("a gateway's flow, whose callback is not known here, is matched by the host's origin alone", async () => {
+    const popup = openPopup();
+    const gateway = `https://auth.example/a?redirect_uri=${encodeURIComponent("https://gateway.example/cb")}&state=g`;
+    popup.navigate(gateway);
+    await settle();
+    expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=c&state=other`)).toBe(true);
   });
 
   test("a navigation neither on the origin nor to a sign-in page closes the window with a host-only warning", () => {

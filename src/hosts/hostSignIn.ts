@@ -47,6 +47,14 @@ interface SignInWindowEntry {
   origin: string;
   asking: boolean;
   expiry: unknown;
+  /** What the callback of the armed attempt must carry, when its provider returns straight here. */
+  expected?: ExpectedCallback;
+}
+
+/** A direct flow's callback: on the redirect's path, with the `state` the provider was given. */
+export interface ExpectedCallback {
+  path: string;
+  state: string | undefined;
 }
 
 /** A sign-in URL of a host: an https page off its proxy origin. */
@@ -84,6 +92,32 @@ export function signInErrorCallback(authUrl: string, origin: string, reason: str
   redirect.searchParams.set("error", "access_denied");
   redirect.searchParams.set("error_description", reason);
   return redirect.href;
+}
+
+/**
+ * What the callback of a sign-in opened at `authUrl` must carry, or undefined when its redirect is
+ * not on the host's origin (a gateway's flow: the gateway's own callback is not known here).
+ */
+export function expectedCallback(authUrl: string, origin: string): ExpectedCallback | undefined {
+  try {
+    const auth = new URL(authUrl);
+    const redirectUri = auth.searchParams.get("redirect_uri");
+    if (redirectUri === null) return undefined;
+    const redirect = new URL(redirectUri);
+    if (redirect.origin !== new URL(origin).origin) return undefined;
+    return { path: redirect.pathname, state: auth.searchParams.get("state") || undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the callback answers the expected sign-in: its path, and exactly its one state. */
+function answersExpected(callback: URL, expected: ExpectedCallback | undefined): boolean {
+  if (!expected) return true;
+  if (callback.pathname !== expected.path) return false;
+  if (expected.state === undefined) return true;
+  const states = callback.searchParams.getAll("state");
+  return states.length === 1 && states[0] === expected.state;
 }
 
 export class HostSignIn {
@@ -157,6 +191,12 @@ export class HostSignIn {
     }
     const entry = this.armedSignIn.get(callback.origin);
     if (!entry || entry.contents.isDestroyed()) return false;
+    // A page that sends a browser here with a code of its own must neither sign the window in
+    // nor spend the attempt: the window stays armed for the user's own callback.
+    if (!answersExpected(callback, entry.expected)) {
+      this.deps.log.warn("sign-in callback refused: not the sign-in under way");
+      return false;
+    }
     this.loadInto(entry, callback.href);
     return true;
   }
@@ -198,6 +238,7 @@ export class HostSignIn {
   private arm(entry: SignInWindowEntry, authUrl: string): void {
     this.disarm(entry);
     this.armedSignIn.set(entry.origin, entry);
+    entry.expected = expectedCallback(authUrl, entry.origin);
     entry.expiry = this.timers.setTimeout(() => {
       entry.expiry = undefined;
       this.endSignIn(entry, authUrl, SIGN_IN_TIMED_OUT);
