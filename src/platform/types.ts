@@ -321,6 +321,15 @@ export interface WebPreferences {
    * main world, so a page whose policy forbids eval refuses it there).
    */
   preload?: string;
+  /**
+   * Web views only. The runtime sets it from the element before 'will-attach-webview': true unless
+   * the `<webview>` carries `allowpopups`. While true, `window.open` and links with a target open
+   * nothing and the guest's window-open handler is NEVER ASKED (so neither a sign-in pop-up nor a
+   * link to open outside reaches it); a listener of 'will-attach-webview' may set it to false.
+   * (The stand-in refuses such a pop-up before its first request, without asking the handler;
+   * `window.open` there returns a window that closes at once rather than null.)
+   */
+  disablePopups?: boolean;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   sandbox?: boolean;

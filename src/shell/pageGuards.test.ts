@@ -50,12 +50,14 @@ describe("external schemes", () => {
 });
 
 describe("web view attach guard", () => {
-  test("every web view is isolated and sandboxed whatever the page asked for", () => {
+  test("every web view is isolated and sandboxed whatever the page asked for, and may open pop-ups", () => {
+    // The runtime disables pop-ups of a web view without `allowpopups` before the guard runs.
     const prefs: WebPreferences = {
       contextIsolation: false,
       nodeIntegration: true,
       sandbox: false,
       preload: "/x.js",
+      disablePopups: true,
     };
     expect(
       guardWebviewAttach(prefs, { src: "https://example.com", partition: "persist:tab-1" }, undefined),
@@ -65,7 +67,17 @@ describe("web view attach guard", () => {
       nodeIntegration: false,
       sandbox: true,
       preload: "/x.js",
+      disablePopups: false,
     });
+    const host: WebPreferences = { disablePopups: true };
+    expect(
+      guardWebviewAttach(
+        host,
+        { src: "http://127.0.0.1:5000/", partition: "persist:host-abc" },
+        () => undefined,
+      ),
+    ).toBeUndefined();
+    expect(host.disablePopups).toBe(false);
   });
 
   test("a remote host web view is judged with the page script it asked for, then loses it", () => {

@@ -31,6 +31,9 @@ export function guardWebviewAttach(
   webPreferences.contextIsolation = true;
   webPreferences.nodeIntegration = false;
   webPreferences.sandbox = true;
+  // The page's web views are agents' tabs and host views, and both need their pop-ups: a host's
+  // sign-in window and links to open outside reach its window-open handler only when allowed.
+  webPreferences.disablePopups = false;
   if (!isHostPartition(params.partition)) return undefined;
   // Judged on what was asked for, the preferences' script included, before it is dropped.
   const preferences = webPreferences as WebPreferences & { preloadURL?: string };

@@ -19,6 +19,8 @@ export interface WebviewOptions {
   partition?: string;
   /** The `preload` attribute (a file: URL). */
   preload?: string;
+  /** The `allowpopups` attribute. */
+  allowpopups?: boolean;
   /** The element's CSS size in pixels; default 400 × 300. */
   width?: number;
   height?: number;
@@ -101,6 +103,7 @@ export async function openMainWindow(
         style: `width:${webview.width ?? 400}px;height:${webview.height ?? 300}px`,
         ...(webview.partition === undefined ? {} : { partition: webview.partition }),
         ...(webview.preload === undefined ? {} : { preload: webview.preload }),
+        ...(webview.allowpopups ? { allowpopups: "" } : {}),
       };
       const webContentsId = (await run(`new Promise((resolve) => {
         const element = document.createElement("webview");

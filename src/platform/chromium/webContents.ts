@@ -72,6 +72,8 @@ export interface WebContentsOptions {
   ipcMain: ChromiumIpcMain;
   bridgeNames: BridgeNames;
   preload: string | undefined;
+  /** A web view without `allowpopups`: its pop-ups are refused and never reach the handler. */
+  disablePopups?: boolean;
   headless: boolean;
   log: Logger;
   readFile?: (file: string) => string;
@@ -182,8 +184,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.windowOpenHandler = handler;
   }
 
-  /** The decision about a pop-up this page opened; without a handler the runtime allows it. */
+  /**
+   * The decision about a pop-up this page opened; without a handler the runtime allows it. A web
+   * view whose pop-ups are disabled refuses every one without asking the handler.
+   */
   decideWindowOpen(details: HandlerDetails): WindowOpenHandlerResponse {
+    if (this.options.disablePopups) {
+      this.options.log.debug("[ChromiumHost] A pop-up of a web view without allowpopups was refused.");
+      return { action: "deny" };
+    }
     if (!this.windowOpenHandler) return { action: "allow" };
     try {
       return this.windowOpenHandler(details);

@@ -15,6 +15,8 @@ export type WebviewRequest =
       partition: string;
       preload: string | null;
       useragent: string | null;
+      /** Whether the element carries the `allowpopups` attribute. */
+      allowpopups: boolean;
       width: number;
       height: number;
     }
@@ -188,11 +190,13 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
     apply(mapSet, byId, [state.id, state]);
     var preload = apply(getAttribute, element, ["preload"]);
     var useragent = apply(getAttribute, element, ["useragent"]);
+    var allowpopups = apply(getAttribute, element, ["allowpopups"]) !== null;
     send(state, "attach",
       ",\"src\":" + stringify(state.src) +
       ",\"partition\":" + stringify(attr(element, "partition")) +
       ",\"preload\":" + stringify(preload) +
       ",\"useragent\":" + stringify(useragent) +
+      ",\"allowpopups\":" + (allowpopups ? "true" : "false") +
       ",\"width\":" + size.width + ",\"height\":" + size.height);
     apply(resizeObserve, resizer, [element]);
   }

@@ -167,7 +167,8 @@ export class Webviews implements WebviewHandler {
     const src = typeof request.src === "string" ? request.src : "";
     const partition = typeof request.partition === "string" ? request.partition : "";
     const preloadAttribute = typeof request.preload === "string" ? request.preload : undefined;
-    const webPreferences: WebPreferences = {};
+    // As the runtime sets it from the element, before the listeners may change it.
+    const webPreferences: WebPreferences = { disablePopups: request.allowpopups !== true };
     const preloadPath = preloadAttribute === undefined ? undefined : this.preloadPath(preloadAttribute);
     if (preloadPath) webPreferences.preload = preloadPath;
     const params: Record<string, string> = { src, partition };
@@ -192,6 +193,7 @@ export class Webviews implements WebviewHandler {
       contextId,
       partition: guestPartition,
       preload: webPreferences.preload,
+      disablePopups: webPreferences.disablePopups !== false,
       src: typeof params.src === "string" ? params.src : "",
       size,
     });
@@ -216,6 +218,7 @@ export class Webviews implements WebviewHandler {
     contextId: number;
     partition: string;
     preload: string | undefined;
+    disablePopups: boolean;
     src: string;
     size: Size;
   }): Guest {
@@ -244,6 +247,7 @@ export class Webviews implements WebviewHandler {
       ipcMain: host.ipcMain,
       bridgeNames: host.bridgeNames,
       preload: setup.preload,
+      disablePopups: setup.disablePopups,
       headless: host.headless,
       log: host.log,
     });

@@ -1,0 +1,80 @@
+// Pop-ups of web views on real Chromium, as the runtime has them: a `<webview>` without
+// `allowpopups` opens nothing and never asks its window-open handler; with it (or once the attach
+// listener allows pop-ups) the handler decides.
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import type { HandlerDetails, WebContents } from "../../src/platform/types.js";
+import { createTestHost, servePages, type TestHost } from "./engineHost.js";
+import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
+
+const WAIT = { timeout: 10_000, interval: 25 };
+
+let t: TestHost;
+let pages: Awaited<ReturnType<typeof servePages>>;
+let main: MainWindow;
+const windows: WebContents[] = [];
+
+beforeAll(async () => {
+  t = createTestHost();
+  await t.host.start();
+  pages = await servePages({ "/": EMBEDDER_PAGE, "/tab": "<!doctype html><title>tab</title>" });
+  main = await openMainWindow(t.host, `${pages.origin}/`);
+  t.host.platform.app.on("web-contents-created", (_event, contents) => {
+    if (contents.getType() === "window" && contents.opener) windows.push(contents);
+  });
+});
+afterAll(async () => {
+  await t?.dispose();
+  await pages?.close();
+});
+
+const cases = [
+  {
+    name: "without allowpopups: nothing opens, the handler is never asked",
+    allowpopups: false,
+    listener: false,
+    offered: false,
+  },
+  { name: "with allowpopups: the handler decides", allowpopups: true, listener: false, offered: true },
+  {
+    name: "allowed by the attach listener: the handler decides",
+    allowpopups: false,
+    listener: true,
+    offered: true,
+  },
+];
+for (const [index, c] of cases.entries()) {
+  test(c.name, async () => {
+    const allow = (_event: unknown, webPreferences: { disablePopups?: boolean }) => {
+      webPreferences.disablePopups = false;
+    };
+    if (c.listener) main.window.webContents.on("will-attach-webview", allow);
+    const { guest } = await main.addWebview({ src: `${pages.origin}/tab`, allowpopups: c.allowpopups });
+    main.window.webContents.removeListener("will-attach-webview", allow);
+    const offered: HandlerDetails[] = [];
+    guest.setWindowOpenHandler((details) => {
+      offered.push(details);
+      return { action: "allow" };
+    });
+    const before = windows.length;
+    const url = `${pages.origin}/tab?popup=${index}`;
+    await guest.executeJavaScript(`window.open(${JSON.stringify(url)}, "named"); 1`, true);
+    await guest.executeJavaScript(
+      `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(`${url}&link`)}; a.target = "_blank"; document.body.append(a); a.click(); return 1; })()`,
+      true,
+    );
+    if (c.offered) {
+      await vi.waitFor(() => expect(offered.map((d) => d.url)).toEqual([url, `${url}&link`]), WAIT);
+      await vi.waitFor(() => expect(windows.length - before).toBe(2), WAIT);
+    } else {
+      // Both requests reached the engine's refusal: their targets came and went.
+      await vi.waitFor(
+        () =>
+          expect(
+            t.log.lines().filter((line) => line.includes("without allowpopups was refused")),
+          ).toHaveLength(2),
+        WAIT,
+      );
+      expect([offered, windows.length - before]).toEqual([[], 0]);
+    }
+  });
+}
