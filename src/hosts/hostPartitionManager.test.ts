@@ -76,6 +76,10 @@ class FakeView extends EventEmitter {
   openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   /** What reached the page's own loadURL. */
   readonly loaded: string[] = [];
+  webrtcPolicy = "default";
+  setWebRTCIPHandlingPolicy(policy: string) {
+    this.webrtcPolicy = policy;
+  }
   constructor(readonly session: unknown) {
     super();
   }
@@ -225,6 +229,8 @@ describe("a hardened host view", () => {
     const stranger = new FakeView(t.fromPartition("persist:other"));
     t.app.emit("web-contents-created", {}, stranger);
     expect(stranger.openHandler).toBeUndefined();
+    // No UDP but through a proxy from a host's page; other pages keep the runtime's default.
+    expect([view.webrtcPolicy, stranger.webrtcPolicy]).toEqual(["disable_non_proxied_udp", "default"]);
     return { ...t, view };
   }
 

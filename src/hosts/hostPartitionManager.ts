@@ -13,6 +13,7 @@ import { browserUserAgent, describeUrl, isAllowedHostRequest, isExternalWebUrl }
 
 export const TOKEN_COOKIE = "orvella_host_token";
 const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(["notifications"]);
+export const HOST_WEBRTC_POLICY = "disable_non_proxied_udp";
 
 export interface HostPartitionDeps {
   log: Logger;
@@ -113,16 +114,21 @@ export class HostPartitionManager {
   /** Hardens every host view as it comes into being, and hands sign-in pop-ups on. */
   installHostWebContentsWatcher(): void {
     this.deps.app.on("web-contents-created", (_event: PlatformEvent, contents: WebContents) => {
+      const host = this.hostOfSession(contents.session);
+      // WebRTC's UDP is no request the partition's filter sees: none leaves a host's page (its
+      // view or a sign-in window) unless a proxy carries it.
+      if (host) contents.setWebRTCIPHandlingPolicy(HOST_WEBRTC_POLICY);
       if (this.deps.signIn.adopt(contents)) return;
       if (contents.getType() !== "webview") return;
-      // One session object per partition name: identity tells the host.
-      for (const host of this.activeHosts.values()) {
-        if (this.deps.session.fromPartition(hostPartition(host.id)) === contents.session) {
-          this.hardenHostWebContents(contents, host.origin);
-          return;
-        }
-      }
+      if (host) this.hardenHostWebContents(contents, host.origin);
     });
+  }
+
+  /** The active host whose partition holds this session (one session object per partition name). */
+  private hostOfSession(session: Session): ActiveHost | undefined {
+    for (const host of this.activeHosts.values())
+      if (this.deps.session.fromPartition(hostPartition(host.id)) === session) return host;
+    return undefined;
   }
 
   hardenHostWebContents(contents: WebContents, origin: string): void {

@@ -204,6 +204,17 @@ export interface ContextMenuParams {
   dictionarySuggestions: string[];
 }
 
+/**
+ * Which interfaces and transports WebRTC may use. "disable_non_proxied_udp": no UDP leaves except
+ * through a proxy that carries it (none does; WebRTC then uses TCP only, through the session's
+ * proxy when it has one, else directly). "default": every interface, UDP to any address and port.
+ */
+export type WebRTCIPHandlingPolicy =
+  | "default"
+  | "default_public_interface_only"
+  | "default_public_and_private_interfaces"
+  | "disable_non_proxied_udp";
+
 export interface WebContents {
   readonly id: number;
   /** The partition's session this page lives in. */
@@ -249,6 +260,17 @@ export interface WebContents {
   /** The current frame; `rect` is relative to the view (not the document), so scrolling moves it. */
   capturePage(rect?: Rectangle, opts?: CapturePageOptions): Promise<NativeImage>;
   setBackgroundThrottling(allowed: boolean): void;
+  /**
+   * WebRTC's traffic (STUN, TURN, the peers' media and data) is no request: neither the request
+   * filter nor a partition's rules see it, and with the runtime's default policy a page sends UDP
+   * to any address and port. The runtime applies the policy per page, to its later peer
+   * connections; set it when the page is created. The stand-in: its engine holds one policy for
+   * all its pages, fixed at launch (default "disable_non_proxied_udp", see the host's options), so
+   * it is stricter than the runtime for the pages that keep "default"; the getter reports what this
+   * page was given, as the runtime's does.
+   */
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void;
+  getWebRTCIPHandlingPolicy(): string;
   isDevToolsOpened(): boolean;
   closeDevTools(): void;
   /**

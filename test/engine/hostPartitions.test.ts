@@ -15,6 +15,7 @@ import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js
 import { guardWebviewAttach } from "../../src/shell/pageGuards.js";
 import { createTestHost, servePages, type TestHost } from "./engineHost.js";
 import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
+import { ensureRoutableInterface, startUdpListener, stunGatheringScript } from "./udpProbe.js";
 
 const HOST_ID = DEV_REMOTE_HOSTS[0]?.id ?? "";
 /** Bounded waits for conditions, long enough for a loaded machine. */
@@ -240,6 +241,18 @@ describe("a host view", () => {
     ).toEqual(["granted", "denied"]);
   });
 
+  test("WebRTC sends no UDP: the view's policy is the strict one, and a STUN server on a local port hears nothing", async () => {
+    expect(guest.getWebRTCIPHandlingPolicy()).toBe("disable_non_proxied_udp");
+    ensureRoutableInterface();
+    const listener = await startUdpListener();
+    try {
+      await guest.executeJavaScript(stunGatheringScript(listener.port));
+      expect(listener.received()).toBe(0);
+    } finally {
+      listener.close();
+    }
+  });
+
   test("a link elsewhere asks before the browser opens it, a second ask is dropped, mailto is blocked", async () => {
     const click = (href: string) =>
       guest.executeJavaScript(
@@ -313,6 +326,7 @@ describe("a host view", () => {
     await guest.executeJavaScript(`document.getElementById("sign-in").click()`, true);
     await vi.waitFor(() => expect(shell.boxes).toHaveLength(1), WAIT);
     expect(popups).toHaveLength(1);
+    expect(popups[0]?.getWebRTCIPHandlingPolicy()).toBe("disable_non_proxied_udp");
     // The provider never loads in the partition: the pop-up stays on its first blank page.
     expect(popups[0]?.getURL()).toBe("");
     shell.answer(0);

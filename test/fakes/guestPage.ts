@@ -199,6 +199,13 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     if (this.throttlingError) throw new Error(this.throttlingError);
     this.throttlingCalls.push(allowed);
   }
+  webrtcIPHandlingPolicy = "default";
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webrtcIPHandlingPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webrtcIPHandlingPolicy;
+  }
   isDevToolsOpened(): boolean {
     return false;
   }

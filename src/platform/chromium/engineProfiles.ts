@@ -1,6 +1,7 @@
-// The engine's profile folders: one fresh folder per run inside the user-data directory, and a
-// sweep of those that runs killed outright (no exit hook) left behind.
-import { mkdtemp, readdir, readlink, rm, stat } from "node:fs/promises";
+// The engine's profile folders: one fresh folder per run inside the user-data directory, with the
+// preferences the engine only takes at launch, and a sweep of those that runs killed outright (no
+// exit hook) left behind.
+import { mkdir, mkdtemp, readdir, readlink, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../common/log.js";
 import { isProcessAlive } from "./singleInstance.js";
@@ -9,8 +10,18 @@ export const ENGINE_PROFILE_PREFIX = "engine-";
 /** A folder younger than this may belong to a run that has not started its engine yet. */
 const SWEEP_MIN_AGE_MS = 60_000;
 
-export function createEngineProfile(userDataDir: string): Promise<string> {
-  return mkdtemp(path.join(userDataDir, ENGINE_PROFILE_PREFIX));
+export interface EngineProfileOptions {
+  /** The WebRTC IP handling policy of every page (the engine holds one, read from the profile). */
+  webrtcIPHandlingPolicy: string;
+}
+
+export async function createEngineProfile(userDataDir: string, options: EngineProfileOptions): Promise<string> {
+  const profile = await mkdtemp(path.join(userDataDir, ENGINE_PROFILE_PREFIX));
+  // The engine's browser contexts read their preferences through to the default profile's.
+  await mkdir(path.join(profile, "Default"), { mode: 0o700 });
+  const preferences = { webrtc: { ip_handling_policy: options.webrtcIPHandlingPolicy } };
+  await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(preferences), { mode: 0o600 });
+  return profile;
 }
 
 /** The pid in the engine's own profile lock ("host-pid"), when it has one. */

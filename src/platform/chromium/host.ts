@@ -14,6 +14,7 @@ import type {
   OpenDialogOptions,
   Platform,
   WebContents,
+  WebRTCIPHandlingPolicy,
 } from "../types.js";
 import { ChromiumApp } from "./app.js";
 import { AppWindowLauncher } from "./appWindows.js";
@@ -84,6 +85,12 @@ export interface ChromiumHostOptions {
   isPackaged?: boolean;
   /** The system whose menus (default menu, role labels and accelerators) are reproduced; default: this one. */
   menuSystem?: NodeJS.Platform;
+  /**
+   * The WebRTC IP handling policy of every page. The engine holds one for all its pages, fixed at
+   * launch, where the runtime has one per page: default "disable_non_proxied_udp", the strictest,
+   * which pages that ask for it need (tests that must see WebRTC's UDP choose "default").
+   */
+  webrtcIPHandlingPolicy?: WebRTCIPHandlingPolicy;
 }
 
 export type { ClipboardContents } from "./clipboard.js";
@@ -448,7 +455,9 @@ class Host implements WindowHost {
     await mkdir(userData, { recursive: true });
     await sweepStaleEngineProfiles({ userDataDir: userData, log: this.log });
     // Fresh per run: two processes of one identity never meet on the engine's profile lock.
-    const engineDir = await createEngineProfile(userData);
+    const engineDir = await createEngineProfile(userData, {
+      webrtcIPHandlingPolicy: this.options.webrtcIPHandlingPolicy ?? "disable_non_proxied_udp",
+    });
     this.engineDir = engineDir;
     const args = buildChromiumArgs({
       headless: this.headless,

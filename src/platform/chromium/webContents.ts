@@ -18,6 +18,7 @@ import type {
   RenderProcessGoneDetails,
   WebContents,
   WebFrameMain,
+  WebRTCIPHandlingPolicy,
   WindowOpenHandlerResponse,
 } from "../types.js";
 import type { BridgeNames } from "./bridgeScript.js";
@@ -141,6 +142,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   private readonly windowOpens: Array<{ details: HandlerDetails; at: number }> = [];
   private readonly windowOpenWaiters: Array<() => void> = [];
+  private webrtcPolicy: string = "default";
   readonly session: ChromiumSession;
   readonly opener: WebFrameMain | null;
 
@@ -766,6 +768,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         ? "[ChromiumHost] Developer tools are not available in the headless engine."
         : "[ChromiumHost] Developer tools cannot be opened by the stand-in host; start with the remote-debugging-port switch and open the engine's inspector.",
     );
+  }
+
+  /** Kept as the page's own: the engine's policy is the one it was launched with (see the port). */
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
+    this.webrtcPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webrtcPolicy;
   }
 
   /** The host never opens developer tools itself (see openDevTools), so they are never open. */
