@@ -22,23 +22,15 @@ describe("the page-facing desktop API", () => {
     });
     expect(await s.page.evaluate("typeof orvella.otelConfig.sessionId")).toBe("string");
 
-    // A same-origin iframe gets the bridge script too, but the shell answers none of its requests.
-    const fromIframe = await s.page.evaluate(`new Promise((resolve) => {
+    // As on the runtime, the bridge script runs in the top frame only: no iframe sees the API.
+    const inIframes =
+      await s.page.evaluate(`Promise.all([{ src: "/inner" }, { srcdoc: "<p>x</p>" }].map((attributes) => new Promise((resolve) => {
       const frame = document.createElement("iframe");
-      frame.src = "/inner";
-      frame.onload = async () => {
-        const api = frame.contentWindow.orvellaDesktop;
-        const url = api.getBackendBaseUrl();
-        const keepAwake = await api.setKeepAwake(false).then(() => "answered", (e) => e.message);
-        resolve({ url, keepAwake });
-      };
+      Object.assign(frame, attributes);
+      frame.onload = () => resolve(typeof frame.contentWindow.orvellaDesktop);
       document.body.append(frame);
-    })`);
-    expect(fromIframe).toEqual({ url: null, keepAwake: "Request refused" });
-    expect(countOf(s.box.readLog(), "Keep-awake disabled")).toBe(0);
-    expect(s.box.readLog()).toContain(
-      `Refused page request 'desktop:set-keep-awake' from ${s.baseUrl}/inner`,
-    );
+    })))`);
+    expect(inIframes).toEqual(["undefined", "undefined"]);
   });
 
   test("records the page's last crash in its local storage", async () => {

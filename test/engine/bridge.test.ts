@@ -14,9 +14,13 @@ const TOP_PAGE = `<!doctype html>
 <script>
   window.seenAtParse = typeof window.testBridge;
   window.greetingAtParse = window.testBridge && window.testBridge.greeting;
+  window.crossSiteSaw = new Promise((resolve) => addEventListener("message", (event) => resolve(event.data)));
 </script>
-<iframe src="/frame"></iframe>`;
+<iframe src="/frame"></iframe>
+<iframe srcdoc="<p>srcdoc</p>"></iframe>`;
 const FRAME_PAGE = `<!doctype html><p>inner</p>`;
+/** Served on "localhost", another site than the top page's 127.0.0.1: it tells what it sees. */
+const CROSS_SITE_PAGE = `<!doctype html><script>parent.postMessage(typeof window.testBridge, "*");</script>`;
 
 const t = createTestHost();
 let pages: PageServer;
@@ -35,7 +39,7 @@ function describeFrame(frame: WebFrameMain | null) {
 }
 
 beforeAll(async () => {
-  pages = await servePages({ "/": TOP_PAGE, "/frame": FRAME_PAGE });
+  pages = await servePages({ "/": TOP_PAGE, "/frame": FRAME_PAGE, "/cross": CROSS_SITE_PAGE });
   const { ipcMain, BrowserWindow } = t.host.platform;
   ipcMain.on("test:greeting", (event: IpcMainEvent, arg: string) => {
     event.returnValue = `hello ${arg} at ${event.senderFrame?.url}`;
@@ -43,8 +47,7 @@ beforeAll(async () => {
   await t.host.start();
   window = new BrowserWindow({ show: false, webPreferences: { preload: FIXTURE_PRELOAD } });
   await window.loadURL(`${pages.origin}/`);
-  // The iframe's document has its own bridge; wait until it is there.
-  await vi.waitFor(async () => expect(await run("typeof frames[0].testBridge")).toBe("object"));
+  await vi.waitFor(async () => expect(await run("frames[0].document.readyState")).toBe("complete"));
 });
 
 afterAll(async () => {
@@ -57,6 +60,20 @@ describe("the preload", () => {
     expect(await run("window.seenAtParse")).toBe("object");
     expect(await run("window.greetingAtParse")).toBe(`hello from-preload at ${pages.origin}/`);
     expect(window.webContents.getURL()).toBe(`${pages.origin}/`);
+  });
+
+  test("runs in the top frame only: no iframe sees the API, same-origin, srcdoc or cross-site", async () => {
+    const crossSite = `${pages.origin.replace("127.0.0.1", "localhost")}/cross`;
+    await run(
+      `document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<iframe src="${crossSite}"></iframe>`)}); 1`,
+    );
+    expect(
+      await run(`(async () => [
+        typeof frames[0].testBridge,
+        typeof frames[1].testBridge,
+        await window.crossSiteSaw,
+      ])()`),
+    ).toEqual(["undefined", "undefined", "undefined"]);
   });
 
   test("leaves the page only the frozen API, not the binding", async () => {
@@ -176,15 +193,7 @@ describe("the sender frame", () => {
     });
   });
 
-  const cases = [
-    { name: "the top frame", call: "testBridge.invoke('test:who')", frame: "/", parent: null },
-    {
-      name: "a same-origin iframe",
-      call: "frames[0].testBridge.invoke('test:who')",
-      frame: "/frame",
-      parent: "/",
-    },
-  ];
+  const cases = [{ name: "the top frame", call: "testBridge.invoke('test:who')", frame: "/", parent: null }];
   for (const c of cases) {
     test(c.name, async () => {
       seen = [];
@@ -200,8 +209,10 @@ describe("the sender frame", () => {
     });
   }
 
-  test("a synchronous message from the iframe names the iframe", async () => {
-    expect(await run("frames[0].testBridge.greeting")).toBe(`hello from-preload at ${pages.origin}/frame`);
+  test("an iframe calling the top frame's API is the top frame, as on the runtime", async () => {
+    seen = [];
+    await run("frames[0].eval(\"parent.testBridge.invoke('test:who')\")");
+    expect(describeFrame(seen[0]?.senderFrame ?? null)?.url).toBe(`${pages.origin}/`);
   });
 });
 

@@ -431,10 +431,15 @@ export function buildMainWorldScript(names: BridgeNames, options: BridgeScriptOp
 `;
 }
 
-/** The bridge script's world: the shim, then the preload as a CommonJS module body. */
+/**
+ * The bridge script's world: the shim, then the preload as a CommonJS module body. As on the
+ * runtime, the preload runs in the top frame only: an iframe's documents (same-origin, srcdoc or
+ * cross-site) get none of it.
+ */
 export function buildBridgeScript(names: BridgeNames, options: BridgeScriptOptions): string {
   const preloadName = options.preload?.name ?? "bridge";
   return `(function () {
+  if (globalThis.top !== globalThis) return;
   var relay = (${RELAY_SOURCE})(${JSON.stringify(names.relay.toMain)}, ${JSON.stringify(names.relay.toIsolated)});
   var electron = (${SHIM_SOURCE})(${JSON.stringify(names)}, relay);
   if (!electron) return;

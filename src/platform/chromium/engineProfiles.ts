@@ -15,7 +15,10 @@ export interface EngineProfileOptions {
   webrtcIPHandlingPolicy: string;
 }
 
-export async function createEngineProfile(userDataDir: string, options: EngineProfileOptions): Promise<string> {
+export async function createEngineProfile(
+  userDataDir: string,
+  options: EngineProfileOptions,
+): Promise<string> {
   const profile = await mkdtemp(path.join(userDataDir, ENGINE_PROFILE_PREFIX));
   // The engine's browser contexts read their preferences through to the default profile's.
   await mkdir(path.join(profile, "Default"), { mode: 0o700 });
