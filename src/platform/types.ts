@@ -225,7 +225,8 @@ export interface WebContents {
   getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
   /**
    * Decides each new window the page asks for, before it exists. A denied request never shows a
-   * window. The stand-in: the pop-up's target exists paused when asked; denied, it is closed before
+   * window. Never asked for a web view whose pop-ups are disabled (`WebPreferences.disablePopups`,
+   * the runtime's default for a `<webview>` without `allowpopups`). The stand-in: the pop-up's target exists paused when asked; denied, it is closed before
    * its first request; allowed, it becomes a page of its own (hidden when `show` is false).
    */
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;

@@ -6,6 +6,12 @@ import { platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow } from "../../test/fakes/platform.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
+import type {
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Session,
+  SessionModule,
+} from "../platform/types.js";
 import { createMainWindow, type MainWindowDeps, showRenderCrashDialog } from "./mainWindow.js";
 import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
 
@@ -17,7 +23,7 @@ afterEach(() => {
 
 const SAVED = { bounds: { x: 40, y: 30, width: 1200, height: 800 }, isMaximized: true, isFullScreen: false };
 
-function setup(options: { saved?: object; port?: string } = {}) {
+function setup(options: { saved?: object; port?: string; session?: SessionModule } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "orvella-window-"));
   dirs.push(dataDir);
   if (options.saved) writeFileSync(path.join(dataDir, "windowState.json"), JSON.stringify(options.saved));
@@ -36,7 +42,7 @@ function setup(options: { saved?: object; port?: string } = {}) {
     BrowserWindow: platform.BrowserWindow,
     dialog: platform.dialog,
     shell: platform.shell,
-    session: platform.session,
+    session: options.session ?? platform.session,
     windowState,
     crashRecovery: new RendererCrashRecovery({
       log,
@@ -60,6 +66,71 @@ function setup(options: { saved?: object; port?: string } = {}) {
     createMainWindow(deps, options.port ?? "4100", onboarding) as unknown as FakeBrowserWindow;
   return { platform, log, state, dataDir, open };
 }
+
+/** Sessions that keep the permission handlers given to them. */
+function recordingSessions(base: Session) {
+  const handlers = new Map<
+    string,
+    { request?: PermissionRequestHandler | null; check?: PermissionCheckHandler | null }
+  >();
+  const make = (name: string): Session => ({
+    ...base,
+    setPermissionRequestHandler: (handler) => {
+      handlers.set(name, { ...handlers.get(name), request: handler });
+    },
+    setPermissionCheckHandler: (handler) => {
+      handlers.set(name, { ...handlers.get(name), check: handler });
+    },
+  });
+  const sessions = new Map<string, Session>([["", make("")]]);
+  const module: SessionModule = {
+    get defaultSession() {
+      return sessions.get("") as Session;
+    },
+    fromPartition(name) {
+      if (!sessions.has(name)) sessions.set(name, make(name));
+      return sessions.get(name) as Session;
+    },
+  };
+  /** How the session answers a permission asked by a page at `url`, as a request and as a check. */
+  const answer = (name: string, permission: string, url: string) => {
+    const set = handlers.get(name);
+    let request: boolean | undefined;
+    set?.request?.(null, permission, (granted) => (request = granted), { requestingUrl: url });
+    return { request, check: set?.check?.(null, permission, new URL(url).origin, {}) };
+  };
+  return { module, answer, names: () => [...handlers.keys()] };
+}
+
+describe("permissions", () => {
+  test("the default session and every partition the page names get both handlers; only the page gets its two", () => {
+    const platform = createFakePlatform();
+    const sessions = recordingSessions(platform.session.defaultSession);
+    const { open } = setup({ session: sessions.module });
+    const window = open(false);
+    const page = "http://127.0.0.1:4100/tasks";
+    expect(sessions.answer("", "fullscreen", page)).toEqual({ request: true, check: true });
+    expect(sessions.answer("", "media", page)).toEqual({ request: false, check: false });
+    expect(sessions.answer("", "fullscreen", "https://site.example/")).toEqual({
+      request: false,
+      check: false,
+    });
+    window.webContents.emit(
+      "will-attach-webview",
+      platformEvent(),
+      {},
+      {
+        src: "https://site.example/",
+        partition: "persist:tab-1",
+      },
+    );
+    expect(sessions.answer("persist:tab-1", "notifications", "https://site.example/")).toEqual({
+      request: false,
+      check: false,
+    });
+    expect(sessions.names()).toEqual(["", "persist:tab-1"]);
+  });
+});
 
 describe("creation", () => {
   const cases = [
