@@ -241,6 +241,20 @@ describe("browser tools through the running shell", () => {
     }
   }, 90_000);
 
+  // The default session holds the agents' tabs: the runtime would grant a site there everything.
+  test("a site in an agent's tab is granted no permission, as a check", async () => {
+    const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/next` });
+    const id = { browser_id: (created.data as { browserId: string }).browserId };
+    await waitFor("the tab's page", async () =>
+      JSON.stringify(await callJson("browser_get_state", id).catch(() => ({}))).includes(`${siteUrl}/next`),
+    );
+    const states = await callJson("browser_execute_script", {
+      ...id,
+      code: `Promise.all(["camera", "microphone", "geolocation", "notifications"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    });
+    expect(JSON.stringify(states)).toContain(JSON.stringify(["denied", "denied", "denied", "denied"]));
+  });
+
   test("refuses a wait longer than its limit before running anything", async () => {
     const result = await callTool("browser_wait_for_selector", {
       browser_id: "x",
