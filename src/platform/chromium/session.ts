@@ -365,20 +365,29 @@ export class ChromiumSession implements Session {
    * grants when either handler would, and denies only when both refuse.
    */
   private async applyPermissions(browserContextId: string | undefined): Promise<void> {
-    const browser = this.env.connection()?.browser;
-    if (!browser) return;
-    for (const entry of PERMISSIONS) {
-      const granted = (await this.askRequest(entry)) || this.askCheck(entry);
-      await browser
-        .send("Browser.setPermission", {
-          permission: { name: entry.engine },
-          setting: granted ? "granted" : "denied",
-          ...(browserContextId ? { browserContextId } : {}),
-        })
-        .catch((error: unknown) =>
-          this.env.log.debug(`[ChromiumHost] Permission ${entry.engine} not set:`, error),
-        );
-    }
+    const connection = this.env.connection();
+    if (!connection) return;
+    const answers = await Promise.all(
+      PERMISSIONS.map(async (entry) => ({
+        entry,
+        granted: (await this.askRequest(entry)) || this.askCheck(entry),
+      })),
+    );
+    await Promise.all(
+      answers.map(({ entry, granted }) =>
+        connection.browser
+          .send("Browser.setPermission", {
+            permission: { name: entry.engine },
+            setting: granted ? "granted" : "denied",
+            ...(browserContextId ? { browserContextId } : {}),
+          })
+          .catch((error: unknown) => {
+            // An engine that is going away takes its permissions with it.
+            if (!connection.isClosed())
+              this.env.log.debug(`[ChromiumHost] Permission ${entry.engine} not set:`, error);
+          }),
+      ),
+    );
   }
 
   private askRequest(entry: (typeof PERMISSIONS)[number]): Promise<boolean> {
