@@ -99,6 +99,7 @@ function fakeAutomation(): BrowserAutomation {
     waitForNavigation: async () => ok(),
     executeScript: async () => ok({ result: 2 }),
     getConsoleLogs: async () => ok({ logs: [{ level: "info", message: "hello", timestamp: 0 }] }),
+    handleDialog: async () => ok({ handled: { type: "confirm", message: "Sure?", accepted: true } }),
   };
 }
 

@@ -5,16 +5,26 @@ import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
 import {
   BrowserAutomationService,
+  INPUT_TIMEOUT_MS,
+  inputTimeoutMessage,
+  NO_DIALOG_MESSAGE,
   NO_WINDOW_MESSAGE,
   navigationTimeoutMessage,
   noBoxMessage,
   outsideViewportMessage,
+  PAGE_TURN_SCRIPT,
   SCREENSHOT_TIMEOUT_MESSAGE,
+  SETTLE_MAX_MS,
+  SETTLE_QUIET_MS,
   scriptTimeoutMessage,
+  TAB_PUSH_RETRY_MS,
+  TAB_READY_POLL_MS,
+  TAB_READY_TIMEOUT_MS,
   type TabClosedEvent,
   type TabCreatedEvent,
 } from "./BrowserAutomationService.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { DIALOG_AUTO_DISMISS_MS } from "./tabWatch.js";
 import { WebviewRegistry } from "./WebviewRegistry.js";
 
 const ROOT_NODE = 1;
@@ -27,7 +37,13 @@ const never = <T>() => new Promise<T>(() => undefined);
 const VIEWPORT = { pageX: 0, pageY: 900, clientWidth: 800, clientHeight: 600 };
 
 async function setup(
-  options: { platform?: NodeJS.Platform; windowOpen?: boolean; scriptTimeoutMs?: number } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    windowOpen?: boolean;
+    scriptTimeoutMs?: number;
+    /** Whether the page registers a created tab as soon as it is told (default true). */
+    pageRegisters?: boolean;
+  } = {},
 ) {
   const log = createMemoryLogger();
   const clock = new FakeClock();
@@ -42,6 +58,10 @@ async function setup(
     onTabCreated: (event) => {
       if (options.windowOpen === false) return false;
       created.push(event);
+      if (options.pageRegisters !== false && !registry.getEntry(event.browserId)) {
+        pages.add(100 + created.length);
+        registry.register(event.browserId, 100 + created.length, event.taskId);
+      }
       return true;
     },
     onTabClosed: (event) => closed.push(event),
@@ -80,6 +100,8 @@ async function setup(
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
+/** After an action: one turn of the page's task loop, so requests it started are seen. */
+const PAGE_TURN = ["Runtime.evaluate"];
 
 describe("operations on a tab that has no guest page", () => {
   const operations: Array<[string, (s: BrowserAutomationService) => Promise<unknown>]> = [
@@ -125,6 +147,7 @@ describe("input", () => {
       ...IN_VIEW,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
+      ...PAGE_TURN,
     ]);
     const [, getDocument, query, scroll, box, , pressed, released] = page.debugger.commands;
     expect(getDocument?.params).toEqual({ depth: 0, pierce: false });
@@ -157,9 +180,15 @@ describe("input", () => {
   test("a refused protocol command fails with the protocol's message", async () => {
     const { service, page } = await setup();
     page.debugger.reply("DOM.querySelector", () => {
-      throw new Error("DOM Error while querying");
+      throw new Error("Cannot find context with specified id");
     });
-    await expect(service.click("tab", "#go")).rejects.toThrow("DOM Error while querying");
+    await expect(service.click("tab", "#go")).rejects.toThrow("Cannot find context with specified id");
+  });
+
+  test("a selector the engine cannot parse fails at once as an invalid selector, naming it", async () => {
+    const { service } = await setup();
+    await expect(service.click("tab", "[[bad")).rejects.toThrow("Invalid selector: [[bad");
+    await expect(service.getText("tab", "[[bad")).rejects.toThrow("Invalid selector: [[bad");
   });
 
   // The engine's refusals for an element that is not rendered, from either command that needs a box.
@@ -270,7 +299,7 @@ describe("input", () => {
     ]);
   });
 
-  test("select sets the value on the resolved element and fires a bubbling change", async () => {
+  test("select sets the value on the resolved element and fires bubbling input and change", async () => {
     const { service, page, log } = await setup();
     await service.select("tab", "select#size", "large");
     expect(page.debugger.methods()).toEqual([
@@ -278,17 +307,24 @@ describe("input", () => {
       "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",
+      ...PAGE_TURN,
     ]);
-    expect(page.debugger.commands.at(-1)?.params).toEqual({ objectId: "obj-43" });
-    const call = page.debugger.commands.at(-2)?.params;
-    expect(call).toMatchObject({ objectId: "obj-43", arguments: [{ value: "large" }], returnByValue: true });
+    expect(page.debugger.commands.at(-2)?.params).toEqual({ objectId: "obj-43" });
+    const call = page.debugger.commands.at(-3)?.params;
+    expect(call).toMatchObject({
+      objectId: "obj-43",
+      arguments: [{ value: "large" }, { value: 20 }],
+      returnByValue: true,
+    });
     const setValue = new Function(`return (${call.functionDeclaration});`)();
     const events: Array<{ type: string; bubbles: boolean }> = [];
     const element = { value: "", dispatchEvent: (event: Event) => events.push(event) };
-    setValue.call(element, "large");
+    expect(setValue.call(element, "large", 20)).toBeNull();
     expect(element.value).toBe("large");
-    expect(events.map((e) => [e.type, e.bubbles])).toEqual([["change", true]]);
-    expect(log.lines("info")).toEqual(['[BrowserAutomation] Selected "large" in: select#size']);
+    expect(events.map((e) => [e.type, e.bubbles])).toEqual([
+      ["input", true],
+      ["change", true],
+    ]);
   });
 
   test("scroll writes the position into the script as numbers", async () => {
@@ -299,11 +335,10 @@ describe("input", () => {
     // Through the protocol, which runs during a load too.
     expect(page.scripts).toEqual([]);
     const evaluated = page.debugger.commands.filter((command) => command.method === "Runtime.evaluate");
-    expect(evaluated.map((command) => command.params.expression)).toEqual([
-      "window.scrollTo(10, 250.5)",
-      "window.scrollTo(0, 0)",
-      "window.scrollTo(0, 3)",
-    ]);
+    const scripts = evaluated
+      .map((command) => command.params.expression)
+      .filter((e) => e !== PAGE_TURN_SCRIPT);
+    expect(scripts).toEqual(["window.scrollTo(10, 250.5)", "window.scrollTo(0, 0)", "window.scrollTo(0, 3)"]);
     expect(log.lines("info")[0]).toBe("[BrowserAutomation] Scrolled to (10, 250.5)");
   });
 });
@@ -412,8 +447,9 @@ describe("screenshot", () => {
         success: true,
         data: { screenshot: "data:image/png;base64,Q0RQ" },
       });
-      expect(page.debugger.methods()).toEqual(["Page.enable", "Page.captureScreenshot"]);
-      expect(page.debugger.commands[1]?.params).toEqual({ format: "png", captureBeyondViewport: true });
+      // The page domain is on since the tab was first watched.
+      expect(page.debugger.methods()).toEqual(["Page.captureScreenshot"]);
+      expect(page.debugger.commands[0]?.params).toEqual({ format: "png", captureBeyondViewport: true });
       const [warning] = log.lines("warn");
       expect(warning).toContain(c.warning);
       expect(warning).toContain("falling back to CDP capture");
@@ -448,12 +484,7 @@ describe("screenshot", () => {
     const clip = { x: 31, y: 12, width: 100, height: 50 };
     // The native capture's rectangle is the view's; the protocol's clip adds the scroll offset.
     expect(page.captures[0]?.rect).toEqual(clip);
-    expect(page.debugger.methods()).toEqual([
-      ...DOM_QUERY,
-      ...IN_VIEW,
-      "Page.enable",
-      "Page.captureScreenshot",
-    ]);
+    expect(page.debugger.methods()).toEqual([...DOM_QUERY, ...IN_VIEW, "Page.captureScreenshot"]);
     expect(page.debugger.commands.at(-1)?.params).toEqual({
       format: "png",
       captureBeyondViewport: true,
@@ -587,12 +618,10 @@ describe("waiting", () => {
     expect(log.lines("info")).toEqual(["[BrowserAutomation] Selector found: #later"]);
   });
 
-  test("waitForSelector with an invalid selector waits the whole time, then fails", async () => {
-    const { service, page, clock } = await setup();
-    const outcome = service.waitForSelector("tab", "[[bad", 500).catch((error: Error) => error.message);
-    await clock.advance(500);
-    expect(await outcome).toBe("Timeout waiting for selector: [[bad");
-    expect(page.debugger.methods().filter((m) => m === "DOM.querySelector")).toHaveLength(5);
+  test("waitForSelector with an invalid selector fails at once, naming it", async () => {
+    const { service, page } = await setup();
+    await expect(service.waitForSelector("tab", "[[bad", 500)).rejects.toThrow("Invalid selector: [[bad");
+    expect(page.debugger.methods().filter((m) => m === "DOM.querySelector")).toHaveLength(1);
   });
 
   test("waitForSelector with a time-out of 0 fails without any attempt", async () => {
@@ -774,7 +803,8 @@ describe("tabs", () => {
       },
       { taskId: "task-b", browserId: "00000000-0000-4000-8000-000000000002", url: "" },
     ]);
-    expect(log.lines("info")).toEqual([
+    // The page registering the tabs logs too; the service's own lines are these.
+    expect(log.lines("info").filter((line) => line.startsWith("[BrowserAutomation]"))).toEqual([
       "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000001 (task=task-a) → https://example.com/docs",
       "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000002 (task=task-b)",
     ]);
@@ -799,15 +829,35 @@ describe("tabs", () => {
     expect(log.lines("info")).toEqual([]);
   });
 
-  test("a created tab is unknown until the page registers it", async () => {
-    const { service, registry, pages } = await setup();
-    const { data } = await service.createTab("task-a");
-    await expect(service.getState(data.browserId)).rejects.toThrow(
-      `Browser view not found: ${data.browserId}`,
-    );
+  test("createTab answers once the page has registered the tab, telling it again while it has not", async () => {
+    const { service, registry, pages, created, clock } = await setup({ pageRegisters: false });
+    let answered = false;
+    const creating = service.createTab("task-a").then((result) => {
+      answered = true;
+      return result;
+    });
+    await clock.advance(2 * TAB_PUSH_RETRY_MS);
+    // The page was still loading: the first pushes went nowhere, and each was repeated.
+    expect(created).toHaveLength(3);
+    expect(answered).toBe(false);
+    const browserId = created[0]?.browserId ?? "";
     pages.add(9);
-    registry.register(data.browserId, 9, "task-a");
-    await expect(service.getState(data.browserId)).resolves.toMatchObject({ success: true });
+    registry.register(browserId, 9, "task-a");
+    await clock.advance(TAB_READY_POLL_MS);
+    const { data } = await creating;
+    expect(data.browserId).toBe(browserId);
+    await expect(service.getState(browserId)).resolves.toMatchObject({ success: true });
+    expect(new Set(created.map((event) => event.browserId)).size).toBe(1);
+  });
+
+  test("a tab the page never registers: createTab still answers after its bound, with a warning", async () => {
+    const { service, clock, log } = await setup({ pageRegisters: false });
+    const creating = service.createTab("task-a");
+    await clock.advance(TAB_READY_TIMEOUT_MS);
+    await expect(creating).resolves.toMatchObject({ success: true });
+    expect(log.lines("warn").at(-1)).toContain(
+      `was not registered by the page within ${TAB_READY_TIMEOUT_MS}ms`,
+    );
   });
 
   test("closeTab unregisters the tab and tells the page, even for an unknown id", async () => {
@@ -836,5 +886,234 @@ describe("tabs", () => {
       success: false,
       error: "No active browser tab",
     });
+  });
+});
+
+describe("dialogs, bounded input and what an action caused", () => {
+  /** A page whose button opens a confirm: the engine answers the release only once it is closed. */
+  async function confirmPage() {
+    const context = await setup();
+    const { page } = context;
+    let release: (() => void) | undefined;
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type !== "mouseReleased") return {};
+      page.debugger.emitEvent("Page.javascriptDialogOpening", { type: "confirm", message: "Delete row 3?" });
+      return new Promise((resolve) => {
+        release = () => resolve({});
+      });
+    });
+    page.debugger.reply("Page.handleJavaScriptDialog", () => {
+      release?.();
+      page.debugger.emitEvent("Page.javascriptDialogClosed", { result: true });
+      return {};
+    });
+    return context;
+  }
+
+  test("a click that opens a dialog answers at once with it; other calls fail fast until it is answered", async () => {
+    const { service, page, clock } = await confirmPage();
+    await expect(service.click("tab", "#go")).resolves.toEqual({
+      success: true,
+      data: { dialog: { type: "confirm", message: "Delete row 3?" } },
+    });
+    const blocked = 'A confirm dialog is open ("Delete row 3?"): answer it with browser_handle_dialog first';
+    await expect(service.executeScript("tab", "1")).rejects.toThrow(blocked);
+    await expect(service.screenshot("tab")).rejects.toThrow(blocked);
+    await expect(service.waitForSelector("tab", "#go", 5000)).rejects.toThrow(blocked);
+
+    // After answering, the page runs on: the answer waits a short quiet to report what that caused.
+    const handling = service.handleDialog("tab", true);
+    await clock.advance(SETTLE_QUIET_MS);
+    await expect(handling).resolves.toMatchObject({
+      success: true,
+      data: { handled: { type: "confirm", message: "Delete row 3?", accepted: true } },
+    });
+    expect(page.debugger.commands.find((c) => c.method === "Page.handleJavaScriptDialog")?.params).toEqual({
+      accept: true,
+    });
+    await expect(service.handleDialog("tab", false)).rejects.toThrow(NO_DIALOG_MESSAGE);
+    page.debugger.reply("Runtime.evaluate", { result: { type: "number", value: 1 } });
+    await expect(service.executeScript("tab", "1")).resolves.toEqual({ success: true, data: { result: 1 } });
+  });
+
+  test("a prompt reports its default text and takes the agent's text", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.emitEvent("Page.javascriptDialogOpening", {
+      type: "prompt",
+      message: "Name?",
+      defaultPrompt: "Ada",
+    });
+    await expect(service.executeScript("tab", "1")).rejects.toThrow('A prompt dialog is open ("Name?")');
+    const handling = service.handleDialog("tab", true, "Grace");
+    await clock.advance(SETTLE_QUIET_MS);
+    await handling;
+    expect(page.debugger.commands.at(-1)).toEqual({
+      method: "Page.handleJavaScriptDialog",
+      params: { accept: true, promptText: "Grace" },
+    });
+  });
+
+  test("a script that opens a dialog answers with the dialog instead of waiting", async () => {
+    const { service, page } = await setup();
+    page.debugger.reply("Runtime.evaluate", () => {
+      page.debugger.emitEvent("Page.javascriptDialogOpening", { type: "alert", message: "hi" });
+      return never();
+    });
+    await expect(service.executeScript("tab", "alert('hi')")).resolves.toEqual({
+      success: true,
+      data: { dialog: { type: "alert", message: "hi" } },
+    });
+  });
+
+  test("a dialog nobody answers is dismissed after its bound and logged", async () => {
+    const { service, page, clock, log } = await confirmPage();
+    await service.click("tab", "#go");
+    await clock.advance(DIALOG_AUTO_DISMISS_MS - 1);
+    expect(page.debugger.methods()).not.toContain("Page.handleJavaScriptDialog");
+    await clock.advance(1);
+    expect(page.debugger.commands.at(-1)).toEqual({
+      method: "Page.handleJavaScriptDialog",
+      params: { accept: false },
+    });
+    expect(log.lines("warn").at(-1)).toContain("Dismissed a confirm dialog nobody answered");
+    expect(log.lines("warn").at(-1)).toContain("Delete row 3?");
+    page.debugger.reply("Runtime.evaluate", { result: { type: "number", value: 2 } });
+    await expect(service.executeScript("tab", "2")).resolves.toEqual({ success: true, data: { result: 2 } });
+  });
+
+  test("an input action the page never answers fails after its bound", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", never);
+    const outcome = service.click("tab", "#go").catch((error: Error) => error.message);
+    await clock.advance(INPUT_TIMEOUT_MS);
+    expect(await outcome).toBe(inputTimeoutMessage("Click", INPUT_TIMEOUT_MS));
+  });
+
+  test("select with a value no option has fails and lists the first 20 options", async () => {
+    const { service, page } = await setup();
+    const options = Array.from({ length: 25 }, (_, i) => ({
+      value: `v${i}`,
+      label: i === 0 ? "First" : `v${i}`,
+    }));
+    page.debugger.reply(
+      "Runtime.callFunctionOn",
+      (params: { functionDeclaration: string; arguments: Array<{ value: unknown }> }) => {
+        const run = new Function(`return (${params.functionDeclaration});`)();
+        const select = { tagName: "SELECT", options, value: "", dispatchEvent: () => true };
+        return { result: { value: run.call(select, ...params.arguments.map((a) => a.value)) } };
+      },
+    );
+    const error = await service.select("tab", "select#size", "large").catch((e: Error) => e.message);
+    const listed = ['"v0 (First)"', ...Array.from({ length: 19 }, (_, i) => `"v${i + 1}"`)];
+    expect(error).toBe(
+      `No option with value "large" in: select#size. Options (first 20 of 25): ${listed.join(", ")}`,
+    );
+    // A label chooses its option too.
+    await expect(service.select("tab", "select#size", "First")).resolves.toEqual({ success: true });
+  });
+
+  test("an action reports the console errors, failed requests and new URL it caused, after its requests end", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type === "mouseReleased") {
+        page.debugger.emitEvent("Network.requestWillBeSent", {
+          requestId: "r1",
+          type: "Fetch",
+          request: { method: "POST", url: "http://app.test/save", headers: {} },
+        });
+        page.debugger.emitEvent("Runtime.consoleAPICalled", {
+          type: "error",
+          args: [{ value: "save failed" }],
+        });
+      }
+      return {};
+    });
+    let answered = false;
+    const clicking = service.click("tab", "#go").then((result) => {
+      answered = true;
+      return result;
+    });
+    await clock.advance(500);
+    // The save is still running: the answer waits for it.
+    expect(answered).toBe(false);
+    page.url = "http://app.test/saved";
+    page.debugger.emitEvent("Network.responseReceived", { requestId: "r1", response: { status: 500 } });
+    page.debugger.emitEvent("Network.loadingFinished", { requestId: "r1" });
+    await clock.advance(SETTLE_QUIET_MS);
+    await expect(clicking).resolves.toEqual({
+      success: true,
+      data: {
+        url: "http://app.test/saved",
+        consoleErrors: ["save failed"],
+        failedRequests: ["POST http://app.test/save → 500"],
+      },
+    });
+  });
+
+  test("settling is bounded: a request that never ends delays the answer at most its bound", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type === "mouseReleased") {
+        page.debugger.emitEvent("Network.requestWillBeSent", {
+          requestId: "poll",
+          type: "XHR",
+          request: { method: "GET", url: "http://app.test/stream" },
+        });
+      }
+      return {};
+    });
+    const clicking = service.click("tab", "#go");
+    await clock.advance(SETTLE_MAX_MS);
+    await expect(clicking).resolves.toEqual({ success: true });
+  });
+});
+
+describe("console messages come in pages", () => {
+  async function withEntries(count: number) {
+    const context = await setup();
+    for (let i = 0; i < count; i++) {
+      context.page.debugger.emitEvent("Runtime.consoleAPICalled", {
+        type: i % 10 === 0 ? "error" : "log",
+        args: [{ type: "string", value: `m${i}` }],
+        timestamp: i,
+      });
+    }
+    return context;
+  }
+  const messages = (result: { data: { logs: Array<{ message: string }> } }) =>
+    result.data.logs.map((log) => log.message);
+
+  const cases: Array<{
+    name: string;
+    page: Parameters<BrowserAutomationService["getConsoleLogs"]>[3];
+    first: string;
+    count: number;
+    offset: number;
+  }> = [
+    { name: "the newest 50 by default", page: {}, first: "m70", count: 50, offset: 70 },
+    {
+      name: "a limit and an offset from the oldest",
+      page: { limit: 5, offset: 3 },
+      first: "m3",
+      count: 5,
+      offset: 3,
+    },
+    { name: "errors first", page: { errorsFirst: true, limit: 15 }, first: "m0", count: 15, offset: 0 },
+    { name: "an offset past the end gives none", page: { offset: 500 }, first: "", count: 0, offset: 120 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { service } = await withEntries(120);
+      const result = await service.getConsoleLogs("tab", undefined, false, c.page);
+      expect(result.data.logs).toHaveLength(c.count);
+      expect(messages(result)[0] ?? "").toBe(c.first);
+      expect(result.data).toMatchObject({ total: 120, offset: c.offset, omitted: 120 - c.count });
+    });
+  }
+
+  test("errors first puts the 12 errors before the rest, in order", async () => {
+    const { service } = await withEntries(120);
+    const result = await service.getConsoleLogs("tab", undefined, false, { errorsFirst: true, limit: 13 });
+    expect(messages(result)).toEqual([...Array.from({ length: 12 }, (_, i) => `m${i * 10}`), "m1"]);
   });
 });

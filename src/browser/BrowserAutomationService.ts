@@ -5,6 +5,7 @@ import type { Logger } from "../common/log.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
+import { type ActionMark, type Consequences, type DialogInfo, TabWatch } from "./tabWatch.js";
 import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
 import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
@@ -17,6 +18,22 @@ export const NAVIGATION_TIMEOUT_MS = 30_000;
 export const SCRIPT_TIMEOUT_MS = 30_000;
 /** Beyond the script's own limit, for a page too busy to end it. */
 const SCRIPT_GRACE_MS = 1000;
+/** Bounds every input action (the engine answers a press only once the page has handled it). */
+export const INPUT_TIMEOUT_MS = 10_000;
+/** How long creating a tab waits for the page to register it, and how often it tells the page again. */
+export const TAB_READY_TIMEOUT_MS = 15_000;
+export const TAB_READY_POLL_MS = 25;
+export const TAB_PUSH_RETRY_MS = 1000;
+/** After an action that started requests: wait for them and a short quiet, at most this long. */
+export const SETTLE_QUIET_MS = 100;
+export const SETTLE_MAX_MS = 2000;
+/** The wait for one turn of the page's task loop after an action; a busy page is not waited for. */
+export const PAGE_TURN_TIMEOUT_MS = 250;
+/** The options a failed choice lists. */
+export const MAX_OPTIONS_LISTED = 20;
+/** Console entries per answer unless the agent asks for more, and at most. */
+export const DEFAULT_CONSOLE_PAGE = 50;
+export const MAX_CONSOLE_PAGE = 500;
 
 export const SCREENSHOT_TIMEOUT_MESSAGE =
   "Screenshot capture timed out: the browser tab is hidden and the page did not produce a frame. Open the browser tab in the UI and retry.";
@@ -29,6 +46,16 @@ export const noBoxMessage = (selector: string) =>
   `Element has no box to act on (hidden or display: none): ${selector}`;
 export const outsideViewportMessage = (selector: string) =>
   `Element is outside the viewport even after scrolling it into view: ${selector}`;
+
+export const dialogOpenMessage = (dialog: DialogInfo) =>
+  `A ${dialog.type} dialog is open ("${dialog.message}"): answer it with browser_handle_dialog first`;
+export const inputTimeoutMessage = (action: string, ms: number) =>
+  `${action} did not finish within ${ms}ms (the page is busy)`;
+export const invalidSelectorMessage = (selector: string) => `Invalid selector: ${selector}`;
+export const NO_DIALOG_MESSAGE = "No dialog is open on this tab";
+
+/** The engine's refusal of a selector it cannot parse. */
+const INVALID_SELECTOR_ERROR = "DOM Error while querying";
 
 /** The engine's refusals for a node that is not rendered. */
 const NO_BOX_ERRORS = ["Could not compute box model", "Node does not have a layout object"];
@@ -68,6 +95,22 @@ export interface DataResult<T> {
 export interface FailedResult {
   success: false;
   error: string;
+}
+
+/** What an action caused, when anything: the new URL, a dialog, console errors, failed requests. */
+export interface ActionReport extends Consequences {
+  url?: string;
+}
+
+export type ActionResult = OkResult | DataResult<ActionReport>;
+
+export interface ConsolePage {
+  /** Entries to return (default 50, the newest). */
+  limit?: number;
+  /** Entries to skip from the oldest; default: the newest page. */
+  offset?: number;
+  /** Errors before the other entries. */
+  errorsFirst?: boolean;
 }
 
 export interface TabSummary {
@@ -167,6 +210,9 @@ export class BrowserAutomationService {
   private readonly newId: () => string;
   private readonly navigationTimeoutMs: number;
   private readonly scriptTimeoutMs: number;
+  private readonly watches = new WeakMap<TabChannel, TabWatch>();
+  /** Tabs told to the page and not yet registered by it. */
+  private readonly pendingTabs = new Set<string>();
 
   constructor(options: BrowserAutomationServiceOptions) {
     this.registry = options.registry;
@@ -179,6 +225,10 @@ export class BrowserAutomationService {
     this.newId = options.randomUUID ?? randomUUID;
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS;
+    // Watching from the first attachment: a dialog that opens before an agent acts is seen too.
+    this.registry.onChannelAttached?.((browserId, channel) => {
+      this.watchOn(browserId, channel);
+    });
   }
 
   // Tabs
@@ -190,14 +240,47 @@ export class BrowserAutomationService {
     // Checked before the page is told, so that opening a tab cannot load what navigate refuses.
     const target = url ? this.registry.validateURL(url, { allowFileProtocol: false }) : "";
     const browserId = this.newId();
-    if (!this.onTabCreated({ taskId, browserId, url: target })) throw new Error(NO_WINDOW_MESSAGE);
+    const event = { taskId, browserId, url: target };
+    if (!this.onTabCreated(event)) throw new Error(NO_WINDOW_MESSAGE);
     this.log.info(
       `[BrowserAutomation] Tab created: ${browserId} (task=${taskId})${target ? ` → ${target}` : ""}`,
     );
+    await this.untilRegistered(event);
     return { success: true, data: { browserId, url: target, title: "New Tab" } };
   }
 
+  /**
+   * Waits, bounded, until the page has registered the new tab, so the next call finds it. The page
+   * misses a push while it is still loading: the push is repeated until the tab is there (the page
+   * opens a tab it already has only once).
+   */
+  private async untilRegistered(event: TabCreatedEvent): Promise<void> {
+    const { browserId } = event;
+    this.pendingTabs.add(browserId);
+    const started = this.now();
+    let pushedAt = started;
+    try {
+      while (this.pendingTabs.has(browserId) && !this.registry.getWebContents(browserId)) {
+        const now = this.now();
+        if (now - started >= TAB_READY_TIMEOUT_MS) {
+          this.log.warn(
+            `[BrowserAutomation] Tab ${browserId} was not registered by the page within ${TAB_READY_TIMEOUT_MS}ms`,
+          );
+          return;
+        }
+        if (now - pushedAt >= TAB_PUSH_RETRY_MS) {
+          pushedAt = now;
+          this.onTabCreated(event);
+        }
+        await sleep(TAB_READY_POLL_MS, this.timers);
+      }
+    } finally {
+      this.pendingTabs.delete(browserId);
+    }
+  }
+
   async closeTab(browserId: string): Promise<OkResult> {
+    this.pendingTabs.delete(browserId);
     this.registry.unregister(browserId);
     this.onTabClosed({ browserId });
     this.log.info(`[BrowserAutomation] Tab closed: ${browserId}`);
@@ -224,17 +307,27 @@ export class BrowserAutomationService {
 
   // Navigation
 
-  async navigate(browserId: string, url: string): Promise<OkResult> {
+  async navigate(browserId: string, url: string): Promise<ActionResult> {
     const target = this.registry.validateURL(url, { allowFileProtocol: false });
     const webContents = this.guest(browserId);
+    const watch = this.watch(browserId);
+    const dialog = watch.nextDialog();
     // A page with a request that never completes never finishes loading; the call still answers.
-    // The platform drops the load it held when the next navigation supersedes it.
-    await withTimeout(
-      webContents.loadURL(target),
-      this.navigationTimeoutMs,
-      navigationTimeoutMessage(target, this.navigationTimeoutMs),
-      this.timers,
-    );
+    // The platform drops the load it held when the next navigation supersedes it. A page that asks
+    // before leaving answers with its dialog.
+    const load = webContents.loadURL(target);
+    load.catch(() => undefined);
+    try {
+      const opened = await withTimeout(
+        Promise.race([load.then(() => undefined), dialog.opened]),
+        this.navigationTimeoutMs,
+        navigationTimeoutMessage(target, this.navigationTimeoutMs),
+        this.timers,
+      );
+      if (opened) return { success: true, data: { dialog: opened } };
+    } finally {
+      dialog.cancel();
+    }
     this.log.info(`[BrowserAutomation] Navigated ${browserId} to ${target}`);
     return { success: true };
   }
@@ -258,72 +351,155 @@ export class BrowserAutomationService {
 
   // Input
 
-  async click(browserId: string, selector: string): Promise<OkResult> {
-    const channel = this.channel(browserId);
-    const { x, y } = await this.pointToPress(channel, selector);
-    await Promise.all(mouseClick(channel, x, y));
+  async click(browserId: string, selector: string): Promise<ActionResult> {
+    const result = await this.act(browserId, "Click", async (channel) => {
+      const { x, y } = await this.pointToPress(channel, selector);
+      await Promise.all(mouseClick(channel, x, y));
+    });
     this.log.info(`[BrowserAutomation] Clicked: ${selector}`);
-    return { success: true };
+    return result;
   }
 
-  async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<OkResult> {
-    const channel = this.channel(browserId);
-    const { x, y } = await this.pointToPress(channel, selector);
-    // Nothing below depends on an answer, and the protocol keeps the order within a session: all of
-    // it goes out at once.
-    const sent = mouseClick(channel, x, y);
-    if (clearFirst) {
-      // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
-      // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
-      // engine does not map Meta+A from a synthetic key event.
-      const modifiers = this.platform === "darwin" ? META_MODIFIER : CTRL_MODIFIER;
-      const selectAll = { key: "a", code: "KeyA", modifiers, windowsVirtualKeyCode: VK_A };
-      const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: VK_BACKSPACE };
-      sent.push(
-        channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...selectAll, commands: ["selectAll"] }),
-        channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll }),
-        channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace }),
-        channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace }),
-      );
-    }
-    // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
-    for (const character of text) {
-      sent.push(channel.send("Input.dispatchKeyEvent", { type: "char", text: character }));
-    }
-    await Promise.all(sent);
+  async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<ActionResult> {
+    const result = await this.act(browserId, "Typing", async (channel) => {
+      const { x, y } = await this.pointToPress(channel, selector);
+      // Nothing below depends on an answer, and the protocol keeps the order within a session: all
+      // of it goes out at once.
+      const sent = mouseClick(channel, x, y);
+      if (clearFirst) sent.push(...this.clearField(channel));
+      // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
+      for (const character of text) {
+        sent.push(channel.send("Input.dispatchKeyEvent", { type: "char", text: character }));
+      }
+      await Promise.all(sent);
+    });
     this.log.info(`[BrowserAutomation] Typed into: ${selector}`);
-    return { success: true };
+    return result;
   }
 
-  async select(browserId: string, selector: string, value: string): Promise<OkResult> {
-    const channel = this.channel(browserId);
-    await this.onElement(channel, selector, (nodeId) =>
-      this.callOnNode(
-        channel,
-        nodeId,
-        "function (value) { this.value = value; this.dispatchEvent(new Event('change', { bubbles: true })); }",
-        [value],
-      ),
-    );
+  /** Select-all and Backspace on the focused field. */
+  private clearField(channel: TabChannel): Array<Promise<unknown>> {
+    // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
+    // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
+    // engine does not map Meta+A from a synthetic key event.
+    const modifiers = this.platform === "darwin" ? META_MODIFIER : CTRL_MODIFIER;
+    const selectAll = { key: "a", code: "KeyA", modifiers, windowsVirtualKeyCode: VK_A };
+    const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: VK_BACKSPACE };
+    return [
+      channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...selectAll, commands: ["selectAll"] }),
+      channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll }),
+      channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace }),
+      channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace }),
+    ];
+  }
+
+  async select(browserId: string, selector: string, value: string): Promise<ActionResult> {
+    const result = await this.act(browserId, "Selecting", async (channel) => {
+      const outcome = (await this.onElement(channel, selector, (nodeId) =>
+        this.callOnNode(channel, nodeId, SELECT_OPTION_FN, [value, MAX_OPTIONS_LISTED]),
+      )) as { total: number; options: string[] } | null;
+      if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
+    });
     this.log.info(`[BrowserAutomation] Selected "${value}" in: ${selector}`);
-    return { success: true };
+    return result;
   }
 
-  async scroll(browserId: string, x = 0, y = 0): Promise<OkResult> {
-    const channel = this.channel(browserId);
+  async scroll(browserId: string, x = 0, y = 0): Promise<ActionResult> {
     // Written into the script as numeric literals; anything else would be script text from outside.
     const left = numericLiteral(x);
     const top = numericLiteral(y);
     // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
-    await this.evaluate(channel, `window.scrollTo(${left}, ${top})`);
+    const result = await this.act(browserId, "Scrolling", (channel) =>
+      this.evaluate(channel, `window.scrollTo(${left}, ${top})`),
+    );
     this.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
-    return { success: true };
+    return result;
+  }
+
+  /** Accepts or dismisses the tab's open dialog, then reports what that caused. */
+  async handleDialog(
+    browserId: string,
+    accept: boolean,
+    promptText?: string,
+  ): Promise<DataResult<ActionReport & { handled: DialogInfo & { accepted: boolean } }>> {
+    const watch = this.watch(browserId, { whileDialog: true });
+    const dialog = watch.dialog;
+    if (!dialog) throw new Error(NO_DIALOG_MESSAGE);
+    const webContents = this.guest(browserId);
+    const urlBefore = webContents.getURL();
+    const mark = watch.mark();
+    await watch.handleDialog(accept, promptText);
+    this.log.info(`[BrowserAutomation] ${accept ? "Accepted" : "Dismissed"} a ${dialog.type} dialog`);
+    // What the page does once it runs again (the deletion a confirm asked about) is seen in the answer.
+    await watch.settle(SETTLE_QUIET_MS, SETTLE_MAX_MS);
+    const report = this.report(webContents, urlBefore, watch.since(mark));
+    return { success: true, data: { ...report, handled: { ...dialog, accepted: accept } } };
+  }
+
+  /**
+   * Runs an input action, bounded, and answers with what it caused. A dialog the action opens
+   * answers at once: the engine holds the action until the dialog is closed.
+   */
+  private async act(
+    browserId: string,
+    action: string,
+    perform: (channel: TabChannel) => Promise<unknown>,
+  ): Promise<ActionResult> {
+    const watch = this.watch(browserId);
+    const webContents = this.guest(browserId);
+    const urlBefore = webContents.getURL();
+    const mark = watch.mark();
+    const dialog = watch.nextDialog();
+    const performed = perform(watch.channel);
+    // Answered by the dialog or the time-out first, its late failure has no one to go to.
+    performed.catch(() => undefined);
+    try {
+      await withTimeout(
+        Promise.race([performed, dialog.opened]),
+        INPUT_TIMEOUT_MS,
+        inputTimeoutMessage(action, INPUT_TIMEOUT_MS),
+        this.timers,
+      );
+    } finally {
+      dialog.cancel();
+    }
+    if (!watch.dialog) await this.settleAfter(watch, mark);
+    const report = this.report(webContents, urlBefore, watch.since(mark));
+    return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
+  }
+
+  /**
+   * A save or a navigation the action started: wait for it, so the next read sees its result.
+   * One turn of the page's task loop first, so that requests its handlers started are reported.
+   */
+  private async settleAfter(watch: TabWatch, mark: ActionMark): Promise<void> {
+    const dialog = watch.nextDialog();
+    const turn = watch.channel.send("Runtime.evaluate", {
+      expression: PAGE_TURN_SCRIPT,
+      awaitPromise: true,
+    });
+    turn.catch(() => undefined);
+    try {
+      await withTimeout(Promise.race([turn, dialog.opened]), PAGE_TURN_TIMEOUT_MS, "", this.timers).catch(
+        () => undefined,
+      );
+    } finally {
+      dialog.cancel();
+    }
+    if (!watch.dialog && watch.startedRequestsSince(mark)) await watch.settle(SETTLE_QUIET_MS, SETTLE_MAX_MS);
+  }
+
+  private report(webContents: WebContents, urlBefore: string, consequences: Consequences): ActionReport {
+    const url = webContents.isDestroyed() ? urlBefore : webContents.getURL();
+    return { ...(url !== urlBefore ? { url } : {}), ...consequences };
   }
 
   // Screenshot
 
   async screenshot(browserId: string, selector?: string): Promise<DataResult<{ screenshot: string }>> {
     const webContents = this.guest(browserId);
+    // The engine produces no frame while a dialog holds the page.
+    this.watch(browserId);
     const element = selector ? await this._computeElementRect(browserId, selector) : undefined;
     const started = this.now();
     // The native capture sees only the view: an element reaching beyond it goes to the protocol's.
@@ -451,14 +627,26 @@ export class BrowserAutomationService {
     browserId: string,
     level?: string,
     clear = false,
-  ): Promise<DataResult<{ logs: ConsoleEntry[] }>> {
+    page: ConsolePage = {},
+  ): Promise<DataResult<{ logs: ConsoleEntry[]; total: number; offset: number; omitted: number }>> {
     this.guest(browserId);
-    const logs = this.registry.getConsoleLogs(browserId, level);
+    const all = this.registry.getConsoleLogs(browserId, level);
     if (clear) this.registry.clearConsoleLogs(browserId);
+    const ordered = page.errorsFirst
+      ? [...all.filter((log) => log.level === "error"), ...all.filter((log) => log.level !== "error")]
+      : all;
+    const limit = Math.min(MAX_CONSOLE_PAGE, Math.max(1, Math.floor(page.limit ?? DEFAULT_CONSOLE_PAGE)));
+    // Errors first: the page starts at them; otherwise the newest entries unless an offset is given.
+    const fallback = page.errorsFirst ? 0 : Math.max(0, ordered.length - limit);
+    const offset = Math.min(ordered.length, Math.max(0, Math.floor(page.offset ?? fallback)));
+    const logs = ordered.slice(offset, offset + limit);
     this.log.info(
       `[BrowserAutomation] Console logs retrieved: ${logs.length} entries${level ? ` (level=${level})` : ""}`,
     );
-    return { success: true, data: { logs } };
+    return {
+      success: true,
+      data: { logs, total: ordered.length, offset, omitted: ordered.length - logs.length },
+    };
   }
 
   // Waiting
@@ -475,8 +663,10 @@ export class BrowserAutomationService {
         await this.onElement(channel, selector, async () => undefined);
         this.log.info(`[BrowserAutomation] Selector found: ${selector}`);
         return { success: true };
-      } catch {
-        // Not there yet, or not a valid selector: both just wait.
+      } catch (error) {
+        // Not there yet: wait. A selector that cannot be valid later fails at once, as does a dialog.
+        const message = errorMessage(error);
+        if (message === invalidSelectorMessage(selector) || message.includes("dialog is open")) throw error;
       }
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
     }
@@ -495,11 +685,22 @@ export class BrowserAutomationService {
 
   // Script
 
-  async executeScript(browserId: string, code: string): Promise<DataResult<{ result: unknown }>> {
-    const channel = this.channel(browserId);
-    const result = await this.evaluate(channel, code);
-    this.log.info("[BrowserAutomation] Script executed");
-    return { success: true, data: { result } };
+  async executeScript(
+    browserId: string,
+    code: string,
+  ): Promise<DataResult<{ result?: unknown; dialog?: DialogInfo }>> {
+    const watch = this.watch(browserId);
+    const dialog = watch.nextDialog();
+    const evaluated = this.evaluate(watch.channel, code).then((result) => ({ result }));
+    evaluated.catch(() => undefined);
+    try {
+      // A script that opens a dialog waits for it in the page; the agent hears of it at once.
+      const outcome = await Promise.race([evaluated, dialog.opened.then((opened) => ({ dialog: opened }))]);
+      this.log.info("[BrowserAutomation] Script executed");
+      return { success: true, data: outcome };
+    } finally {
+      dialog.cancel();
+    }
   }
 
   // Shared steps
@@ -520,13 +721,30 @@ export class BrowserAutomationService {
     return tabs;
   }
 
-  /** The tab's DevTools channel, attached when it was not. */
+  /** The tab's DevTools channel, attached when it was not; fails at once while a dialog holds the page. */
   private channel(browserId: string): TabChannel {
+    return this.watch(browserId).channel;
+  }
+
+  /** The tab's watch on its current channel; fails while a dialog is open unless told otherwise. */
+  private watch(browserId: string, options: { whileDialog?: boolean } = {}): TabWatch {
     const webContents = this.guest(browserId);
     const attached = webContents.debugger.isAttached();
     const channel = this.registry.channelFor(webContents);
     if (!attached) this.log.info(`[BrowserAutomation] Debugger attached to ${browserId}`);
-    return channel;
+    const watch = this.watchOn(browserId, channel);
+    const dialog = watch.dialog;
+    if (dialog && !options.whileDialog) throw new Error(dialogOpenMessage(dialog));
+    return watch;
+  }
+
+  private watchOn(browserId: string, channel: TabChannel): TabWatch {
+    let watch = this.watches.get(channel);
+    if (!watch) {
+      watch = new TabWatch({ channel, browserId, log: this.log, timers: this.timers, now: this.now });
+      this.watches.set(channel, watch);
+    }
+    return watch;
   }
 
   /** Runs `use` on the first match in the document itself (not in frames or shadow trees). */
@@ -536,9 +754,13 @@ export class BrowserAutomationService {
     use: (nodeId: number) => Promise<T>,
   ): Promise<T> {
     return channel.withDocument(async (root) => {
-      const { nodeId } = (await channel.send("DOM.querySelector", { nodeId: root, selector })) as {
-        nodeId?: number;
-      };
+      const { nodeId } = (await channel
+        .send("DOM.querySelector", { nodeId: root, selector })
+        .catch((error: unknown) => {
+          throw errorMessage(error).includes(INVALID_SELECTOR_ERROR)
+            ? new Error(invalidSelectorMessage(selector))
+            : error;
+        })) as { nodeId?: number };
       if (!nodeId) throw new Error(`Element not found: ${selector}`);
       return use(nodeId);
     });
@@ -674,6 +896,34 @@ export class BrowserAutomationService {
     return withTimeout(run(), ms + SCRIPT_GRACE_MS, message, this.timers);
   }
 }
+
+/**
+ * Page function on a field: sets the value and tells the page. On a <select>, the value must be
+ * an option's value (or else its label); otherwise nothing changes and the options are returned.
+ */
+const SELECT_OPTION_FN = `function (value, listed) {
+  if (this.tagName === "SELECT") {
+    const options = Array.from(this.options);
+    const match = options.find((o) => o.value === value) || options.find((o) => o.label.trim() === value);
+    if (!match) {
+      return {
+        total: options.length,
+        options: options.slice(0, listed).map((o) => o.label.trim() && o.label.trim() !== o.value ? o.value + " (" + o.label.trim() + ")" : o.value),
+      };
+    }
+    value = match.value;
+  }
+  this.value = value;
+  this.dispatchEvent(new Event("input", { bubbles: true }));
+  this.dispatchEvent(new Event("change", { bubbles: true }));
+  return null;
+}`;
+
+export const noOptionMessage = (value: string, selector: string, options: string[], total: number) =>
+  `No option with value "${value}" in: ${selector}. Options${total > options.length ? ` (first ${options.length} of ${total})` : ""}: ${options.length > 0 ? options.map((o) => JSON.stringify(o)).join(", ") : "none"}`;
+
+/** Resolves after one turn of the page's task loop. */
+export const PAGE_TURN_SCRIPT = "new Promise((resolve) => setTimeout(resolve))";
 
 /** Page function: the object itself, for returning it by value. */
 const VALUE_OF_FN = "function () { return this; }";

@@ -165,6 +165,7 @@ export class WebviewRegistry {
   private stateUpdateCallback: ((update: BrowserStateUpdate) => void) | undefined;
   /** The guest pages' DevTools channels, shared by console capture, the automation and the picker. */
   private readonly channels = new TabChannels();
+  private readonly attachListeners = new Set<(browserId: string, channel: TabChannel) => void>();
 
   constructor(options: WebviewRegistryOptions) {
     this.log = options.log;
@@ -282,6 +283,11 @@ export class WebviewRegistry {
   }
 
   /** The guest page's shared DevTools channel, attached when it was not; throws when attaching fails. */
+  /** Hears each tab's channel once console capture is on it, so others can watch from the start. */
+  onChannelAttached(listener: (browserId: string, channel: TabChannel) => void): void {
+    this.attachListeners.add(listener);
+  }
+
   channelFor(webContents: WebContents): TabChannel {
     return this.channels.of(webContents);
   }
@@ -442,6 +448,7 @@ export class WebviewRegistry {
         this._onCdpMessage(entry, method, params);
       channel.on("message", handler);
       entry._cdpHandler = { webContents, handler };
+      for (const listener of this.attachListeners) listener(browserId, tab);
       this.log.info(`[WebviewRegistry] CDP Runtime.enable attached for ${browserId}`);
     } catch (error) {
       this.log.warn(`[WebviewRegistry] Failed to attach CDP for ${browserId}:`, errorMessage(error));

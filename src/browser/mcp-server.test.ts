@@ -52,6 +52,7 @@ const OPERATIONS = [
   "waitForNavigation",
   "executeScript",
   "getConsoleLogs",
+  "handleDialog",
 ] as const;
 
 /** Records every call and answers `{ success, data: { operation } }` unless a test overrides it. */
@@ -543,13 +544,31 @@ describe("tools", () => {
       tool: "browser_console_messages",
       args: { browser_id: b },
       operation: "getConsoleLogs",
-      expected: [b, undefined, false],
+      expected: [b, undefined, false, {}],
     },
     {
       tool: "browser_console_messages",
       args: { browser_id: b, level: "error", clear: true },
       operation: "getConsoleLogs",
-      expected: [b, "error", true],
+      expected: [b, "error", true, {}],
+    },
+    {
+      tool: "browser_console_messages",
+      args: { browser_id: b, limit: 5, offset: 10, errors_first: true },
+      operation: "getConsoleLogs",
+      expected: [b, undefined, false, { limit: 5, offset: 10, errorsFirst: true }],
+    },
+    {
+      tool: "browser_handle_dialog",
+      args: { browser_id: b, accept: true, prompt_text: "Ada" },
+      operation: "handleDialog",
+      expected: [b, true, "Ada"],
+    },
+    {
+      tool: "browser_handle_dialog",
+      args: { browser_id: b, accept: false },
+      operation: "handleDialog",
+      expected: [b, false, undefined],
     },
   ];
 

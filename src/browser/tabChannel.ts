@@ -14,12 +14,17 @@ export function isStaleNodeError(error: unknown): boolean {
   return STALE_NODE_MESSAGES.some((text) => message.includes(text));
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are typed by the listener.
+export type EventListener = (method: string, params: any, sessionId: string | undefined) => void;
+
 export class TabChannel {
   private readonly enabled = new Map<string, Promise<unknown>>();
   private root: Promise<number> | undefined;
   /** Counts the documents seen, so that a sequence can tell whether its node ids were dropped. */
   private generation = 0;
+  private hasEnded = false;
   private readonly onMessage: DebuggerMessageListener;
+  private readonly subscribers = new Set<EventListener>();
   private readonly onDetach: (event: PlatformEvent, reason: string) => void;
 
   readonly debugger: Debugger;
@@ -29,8 +34,9 @@ export class TabChannel {
     private readonly onEnded: () => void,
   ) {
     this.debugger = channel;
-    this.onMessage = (_event, method) => {
-      if (method === "DOM.documentUpdated") this.documentReplaced();
+    this.onMessage = (_event, method, params, sessionId) => {
+      if (method === "DOM.documentUpdated" && !sessionId) this.documentReplaced();
+      for (const listener of this.subscribers) listener(method, params ?? {}, sessionId || undefined);
     };
     this.onDetach = () => this.end();
     channel.on("message", this.onMessage);
@@ -75,6 +81,17 @@ export class TabChannel {
     return reply.result?.value;
   }
 
+  /** Hears every event of this attachment (child sessions' too, with their id) until it ends. */
+  subscribe(listener: EventListener): () => void {
+    this.subscribers.add(listener);
+    return () => this.subscribers.delete(listener);
+  }
+
+  /** Whether this attachment ended (the next user attaches afresh). */
+  get ended(): boolean {
+    return this.hasEnded;
+  }
+
   /** The domain was disabled on this attachment (the picker turns the overlay off). */
   disabled(domain: string): void {
     this.enabled.delete(domain);
@@ -116,6 +133,8 @@ export class TabChannel {
 
   /** Forgets everything this attachment had; the next user attaches afresh. */
   end(): void {
+    this.hasEnded = true;
+    this.subscribers.clear();
     this.debugger.removeListener("message", this.onMessage);
     this.debugger.removeListener("detach", this.onDetach);
     this.enabled.clear();

@@ -42,7 +42,9 @@ export interface BrowserAutomation {
     browserId: string,
     level: ConsoleLevel | undefined,
     clear: boolean,
+    page?: { limit?: number; offset?: number; errorsFirst?: boolean },
   ): Awaitable<OperationResult>;
+  handleDialog(browserId: string, accept: boolean, promptText?: string): Awaitable<OperationResult>;
 }
 
 /** What a handler may use: the automation service and the server's own screenshot answer. */
@@ -307,9 +309,37 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
         .optional()
         .describe("Filter by log level. Omit to get all levels."),
       clear: z.boolean().optional().describe("Clear the log buffer after reading (default: false)"),
+      limit: z
+        .number()
+        .int()
+        .min(1)
+        .max(500)
+        .optional()
+        .describe("Entries per page (default 50, the newest)"),
+      offset: z.number().int().min(0).optional().describe("Skip this many from the oldest"),
+      errors_first: z.boolean().optional().describe("Errors before other entries"),
     },
     annotations: READS,
-    handler: ({ browser_id, level, clear }, { automation }) =>
-      call(() => automation.getConsoleLogs(browser_id, level, clear ?? false)),
+    handler: ({ browser_id, level, clear, limit, offset, errors_first }, { automation }) =>
+      call(() =>
+        automation.getConsoleLogs(browser_id, level, clear ?? false, {
+          ...(limit === undefined ? {} : { limit }),
+          ...(offset === undefined ? {} : { offset }),
+          ...(errors_first === undefined ? {} : { errorsFirst: errors_first }),
+        }),
+      ),
+  }),
+  tool({
+    name: "browser_handle_dialog",
+    description:
+      "Accept or dismiss the open alert/confirm/prompt dialog (actions report one when it opens; unanswered ones are dismissed after 20 s)",
+    inputSchema: {
+      browser_id: BrowserId,
+      accept: z.boolean().describe("true accepts (OK), false dismisses (Cancel)"),
+      prompt_text: z.string().optional().describe("Text to enter into a prompt"),
+    },
+    annotations: RISKY_PAGE_ACTION,
+    handler: ({ browser_id, accept, prompt_text }, { automation }) =>
+      call(() => automation.handleDialog(browser_id, accept, prompt_text)),
   }),
 ];

@@ -346,9 +346,8 @@ describe("automation on a form", () => {
     await expect(automation.waitForSelector("form", "#never", 300)).rejects.toThrow(
       "Timeout waiting for selector: #never",
     );
-    await expect(automation.waitForSelector("form", "[[bad", 300)).rejects.toThrow(
-      "Timeout waiting for selector: [[bad",
-    );
+    // One the engine cannot parse will never match: it fails at once.
+    await expect(automation.waitForSelector("form", "[[bad", 300)).rejects.toThrow("Invalid selector: [[bad");
   });
 
   test("waitForNavigation succeeds once the tab is idle", async () => {

@@ -1,0 +1,364 @@
+// What happens on a tab while agents act on it: the JavaScript dialog that is open (a dialog blocks
+// the page, and with it every call that needs the page), the network requests, and the console
+// errors. One watch per attachment of the tab's channel; actions read what happened since they began.
+import type { Logger } from "../common/log.js";
+import type { TabChannel } from "./tabChannel.js";
+import { errorMessage, type Timers } from "./utils.js";
+
+/** A dialog nobody answers is dismissed after this long, so that the tab never stays blocked. */
+export const DIALOG_AUTO_DISMISS_MS = 20_000;
+/** The requests kept per tab; older ones are dropped first. */
+export const MAX_REQUESTS_KEPT = 500;
+/** A request body kept for the details of a request is cut here. */
+export const MAX_BODY_CHARS = 8000;
+const MAX_ERRORS_KEPT = 50;
+
+export interface DialogInfo {
+  type: string;
+  message: string;
+  /** A prompt's default text. */
+  defaultPrompt?: string;
+}
+
+export interface RequestRecord {
+  id: string;
+  method: string;
+  url: string;
+  /** The engine's resource type: Document, XHR, Fetch, Script, Image … */
+  type: string;
+  status?: number;
+  /** The engine's reason, when the request failed. */
+  failed?: string;
+  startedAt: number;
+  durationMs?: number;
+  requestHeaders?: Record<string, string>;
+  responseHeaders?: Record<string, string>;
+  postData?: string;
+  mimeType?: string;
+  /** The session that reported the request, for reading its body ("" for the tab's own). */
+  sessionId: string;
+  /** Order of arrival, for "what happened since". */
+  seq: number;
+}
+
+/** Where an action began, to tell what it caused. */
+export interface ActionMark {
+  requestSeq: number;
+  errorSeq: number;
+  dialogSeq: number;
+}
+
+/** What an action caused, small enough to go with every answer. */
+export interface Consequences {
+  dialog?: DialogInfo;
+  consoleErrors?: string[];
+  failedRequests?: string[];
+}
+
+export interface TabWatchOptions {
+  channel: TabChannel;
+  browserId: string;
+  log: Logger;
+  timers: Timers;
+  now: () => number;
+  dialogAutoDismissMs?: number;
+}
+
+interface OpenDialog extends DialogInfo {
+  sessionId: string | undefined;
+  timer: unknown;
+}
+
+const SHORT_TEXT_CHARS = 160;
+const MAX_REPORTED = 3;
+
+export class TabWatch {
+  readonly channel: TabChannel;
+  private readonly browserId: string;
+  private readonly log: Logger;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly dismissMs: number;
+  private openDialog: OpenDialog | undefined;
+  private dialogSeq = 0;
+  private readonly dialogWaiters = new Set<(dialog: DialogInfo) => void>();
+  private readonly requestsById = new Map<string, RequestRecord>();
+  private requestSeq = 0;
+  private readonly errors: Array<{ seq: number; text: string }> = [];
+  private errorSeq = 0;
+  /** Requests started and not yet finished, for settling after an action. */
+  private readonly inFlight = new Set<string>();
+  private readonly quietWaiters = new Set<() => void>();
+  readonly started: Promise<void>;
+
+  constructor(options: TabWatchOptions) {
+    this.channel = options.channel;
+    this.browserId = options.browserId;
+    this.log = options.log;
+    this.timers = options.timers;
+    this.now = options.now;
+    this.dismissMs = options.dialogAutoDismissMs ?? DIALOG_AUTO_DISMISS_MS;
+    this.channel.subscribe((method, params, sessionId) => this.onEvent(method, params, sessionId));
+    // The page domain reports dialogs, the network domain requests. Enabling the page domain also
+    // reports a dialog that was open already.
+    this.started = Promise.all([this.channel.enable("Page"), this.channel.enable("Network")]).then(
+      () => undefined,
+      (error: unknown) => {
+        this.log.warn(`[BrowserAutomation] Watching ${this.browserId} failed:`, errorMessage(error));
+      },
+    );
+  }
+
+  /** The dialog open on the tab, if any. */
+  get dialog(): DialogInfo | undefined {
+    if (!this.openDialog) return undefined;
+    const { type, message, defaultPrompt } = this.openDialog;
+    return { type, message, ...(defaultPrompt === undefined ? {} : { defaultPrompt }) };
+  }
+
+  /** Resolves when a dialog opens (at once when one is open); `cancel` stops listening. */
+  nextDialog(): { opened: Promise<DialogInfo>; cancel(): void } {
+    let listener: ((dialog: DialogInfo) => void) | undefined;
+    const opened = new Promise<DialogInfo>((resolve) => {
+      const open = this.dialog;
+      if (open) {
+        resolve(open);
+        return;
+      }
+      listener = resolve;
+      this.dialogWaiters.add(resolve);
+    });
+    return {
+      opened,
+      cancel: () => {
+        if (listener) this.dialogWaiters.delete(listener);
+      },
+    };
+  }
+
+  /** Accepts or dismisses the open dialog; false when none is open. */
+  async handleDialog(accept: boolean, promptText?: string): Promise<boolean> {
+    const dialog = this.openDialog;
+    if (!dialog) return false;
+    this.closeDialog(dialog);
+    await this.channel.debugger.sendCommand(
+      "Page.handleJavaScriptDialog",
+      { accept, ...(promptText === undefined ? {} : { promptText }) },
+      dialog.sessionId,
+    );
+    return true;
+  }
+
+  mark(): ActionMark {
+    return { requestSeq: this.requestSeq, errorSeq: this.errorSeq, dialogSeq: this.dialogSeq };
+  }
+
+  /** What happened since the mark: the dialog it opened, console errors, failed requests. */
+  since(mark: ActionMark): Consequences {
+    const consequences: Consequences = {};
+    const dialog = this.dialog;
+    if (dialog && this.dialogSeq > mark.dialogSeq) consequences.dialog = dialog;
+    const errors = this.errors.filter((error) => error.seq > mark.errorSeq).map((error) => error.text);
+    if (errors.length > 0) consequences.consoleErrors = reported(errors);
+    const failed = [...this.requestsById.values()]
+      .filter((request) => request.seq > mark.requestSeq && isFailure(request))
+      .map((request) =>
+        shorten(`${request.method} ${request.url} ${request.failed ?? `→ ${request.status}`}`),
+      );
+    if (failed.length > 0) consequences.failedRequests = reported(failed);
+    return consequences;
+  }
+
+  /** Whether requests started since the mark (a navigation, a save) that may still be running. */
+  startedRequestsSince(mark: ActionMark): boolean {
+    return this.requestSeq > mark.requestSeq;
+  }
+
+  /** Resolves once no request is in flight for `quietMs`, or after `maxMs`, or when a dialog opens. */
+  async settle(quietMs: number, maxMs: number): Promise<void> {
+    const deadline = this.now() + maxMs;
+    for (;;) {
+      if (this.openDialog) return;
+      const left = deadline - this.now();
+      if (left <= 0) return;
+      if (this.inFlight.size > 0) {
+        await this.wait(left, (wake) => this.quietWaiters.add(wake));
+        continue;
+      }
+      const seq = this.requestSeq;
+      await this.wait(Math.min(quietMs, left), () => undefined);
+      if (this.requestSeq === seq && this.inFlight.size === 0) return;
+    }
+  }
+
+  /** The requests kept, oldest first. */
+  requests(): RequestRecord[] {
+    return [...this.requestsById.values()];
+  }
+
+  request(id: string): RequestRecord | undefined {
+    return this.requestsById.get(id);
+  }
+
+  private wait(ms: number, register: (wake: () => void) => void): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(done, ms);
+      function done(): void {
+        resolve();
+      }
+      register(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
+  private onEvent(method: string, params: any, sessionId: string | undefined): void {
+    switch (method) {
+      case "Page.javascriptDialogOpening":
+        this.dialogOpened(params, sessionId);
+        return;
+      case "Page.javascriptDialogClosed":
+        if (this.openDialog && this.openDialog.sessionId === sessionId) this.closeDialog(this.openDialog);
+        return;
+      case "Network.requestWillBeSent":
+        this.requestStarted(params, sessionId ?? "");
+        return;
+      case "Network.responseReceived": {
+        const request = this.requestsById.get(params?.requestId);
+        if (!request) return;
+        request.status = params.response?.status;
+        request.mimeType = params.response?.mimeType;
+        request.responseHeaders = params.response?.headers;
+        if (params.type) request.type = params.type;
+        // Answered: the server has done its part. A body the page never reads would never finish.
+        this.settled(request.id);
+        return;
+      }
+      case "Network.loadingFinished":
+        this.requestEnded(params?.requestId, undefined);
+        return;
+      case "Network.loadingFailed":
+        this.requestEnded(params?.requestId, String(params?.errorText ?? "failed"));
+        return;
+      case "Runtime.exceptionThrown": {
+        const details = params?.exceptionDetails;
+        this.consoleError(details?.exception?.description || details?.text || "Uncaught exception");
+        return;
+      }
+      case "Runtime.consoleAPICalled":
+        if (params?.type === "error" || params?.type === "assert") {
+          const args: Array<{ value?: unknown; description?: string }> = params.args ?? [];
+          this.consoleError(args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" "));
+        }
+        return;
+      default:
+    }
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: see onEvent.
+  private dialogOpened(params: any, sessionId: string | undefined): void {
+    if (this.openDialog) this.timers.clearTimeout(this.openDialog.timer);
+    const type = String(params?.type ?? "alert");
+    const message = String(params?.message ?? "");
+    const dialog: OpenDialog = {
+      type,
+      message,
+      ...(type === "prompt" ? { defaultPrompt: String(params?.defaultPrompt ?? "") } : {}),
+      sessionId,
+      timer: undefined,
+    };
+    dialog.timer = this.timers.setTimeout(() => {
+      if (this.openDialog !== dialog) return;
+      this.log.warn(
+        `[BrowserAutomation] Dismissed a ${type} dialog nobody answered within ${this.dismissMs}ms on ${this.browserId}: ${shorten(message)}`,
+      );
+      this.closeDialog(dialog);
+      this.channel.debugger
+        .sendCommand("Page.handleJavaScriptDialog", { accept: false }, sessionId)
+        .catch(() => undefined);
+    }, this.dismissMs);
+    this.openDialog = dialog;
+    this.dialogSeq += 1;
+    const info = this.dialog as DialogInfo;
+    for (const waiter of [...this.dialogWaiters]) waiter(info);
+    this.dialogWaiters.clear();
+    for (const wake of [...this.quietWaiters]) wake();
+    this.quietWaiters.clear();
+  }
+
+  private closeDialog(dialog: OpenDialog): void {
+    this.timers.clearTimeout(dialog.timer);
+    if (this.openDialog === dialog) this.openDialog = undefined;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: see onEvent.
+  private requestStarted(params: any, sessionId: string): void {
+    const id = String(params?.requestId ?? "");
+    if (!id) return;
+    const existing = this.requestsById.get(id);
+    // A redirect keeps the id: the record follows it to the new URL.
+    if (existing) this.requestsById.delete(id);
+    const request: RequestRecord = {
+      id,
+      method: String(params.request?.method ?? "GET"),
+      url: String(params.request?.url ?? ""),
+      type: String(params.type ?? "Other"),
+      startedAt: typeof params.wallTime === "number" ? Math.round(params.wallTime * 1000) : this.now(),
+      requestHeaders: params.request?.headers,
+      ...(typeof params.request?.postData === "string" ? { postData: capped(params.request.postData) } : {}),
+      sessionId,
+      seq: ++this.requestSeq,
+    };
+    this.requestsById.set(id, request);
+    this.inFlight.add(id);
+    if (this.requestsById.size > MAX_REQUESTS_KEPT) {
+      const oldest = this.requestsById.keys().next().value;
+      if (oldest !== undefined) {
+        this.requestsById.delete(oldest);
+        this.inFlight.delete(oldest);
+      }
+    }
+  }
+
+  private requestEnded(id: unknown, failure: string | undefined): void {
+    const request = typeof id === "string" ? this.requestsById.get(id) : undefined;
+    if (request) {
+      request.durationMs = this.now() - request.startedAt;
+      if (failure !== undefined) request.failed = failure;
+    }
+    if (typeof id === "string") this.settled(id);
+  }
+
+  private settled(id: string): void {
+    if (this.inFlight.delete(id) && this.inFlight.size === 0) {
+      for (const wake of [...this.quietWaiters]) wake();
+      this.quietWaiters.clear();
+    }
+  }
+
+  private consoleError(text: string): void {
+    this.errors.push({ seq: ++this.errorSeq, text: shorten(text) });
+    if (this.errors.length > MAX_ERRORS_KEPT) this.errors.shift();
+  }
+}
+
+function isFailure(request: RequestRecord): boolean {
+  return request.failed !== undefined || (request.status !== undefined && request.status >= 400);
+}
+
+function shorten(text: string): string {
+  const line = text.split("\n", 1)[0] ?? "";
+  return line.length > SHORT_TEXT_CHARS ? `${line.slice(0, SHORT_TEXT_CHARS)}…` : line;
+}
+
+/** The last few, with a count of the rest, so the answer stays small. */
+function reported(items: string[]): string[] {
+  if (items.length <= MAX_REPORTED) return items;
+  return [`(${items.length - MAX_REPORTED} earlier not shown)`, ...items.slice(-MAX_REPORTED)];
+}
+
+export function capped(text: string, limit = MAX_BODY_CHARS): string {
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length - limit} more characters)` : text;
+}
