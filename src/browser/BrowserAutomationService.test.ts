@@ -5,8 +5,10 @@ import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
 import {
   BrowserAutomationService,
+  DEFAULT_IMAGE_QUALITY,
   INPUT_TIMEOUT_MS,
   inputTimeoutMessage,
+  MAX_IMAGE_SIDE_PX,
   NO_DIALOG_MESSAGE,
   NO_WINDOW_MESSAGE,
   navigationTimeoutMessage,
@@ -1115,5 +1117,83 @@ describe("console messages come in pages", () => {
     const { service } = await withEntries(120);
     const result = await service.getConsoleLogs("tab", undefined, false, { errorsFirst: true, limit: 13 });
     expect(messages(result)).toEqual([...Array.from({ length: 12 }, (_, i) => `m${i * 10}`), "m1"]);
+  });
+});
+
+describe("images are capped and come in the format asked for", () => {
+  const cases: Array<{
+    name: string;
+    selector?: string;
+    box?: typeof BOX;
+    options: Parameters<BrowserAutomationService["screenshot"]>[2];
+    native?: { width: number; height: number };
+    params: Record<string, unknown>;
+    prefix: string;
+  }> = [
+    {
+      name: "a tall element is scaled so its long side is the cap",
+      selector: "#go",
+      box: { content: [0, 0, 700, 0, 700, 10_000, 0, 10_000], width: 700, height: 10_000 },
+      options: {},
+      params: {
+        format: "png",
+        captureBeyondViewport: true,
+        clip: { x: 0, y: 900, width: 700, height: 10_000, scale: MAX_IMAGE_SIDE_PX / 10_000 },
+      },
+      prefix: "data:image/png;base64,",
+    },
+    {
+      name: "JPEG with the default quality",
+      options: { format: "jpeg" },
+      params: { format: "jpeg", quality: DEFAULT_IMAGE_QUALITY, captureBeyondViewport: true },
+      prefix: "data:image/jpeg;base64,",
+    },
+    {
+      name: "the whole page as WebP, scaled to the agent's cap",
+      options: { format: "webp", quality: 50, fullPage: true, maxSide: 1000 },
+      params: {
+        format: "webp",
+        quality: 50,
+        captureBeyondViewport: true,
+        clip: { x: 0, y: 0, width: 800, height: 4000, scale: 0.25 },
+      },
+      prefix: "data:image/webp;base64,",
+    },
+    {
+      name: "a high-density view whose native image exceeds the cap is captured again, scaled",
+      options: {},
+      native: { width: 2400, height: 1200 },
+      params: {
+        format: "png",
+        captureBeyondViewport: true,
+        clip: { x: 0, y: 900, width: 800, height: 600, scale: MAX_IMAGE_SIDE_PX / 2400 },
+      },
+      prefix: "data:image/png;base64,",
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { service, page } = await setup();
+      if (c.box) page.debugger.reply("DOM.getBoxModel", { model: c.box });
+      page.debugger
+        .reply("Page.getLayoutMetrics", {
+          cssVisualViewport: VIEWPORT,
+          cssContentSize: { x: 0, y: 0, width: 800, height: 4000 },
+        })
+        .reply("Page.captureScreenshot", { data: "SU1H" });
+      if (c.native) page.capturePageImpl = async () => fakeImage(c.native ?? { width: 1, height: 1 });
+      const result = await service.screenshot("tab", c.selector, c.options);
+      expect(result.data.screenshot).toBe(`${c.prefix}SU1H`);
+      expect(
+        page.debugger.commands.find((command) => command.method === "Page.captureScreenshot")?.params,
+      ).toEqual(c.params);
+    });
+  }
+
+  test("a view within the cap keeps the native PNG", async () => {
+    const { service, page } = await setup();
+    await service.screenshot("tab");
+    expect(page.captures).toHaveLength(1);
+    expect(page.debugger.methods()).not.toContain("Page.captureScreenshot");
   });
 });

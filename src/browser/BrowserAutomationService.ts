@@ -18,6 +18,9 @@ export const NAVIGATION_TIMEOUT_MS = 30_000;
 export const SCRIPT_TIMEOUT_MS = 30_000;
 /** Beyond the script's own limit, for a page too busy to end it. */
 const SCRIPT_GRACE_MS = 1000;
+/** Images longer than this are scaled down: the size models take without shrinking them again. */
+export const MAX_IMAGE_SIDE_PX = 1568;
+export const DEFAULT_IMAGE_QUALITY = 80;
 /** Bounds every input action (the engine answers a press only once the page has handled it). */
 export const INPUT_TIMEOUT_MS = 10_000;
 /** How long creating a tab waits for the page to register it, and how often it tells the page again. */
@@ -111,6 +114,23 @@ export interface ConsolePage {
   offset?: number;
   /** Errors before the other entries. */
   errorsFirst?: boolean;
+}
+
+export type ImageFormat = "png" | "jpeg" | "webp";
+
+export interface ScreenshotOptions {
+  format?: ImageFormat;
+  /** 1–100, for JPEG and WebP (default 80). */
+  quality?: number;
+  /** The whole document instead of the view (ignored with a selector). */
+  fullPage?: boolean;
+  /** The image's longest side in pixels; larger captures are scaled down (default 1568). */
+  maxSide?: number;
+}
+
+interface Encoding {
+  format: ImageFormat;
+  quality?: number;
 }
 
 export interface TabSummary {
@@ -496,30 +516,68 @@ export class BrowserAutomationService {
 
   // Screenshot
 
-  async screenshot(browserId: string, selector?: string): Promise<DataResult<{ screenshot: string }>> {
+  async screenshot(
+    browserId: string,
+    selector?: string,
+    options: ScreenshotOptions = {},
+  ): Promise<DataResult<{ screenshot: string }>> {
     const webContents = this.guest(browserId);
     // The engine produces no frame while a dialog holds the page.
     this.watch(browserId);
+    const format = options.format ?? "png";
+    const maxSide = Math.round(options.maxSide ?? MAX_IMAGE_SIDE_PX);
+    const encoding: Encoding = {
+      format,
+      ...(format === "png" ? {} : { quality: options.quality ?? DEFAULT_IMAGE_QUALITY }),
+    };
     const element = selector ? await this._computeElementRect(browserId, selector) : undefined;
     const started = this.now();
-    // The native capture sees only the view: an element reaching beyond it goes to the protocol's.
-    const native =
-      element && !element.inView
-        ? undefined
-        : await this.captureNatively(browserId, webContents, element?.rect, started);
-    const base64 =
-      native ??
-      (await this._captureViaCdp(
-        browserId,
-        // The protocol's clip is in document coordinates; the box model's are the viewport's.
-        element && {
-          ...element.rect,
-          x: element.rect.x + element.scroll.x,
-          y: element.rect.y + element.scroll.y,
-        },
-        started,
-      ));
-    return { success: true, data: { screenshot: `${PNG_DATA_URL_PREFIX}${base64}` } };
+    // The protocol's clip is in document coordinates; the box model's are the viewport's.
+    let region: Rectangle | undefined = element && {
+      ...element.rect,
+      x: element.rect.x + element.scroll.x,
+      y: element.rect.y + element.scroll.y,
+    };
+    if (!element && options.fullPage) region = await this.wholeDocument(browserId);
+    const fits = !region || Math.max(region.width, region.height) <= maxSide;
+    /** Image pixels per CSS pixel, when the native capture told. */
+    let devicePixels = 1;
+    // The native capture sees only the view and makes PNG at the view's size.
+    if (format === "png" && fits && !options.fullPage && (!element || element.inView)) {
+      const native = await this.captureNatively(browserId, webContents, element?.rect, started);
+      if (native && Math.max(native.width, native.height) <= maxSide) {
+        return { success: true, data: { screenshot: `${PNG_DATA_URL_PREFIX}${native.base64}` } };
+      }
+      // An image larger than the cap (a large or high-density view): the protocol's capture scales it.
+      if (native) {
+        region ??= await this.currentView(browserId);
+        devicePixels = Math.max(native.width, native.height) / Math.max(region.width, region.height, 1);
+      }
+    }
+    const longSide = region ? Math.max(region.width, region.height, 1) * devicePixels : 0;
+    const scale = region ? Math.min(1, maxSide / longSide) : 1;
+    const base64 = await this._captureViaCdp(browserId, region, started, encoding, scale);
+    return { success: true, data: { screenshot: `data:image/${format};base64,${base64}` } };
+  }
+
+  /** The whole document's rectangle, for a full-page capture. */
+  private async wholeDocument(browserId: string): Promise<Rectangle> {
+    const metrics = (await this.channel(browserId).send("Page.getLayoutMetrics")) as {
+      cssContentSize?: { width: number; height: number };
+      contentSize?: { width: number; height: number };
+    };
+    const size = metrics.cssContentSize ?? metrics.contentSize ?? { width: 0, height: 0 };
+    return { x: 0, y: 0, width: Math.ceil(size.width), height: Math.ceil(size.height) };
+  }
+
+  /** The visible part of the document, in document coordinates. */
+  private async currentView(browserId: string): Promise<Rectangle> {
+    const { cssVisualViewport, visualViewport } = (await this.channel(browserId).send(
+      "Page.getLayoutMetrics",
+    )) as LayoutMetrics;
+    const view = cssVisualViewport ?? visualViewport;
+    if (!view) throw new Error("The engine reported no viewport");
+    return { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight };
   }
 
   /** The frame as base64 PNG, or undefined when the protocol capture has to take over. Never raises. */
@@ -528,7 +586,7 @@ export class BrowserAutomationService {
     webContents: WebContents,
     clip: Rectangle | undefined,
     started: number,
-  ): Promise<string | undefined> {
+  ): Promise<{ base64: string; width: number; height: number } | undefined> {
     try {
       const image = await withTimeout(
         webContents.capturePage(clip, { stayHidden: false, stayAwake: true }),
@@ -547,7 +605,7 @@ export class BrowserAutomationService {
       this.log.info(
         `[BrowserAutomation] Screenshot captured (native, ${width}x${height}, ${this.now() - started}ms)`,
       );
-      return base64;
+      return { base64, width, height };
     } catch (error) {
       this.log.warn(
         `[BrowserAutomation] Native capture failed for ${browserId}: ${errorMessage(error)}; falling back to CDP capture`,
@@ -560,15 +618,17 @@ export class BrowserAutomationService {
     browserId: string,
     clip: Rectangle | undefined,
     started: number,
+    encoding: Encoding = { format: "png" },
+    scale = 1,
   ): Promise<string> {
     const channel = this.channel(browserId);
     await channel.enable("Page");
     const result = await withTimeout<{ data: string }>(
       channel.send("Page.captureScreenshot", {
-        format: "png",
+        ...encoding,
         // The renderer lays out and paints even a hidden page for this.
         captureBeyondViewport: true,
-        ...(clip ? { clip: { ...clip, scale: 1 } } : {}),
+        ...(clip ? { clip: { ...clip, scale } } : {}),
       }),
       CDP_CAPTURE_TIMEOUT_MS,
       SCREENSHOT_TIMEOUT_MESSAGE,

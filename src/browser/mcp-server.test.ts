@@ -670,7 +670,7 @@ describe("screenshot", () => {
       name: "browser_screenshot",
       arguments: { browser_id: "b", task_id: "task-9", selector: "#chart" },
     });
-    expect(fake.calls).toEqual([{ operation: "screenshot", args: ["b", "#chart"] }]);
+    expect(fake.calls).toEqual([{ operation: "screenshot", args: ["b", "#chart", {}] }]);
     expect(result.content).toEqual([
       { type: "image", data: PNG, mimeType: "image/png" },
       { type: "text", text: attachmentLine("att-1") },
@@ -688,8 +688,33 @@ describe("screenshot", () => {
     expect(log.lines("info")).toContain("[BrowserMCP] Screenshot saved: id=att-1");
 
     await client.callTool({ name: "browser_screenshot", arguments: { browser_id: "b" } });
-    expect(fake.calls[1]).toEqual({ operation: "screenshot", args: ["b", undefined] });
+    expect(fake.calls[1]).toEqual({ operation: "screenshot", args: ["b", undefined, {}] });
     expect(backend.uploads[1]?.body).not.toHaveProperty("task_id");
+  });
+
+  test("a JPEG capture goes out as JPEG, stored under a .jpg name, with the options the agent gave", async () => {
+    const backend = await fakeBackend(200, JSON.stringify({ success: true, data: { id: "att-2" } }));
+    const fake = fakeAutomation({
+      screenshot: async () => ({ success: true, data: { screenshot: "data:image/jpeg;base64,/9j/4A==" } }),
+    });
+    const { port } = await startServer({ automation: fake.automation, backendPort: backend.port });
+    const { client } = await connect(port);
+    const result = await client.callTool({
+      name: "browser_screenshot",
+      arguments: { browser_id: "b", format: "jpeg", quality: 60, full_page: true, max_side: 1000 },
+    });
+    expect(fake.calls).toEqual([
+      {
+        operation: "screenshot",
+        args: ["b", undefined, { format: "jpeg", quality: 60, fullPage: true, maxSide: 1000 }],
+      },
+    ]);
+    expect((result.content as unknown[])[0]).toEqual({
+      type: "image",
+      data: "/9j/4A==",
+      mimeType: "image/jpeg",
+    });
+    expect(backend.uploads[0]?.body).toMatchObject({ data: "/9j/4A==", filename: "browser-screenshot.jpg" });
   });
 
   const failures = [

@@ -177,7 +177,8 @@ export class BrowserMcpServer {
     });
     this.toolContext = {
       automation: options.automation,
-      screenshot: (browserId, taskId, selector) => screenshots.answer(browserId, taskId, selector),
+      screenshot: (browserId, taskId, selector, shot) =>
+        screenshots.answer(browserId, taskId, selector, shot),
     };
     this.now = options.now ?? Date.now;
   }

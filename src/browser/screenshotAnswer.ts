@@ -3,14 +3,21 @@
 import http from "node:http";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { Logger } from "../common/log.js";
-import type { BrowserAutomation } from "./tools.js";
+import type { BrowserAutomation, ScreenshotOptions } from "./tools.js";
 import { errorMessage, type Timers, withTimeout } from "./utils.js";
 
 export const SCREENSHOT_TIMEOUT_MS = 20_000;
 export const SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS = 15_000;
 export const SCREENSHOT_UPLOAD_PATH = "/api/internal/images/upload-base64";
 export const SCREENSHOT_FILENAME = "browser-screenshot.png";
-const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
+/** The image's type from the data URL the automation answers. */
+const IMAGE_DATA_URL_PREFIX = /^data:(image\/[a-z]+);base64,/;
+
+function filenameOf(mimeType: string): string {
+  if (mimeType === "image/jpeg") return "browser-screenshot.jpg";
+  if (mimeType === "image/webp") return "browser-screenshot.webp";
+  return SCREENSHOT_FILENAME;
+}
 const BACKEND_HOST = "127.0.0.1";
 
 export interface ScreenshotAnswerOptions {
@@ -38,20 +45,21 @@ export class ScreenshotAnswer {
     browserId: string,
     taskId: string | undefined,
     selector: string | undefined,
+    options: ScreenshotOptions = {},
   ): Promise<CallToolResult> {
     const result = await withTimeout(
-      Promise.resolve(this.automation.screenshot(browserId, selector)),
+      Promise.resolve(this.automation.screenshot(browserId, selector, options)),
       SCREENSHOT_TIMEOUT_MS,
       `browser_screenshot timed out after ${SCREENSHOT_TIMEOUT_MS}ms`,
       this.timers,
     );
     const dataUrl = result.data?.screenshot ?? "";
-    const base64 = dataUrl.startsWith(PNG_DATA_URL_PREFIX)
-      ? dataUrl.slice(PNG_DATA_URL_PREFIX.length)
-      : dataUrl;
-    const content: CallToolResult["content"] = [{ type: "image", data: base64, mimeType: "image/png" }];
+    const prefix = IMAGE_DATA_URL_PREFIX.exec(dataUrl);
+    const base64 = prefix ? dataUrl.slice(prefix[0].length) : dataUrl;
+    const mimeType = prefix?.[1] ?? "image/png";
+    const content: CallToolResult["content"] = [{ type: "image", data: base64, mimeType }];
     try {
-      const saved = await this.saveScreenshotToBackend(base64, taskId);
+      const saved = await this.saveScreenshotToBackend(base64, taskId, filenameOf(mimeType));
       const id = saved && typeof saved === "object" ? (saved as { id?: unknown }).id : undefined;
       if (typeof id === "string" || typeof id === "number") {
         this.log.info(`[BrowserMCP] Screenshot saved: id=${id}`);
@@ -67,10 +75,14 @@ export class ScreenshotAnswer {
   }
 
   /** Stores the PNG with the backend so the user sees it in the task's conversation; yields its `data`. */
-  private saveScreenshotToBackend(base64: string, taskId: string | undefined): Promise<unknown> {
+  private saveScreenshotToBackend(
+    base64: string,
+    taskId: string | undefined,
+    filename: string,
+  ): Promise<unknown> {
     const body = JSON.stringify({
       data: base64,
-      filename: SCREENSHOT_FILENAME,
+      filename,
       ...(taskId === undefined ? {} : { task_id: taskId }),
     });
     return new Promise((resolve, reject) => {

@@ -13,6 +13,13 @@ export interface OperationResult<Data = unknown> {
   error?: string;
 }
 
+export interface ScreenshotOptions {
+  format?: "png" | "jpeg" | "webp";
+  quality?: number;
+  fullPage?: boolean;
+  maxSide?: number;
+}
+
 export type DevToolsMode = "detach" | "bottom" | "right" | "left";
 export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
 
@@ -31,7 +38,11 @@ export interface BrowserAutomation {
   type(browserId: string, selector: string, text: string, clearFirst: boolean): Awaitable<OperationResult>;
   select(browserId: string, selector: string, value: string): Awaitable<OperationResult>;
   scroll(browserId: string, x: number, y: number): Awaitable<OperationResult>;
-  screenshot(browserId: string, selector?: string): Awaitable<OperationResult<{ screenshot: string }>>;
+  screenshot(
+    browserId: string,
+    selector?: string,
+    options?: ScreenshotOptions,
+  ): Awaitable<OperationResult<{ screenshot: string }>>;
   getElement(browserId: string, selector: string): Awaitable<OperationResult>;
   getText(browserId: string, selector: string): Awaitable<OperationResult>;
   getState(browserId: string): Awaitable<OperationResult>;
@@ -54,6 +65,7 @@ export interface ToolContext {
     browserId: string,
     taskId: string | undefined,
     selector: string | undefined,
+    options: ScreenshotOptions,
   ): Promise<CallToolResult>;
 }
 
@@ -241,9 +253,25 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       browser_id: BrowserId,
       task_id: TaskId.optional(),
       selector: z.string().optional().describe("Optional CSS selector to screenshot a specific element"),
+      format: z.enum(["png", "jpeg", "webp"]).optional().describe("Default png"),
+      quality: z.number().int().min(1).max(100).optional().describe("jpeg/webp quality (default 80)"),
+      full_page: z.boolean().optional().describe("Whole page, not just the view"),
+      max_side: z
+        .number()
+        .int()
+        .min(100)
+        .max(2000)
+        .optional()
+        .describe("Longest side in px; larger is scaled down (default 1568)"),
     },
     annotations: READS,
-    handler: ({ browser_id, task_id, selector }, { screenshot }) => screenshot(browser_id, task_id, selector),
+    handler: ({ browser_id, task_id, selector, format, quality, full_page, max_side }, { screenshot }) =>
+      screenshot(browser_id, task_id, selector, {
+        ...(format === undefined ? {} : { format }),
+        ...(quality === undefined ? {} : { quality }),
+        ...(full_page === undefined ? {} : { fullPage: full_page }),
+        ...(max_side === undefined ? {} : { maxSide: max_side }),
+      }),
   }),
   tool({
     name: "browser_get_element",

@@ -1,8 +1,9 @@
 // The automation service on pages made the way agents meet them: a confirm() button, a select whose
 // value an agent guesses, a bad selector, a page that saves on click; real guest pages on the engine.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService } from "../../src/browser/BrowserAutomationService.js";
+import { BrowserAutomationService, MAX_IMAGE_SIDE_PX } from "../../src/browser/BrowserAutomationService.js";
 import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
 import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
@@ -33,6 +34,7 @@ beforeAll(async () => {
     "/": EMBEDDER_PAGE,
     "/dialogs": DIALOG_PAGE,
     "/next": "<!doctype html><title>Next</title><p>next</p>",
+    "/tall": `<!doctype html><body style="margin:0"><div id="tall" style="width:700px;height:10000px;background:linear-gradient(red,blue)"></div></body>`,
   });
   await t.host.start();
   main = await openMainWindow(t.host, url("/"));
@@ -147,6 +149,31 @@ describe("an action reports what it caused", () => {
   test("a click on a link reports the new URL", async () => {
     const result = await automation.click(BROWSER_ID, "#next");
     expect(result).toMatchObject({ success: true, data: { url: url("/next") } });
+    await automation.navigate(BROWSER_ID, url("/dialogs"));
+  });
+});
+
+describe("images", () => {
+  const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+
+  test("a 700 × 10 000 element comes back scaled to the cap, not cropped", async () => {
+    await automation.navigate(BROWSER_ID, url("/tall"));
+    const { data } = await automation.screenshot(BROWSER_ID, "#tall");
+    const size = readPngSize(bytesOf(data.screenshot));
+    expect(size?.height).toBe(MAX_IMAGE_SIDE_PX);
+    expect(size?.width).toBe(Math.round((700 * MAX_IMAGE_SIDE_PX) / 10_000));
+  });
+
+  test("the whole page as JPEG and as WebP", async () => {
+    const jpeg = await automation.screenshot(BROWSER_ID, undefined, {
+      format: "jpeg",
+      fullPage: true,
+      quality: 50,
+    });
+    expect(jpeg.data.screenshot.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect([...bytesOf(jpeg.data.screenshot).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const webp = await automation.screenshot(BROWSER_ID, undefined, { format: "webp", maxSide: 500 });
+    expect(bytesOf(webp.data.screenshot).toString("latin1", 8, 12)).toBe("WEBP");
     await automation.navigate(BROWSER_ID, url("/dialogs"));
   });
 });
