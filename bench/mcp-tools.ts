@@ -100,6 +100,15 @@ function fakeAutomation(): BrowserAutomation {
     executeScript: async () => ok({ result: 2 }),
     getConsoleLogs: async () => ok({ logs: [{ level: "info", message: "hello", timestamp: 0 }] }),
     handleDialog: async () => ok({ handled: { type: "confirm", message: "Sure?", accepted: true } }),
+    snapshot: async () => ({
+      success: true,
+      data: {
+        url: tab.url,
+        title: tab.title,
+        snapshot: '- heading "Bench" [e1] level=1\n- button "Go" [e2]',
+      },
+    }),
+    find: async () => ({ success: true, data: { url: tab.url, matches: ['- button "Go" [e2]'], total: 1 } }),
   };
 }
 

@@ -175,8 +175,9 @@ describe("input", () => {
 
   test("click on a selector that matches nothing sends no mouse event", async () => {
     const { service, page } = await setup();
+    // Not in the document: the open shadow roots are searched too, in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual(DOM_QUERY);
+    expect(page.debugger.methods()).toEqual([...DOM_QUERY, "Runtime.evaluate"]);
   });
 
   test("a refused protocol command fails with the protocol's message", async () => {
@@ -279,9 +280,10 @@ describe("input", () => {
         { type: "char", text: "h" },
         { type: "char", text: "i" },
       ]);
-      // The element is clicked first, to focus it.
-      expect(page.debugger.methods().slice(0, 8)).toEqual([
+      // The element is focused and clicked first (keys go to the focused frame).
+      expect(page.debugger.methods().slice(0, 9)).toEqual([
         ...DOM_QUERY,
+        "DOM.focus",
         ...IN_VIEW,
         "Input.dispatchMouseEvent",
         "Input.dispatchMouseEvent",
@@ -327,6 +329,7 @@ describe("input", () => {
       ["input", true],
       ["change", true],
     ]);
+    expect(log.lines("info")).toEqual(['[BrowserAutomation] Selected "large" in: select#size']);
   });
 
   test("scroll writes the position into the script as numbers", async () => {

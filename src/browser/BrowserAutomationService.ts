@@ -3,6 +3,17 @@
 import { randomUUID } from "node:crypto";
 import type { Logger } from "../common/log.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
+import {
+  DEFAULT_SNAPSHOT_MAX_CHARS,
+  deepQuery,
+  type FrameSnapshot,
+  framePlaceholder,
+  MAX_SNAPSHOT_MAX_CHARS,
+  REF_PATTERN,
+  resolveRef,
+  type SnapshotOptions,
+  snapshotFrame,
+} from "./pageSnapshot.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
 import { type ActionMark, type Consequences, type DialogInfo, TabWatch } from "./tabWatch.js";
@@ -56,6 +67,46 @@ export const inputTimeoutMessage = (action: string, ms: number) =>
   `${action} did not finish within ${ms}ms (the page is busy)`;
 export const invalidSelectorMessage = (selector: string) => `Invalid selector: ${selector}`;
 export const NO_DIALOG_MESSAGE = "No dialog is open on this tab";
+export const staleRefMessage = (ref: string) => `Ref ${ref} is not on the page any more: take a new snapshot`;
+export const otherSiteFrameMessage = (ref: string) =>
+  `Ref ${ref} is in an other-site frame, which browser_click, browser_type, browser_select, browser_get_text and the pointer tools reach; this one does not`;
+
+const isFrameRef = (selector: string) => REF_PATTERN.exec(selector)?.[1] !== undefined;
+
+/** Page function: brings the element into view and returns its centre in its frame's view, or null. */
+const CENTRE_IN_VIEW_FN = `function () {
+  this.scrollIntoView({ block: "center", inline: "center" });
+  const r = this.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+}`;
+
+export const snapshotTruncatedMarker = (maxChars: number) =>
+  `- … truncated at ${maxChars} characters. Narrow it: scope (a ref or selector), depth or interactive_only; or raise max_chars`;
+/** Other-site frames inside other-site frames are outlined this deep. */
+const MAX_FRAME_NESTING = 3;
+export const DEFAULT_FIND_LIMIT = 20;
+
+/** What a search looks at in an outline line: all but its role and references. */
+function matchableText(line: string): string {
+  return line.replace(/^- [\w-]+(?: \[(?:f\d+)?e\d+\])?:? ?/, "").replace(/ ?\[(?:f\d+)?e\d+\]/g, "");
+}
+
+function withoutScope(options: SnapshotOptions): SnapshotOptions {
+  const { scope: _scope, ...rest } = options;
+  return rest;
+}
+
+/** A case-insensitive substring test, or a `/pattern/flags` regular expression. */
+function textTest(query: string): (text: string) => boolean {
+  const regex = /^\/(.+)\/([a-z]*)$/.exec(query);
+  if (regex) {
+    const pattern = new RegExp(regex[1] ?? "", (regex[2] ?? "").replace("g", ""));
+    return (text) => pattern.test(text);
+  }
+  const needle = query.toLowerCase();
+  return (text) => text.toLowerCase().includes(needle);
+}
 
 /** The engine's refusal of a selector it cannot parse. */
 const INVALID_SELECTOR_ERROR = "DOM Error while querying";
@@ -131,6 +182,28 @@ export interface ScreenshotOptions {
 interface Encoding {
   format: ImageFormat;
   quality?: number;
+}
+
+export interface SnapshotRequest {
+  /** A reference or CSS selector whose element is the root. */
+  scope?: string;
+  /** Levels of nesting shown (default: all). */
+  depth?: number;
+  interactiveOnly?: boolean;
+  maxChars?: number;
+}
+
+export interface SnapshotData {
+  url: string;
+  title: string;
+  snapshot: string;
+  truncated: boolean;
+}
+
+export interface FindData {
+  url: string;
+  matches: string[];
+  total: number;
 }
 
 export interface TabSummary {
@@ -373,8 +446,8 @@ export class BrowserAutomationService {
 
   async click(browserId: string, selector: string): Promise<ActionResult> {
     const result = await this.act(browserId, "Click", async (channel) => {
-      const { x, y } = await this.pointToPress(channel, selector);
-      await Promise.all(mouseClick(channel, x, y));
+      const { x, y, input } = await this.pressPoint(channel, selector);
+      await Promise.all(mouseClick(input, x, y));
     });
     this.log.info(`[BrowserAutomation] Clicked: ${selector}`);
     return result;
@@ -382,14 +455,14 @@ export class BrowserAutomationService {
 
   async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<ActionResult> {
     const result = await this.act(browserId, "Typing", async (channel) => {
-      const { x, y } = await this.pointToPress(channel, selector);
+      const { x, y, input } = await this.pressPoint(channel, selector, true);
       // Nothing below depends on an answer, and the protocol keeps the order within a session: all
       // of it goes out at once.
-      const sent = mouseClick(channel, x, y);
-      if (clearFirst) sent.push(...this.clearField(channel));
+      const sent = mouseClick(input, x, y);
+      if (clearFirst) sent.push(...this.clearField(input));
       // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
       for (const character of text) {
-        sent.push(channel.send("Input.dispatchKeyEvent", { type: "char", text: character }));
+        sent.push(input.send("Input.dispatchKeyEvent", { type: "char", text: character }));
       }
       await Promise.all(sent);
     });
@@ -398,7 +471,7 @@ export class BrowserAutomationService {
   }
 
   /** Select-all and Backspace on the focused field. */
-  private clearField(channel: TabChannel): Array<Promise<unknown>> {
+  private clearField(channel: InputTarget): Array<Promise<unknown>> {
     // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
     // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
     // engine does not map Meta+A from a synthetic key event.
@@ -415,9 +488,15 @@ export class BrowserAutomationService {
 
   async select(browserId: string, selector: string, value: string): Promise<ActionResult> {
     const result = await this.act(browserId, "Selecting", async (channel) => {
-      const outcome = (await this.onElement(channel, selector, (nodeId) =>
-        this.callOnNode(channel, nodeId, SELECT_OPTION_FN, [value, MAX_OPTIONS_LISTED]),
-      )) as { total: number; options: string[] } | null;
+      const args = [value, MAX_OPTIONS_LISTED];
+      const outcome = (await (isFrameRef(selector)
+        ? this.onFrameElement(channel, selector, SELECT_OPTION_FN, args)
+        : this.onElement(channel, selector, (nodeId) =>
+            this.callOnNode(channel, nodeId, SELECT_OPTION_FN, args),
+          ))) as {
+        total: number;
+        options: string[];
+      } | null;
       if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
     });
     this.log.info(`[BrowserAutomation] Selected "${value}" in: ${selector}`);
@@ -671,9 +750,10 @@ export class BrowserAutomationService {
 
   async getText(browserId: string, selector: string): Promise<DataResult<{ text: string }>> {
     const channel = this.channel(browserId);
-    const text = await this.onElement(channel, selector, (nodeId) =>
-      this.callOnNode(channel, nodeId, "function () { return this.innerText; }"),
-    );
+    const innerText = "function () { return this.innerText; }";
+    const text = isFrameRef(selector)
+      ? await this.onFrameElement(channel, selector, innerText)
+      : await this.onElement(channel, selector, (nodeId) => this.callOnNode(channel, nodeId, innerText));
     return { success: true, data: { text: typeof text === "string" ? text : "" } };
   }
 
@@ -707,6 +787,204 @@ export class BrowserAutomationService {
       success: true,
       data: { logs, total: ordered.length, offset, omitted: ordered.length - logs.length },
     };
+  }
+
+  // References
+
+  /**
+   * The page's outline with a reference per element an agent can act on or read, through open
+   * shadow roots, same-origin frames and (through their own targets) other-site frames.
+   */
+  async snapshot(browserId: string, request: SnapshotRequest = {}): Promise<DataResult<SnapshotData>> {
+    const watch = this.watch(browserId);
+    await watch.started;
+    const maxChars = Math.min(
+      MAX_SNAPSHOT_MAX_CHARS,
+      Math.max(200, request.maxChars ?? DEFAULT_SNAPSHOT_MAX_CHARS),
+    );
+    const options: SnapshotOptions = {
+      prefix: "",
+      maxDepth: Math.max(0, request.depth ?? 1000),
+      interactiveOnly: request.interactiveOnly ?? false,
+      maxChars,
+      ...(request.scope ? { scope: request.scope } : {}),
+    };
+    // A scope inside an other-site frame is outlined in that frame.
+    const frame = request.scope ? REF_PATTERN.exec(request.scope)?.[1] : undefined;
+    const session =
+      frame === undefined ? undefined : this.frameSession(watch, Number(frame), request.scope ?? "");
+    const outline = await this.outlineFrame(watch, session, {
+      ...options,
+      prefix: frame === undefined ? "" : `f${frame}`,
+    });
+    let text = outline.text;
+    let truncated = outline.truncated;
+    if (text.length > maxChars) {
+      text = text.slice(0, text.lastIndexOf("\n", maxChars));
+      truncated = true;
+    }
+    if (truncated) text += `\n${snapshotTruncatedMarker(maxChars)}`;
+    const state = this.registry.getState(browserId);
+    this.log.info(`[BrowserAutomation] Snapshot of ${browserId}: ${text.length} characters`);
+    return {
+      success: true,
+      data: { url: state?.url ?? "", title: state?.title ?? "", snapshot: text, truncated },
+    };
+  }
+
+  /** Elements whose text, name or value holds the query (a `/regex/flags` too), with their references. */
+  async find(
+    browserId: string,
+    query: string,
+    limit = DEFAULT_FIND_LIMIT,
+    scope?: string,
+  ): Promise<DataResult<FindData>> {
+    const outline = await this.snapshot(browserId, {
+      maxChars: MAX_SNAPSHOT_MAX_CHARS,
+      ...(scope ? { scope } : {}),
+    });
+    const test = textTest(query);
+    const matches = outline.data.snapshot
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line.startsWith("- ") && test(matchableText(line)));
+    return {
+      success: true,
+      data: { url: outline.data.url, matches: matches.slice(0, limit), total: matches.length },
+    };
+  }
+
+  /**
+   * A reference inside an other-site frame: its frame's session and the page object. The frame's
+   * elements have no node ids on the tab's own session, so they are handled by page functions there.
+   */
+  private async frameElement(watch: TabWatch, ref: string): Promise<{ session: string; objectId: string }> {
+    const frame = Number(REF_PATTERN.exec(ref)?.[1]);
+    const session = this.frameSession(watch, frame, ref);
+    return { session, objectId: await this.refObject(watch, session, ref) };
+  }
+
+  /** Runs a page function on an object of a frame's session and lets the page drop it. */
+  private async callInFrame(
+    watch: TabWatch,
+    session: string | undefined,
+    objectId: string,
+    functionDeclaration: string,
+    args: unknown[] = [],
+  ): Promise<unknown> {
+    const send = (method: string, params: Record<string, unknown>) =>
+      watch.channel.debugger.sendCommand(method, params, session);
+    const call = send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+    });
+    send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    const reply = (await call) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
+    return reply.result?.value;
+  }
+
+  /** The session of the other-site frame agents know by its number. */
+  private frameSession(watch: TabWatch, frame: number, ref: string): string {
+    const session = watch.frameSessionByNumber(frame);
+    if (!session) throw new Error(staleRefMessage(ref));
+    return session;
+  }
+
+  /** One frame's outline, with the outlines of the other-site frames inside it put in their places. */
+  private async outlineFrame(
+    watch: TabWatch,
+    session: string | undefined,
+    options: SnapshotOptions,
+    nesting = 0,
+  ): Promise<FrameSnapshot> {
+    const outline = (await this.evaluateIn(
+      watch,
+      session,
+      `(${snapshotFrame.toString()})(${JSON.stringify(options)})`,
+    )) as FrameSnapshot;
+    if (outline.error) throw new Error(outline.error);
+    let text = outline.text;
+    for (const { ref, indent } of outline.frames) {
+      let inner = `${indent}- (frame not reachable)`;
+      try {
+        const targetId = await this.frameIdOf(watch, session, ref);
+        const child = targetId === undefined ? undefined : watch.frameSession(targetId);
+        if (targetId !== undefined && child && nesting < MAX_FRAME_NESTING) {
+          const number = watch.frameNumber(targetId);
+          const nested = await this.outlineFrame(
+            watch,
+            child,
+            { ...withoutScope(options), prefix: `f${number}` },
+            nesting + 1,
+          );
+          inner = nested.text
+            .split("\n")
+            .filter((line) => line !== "")
+            .map((line) => indent + line)
+            .join("\n");
+          if (nested.truncated) outline.truncated = true;
+        }
+      } catch (error) {
+        this.log.debug(`[BrowserAutomation] Frame ${ref} not outlined:`, errorMessage(error));
+      }
+      text = text.replace(framePlaceholder(ref), inner);
+    }
+    return { ...outline, text };
+  }
+
+  /** The target id of the frame an iframe element holds (an other-site frame's target has that id). */
+  private async frameIdOf(
+    watch: TabWatch,
+    session: string | undefined,
+    ref: string,
+  ): Promise<string | undefined> {
+    const objectId = await this.refObject(watch, session, ref);
+    try {
+      const described = (await watch.channel.debugger.sendCommand(
+        "DOM.describeNode",
+        { objectId },
+        session,
+      )) as {
+        node?: { frameId?: string };
+      };
+      return described.node?.frameId;
+    } finally {
+      watch.channel.debugger
+        .sendCommand("Runtime.releaseObject", { objectId }, session)
+        .catch(() => undefined);
+    }
+  }
+
+  /** The page object a reference names in a frame; a stale reference fails saying to take a new snapshot. */
+  private async refObject(watch: TabWatch, session: string | undefined, ref: string): Promise<string> {
+    const reply = (await watch.channel.debugger.sendCommand(
+      "Runtime.evaluate",
+      { expression: `(${resolveRef.toString()})(${JSON.stringify(ref)})` },
+      session,
+    )) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
+    if (reply.result?.type === "string") throw new Error(String(reply.result.value));
+    if (!reply.result?.objectId) throw new Error(staleRefMessage(ref));
+    return reply.result.objectId;
+  }
+
+  /** Runs an expression in a frame's session (the tab's own when none) and returns its value. */
+  private async evaluateIn(
+    watch: TabWatch,
+    session: string | undefined,
+    expression: string,
+  ): Promise<unknown> {
+    const reply = (await withTimeout(
+      watch.channel.debugger.sendCommand("Runtime.evaluate", { expression, returnByValue: true }, session),
+      this.scriptTimeoutMs,
+      scriptTimeoutMessage(this.scriptTimeoutMs),
+      this.timers,
+    )) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
+    return reply.result?.value;
   }
 
   // Waiting
@@ -807,13 +1085,22 @@ export class BrowserAutomationService {
     return watch;
   }
 
-  /** Runs `use` on the first match in the document itself (not in frames or shadow trees). */
+  /**
+   * Runs `use` on the element a selector names: a reference from the latest snapshot, else the first
+   * match of a CSS selector in the document, else in its open shadow roots.
+   */
   private onElement<T>(
     channel: TabChannel,
     selector: string,
     use: (nodeId: number) => Promise<T>,
   ): Promise<T> {
+    const ref = REF_PATTERN.exec(selector);
+    if (ref?.[1] !== undefined) throw new Error(otherSiteFrameMessage(selector));
     return channel.withDocument(async (root) => {
+      if (ref)
+        return use(
+          await this.nodeOfObject(channel, await this.refObject(this.watchOf(channel), undefined, selector)),
+        );
       const { nodeId } = (await channel
         .send("DOM.querySelector", { nodeId: root, selector })
         .catch((error: unknown) => {
@@ -821,9 +1108,67 @@ export class BrowserAutomationService {
             ? new Error(invalidSelectorMessage(selector))
             : error;
         })) as { nodeId?: number };
-      if (!nodeId) throw new Error(`Element not found: ${selector}`);
-      return use(nodeId);
+      if (nodeId) return use(nodeId);
+      // Not in the document itself: an open shadow root may hold it.
+      const reply = (await channel.send("Runtime.evaluate", {
+        expression: `(${deepQuery.toString()})(${JSON.stringify(selector)})`,
+      })) as { result?: RemoteObject };
+      if (!reply.result?.objectId) throw new Error(`Element not found: ${selector}`);
+      return use(await this.nodeOfObject(channel, reply.result.objectId));
     });
+  }
+
+  /**
+   * Where to press the element a selector names, and where input goes: the tab's session, or for
+   * an element of an other-site frame that frame's own session, in the frame's coordinates.
+   */
+  private async pressPoint(
+    channel: TabChannel,
+    selector: string,
+    focus = false,
+  ): Promise<{ x: number; y: number; input: InputTarget }> {
+    if (!isFrameRef(selector))
+      return { ...(await this.pointToPress(channel, selector, focus)), input: channel };
+    const watch = this.watchOf(channel);
+    const { session, objectId } = await this.frameElement(watch, selector);
+    const centre = (await this.callInFrame(watch, session, objectId, CENTRE_IN_VIEW_FN)) as {
+      x: number;
+      y: number;
+    } | null;
+    if (!centre) throw new Error(noBoxMessage(selector));
+    return {
+      ...centre,
+      input: { send: (method, params) => channel.debugger.sendCommand(method, params, session) },
+    };
+  }
+
+  /** Runs a page function on an element of an other-site frame. */
+  private async onFrameElement(
+    channel: TabChannel,
+    ref: string,
+    functionDeclaration: string,
+    args: unknown[] = [],
+  ): Promise<unknown> {
+    const watch = this.watchOf(channel);
+    const { session, objectId } = await this.frameElement(watch, ref);
+    return this.callInFrame(watch, session, objectId, functionDeclaration, args);
+  }
+
+  /** The node id of a page object, which the page may then drop. */
+  private async nodeOfObject(channel: TabChannel, objectId: string): Promise<number> {
+    try {
+      const { nodeId } = (await channel.send("DOM.requestNode", { objectId })) as { nodeId?: number };
+      if (!nodeId) throw new Error("The engine did not find the element's node");
+      return nodeId;
+    } finally {
+      channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
+  }
+
+  private watchOf(channel: TabChannel): TabWatch {
+    const watch = this.watches.get(channel);
+    if (!watch) throw new Error("The tab's channel is not watched");
+    return watch;
   }
 
   /**
@@ -853,10 +1198,17 @@ export class BrowserAutomationService {
    * Where to press: the centre of the element's content box, or, when that lies outside the view
    * (an element larger than the view), the centre of the part of it that is in view.
    */
-  private async pointToPress(channel: TabChannel, selector: string): Promise<{ x: number; y: number }> {
-    const { model, viewport } = await this.onElement(channel, selector, (nodeId) =>
-      this.inView(channel, nodeId, selector),
-    );
+  private async pointToPress(
+    channel: TabChannel,
+    selector: string,
+    focus = false,
+  ): Promise<{ x: number; y: number }> {
+    const { model, viewport } = await this.onElement(channel, selector, (nodeId) => {
+      // Keys go to the focused frame: a field of the tab's own document takes it back explicitly
+      // (an element that cannot take focus gets it from the press, if at all).
+      if (focus) channel.send("DOM.focus", { nodeId }).catch(() => undefined);
+      return this.inView(channel, nodeId, selector);
+    });
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
     const centre = { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
     const { clientWidth, clientHeight } = viewport;
@@ -1015,7 +1367,12 @@ function isTermination(details: ExceptionDetails): boolean {
   return TERMINATED.test(exceptionText(details));
 }
 
-function mouseClick(channel: TabChannel, x: number, y: number): Array<Promise<unknown>> {
+/** Where input events go: a tab's channel, or one frame's session on it. */
+interface InputTarget {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+function mouseClick(channel: InputTarget, x: number, y: number): Array<Promise<unknown>> {
   return ["mousePressed", "mouseReleased"].map((type) =>
     channel.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
   );

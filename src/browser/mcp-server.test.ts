@@ -53,6 +53,8 @@ const OPERATIONS = [
   "executeScript",
   "getConsoleLogs",
   "handleDialog",
+  "snapshot",
+  "find",
 ] as const;
 
 /** Records every call and answers `{ success, data: { operation } }` unless a test overrides it. */
@@ -587,6 +589,38 @@ describe("tools", () => {
         { type: "text", text: JSON.stringify({ success: true, data: { operation: c.operation } }, null, 2) },
       ]);
     }
+  });
+
+  test("the outline and the search answer plain text, not JSON, with what they were given", async () => {
+    const fake = fakeAutomation({
+      snapshot: async () => ({
+        success: true,
+        data: { url: "https://x.test/", title: "X", snapshot: '- button "Go" [e2]' },
+      }),
+      find: async () => ({
+        success: true,
+        data: { url: "https://x.test/", matches: ['- button "Go" [e2]'], total: 3 },
+      }),
+    });
+    const { port } = await startServer({ automation: fake.automation });
+    const { client } = await connect(port);
+    const outline = await client.callTool({
+      name: "browser_snapshot",
+      arguments: { browser_id: "b", scope: "e1", depth: 2, interactive_only: true, max_chars: 1000 },
+    });
+    expect(textOf(outline)).toBe('URL: https://x.test/\nTitle: X\n- button "Go" [e2]');
+    const found = await client.callTool({
+      name: "browser_find",
+      arguments: { browser_id: "b", query: "go", limit: 1 },
+    });
+    expect(textOf(found)).toBe('- button "Go" [e2]\n(2 more matches)');
+    expect(fake.calls).toEqual([
+      {
+        operation: "snapshot",
+        args: ["b", { scope: "e1", depth: 2, interactiveOnly: true, maxChars: 1000 }],
+      },
+      { operation: "find", args: ["b", "go", 1, undefined] },
+    ]);
   });
 
   test("a raised operation failure is the tool's error result; a returned one is a normal result", async () => {

@@ -70,6 +70,7 @@ interface OpenDialog extends DialogInfo {
 }
 
 const SHORT_TEXT_CHARS = 160;
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
 const MAX_REPORTED = 3;
 
 export class TabWatch {
@@ -89,6 +90,10 @@ export class TabWatch {
   /** Requests started and not yet finished, for settling after an action. */
   private readonly inFlight = new Set<string>();
   private readonly quietWaiters = new Set<() => void>();
+  /** Other-site frames (their own targets): target id → session id, and the numbers agents see. */
+  private readonly frameSessions = new Map<string, string>();
+  private readonly frameNumbers = new Map<string, number>();
+  private nextFrameNumber = 0;
   readonly started: Promise<void>;
 
   constructor(options: TabWatchOptions) {
@@ -101,12 +106,41 @@ export class TabWatch {
     this.channel.subscribe((method, params, sessionId) => this.onEvent(method, params, sessionId));
     // The page domain reports dialogs, the network domain requests. Enabling the page domain also
     // reports a dialog that was open already.
-    this.started = Promise.all([this.channel.enable("Page"), this.channel.enable("Network")]).then(
+    this.started = Promise.all([
+      this.channel.enable("Page"),
+      this.channel.enable("Network"),
+      // Other-site frames run in targets of their own: attached, they can be read and acted on.
+      this.channel.send("Target.setAutoAttach", AUTO_ATTACH),
+    ]).then(
       () => undefined,
       (error: unknown) => {
         this.log.warn(`[BrowserAutomation] Watching ${this.browserId} failed:`, errorMessage(error));
       },
     );
+  }
+
+  /** The number agents see for an other-site frame (stable while the tab's channel lasts). */
+  frameNumber(targetId: string): number {
+    let number = this.frameNumbers.get(targetId);
+    if (number === undefined) {
+      this.nextFrameNumber += 1;
+      number = this.nextFrameNumber;
+      this.frameNumbers.set(targetId, number);
+    }
+    return number;
+  }
+
+  /** The session of an other-site frame by its target id, while it is attached. */
+  frameSession(targetId: string): string | undefined {
+    return this.frameSessions.get(targetId);
+  }
+
+  /** The session of the frame agents know by its number. */
+  frameSessionByNumber(number: number): string | undefined {
+    for (const [targetId, known] of this.frameNumbers) {
+      if (known === number) return this.frameSessions.get(targetId);
+    }
+    return undefined;
   }
 
   /** The dialog open on the tab, if any. */
@@ -221,6 +255,32 @@ export class TabWatch {
         return;
       case "Page.javascriptDialogClosed":
         if (this.openDialog && this.openDialog.sessionId === sessionId) this.closeDialog(this.openDialog);
+        return;
+      case "Target.attachedToTarget": {
+        const targetId = params?.targetInfo?.targetId;
+        const child = params?.sessionId;
+        if (
+          params?.targetInfo?.type !== "iframe" ||
+          typeof targetId !== "string" ||
+          typeof child !== "string"
+        )
+          return;
+        this.frameSessions.set(targetId, child);
+        // The frame's own frames, and what it reports.
+        for (const [method, commandParams] of [
+          ["Target.setAutoAttach", AUTO_ATTACH],
+          ["Runtime.enable", {}],
+          ["Network.enable", {}],
+          ["Page.enable", {}],
+        ] as const) {
+          this.channel.debugger.sendCommand(method, commandParams, child).catch(() => undefined);
+        }
+        return;
+      }
+      case "Target.detachedFromTarget":
+        for (const [targetId, known] of this.frameSessions) {
+          if (known === params?.sessionId) this.frameSessions.delete(targetId);
+        }
         return;
       case "Network.requestWillBeSent":
         this.requestStarted(params, sessionId ?? "");

@@ -56,6 +56,16 @@ export interface BrowserAutomation {
     page?: { limit?: number; offset?: number; errorsFirst?: boolean },
   ): Awaitable<OperationResult>;
   handleDialog(browserId: string, accept: boolean, promptText?: string): Awaitable<OperationResult>;
+  snapshot(
+    browserId: string,
+    request: { scope?: string; depth?: number; interactiveOnly?: boolean; maxChars?: number },
+  ): Awaitable<OperationResult<{ url: string; title: string; snapshot: string }>>;
+  find(
+    browserId: string,
+    query: string,
+    limit?: number,
+    scope?: string,
+  ): Awaitable<OperationResult<{ url: string; matches: string[]; total: number }>>;
 }
 
 /** What a handler may use: the automation service and the server's own screenshot answer. */
@@ -356,6 +366,54 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
           ...(errors_first === undefined ? {} : { errorsFirst: errors_first }),
         }),
       ),
+  }),
+  tool({
+    name: "browser_snapshot",
+    description:
+      "Outline of the page (frames and shadow roots included): one line per element with a ref like e5 or f1e3. Any selector parameter takes a ref.",
+    inputSchema: {
+      browser_id: BrowserId,
+      scope: z.string().optional().describe("Ref or CSS selector to outline instead of the page"),
+      depth: z.number().int().min(0).optional().describe("Nesting levels to show"),
+      interactive_only: z.boolean().optional().describe("Only what can be acted on"),
+      max_chars: z.number().int().min(200).max(200_000).optional().describe("Cap (default 40000)"),
+    },
+    annotations: READS,
+    handler: async ({ browser_id, scope, depth, interactive_only, max_chars }, { automation }) => {
+      const result = await automation.snapshot(browser_id, {
+        ...(scope === undefined ? {} : { scope }),
+        ...(depth === undefined ? {} : { depth }),
+        ...(interactive_only === undefined ? {} : { interactiveOnly: interactive_only }),
+        ...(max_chars === undefined ? {} : { maxChars: max_chars }),
+      });
+      // Plain text: the outline in JSON would escape every quote and line break.
+      const data = result.data;
+      if (!data) return jsonResult(result);
+      return {
+        content: [{ type: "text", text: `URL: ${data.url}\nTitle: ${data.title}\n${data.snapshot}` }],
+      };
+    },
+  }),
+  tool({
+    name: "browser_find",
+    description:
+      "Find elements by text, label or value (substring, or /regex/flags); returns outline lines with refs",
+    inputSchema: {
+      browser_id: BrowserId,
+      query: z.string().min(1).describe("Text or /regex/flags"),
+      limit: z.number().int().min(1).max(200).optional().describe("Matches to return (default 20)"),
+      scope: z.string().optional().describe("Ref or CSS selector to search in"),
+    },
+    annotations: READS,
+    handler: async ({ browser_id, query, limit, scope }, { automation }) => {
+      const result = await automation.find(browser_id, query, limit, scope);
+      const data = result.data;
+      if (!data) return jsonResult(result);
+      const more =
+        data.total > data.matches.length ? `\n(${data.total - data.matches.length} more matches)` : "";
+      const lines = data.matches.length > 0 ? data.matches.join("\n") : "No match";
+      return { content: [{ type: "text", text: `${lines}${more}` }] };
+    },
   }),
   tool({
     name: "browser_handle_dialog",

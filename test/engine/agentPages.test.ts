@@ -34,6 +34,7 @@ beforeAll(async () => {
     "/": EMBEDDER_PAGE,
     "/dialogs": DIALOG_PAGE,
     "/next": "<!doctype html><title>Next</title><p>next</p>",
+    "/outline": OUTLINE_PAGE,
     "/tall": `<!doctype html><body style="margin:0"><div id="tall" style="width:700px;height:10000px;background:linear-gradient(red,blue)"></div></body>`,
   });
   await t.host.start();
@@ -175,5 +176,133 @@ describe("images", () => {
     const webp = await automation.screenshot(BROWSER_ID, undefined, { format: "webp", maxSide: 500 });
     expect(bytesOf(webp.data.screenshot).toString("latin1", 8, 12)).toBe("WEBP");
     await automation.navigate(BROWSER_ID, url("/dialogs"));
+  });
+});
+
+const ROWS = Array.from(
+  { length: 25 },
+  (_, i) => `<li>Row ${i + 1} <button onclick="this.closest('li').remove()">Delete</button></li>`,
+).join("");
+
+const OUTLINE_PAGE = `<!doctype html><title>Outline</title><body>
+<h1>Orders</h1>
+<form><label>Name <input id="name"></label> <button type="button" id="hidden" style="display:none">Secret</button></form>
+<ul id="rows">${ROWS}</ul>
+<div id="host"></div>
+<script>
+  const root = document.getElementById("host").attachShadow({ mode: "open" });
+  root.innerHTML = '<button class="inner" onclick="this.textContent = \\'Pressed\\'">Shadow button</button>';
+</script>
+<iframe id="same" title="same-site" srcdoc="<button id='framed' onclick='this.textContent = &quot;Done&quot;'>In frame</button>"></iframe>
+<iframe id="other" title="other-site"></iframe>
+</body>`;
+
+const OTHER_SITE_PAGE = `<!doctype html><body><p>Payment</p><button onclick="this.textContent = 'Paid'">Pay</button></body>`;
+
+describe("references through shadow roots and frames", () => {
+  let otherSite: PageServer;
+  beforeAll(async () => {
+    otherSite = await servePages({ "/pay": OTHER_SITE_PAGE });
+    const otherUrl = `${otherSite.origin.replace("127.0.0.1", "localhost")}/pay`;
+    await automation.navigate(BROWSER_ID, url("/outline"));
+    await automation.executeScript(
+      BROWSER_ID,
+      `document.getElementById("other").src = ${JSON.stringify(otherUrl)}`,
+    );
+    await vi.waitFor(async () => {
+      const { data } = await automation.snapshot(BROWSER_ID);
+      expect(data.snapshot).toContain('button "Pay"');
+    });
+  });
+  afterAll(async () => {
+    await otherSite?.close();
+  });
+
+  const refOf = (outline: string, pattern: RegExp) => {
+    const line = outline.split("\n").find((each) => pattern.test(each));
+    return /\[((?:f\d+)?e\d+)\]/.exec(line ?? "")?.[1] ?? "";
+  };
+
+  test("the outline names every element an agent needs, with refs, and leaves out hidden ones", async () => {
+    const { data } = await automation.snapshot(BROWSER_ID);
+    const outline = data.snapshot;
+    expect(outline).toMatch(/^- heading "Orders" \[e\d+\] level=1$/m);
+    expect(outline).toMatch(/- textbox "Name" \[e\d+\]/);
+    expect(outline).not.toContain("Secret");
+    expect(outline.match(/\[button "Delete" e\d+\]/g)).toHaveLength(25);
+    expect(outline).toMatch(/- button "Shadow button" \[e\d+\]/);
+    expect(outline).toMatch(/- iframe "same-site" \[e\d+\]\n\s+- button "In frame" \[e\d+\]/);
+    expect(outline).toMatch(/- iframe "other-site" \[e\d+\]\n(\s+- .*\n)*?\s+- button "Pay" \[f\d+e\d+\]/);
+  });
+
+  test("refs act on the 25th identical button, in a shadow root and in both frames", async () => {
+    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    const row25 = refOf(outline, /Row 25/);
+    const deleteRef = /\[button "Delete" (e\d+)\]/.exec(
+      outline.split("\n").find((l) => l.includes("Row 25")) ?? "",
+    )?.[1];
+    expect(row25).not.toBe("");
+    await automation.click(BROWSER_ID, deleteRef ?? "");
+    expect(
+      (await automation.executeScript(BROWSER_ID, "document.querySelectorAll('#rows li').length")).data,
+    ).toEqual({
+      result: 24,
+    });
+    await expect(automation.click(BROWSER_ID, deleteRef ?? "")).rejects.toThrow(
+      `Ref ${deleteRef} is not on the page any more: take a new snapshot`,
+    );
+
+    await automation.click(BROWSER_ID, refOf(outline, /Shadow button/));
+    await automation.click(BROWSER_ID, refOf(outline, /In frame/));
+    await automation.click(BROWSER_ID, refOf(outline, /"Pay"/));
+    const after = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    expect(after).toContain('button "Pressed"');
+    expect(after).toContain('button "Done"');
+    expect(after).toContain('button "Paid"');
+    expect((await automation.getText(BROWSER_ID, refOf(after, /"Paid"/))).data.text).toBe("Paid");
+  });
+
+  test("typing into a ref, and a CSS selector that reaches into the open shadow root", async () => {
+    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    await automation.type(BROWSER_ID, refOf(outline, /textbox "Name"/), "Ada");
+    expect(
+      (await automation.executeScript(BROWSER_ID, "document.getElementById('name').value")).data,
+    ).toEqual({
+      result: "Ada",
+    });
+    await expect(automation.getText(BROWSER_ID, "button.inner")).resolves.toMatchObject({
+      data: { text: expect.stringMatching(/^(Shadow button|Pressed)$/) },
+    });
+  });
+
+  test("scope, depth, interactive-only and the cap", async () => {
+    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    const list = refOf(outline, /^- list/);
+    const scoped = (await automation.snapshot(BROWSER_ID, { scope: list })).data.snapshot;
+    expect(scoped.split("\n")[0]).toMatch(/^- list \[e\d+\]$/);
+    expect(scoped).not.toContain("Orders");
+    const shallow = (await automation.snapshot(BROWSER_ID, { scope: "#rows", depth: 0 })).data.snapshot;
+    expect(shallow).toContain("deeper levels left out");
+    const interactive = (await automation.snapshot(BROWSER_ID, { interactiveOnly: true })).data.snapshot;
+    expect(interactive).not.toContain("text:");
+    expect(interactive).not.toContain("heading");
+    const capped = await automation.snapshot(BROWSER_ID, { maxChars: 500 });
+    expect(capped.data.truncated).toBe(true);
+    expect(capped.data.snapshot.length).toBeLessThan(700);
+    expect(capped.data.snapshot).toMatch(/truncated at 500 characters\. Narrow it/);
+  });
+
+  test("find returns the lines that hold the text, by substring or regular expression", async () => {
+    const { data } = await automation.find(BROWSER_ID, "/^row 1\\d /i");
+    expect(data.total).toBe(10);
+    expect(data.matches[0]).toMatch(/^- listitem \[e\d+\]: Row 10 \[button "Delete" e\d+\]$/);
+    await expect(automation.find(BROWSER_ID, "/pay|paid/i")).resolves.toMatchObject({
+      data: {
+        matches: [
+          expect.stringMatching(/^- text: Payment \[f\d+e\d+\]$/),
+          expect.stringMatching(/button "Pa(y|id)"/),
+        ],
+      },
+    });
   });
 });

@@ -1,0 +1,486 @@
+// The page's outline for agents: one line per element an agent can act on or read, each with a short
+// reference, through open shadow roots and same-origin frames. It runs inside the guest page (one
+// frame's main world at a time), so the page functions below use nothing from this module: they
+// are sent as their source text. References live in the frame's window, keyed by a symbol, and stay
+// the same for an element across snapshots; they are gone with the document.
+
+/** A reference as agents write it: `e12` in the tab's own document, `f2e7` in its second other-site frame. */
+export const REF_PATTERN = /^(?:f(\d+))?e(\d+)$/;
+
+export const DEFAULT_SNAPSHOT_MAX_CHARS = 40_000;
+export const MAX_SNAPSHOT_MAX_CHARS = 200_000;
+
+export interface SnapshotOptions {
+  /** Prefix of the references made in this frame: "" for the tab's document, "f2" for a frame. */
+  prefix: string;
+  /** Levels of nesting shown below the root (0: the root's own line only). */
+  maxDepth: number;
+  /** Only what an agent can act on (and frames), without text. */
+  interactiveOnly: boolean;
+  /** Stop once the text is this long. */
+  maxChars: number;
+  /** A reference or selector whose element is the root instead of the body. */
+  scope?: string;
+}
+
+export interface FrameSnapshot {
+  text: string;
+  /** The references of the other-site frames found, in order, with their placeholder lines. */
+  frames: Array<{ ref: string; indent: string }>;
+  truncated: boolean;
+  /** When the scope did not resolve: why. */
+  error?: string;
+}
+
+/** The placeholder line the service replaces by an other-site frame's own snapshot. */
+export const framePlaceholder = (ref: string) => `\u0001frame ${ref}\u0001`;
+
+/**
+ * Page function: the outline of the frame's document (or of the scope). Returns a FrameSnapshot.
+ * Kept free of outside references: it is sent as source text.
+ */
+export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
+  const KEY = Symbol.for("orvella.refs");
+  type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
+  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
+  const store: Store = holder[KEY] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
+  holder[KEY] = store;
+  if (store.byRef.size > 50_000) {
+    for (const [ref, weak] of store.byRef) if (!weak.deref()?.isConnected) store.byRef.delete(ref);
+  }
+  const refOf = (element: Element): string => {
+    let ref = store.byElement.get(element);
+    if (!ref) {
+      store.next += 1;
+      ref = `${options.prefix}e${store.next}`;
+      store.byElement.set(element, ref);
+      store.byRef.set(ref, new WeakRef(element));
+    }
+    return ref;
+  };
+  const ACTIONABLE = new Set([
+    "button",
+    "link",
+    "textbox",
+    "searchbox",
+    "checkbox",
+    "radio",
+    "combobox",
+    "listbox",
+    "slider",
+    "spinbutton",
+    "switch",
+    "tab",
+    "menuitem",
+    "menuitemcheckbox",
+    "menuitemradio",
+    "option",
+    "treeitem",
+    "clickable",
+  ]);
+  const CONTAINERS = new Set([
+    "list",
+    "table",
+    "navigation",
+    "main",
+    "form",
+    "dialog",
+    "alertdialog",
+    "tablist",
+    "menu",
+    "menubar",
+    "tree",
+    "grid",
+    "region",
+    "banner",
+    "contentinfo",
+    "complementary",
+    "group",
+    "radiogroup",
+    "toolbar",
+    "tabpanel",
+    "article",
+    "alert",
+    "status",
+  ]);
+  const INLINE = new Set(["row", "listitem"]);
+  const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "link", "meta", "head"]);
+  const INPUT_ROLES: Record<string, string> = {
+    button: "button",
+    submit: "button",
+    reset: "button",
+    image: "button",
+    checkbox: "checkbox",
+    radio: "radio",
+    range: "slider",
+    number: "spinbutton",
+    search: "searchbox",
+    file: "button",
+  };
+  // By node type: a frame's elements come from another realm, where `instanceof Element` is false.
+  const isElement = (node: Node): node is Element => node.nodeType === 1;
+  const clean = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+  const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+  const roleOf = (element: Element): string | null => {
+    const explicit = element.getAttribute("role");
+    if (explicit) {
+      const role = explicit.trim().split(/\s+/)[0] ?? "";
+      if (role !== "presentation" && role !== "none" && role !== "generic") return role;
+      return null;
+    }
+    const tag = element.localName;
+    switch (tag) {
+      case "a":
+      case "area":
+        return element.hasAttribute("href") ? "link" : null;
+      case "button":
+      case "summary":
+        return "button";
+      case "input": {
+        const type = (element as HTMLInputElement).type;
+        if (type === "hidden") return null;
+        return INPUT_ROLES[type] ?? "textbox";
+      }
+      case "select": {
+        const select = element as HTMLSelectElement;
+        return select.multiple || select.size > 1 ? "listbox" : "combobox";
+      }
+      case "textarea":
+        return "textbox";
+      case "img":
+        return "img";
+      case "iframe":
+      case "frame":
+        return "iframe";
+      case "tr":
+        return "row";
+      case "li":
+        return "listitem";
+      case "ul":
+      case "ol":
+        return "list";
+      case "table":
+        return "table";
+      case "nav":
+        return "navigation";
+      case "main":
+        return "main";
+      case "form":
+        return "form";
+      case "dialog":
+        return "dialog";
+      default:
+    }
+    if (/^h[1-6]$/.test(tag)) return "heading";
+    const html = element as HTMLElement;
+    if (html.isContentEditable && html.getAttribute("contenteditable") !== null) return "textbox";
+    if (element.hasAttribute("onclick") || (element.hasAttribute("tabindex") && html.tabIndex >= 0)) {
+      return "clickable";
+    }
+    return null;
+  };
+
+  const nameOf = (element: Element, role: string): string => {
+    const aria = element.getAttribute("aria-label");
+    if (aria?.trim()) return clean(aria);
+    const labelledBy = element.getAttribute("aria-labelledby");
+    if (labelledBy) {
+      const root = element.getRootNode() as Document | ShadowRoot;
+      const text = labelledBy
+        .split(/\s+/)
+        .map((id) => root.getElementById?.(id)?.textContent ?? "")
+        .join(" ");
+      if (clean(text)) return clean(text);
+    }
+    const labels = (element as HTMLInputElement).labels;
+    if (labels && labels.length > 0) {
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
+      const text = Array.from(labels, (label) => label.innerText).join(" ");
+      if (clean(text)) return clean(text);
+    }
+    if (role === "img") return clean(element.getAttribute("alt") ?? element.getAttribute("title"));
+    if (role === "iframe") return clean(element.getAttribute("title") ?? element.getAttribute("name"));
+    const tag = element.localName;
+    if (tag === "input") {
+      const input = element as HTMLInputElement;
+      if (role === "button") return clean(input.value || input.getAttribute("title") || input.type);
+      return clean(input.placeholder || input.getAttribute("title"));
+    }
+    if (tag === "textarea" || tag === "select") {
+      return clean(element.getAttribute("placeholder") ?? element.getAttribute("title"));
+    }
+    if (CONTAINERS.has(role) || INLINE.has(role)) return clean(element.getAttribute("title"));
+    return (
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
+      clean((element as HTMLElement).innerText ?? element.textContent) || clean(element.getAttribute("title"))
+    );
+  };
+
+  const stateOf = (element: Element, role: string): string => {
+    const parts: string[] = [];
+    const tag = element.localName;
+    if (tag === "input" || tag === "textarea") {
+      const input = element as HTMLInputElement;
+      if (role === "checkbox" || role === "radio") {
+        if (input.checked) parts.push("checked");
+      } else if (input.type === "file") {
+        parts.push("file");
+      } else if (role !== "button" && input.value) {
+        parts.push(`value="${cut(input.type === "password" ? "•••" : input.value, 40)}"`);
+      }
+    }
+    if (tag === "select") {
+      const select = element as HTMLSelectElement;
+      const chosen = select.selectedOptions[0];
+      if (chosen) parts.push(`value="${cut(clean(chosen.label), 40)}"`);
+    }
+    if (role === "heading")
+      parts.push(`level=${element.localName.slice(1) || element.getAttribute("aria-level")}`);
+    const aria = element.getAttribute("aria-checked") ?? element.getAttribute("aria-selected");
+    if (aria === "true" && !parts.includes("checked")) parts.push("checked");
+    if (element.getAttribute("aria-expanded"))
+      parts.push(`expanded=${element.getAttribute("aria-expanded")}`);
+    if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true") {
+      parts.push("disabled");
+    }
+    return parts.length > 0 ? ` ${parts.join(" ")}` : "";
+  };
+
+  const hidden = (element: Element): boolean => {
+    if (SKIPPED.has(element.localName)) return true;
+    if (element.getAttribute("aria-hidden") === "true") return true;
+    const check = (element as HTMLElement).checkVisibility;
+    if (typeof check === "function") {
+      // An element laid out with no box (display: contents) still shows its children.
+      if (!check.call(element, { visibilityProperty: true })) {
+        return getComputedStyle(element).display !== "contents";
+      }
+      return false;
+    }
+    return false;
+  };
+
+  /** The composed children: an open shadow root's content instead of the light children, a slot's assigned nodes. */
+  const childrenOf = (node: Node): Node[] => {
+    if (isElement(node)) {
+      if (node.shadowRoot) return Array.from(node.shadowRoot.childNodes);
+      if (node.localName === "slot") {
+        const assigned = (node as HTMLSlotElement).assignedNodes({ flatten: true });
+        if (assigned.length > 0) return assigned;
+      }
+    }
+    return Array.from(node.childNodes);
+  };
+
+  /** Whether nothing below the element has a line of its own (known per element for this call). */
+  const textOnlyKnown = new WeakMap<Node, boolean>();
+  const textOnly = (node: Node): boolean => {
+    const known = textOnlyKnown.get(node);
+    if (known !== undefined) return known;
+    let result = !(isElement(node) && (node.shadowRoot || node.localName === "slot"));
+    if (result) {
+      for (const child of Array.from(node.childNodes)) {
+        if (!isElement(child) || hidden(child)) continue;
+        if (roleOf(child) || !textOnly(child)) {
+          result = false;
+          break;
+        }
+      }
+    }
+    textOnlyKnown.set(node, result);
+    return result;
+  };
+
+  const lines: string[] = [];
+  const frames: FrameSnapshot["frames"] = [];
+  let length = 0;
+  let truncated = false;
+  const push = (line: string): boolean => {
+    if (length + line.length + 1 > options.maxChars) {
+      truncated = true;
+      return false;
+    }
+    lines.push(line);
+    length += line.length + 1;
+    return true;
+  };
+
+  /** An element's content on one line: text, with its actionable parts as `[role "name" ref]`. */
+  const inline = (node: Node, budget: number): string => {
+    let text = "";
+    const visit = (current: Node): void => {
+      if (text.length > budget) return;
+      for (const child of childrenOf(current)) {
+        if (child.nodeType === Node.TEXT_NODE) {
+          text += ` ${child.textContent ?? ""}`;
+          continue;
+        }
+        if (!isElement(child) || hidden(child)) continue;
+        const role = roleOf(child);
+        if (role && (ACTIONABLE.has(role) || role === "img" || role === "iframe")) {
+          const name = cut(nameOf(child, role), 60);
+          text += ` [${role}${name ? ` "${name}"` : ""} ${refOf(child)}${stateOf(child, role)}]`;
+          continue;
+        }
+        if (child.localName === "td" || child.localName === "th") {
+          const cell = clean(inlineOf(child, 100));
+          text += text.trim() ? ` | ${cell}` : cell;
+          continue;
+        }
+        visit(child);
+      }
+    };
+    visit(node);
+    return text;
+  };
+  const inlineOf = (node: Node, budget: number) => cut(clean(inline(node, budget)), budget);
+
+  const walk = (node: Node, depth: number): void => {
+    let text = "";
+    const indent = "  ".repeat(depth);
+    const flush = () => {
+      const block = clean(text);
+      text = "";
+      // The text's own element, so that an agent can read all of it or act on it.
+      const owner = isElement(node) ? ` [${refOf(node)}]` : "";
+      if (block && !options.interactiveOnly) push(`${indent}- text: ${cut(block, 200)}${owner}`);
+    };
+    for (const child of childrenOf(node)) {
+      if (truncated) return;
+      if (child.nodeType === Node.TEXT_NODE) {
+        text += ` ${child.textContent ?? ""}`;
+        continue;
+      }
+      if (!isElement(child) || hidden(child)) continue;
+      const role = roleOf(child);
+      if (!role) {
+        // Text alone runs on across elements (a paragraph's bold word stays in its line); an element
+        // holding more than text ends the run.
+        if (textOnly(child)) {
+          // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
+          text += ` ${(child as HTMLElement).innerText ?? child.textContent ?? ""}`;
+          continue;
+        }
+        flush();
+        walk(child, depth);
+        continue;
+      }
+      flush();
+      element(child, role, depth);
+    }
+    flush();
+  };
+
+  const element = (child: Element, role: string, depth: number): void => {
+    const indent = "  ".repeat(depth);
+    const ref = refOf(child);
+    if (role === "iframe") {
+      const name = nameOf(child, role);
+      let inner: Document | null = null;
+      try {
+        inner = (child as HTMLIFrameElement).contentDocument;
+      } catch {
+        inner = null;
+      }
+      push(`${indent}- iframe${name ? ` "${cut(name, 60)}"` : ""} [${ref}]`);
+      if (depth >= options.maxDepth) return;
+      if (inner?.body) walk(inner.body, depth + 1);
+      else {
+        frames.push({ ref, indent: "  ".repeat(depth + 1) });
+        push(`\u0001frame ${ref}\u0001`);
+      }
+      return;
+    }
+    if (ACTIONABLE.has(role)) {
+      const name = cut(nameOf(child, role), 80);
+      push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]${stateOf(child, role)}`);
+      // A clickable container may hold further actionable parts.
+      if (role === "clickable" && depth < options.maxDepth) walk(child, depth + 1);
+      return;
+    }
+    if (options.interactiveOnly) {
+      if (depth < options.maxDepth) walk(child, depth);
+      return;
+    }
+    if (role === "heading" || role === "img") {
+      const name = cut(nameOf(child, role), 120);
+      push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]${stateOf(child, role)}`);
+      return;
+    }
+    if (INLINE.has(role) && !child.querySelector("ul,ol,table,h1,h2,h3,h4,h5,h6,[role=list],[role=table]")) {
+      const content = inlineOf(child, 400);
+      push(`${indent}- ${role} [${ref}]${content ? `: ${content}` : ""}`);
+      return;
+    }
+    const name = cut(nameOf(child, role), 80);
+    push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]`);
+    if (depth < options.maxDepth) walk(child, depth + 1);
+    else push(`${indent}  - … (deeper levels left out: pass a larger depth or scope ${ref})`);
+  };
+
+  let root: Element | null = document.body ?? document.documentElement;
+  if (options.scope) {
+    const scope = options.scope;
+    const match = /^(?:f\d+)?e\d+$/.test(scope) ? store.byRef.get(scope)?.deref() : undefined;
+    let found: Element | null | undefined = match;
+    if (!match) {
+      try {
+        found = document.querySelector(scope);
+      } catch {
+        return { text: "", frames, truncated: false, error: `Invalid selector: ${scope}` };
+      }
+    }
+    if (!found?.isConnected) {
+      return {
+        text: "",
+        frames,
+        truncated: false,
+        error: /^(?:f\d+)?e\d+$/.test(scope)
+          ? `Ref ${scope} is not on the page any more: take a new snapshot`
+          : `Element not found: ${scope}`,
+      };
+    }
+    root = found;
+  }
+  if (!root) return { text: "", frames, truncated: false };
+  const rootRole = root === document.body ? null : roleOf(root);
+  if (rootRole) element(root, rootRole, 0);
+  else walk(root, 0);
+  return { text: lines.join("\n"), frames, truncated };
+}
+
+/**
+ * Page function: the element a reference names in this frame, or a text saying why there is none.
+ * Sent as source text.
+ */
+export function resolveRef(ref: string): Element | string {
+  const store = (
+    globalThis as unknown as Record<symbol, { byRef: Map<string, WeakRef<Element>> } | undefined>
+  )[Symbol.for("orvella.refs")];
+  const element = store?.byRef.get(ref)?.deref();
+  if (!element?.isConnected) return `Ref ${ref} is not on the page any more: take a new snapshot`;
+  return element;
+}
+
+/**
+ * Page function: the first element matching the selector in the document or any open shadow root
+ * inside it (document order, light tree first), or null. An invalid selector throws.
+ */
+export function deepQuery(selector: string): Element | null {
+  const direct = document.querySelector(selector);
+  if (direct) return direct;
+  const roots: Array<Document | ShadowRoot> = [document];
+  while (roots.length > 0) {
+    const root = roots.shift() as Document | ShadowRoot;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const shadow = (node as Element).shadowRoot;
+      if (!shadow) continue;
+      const found = shadow.querySelector(selector);
+      if (found) return found;
+      roots.push(shadow);
+    }
+  }
+  return null;
+}
