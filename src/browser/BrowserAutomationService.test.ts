@@ -19,6 +19,7 @@ import {
   SETTLE_MAX_MS,
   SETTLE_QUIET_MS,
   scriptTimeoutMessage,
+  TAB_ANSWER_WAIT_MS,
   TAB_PUSH_RETRY_MS,
   TAB_READY_POLL_MS,
   TAB_READY_TIMEOUT_MS,
@@ -855,14 +856,21 @@ describe("tabs", () => {
     expect(new Set(created.map((event) => event.browserId)).size).toBe(1);
   });
 
-  test("a tab the page never registers: createTab still answers after its bound, with a warning", async () => {
-    const { service, clock, log } = await setup({ pageRegisters: false });
+  test("a tab the page does not register soon: createTab answers after its bound and goes on telling the page", async () => {
+    const { service, clock, log, created } = await setup({ pageRegisters: false });
     const creating = service.createTab("task-a");
-    await clock.advance(TAB_READY_TIMEOUT_MS);
+    await clock.advance(TAB_ANSWER_WAIT_MS);
     await expect(creating).resolves.toMatchObject({ success: true });
+    const told = created.length;
+    await clock.advance(TAB_READY_TIMEOUT_MS - TAB_ANSWER_WAIT_MS);
+    expect(created.length).toBeGreaterThan(told);
     expect(log.lines("warn").at(-1)).toContain(
       `was not registered by the page within ${TAB_READY_TIMEOUT_MS}ms`,
     );
+    // Bounded: it stops telling the page.
+    const final = created.length;
+    await clock.advance(10 * TAB_PUSH_RETRY_MS);
+    expect(created.length).toBe(final);
   });
 
   test("closeTab unregisters the tab and tells the page, even for an unknown id", async () => {

@@ -38,6 +38,8 @@ export const INPUT_TIMEOUT_MS = 10_000;
 export const TAB_READY_TIMEOUT_MS = 15_000;
 export const TAB_READY_POLL_MS = 25;
 export const TAB_PUSH_RETRY_MS = 1000;
+/** The most createTab waits for the registration before it answers. */
+export const TAB_ANSWER_WAIT_MS = 3000;
 /** After an action that started requests: wait for them and a short quiet, at most this long. */
 export const SETTLE_QUIET_MS = 100;
 export const SETTLE_MAX_MS = 2000;
@@ -338,14 +340,17 @@ export class BrowserAutomationService {
     this.log.info(
       `[BrowserAutomation] Tab created: ${browserId} (task=${taskId})${target ? ` → ${target}` : ""}`,
     );
-    await this.untilRegistered(event);
+    // Answered once the tab can take calls, or after a short bound: a page may register a tab late
+    // (or never, when its first load goes nowhere), and the push keeps being repeated meanwhile.
+    const registered = this.untilRegistered(event);
+    await Promise.race([registered, sleep(TAB_ANSWER_WAIT_MS, this.timers)]);
     return { success: true, data: { browserId, url: target, title: "New Tab" } };
   }
 
   /**
    * Waits, bounded, until the page has registered the new tab, so the next call finds it. The page
    * misses a push while it is still loading: the push is repeated until the tab is there (the page
-   * opens a tab it already has only once).
+   * opens a tab it already has only once). Never raises.
    */
   private async untilRegistered(event: TabCreatedEvent): Promise<void> {
     const { browserId } = event;
