@@ -335,6 +335,10 @@ describe("a host view", () => {
     expect(provider.origin).toBe("https://provider.example");
     const redirect = new URL(provider.searchParams.get("redirect_uri") ?? "");
     const callback = `${redirect.href}&code=the-code&state=dev-state`;
+    // A page that sends a browser back with a code of its own meanwhile: refused, the window waits on.
+    for (const forged of [`${redirect.href}&code=forged`, `${redirect.href}&code=forged&state=guess`]) {
+      expect(await browserFollows(forged)).toBe(400);
+    }
     expect(await browserFollows(callback)).toBe(200);
     await vi.waitFor(
       async () =>
