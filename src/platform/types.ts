@@ -909,6 +909,12 @@ export interface GenericFeedOptions {
   url: string;
 }
 
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  /** The download that the check started (`autoDownload`), else null. */
+  downloadPromise?: Promise<unknown> | null;
+}
+
 /**
  * The update client. The runtime's rules a caller must know:
  * - Setting `channel` switches `allowDowngrade` on; set `allowDowngrade` after the channel when it must be off.
@@ -916,22 +922,33 @@ export interface GenericFeedOptions {
  *   available; callers apply their own newer-than test.
  * - `autoDownload` starts the download right after "update-available"; "update-downloaded" comes only
  *   after the file's checksum was verified (a mismatch is an "error" and the file is gone).
- * - `checkForUpdates` settles with the check; failures arrive as the "error" event and also reject.
+ * - `checkForUpdates` settles with the check (null when nothing was checked); failures arrive as the
+ *   "error" event and also reject. With `autoDownload` its result's `downloadPromise` is the
+ *   download: a failed one is an "error" event and also rejects, so it must be handled.
  * - Outside a packaged build nothing is checked unless `forceDevUpdateConfig` is on.
- * - `quitAndInstall` quits the application and installs once it has exited; `isForceRunAfter`
- *   starts the application again afterwards. `autoInstallOnAppQuit` installs a downloaded update at
- *   an ordinary quit, without starting again.
+ * - `quitAndInstall(isSilent, isForceRunAfter)` differs per system:
+ *   - Windows: quits, installs once the application has exited, and with `isForceRunAfter` (silent;
+ *     otherwise `autoRunAppAfterInstall` decides) starts it again.
+ *   - Linux AppImage: replaces the AppImage at once and, with `isForceRunAfter`, starts the new
+ *     version at once, then quits: the new version starts while this one still holds the
+ *     single-instance lock and is stopping its backend. Without it, the install ends before the quit.
+ *   - macOS: the flags are ignored; once the update is handed to the system it quits and starts the
+ *     application again, unless `autoRunAppAfterInstall` is off (then it only quits, and the update
+ *     is installed at exit).
+ * - `autoInstallOnAppQuit` installs a downloaded update at an ordinary quit (exit code 0), without
+ *   starting again.
  */
 export interface AppUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   forceDevUpdateConfig: boolean;
   channel: string | null;
   logger: UpdaterLogger | null;
   setFeedURL(options: GenericFeedOptions): void;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: "error", listener: (error: Error, message?: string) => void): this;
   on(event: "checking-for-update", listener: () => void): this;

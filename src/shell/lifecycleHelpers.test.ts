@@ -5,7 +5,11 @@ import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocol
 import type { PowerSaveBlocker } from "../platform/types.js";
 import { isTruthyToggle } from "./desktopHandlers.js";
 import { KeepAwake } from "./keepAwake.js";
-import { startAsSingleInstance } from "./singleInstance.js";
+import {
+  startAsSingleInstance,
+  UPDATE_RESTART_LOCK_RETRY_MS,
+  UPDATE_RESTART_LOCK_WAIT_MS,
+} from "./singleInstance.js";
 
 describe("single-instance rule", () => {
   test("a losing launch quits and registers neither start-up nor the hand-over", async () => {
@@ -37,6 +41,48 @@ describe("single-instance rule", () => {
     app.fire("second-instance", ["orvella", "orvella-dev://x"]);
     expect([started, handed]).toEqual([1, [["orvella", "orvella-dev://x"]]]);
   });
+
+  const restartCases = [
+    {
+      name: "takes the lock once the old version lets go, and starts",
+      freeAfterTries: 3,
+      started: 1,
+      quits: 0,
+    },
+    { name: "gives up after 30 s of a held lock, and quits", freeAfterTries: Infinity, started: 0, quits: 1 },
+  ];
+  for (const c of restartCases) {
+    test(`restarted into an update: ${c.name}`, async () => {
+      const app = new FakeApp();
+      app.lockAvailable = false;
+      let tries = 0;
+      const request = app.requestSingleInstanceLock.bind(app);
+      app.requestSingleInstanceLock = () => {
+        tries++;
+        if (tries > c.freeAfterTries) app.lockAvailable = true;
+        return request();
+      };
+      let clock = 0;
+      let started = 0;
+      startAsSingleInstance(app, {
+        bypassLock: false,
+        updateRestart: true,
+        onSecondInstance: () => {},
+        start: () => void started++,
+        now: () => clock,
+        sleep: async (ms) => {
+          clock += ms;
+        },
+      });
+      app.makeReady();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([started, app.quitCalls]).toEqual([c.started, c.quits]);
+      const expectedTries = Number.isFinite(c.freeAfterTries)
+        ? c.freeAfterTries + 1
+        : 1 + UPDATE_RESTART_LOCK_WAIT_MS / UPDATE_RESTART_LOCK_RETRY_MS;
+      expect(tries).toBe(expectedTries);
+    });
+  }
 
   test("test mode bypasses a taken lock", async () => {
     const app = new FakeApp();

@@ -32,6 +32,7 @@ import type { Platform, PlatformEvent } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
 import { createErrorReportingPart } from "../telemetry/telemetrySpine.js";
+import { UPDATE_RESTART_ENV } from "../update/autoUpdater.js";
 import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
 import { createSettingsStep } from "./backendSettings.js";
@@ -423,8 +424,13 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       void links.handleProtocolUrl(url);
     });
   }
+  // Set by an update install for the version it starts; nothing this run starts inherits it.
+  const updateRestart = env[UPDATE_RESTART_ENV] === "1";
+  delete env[UPDATE_RESTART_ENV];
   const holdsLock = startAsSingleInstance(app, {
     bypassLock: loaded.testMode,
+    updateRestart,
+    log,
     onSecondInstance,
     start: startApplication,
   });

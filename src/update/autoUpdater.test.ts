@@ -16,11 +16,13 @@ import {
   isVersionNewer,
   LINUX_MANUAL_UPDATE_URL,
   normalizeConfiguredUpdateChannel,
+  UPDATE_RESTART_ENV,
 } from "./autoUpdater.js";
 
 class FakeClient extends EventEmitter implements AppUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  autoRunAppAfterInstall = true;
   allowPrerelease = false;
   allowDowngrade = false;
   forceDevUpdateConfig = false;
@@ -28,6 +30,10 @@ class FakeClient extends EventEmitter implements AppUpdater {
   feed: GenericFeedOptions | undefined;
   checks: string[] = [];
   installs: Array<[boolean | undefined, boolean | undefined]> = [];
+  /** `autoRunAppAfterInstall` at each install. */
+  runAppAfter: boolean[] = [];
+  /** What the next check's result hands back as its download. */
+  nextDownload: Promise<unknown> | null = null;
   private _channel: string | null = null;
   get channel() {
     return this._channel;
@@ -41,10 +47,13 @@ class FakeClient extends EventEmitter implements AppUpdater {
   }
   checkForUpdates() {
     this.checks.push(this._channel ?? "none");
-    return Promise.resolve(null);
+    const downloadPromise = this.nextDownload;
+    this.nextDownload = null;
+    return Promise.resolve(downloadPromise ? { updateInfo: info("9.9.9"), downloadPromise } : null);
   }
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
     this.installs.push([isSilent, isForceRunAfter]);
+    this.runAppAfter.push(this.autoRunAppAfterInstall);
   }
 }
 
@@ -85,6 +94,7 @@ async function setup(options: SetupOptions = {}) {
   const exits: number[] = [];
   const quitListeners: Array<() => void> = [];
   const window = options.window === false ? undefined : fakeWindow();
+  const env: NodeJS.ProcessEnv = { ...options.env };
   const answer = (box: MessageBoxOptions, parent?: BaseWindow) => {
     boxes.push({ title: box.title ?? "", parent: parent !== undefined });
     const response = options.answers?.[box.title ?? ""];
@@ -113,7 +123,7 @@ async function setup(options: SetupOptions = {}) {
     },
     log,
     appDir: "/opt/Orvella/resources",
-    env: options.env ?? {},
+    env,
     platform: options.platform ?? "linux",
     arch: "x64",
     timers: clock,
@@ -121,7 +131,7 @@ async function setup(options: SetupOptions = {}) {
   });
   await updater.initializeAutoUpdater(window, { updateChannel: options.channel });
   const events = () => (window?.sent ?? []) as Array<{ name: string; payload: Record<string, string> }>;
-  return { client, clock, log, boxes, opened, exits, quitListeners, window, updater, events };
+  return { client, clock, log, boxes, opened, exits, quitListeners, window, updater, events, env };
 }
 
 const LINUX_APPIMAGE = { APPIMAGE: "/home/u/Orvella.AppImage" };
@@ -137,7 +147,12 @@ describe("configuration", () => {
   for (const c of channels) {
     test(`update_channel ${JSON.stringify(c.value)} follows ${c.channel}`, async () => {
       const t = await setup({ channel: c.value, env: LINUX_APPIMAGE });
-      expect([t.client.channel, t.client.allowPrerelease]).toEqual([c.channel, c.prerelease]);
+      // Downgrades off after the channel (setting it switched them on).
+      expect([t.client.channel, t.client.allowPrerelease, t.client.allowDowngrade]).toEqual([
+        c.channel,
+        c.prerelease,
+        false,
+      ]);
       const warning = `Unsupported update channel "${c.value}"; using stable channel instead`;
       expect(t.log.lines("warn").includes(warning)).toBe(c.warns);
     });
@@ -317,6 +332,8 @@ describe("downloads, dialogs and installation", () => {
     t.client.emit("update-downloaded", info("2.1.0"));
     await settle();
     expect(t.client.installs).toEqual([[true, true]]);
+    // The version the client starts may find this one still running: it is told to wait for it.
+    expect(t.env[UPDATE_RESTART_ENV]).toBe("1");
     expect(t.window?.titles.at(-1)).toBe("Orvella - Installing update...");
     await t.clock.advance(4999);
     expect(t.exits).toEqual([]);
@@ -384,6 +401,23 @@ describe("downloads, dialogs and installation", () => {
     expect(t.window?.titles.at(-1)).toBe("Orvella");
   });
 
+  test("the download a check starts is handled when it fails", async () => {
+    const t = await setup({ env: LINUX_APPIMAGE });
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      t.client.nextDownload = Promise.reject(new Error("sha512 checksum mismatch"));
+      t.updater.checkForUpdates();
+      t.client.nextDownload = Promise.reject(new Error("connection reset"));
+      t.updater.checkForUpdatesManual();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect([t.client.checks.length, unhandled]).toEqual([2, []]);
+  });
+
   test("a download that fails ends the download: the next manual check asks the client again", async () => {
     const t = await setup({ env: LINUX_APPIMAGE });
     t.client.emit("update-available", info("2.1.0"));
@@ -406,6 +440,9 @@ describe("downloads, dialogs and installation", () => {
     await settle();
     t.quitListeners[0]?.();
     expect(t.client.installs).toEqual([[true, false]]);
+    // The flags are ignored on macOS: only this keeps the install at quit from starting the app again.
+    expect(t.client.runAppAfter).toEqual([false]);
+    expect(t.env[UPDATE_RESTART_ENV]).toBeUndefined();
   });
 });
 

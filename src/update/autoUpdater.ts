@@ -38,6 +38,11 @@ export const STABLE_FALLBACK_TIMEOUT_MS = 30_000;
 export const STABLE_RECHECK_DELAY_MS = 1000;
 export const LOCAL_UPDATE_SERVER_DEFAULT = "http://localhost:8080";
 export const QUIT_AND_INSTALL_TIMEOUT_MS = 5000;
+/**
+ * Set for the version that an update install starts: the client may start it before this run has
+ * quit (an AppImage does), so it finds the single-instance lock still held and waits for it.
+ */
+export const UPDATE_RESTART_ENV = "ORVELLA_UPDATE_RESTART";
 /** The maker's download page listing the packages for every system (a build-time setting). */
 export const LINUX_MANUAL_UPDATE_URL = "https://orvella.app/download";
 
@@ -280,6 +285,9 @@ export class AutoUpdater {
       log.info(`Using stable channel (updateChannel: ${updateChannel || "none"})`);
       client.channel = STABLE_UPDATE_CHANNEL;
     }
+    // Setting the channel switched downgrades on: the client would download an older release in
+    // full before the newer-than test refuses it.
+    client.allowDowngrade = false;
     if (env.DEV_AUTO_UPDATE === "true") {
       log.info("DEV_AUTO_UPDATE enabled - allowing updates in dev mode");
       client.forceDevUpdateConfig = true;
@@ -318,8 +326,12 @@ export class AutoUpdater {
 
   private askClientToCheck(): void {
     try {
-      // Failures arrive as the client's error event as well; the rejection itself carries nothing more.
-      this.client.checkForUpdates().catch(() => undefined);
+      // Failures of the check and of the download it starts arrive as the client's error event as
+      // well; the rejections themselves carry nothing more.
+      this.client.checkForUpdates().then(
+        (result) => result?.downloadPromise?.catch(() => undefined),
+        () => undefined,
+      );
     } catch (error) {
       this.onError(error instanceof Error ? error : new Error(String(error)));
     }
@@ -711,6 +723,8 @@ export class AutoUpdater {
   forceQuitAndInstall(): void {
     this.log.info("Initiating quit and install...");
     if (isUsableWindow(this.mainWindow)) this.mainWindow.setTitle(`${WINDOW_TITLE} - Installing update...`);
+    // The client hands this environment to the version it starts.
+    this.env[UPDATE_RESTART_ENV] = "1";
     try {
       this.client.quitAndInstall(true, true);
     } catch (error) {
@@ -753,6 +767,8 @@ export class AutoUpdater {
       fired = true;
       this.log.info("App quitting with a deferred update pending — installing now (macOS)");
       try {
+        // The flags are ignored there: without this the client starts the application again.
+        this.client.autoRunAppAfterInstall = false;
         this.client.quitAndInstall(true, false);
       } catch (error) {
         this.log.error("Failed to install deferred update on quit:", error);

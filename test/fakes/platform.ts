@@ -18,6 +18,7 @@ import type {
   PowerSaveBlocker,
   Rectangle,
   Session,
+  UpdateCheckResult,
 } from "../../src/platform/types.js";
 import { FakeApp } from "./app.js";
 import { FakeWebContents, platformEvent } from "./guestPage.js";
@@ -255,6 +256,7 @@ export class FakePowerSaveBlocker implements PowerSaveBlocker {
 export class FakeUpdater extends EventEmitter implements AppUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  autoRunAppAfterInstall = true;
   allowPrerelease = false;
   allowDowngrade = false;
   forceDevUpdateConfig = false;
@@ -262,7 +264,7 @@ export class FakeUpdater extends EventEmitter implements AppUpdater {
   logger: AppUpdater["logger"] = null;
   checks = 0;
   setFeedURL(): void {}
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks += 1;
     return Promise.resolve(null);
   }

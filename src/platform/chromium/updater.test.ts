@@ -168,20 +168,29 @@ describe("checking the feed", () => {
 
 describe("a feed that misbehaves", () => {
   const faults = [
-    { fault: "garbage", error: /not valid YAML|not a channel file/ },
-    { fault: "server-error", error: /answered HTTP 500/ },
-    { fault: "never-answers", error: /no answer from .* within 500 ms/ },
-    { fault: "wrong-checksum", error: /sha512 checksum mismatch/ },
-    { fault: "truncated", error: /ended after|terminated|other side closed|aborted/i },
+    { fault: "garbage", error: /not valid YAML|not a channel file/, rejects: "check" },
+    { fault: "server-error", error: /answered HTTP 500/, rejects: "check" },
+    { fault: "never-answers", error: /no answer from .* within 500 ms/, rejects: "check" },
+    { fault: "wrong-checksum", error: /sha512 checksum mismatch/, rejects: "download" },
+    { fault: "truncated", error: /ended after|terminated|other side closed|aborted/i, rejects: "download" },
   ] as const;
   for (const c of faults) {
-    test(`${c.fault}: an error, no download left, nothing installed at quit`, async () => {
+    test(`${c.fault}: an error, the ${c.rejects} rejects, no download left, nothing installed at quit`, async () => {
       feed.setChannel("latest", { version: "1.3.0", padding: 50_000 });
       feed.setFault(c.fault);
       const u = createUpdater({ limits: c.fault === "never-answers" ? SHORT_LIMITS : ROOMY_LIMITS });
-      const check = u.updater.checkForUpdates().catch((error: Error) => error);
+      const outcome = u.updater.checkForUpdates().then(
+        (result) =>
+          result?.downloadPromise?.then(
+            () => "downloaded",
+            (error: Error) => `download: ${error.message}`,
+          ) ?? "no download",
+        (error: Error) => `check: ${error.message}`,
+      );
       await until("the error", () => u.events.find((event) => event.startsWith("error: ")));
-      await check;
+      const rejected = await outcome;
+      expect(rejected.startsWith(`${c.rejects}: `)).toBe(true);
+      expect(rejected).toMatch(c.error);
       expect(u.events.find((event) => event.startsWith("error: "))).toMatch(c.error);
       expect(u.events).not.toContain("update-downloaded 1.3.0");
       expect(u.pendingFiles()).toEqual([]);
@@ -211,7 +220,10 @@ describe.skipIf(!canMountSmallFilesystem())("a download on a full disk", () => {
       feed.setChannel("latest", { version: "1.7.0", padding: 200_000 });
       disk.fill();
       try {
-        const check = u.updater.checkForUpdates().catch((error: Error) => error);
+        // The check finds the release; its download is what fails.
+        const check = u.updater
+          .checkForUpdates()
+          .then((result) => result?.downloadPromise?.catch((error: Error) => error));
         await until("the error", () => u.events.find((event) => event.startsWith("error: ")));
         await check;
         expect(u.events.find((event) => event.startsWith("error: "))).toMatch(/ENOSPC/);
@@ -230,8 +242,8 @@ describe.skipIf(!canMountSmallFilesystem())("a download on a full disk", () => {
   });
 });
 
-describe("installing after the run", () => {
-  test("quitAndInstall quits, then the verified download runs and the application starts again", async () => {
+describe("installing", () => {
+  test("with run-after, as an AppImage: the installer and the new version start at once, before the run ends", async () => {
     feed.setChannel("latest", { version: "1.4.0" });
     const marker = path.join(feed.dir, "relaunched");
     const u = createUpdater({ relaunch: ["-c", `echo again >> '${marker}'`] });
@@ -239,10 +251,27 @@ describe("installing after the run", () => {
     await until("the download", () => u.events.includes("update-downloaded 1.4.0"));
     u.updater.quitAndInstall(true, true);
     await until("the quit", () => u.app.quits === 1);
-    expect(feed.installRecord().filter((line) => line.startsWith("ran 1.4.0"))).toEqual([]);
-    u.updater.runEnded();
     await until("the installer", () => feed.installRecord().includes("ran 1.4.0 --silent"));
     await until("the relaunch", () => existsSync(marker) && readFileSync(marker, "utf8") === "again\n");
+    // The end of the run installs nothing more.
+    u.updater.runEnded();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(feed.installRecord().filter((line) => line.startsWith("ran 1.4.0"))).toHaveLength(1);
+  });
+
+  test("without run-after the install waits for the end of the run", async () => {
+    feed.setChannel("latest", { version: "1.4.5" });
+    const marker = path.join(feed.dir, "relaunched-1.4.5");
+    const u = createUpdater({ relaunch: ["-c", `touch '${marker}'`] });
+    await u.updater.checkForUpdates();
+    await until("the download", () => u.events.includes("update-downloaded 1.4.5"));
+    u.updater.quitAndInstall(true, false);
+    await until("the quit", () => u.app.quits === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(feed.installRecord().filter((line) => line.startsWith("ran 1.4.5"))).toEqual([]);
+    u.updater.runEnded();
+    await until("the installer", () => feed.installRecord().includes("ran 1.4.5 --silent"));
+    expect(existsSync(marker)).toBe(false);
   });
 
   const atQuit = [

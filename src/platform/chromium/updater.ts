@@ -1,7 +1,8 @@
 // The stand-in's update client over the generic release feed. It behaves as the runtime's client
 // does for a Linux AppImage: check the channel file, report, download with progress, verify the
-// SHA-512 before "update-downloaded", and install after the run has ended — the verified download
-// runs as the installer, then (when asked) the application starts again.
+// SHA-512 before "update-downloaded", and install: the verified download runs as the installer.
+// An install that starts the application again runs at once, so the new version starts while this
+// run is still quitting; one that does not runs after the run has ended.
 import { spawn as spawnProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
@@ -9,7 +10,13 @@ import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import semver from "semver";
-import type { AppUpdater, GenericFeedOptions, UpdateInfo, UpdaterLogger } from "../types.js";
+import type {
+  AppUpdater,
+  GenericFeedOptions,
+  UpdateCheckResult,
+  UpdateInfo,
+  UpdaterLogger,
+} from "../types.js";
 import { channelFileName, feedUrl, parseChannelFile, ReleaseFeedError } from "./releaseFeed.js";
 import {
   DEFAULT_FEED_LIMITS,
@@ -55,13 +62,14 @@ if [ "$run_after" = 1 ]; then exec "$@"; fi`;
 export class ChromiumUpdater extends EventEmitter implements AppUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  autoRunAppAfterInstall = true;
   allowPrerelease = false;
   allowDowngrade = false;
   forceDevUpdateConfig = false;
   logger: UpdaterLogger | null = console;
   private _channel: string | null = null;
   private feed: GenericFeedOptions | undefined;
-  private checking: Promise<unknown> | undefined;
+  private checking: Promise<UpdateCheckResult & { isUpdateAvailable: boolean }> | undefined;
   private downloading: { version: string; done: Promise<void> } | undefined;
   private downloaded: Downloaded | undefined;
   private installOnExit: { silent: boolean; runAfter: boolean } | undefined;
@@ -95,7 +103,7 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     this.feed = { provider: "generic", url: options.url };
   }
 
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
     if (!this.options.app.isPackaged && !this.forceDevUpdateConfig) {
       this.logger?.info(
         "Skip checkForUpdates because application is not packed and dev update config is not forced",
@@ -109,7 +117,7 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     return this.checking;
   }
 
-  private async check(): Promise<{ isUpdateAvailable: boolean; updateInfo: UpdateInfo }> {
+  private async check(): Promise<UpdateCheckResult & { isUpdateAvailable: boolean }> {
     this.emit("checking-for-update");
     let info: UpdateInfo;
     let available: boolean;
@@ -133,11 +141,13 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
       `Found version ${info.version} (url: ${info.files.map((file) => file.url).join(", ")})`,
     );
     this.emit("update-available", info);
-    if (this.autoDownload) {
-      // The outcome arrives as events; the check itself is done.
-      this.download(info).catch(() => undefined);
-    }
-    return { isUpdateAvailable: true, updateInfo: info };
+    // As the runtime's: the download is handed back unhandled; its failure rejects it (and is an
+    // "error" event), so a caller that drops it leaves an unhandled rejection.
+    return {
+      isUpdateAvailable: true,
+      updateInfo: info,
+      downloadPromise: this.autoDownload ? this.download(info) : null,
+    };
   }
 
   private isAvailable(latest: string, current: string): boolean {
@@ -221,8 +231,14 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
       this.logger?.warn("No update downloaded, can't quit and install");
       return;
     }
-    this.logger?.info(`Install on exit: isSilent: ${isSilent}, isForceRunAfter: ${isForceRunAfter}`);
-    this.installOnExit = { silent: isSilent, runAfter: isForceRunAfter };
+    const runAfter = isSilent ? isForceRunAfter : this.autoRunAppAfterInstall;
+    this.logger?.info(`Install: isSilent: ${isSilent}, isForceRunAfter: ${runAfter}`);
+    if (runAfter) {
+      // As an AppImage: the new version starts now, while this one quits.
+      this.install({ silent: isSilent, runAfter });
+    } else {
+      this.installOnExit = { silent: isSilent, runAfter };
+    }
     setImmediate(() => this.options.app.quit());
   }
 
@@ -235,7 +251,11 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     const install =
       this.installOnExit ??
       (this.quitNormally && this.autoInstallOnAppQuit ? { silent: true, runAfter: false } : undefined);
-    if (!install) return;
+    if (install) this.install(install);
+  }
+
+  private install(install: { silent: boolean; runAfter: boolean }): void {
+    if (this.installed || !this.downloaded) return;
     this.installed = true;
     this.logger?.info(`Running the installer ${this.downloaded.file}`);
     const child = this.spawn(
