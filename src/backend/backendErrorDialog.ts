@@ -4,6 +4,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { relaunchOptions } from "../common/relaunch.js";
 import type {
   BaseWindow,
   BrowserWindow,
@@ -308,7 +309,7 @@ export function startupErrorDialogsFor(wiring: StartupErrorDialogWiring): Startu
     stopBackend: async () => {
       await wiring.supervisor.stopBackendProcess();
     },
-    relaunch: () => app.relaunch(),
+    relaunch: () => app.relaunch(relaunchOptions()),
     exit: (code) => app.exit(code),
     runtimeName: wiring.platform.runtimeName,
     appVersion: app.getVersion(),

@@ -29,6 +29,11 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
 }
 
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
 export interface App {
   readonly isPackaged: boolean;
   readonly commandLine: CommandLine;
@@ -59,7 +64,13 @@ export interface App {
    */
   quit(): void;
   exit(exitCode?: number): void;
-  relaunch(): void;
+  /**
+   * Starts the application again once this process has exited: `execPath` (default: this
+   * executable) with `args` (default: this run's arguments). Each call starts one more. Inside an
+   * AppImage this executable lies on the AppImage's mount, which goes with this process: without
+   * the AppImage's own path as `execPath` nothing comes back.
+   */
+  relaunch(options?: RelaunchOptions): void;
   on(event: "second-instance", listener: (event: PlatformEvent, argv: string[]) => void): this;
   on(event: "open-url", listener: (event: PlatformEvent, url: string) => void): this;
   on(event: "before-quit" | "will-quit", listener: (event: PlatformEvent) => void): this;

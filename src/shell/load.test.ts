@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -21,6 +29,14 @@ function packagedApp(): FakeApp {
   });
   app.isPackaged = true;
   return app;
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
 }
 
 function writeBuildConfig(branch: string): string {
@@ -45,6 +61,34 @@ describe("load-time identity", () => {
     expect(loaded.dataDir()).toBe(env.ORVELLA_DATA_DIR);
     expect(path.dirname(loaded.log.filePath)).toBe(path.join(loaded.userDataDir, "logs"));
     expect(app.protocolClients.has("orvella-b1")).toBe(true);
+  });
+
+  test("the log's hooks are asked for once the data paths are settled, and see its first record", () => {
+    const app = packagedApp();
+    const env: NodeJS.ProcessEnv = {};
+    const seen: Array<{ userData: string; dataDir: string | undefined }> = [];
+    const records: unknown[][] = [];
+    const writtenBefore: string[] = [];
+    const configFile = writeBuildConfig("b2");
+    // Developer mode makes load itself log, so the first record comes from inside it.
+    const dataDir = path.join(home, ".local", "share", "orvella-b2");
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, "config.json"), JSON.stringify({ dev_mode: true }));
+    const loaded = loadShell(app, {
+      env,
+      platform: "linux",
+      buildConfigPath: configFile,
+      consoleLog: false,
+      logHooks: () => {
+        seen.push({ userData: app.getPath("userData"), dataDir: env.ORVELLA_DATA_DIR });
+        writtenBefore.push(...readdirSafe(path.join(home, ".config", "Orvella-b2", "logs")));
+        return [(record) => records.push(record.data)];
+      },
+    });
+    expect(seen).toEqual([{ userData: path.join(home, ".config", "Orvella-b2"), dataDir }]);
+    expect(writtenBefore).toEqual([]);
+    expect(records[0]).toEqual(["Dev mode: enabled remote debugging on port 9222"]);
+    expect(loaded.devModeAtLoad).toBe(true);
   });
 
   test("a branch build appends its branch to a data directory given before start", () => {

@@ -44,8 +44,12 @@ export interface LoadOptions {
   argv?: readonly string[];
   /** Replaceable for tests, which keep the log in memory. */
   createLog?: (options: ApplicationLogOptions) => ApplicationLog;
-  /** Hooks of the application log, in place from its first record (error reporting's forwarding). */
-  logHooks?: readonly LogHook[];
+  /**
+   * Asked for the hooks of the application log once the data paths are settled, just before the log
+   * is created: error reporting sets itself up then (its client keeps its queue under the user-data
+   * directory), and its forwarding is in place from the log's first record.
+   */
+  logHooks?: () => readonly LogHook[];
   /** Why a directory cannot be written; replaceable for tests. */
   directoryProblem?: typeof directoryProblem;
 }
@@ -98,7 +102,7 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     logsDir,
     startedAt: options.startedAt,
     console: options.consoleLog,
-    hooks: options.logHooks,
+    hooks: options.logHooks?.(),
   });
   // Read before the log existed; said here, once.
   if (buildConfigIgnored !== undefined) log.warn(buildConfigIgnored);

@@ -31,7 +31,7 @@ import { createRemoteHosts } from "../hosts/remoteHosts.js";
 import type { Platform, PlatformEvent } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
-import { createErrorReportingPart } from "../telemetry/telemetrySpine.js";
+import { createErrorReportingPart, type ErrorReportingPart } from "../telemetry/telemetrySpine.js";
 import { UPDATE_RESTART_ENV } from "../update/autoUpdater.js";
 import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
@@ -82,16 +82,20 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const hostPlatform = options.platform ?? process.platform;
   const argv = options.argv ?? process.argv;
   const components = options.components ?? {};
-  // First of all, so that the log forwards from its first record.
-  const errorReporting = createErrorReportingPart({
-    isPackaged: app.isPackaged,
-    env,
-    appVersion: app.getVersion(),
-    buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
-    loadClient: options.loadErrorReportingClient ?? loadNodeClient,
-    runtime: () => ({ name: platform.runtimeName, version: platform.runtimeVersion }),
-  });
-  const loaded = loadShell(app, { ...options, logHooks: [errorReporting.reporting.logHook] });
+  // Set up once load has settled the data paths (the client keeps its queue and crash dumps under
+  // the user-data directory) and before the log exists, so that the log forwards from its first record.
+  let errorReportingPart: ErrorReportingPart | undefined;
+  const setUpErrorReporting = (): ErrorReportingPart =>
+    (errorReportingPart ??= createErrorReportingPart({
+      isPackaged: app.isPackaged,
+      env,
+      appVersion: app.getVersion(),
+      buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
+      loadClient: options.loadErrorReportingClient ?? loadNodeClient,
+      runtime: () => ({ name: platform.runtimeName, version: platform.runtimeVersion }),
+    }));
+  const loaded = loadShell(app, { ...options, logHooks: () => [setUpErrorReporting().reporting.logHook] });
+  const errorReporting = setUpErrorReporting();
   const { log, identity } = loaded;
   errorReporting.reporting.attachLog(log);
   const state = createShellState();

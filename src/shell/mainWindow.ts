@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
 import { DENY_ALL, installPermissionPolicy } from "../common/permissionPolicy.js";
+import { relaunchOptions } from "../common/relaunch.js";
 import type { WindowStateManager } from "../desktop/windowManager.js";
 import { isHostPartition } from "../hosts/hostIds.js";
 import type {
@@ -188,7 +189,7 @@ export async function showRenderCrashDialog(deps: CrashDialogDeps): Promise<void
       window && !window.isDestroyed()
         ? await deps.dialog.showMessageBox(window, options)
         : await deps.dialog.showMessageBox(options);
-    if (response === 0) deps.app.relaunch();
+    if (response === 0) deps.app.relaunch(relaunchOptions());
   } catch (error) {
     deps.log.error("Failed to show crash recovery dialog:", error);
   }

@@ -1,6 +1,6 @@
-// Error reporting's place in the spine: set up before anything else at load (its log forwarding
-// goes into the application log from the first record), and closed, bounded, before quitting after
-// an uncaught exception.
+// Error reporting's place in the spine: set up at load once the data paths are settled and before
+// the application log exists (its forwarding goes into the log from the first record), and closed,
+// bounded, before quitting after an uncaught exception.
 import type { CleanupStep } from "../common/spine.js";
 import {
   CLOSE_SENTRY_LIMIT_MS,

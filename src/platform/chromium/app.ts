@@ -2,7 +2,13 @@
 // version, and the desktop integration kept as data where the engine has nothing to offer.
 import { EventEmitter } from "node:events";
 import type { Logger } from "../../common/log.js";
-import type { App, AppPathName, LoginItemSettings, LoginItemSettingsOptions } from "../types.js";
+import type {
+  App,
+  AppPathName,
+  LoginItemSettings,
+  LoginItemSettingsOptions,
+  RelaunchOptions,
+} from "../types.js";
 import { AppPaths } from "./appPaths.js";
 import { ChromiumCommandLine } from "./commandLine.js";
 import type { PackageInfo } from "./packageInfo.js";
@@ -46,7 +52,7 @@ export class ChromiumApp extends EventEmitter implements App {
   private quitting = false;
   private exiting = false;
   private gpuDisabled = false;
-  private relaunchRequested = false;
+  private readonly relaunches: RelaunchOptions[] = [];
   private lockHeld: boolean | undefined;
   private readonly protocolClients = new Set<string>();
   private loginItem: LoginItemSettings = { openAtLogin: false };
@@ -223,12 +229,13 @@ export class ChromiumApp extends EventEmitter implements App {
     this.lifecycle.terminate(exitCode);
   }
 
-  relaunch(): void {
-    this.relaunchRequested = true;
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunches.push({ ...options });
     this.log.info("[ChromiumHost] The application will start again when this run ends.");
   }
 
-  isRelaunchRequested(): boolean {
-    return this.relaunchRequested;
+  /** The starts asked for, in order; each becomes one process when the run ends. */
+  relaunchRequests(): readonly RelaunchOptions[] {
+    return this.relaunches;
   }
 }

@@ -566,8 +566,13 @@ class Host implements WindowHost {
       process.off("exit", this.onProcessExit);
       for (const signal of SIGNALS) process.off(signal, this.onSignal);
       this.updater.runEnded();
-      if (this.app.isRelaunchRequested()) {
-        spawnRelaunch({ execPath: process.execPath, argv: this.argv, env: this.env });
+      for (const relaunch of this.app.relaunchRequests()) {
+        const execPath = relaunch.execPath ?? process.execPath;
+        spawnRelaunch({
+          execPath,
+          argv: [execPath, ...(relaunch.args ?? this.argv.slice(1))],
+          env: this.env,
+        });
       }
       this.resolveTerminated(code);
       this.exitProcess(code);
