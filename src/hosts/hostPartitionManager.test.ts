@@ -119,7 +119,7 @@ function setUp() {
   const boxes: MessageBoxOptions[] = [];
   const opened: string[] = [];
   const answers: Array<(response: number) => void> = [];
-  const app = new EventEmitter();
+  const app = Object.assign(new EventEmitter(), { getName: () => "Orvella" });
   const log = { warn: (line: string) => warnings.push(line), info() {}, error() {}, debug() {} } as never;
   let manager: HostPartitionManager | undefined;
   const confirm = new ConfirmAndOpen({

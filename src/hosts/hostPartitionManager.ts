@@ -18,7 +18,7 @@ export const HOST_WEBRTC_POLICY = "disable_non_proxied_udp";
 export interface HostPartitionDeps {
   log: Logger;
   session: Pick<SessionModule, "fromPartition">;
-  app: Pick<App, "on">;
+  app: Pick<App, "on" | "getName">;
   /** The runtime's own name, whose token leaves the partition's user agent. */
   runtimeName: string;
   confirm: ConfirmAndOpen;
@@ -75,7 +75,9 @@ export class HostPartitionManager {
     if (!proxyOrigin) throw new Error("Invalid host origin");
     if (!isUsableToken(token)) throw new Error("Invalid host token");
     const session = this.deps.session.fromPartition(hostPartition(hostId));
-    session.setUserAgent(browserUserAgent(session.getUserAgent(), this.deps.runtimeName));
+    session.setUserAgent(
+      browserUserAgent(session.getUserAgent(), this.deps.runtimeName, this.deps.app.getName()),
+    );
     await session.cookies.set({
       url: proxyOrigin,
       name: TOKEN_COOKIE,

@@ -52,11 +52,16 @@ describe("URL forms", () => {
     expect(dialogUrl(`${exact}b`)).toBe(`${exact}…`);
   });
 
-  test("the partition's user agent carries neither the runtime's token nor the application's", () => {
-    const ua =
-      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Orvella/0.1.0 orvella-desktop/0.1.0 Chrome/150.0.0.0 Electron/41.7.1 Safari/537.36";
-    expect(browserUserAgent(ua, "Electron")).toBe(
-      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36",
-    );
+  const BROWSER_UA =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36";
+  const withTokens = (appToken: string) =>
+    `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${appToken} Chrome/150.0.0.0 Electron/41.7.1 Safari/537.36`;
+  test.each([
+    { build: "production", appName: "Orvella", token: "Orvella/0.1.0" },
+    { build: "development", appName: "Orvella Dev", token: "OrvellaDev/0.1.0" },
+    { build: "branch", appName: "Orvella-feature-x", token: "Orvella-feature-x/0.1.0" },
+    { build: "development branch", appName: "Orvella Dev (feature-x)", token: "OrvellaDev(feature-x)/0.1.0" },
+  ])("a $build build's partition drops the runtime's token and the application's", ({ appName, token }) => {
+    expect(browserUserAgent(withTokens(token), "Electron", appName)).toBe(BROWSER_UA);
   });
 });

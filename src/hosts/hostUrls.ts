@@ -3,7 +3,6 @@
 // compromised remote interface could otherwise talk to other local services.
 
 export const DIALOG_URL_MAX = 300;
-const APP_USER_AGENT_TOKENS = ["orvella/", "orvella-desktop/"];
 
 function parse(text: string): URL | undefined {
   try {
@@ -50,9 +49,12 @@ export function dialogUrl(url: string): string {
   return url.length <= DIALOG_URL_MAX ? url : `${url.slice(0, DIALOG_URL_MAX)}…`;
 }
 
-/** The platform's user agent without the runtime's and the application's tokens. */
-export function browserUserAgent(defaultUserAgent: string, runtimeName: string): string {
-  const dropped = [`${runtimeName.toLowerCase()}/`, ...APP_USER_AGENT_TOKENS];
+/**
+ * The platform's user agent without the runtime's token and the application's, which the runtime
+ * writes as the application's name in force with its spaces removed ("OrvellaDev/0.1.0").
+ */
+export function browserUserAgent(defaultUserAgent: string, runtimeName: string, appName: string): string {
+  const dropped = [`${runtimeName}/`, `${appName.replace(/\s+/g, "")}/`].map((token) => token.toLowerCase());
   return defaultUserAgent
     .split(" ")
     .filter((token) => !dropped.some((prefix) => token.toLowerCase().startsWith(prefix)))

@@ -12,7 +12,7 @@ import { type HostMenuEntry, type MenuApi, updateHostsMenu } from "./hostsMenu.j
 
 export interface RemoteHostsDeps {
   log: Logger;
-  app: Pick<App, "on">;
+  app: Pick<App, "on" | "getName">;
   session: Pick<SessionModule, "fromPartition">;
   dialog: Pick<Dialog, "showMessageBox">;
   shell: Pick<Shell, "openExternal">;

@@ -46,11 +46,12 @@ export interface App {
   requestSingleInstanceLock(): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   /**
-   * Registers the application as the system's handler of `protocol:` links. The system starts
-   * `path` (default: this executable) with `args` (default: none) and the link. A development run
-   * (`npx electron .`) must pass the executable and the entry script's path: without them the
-   * system starts a bare runtime with no application. Ask `isDefaultProtocolClient` with the same
-   * values.
+   * Registers the application as the system's handler of `protocol:` links. On Windows the system
+   * starts `path` (default: this executable) with `args` (default: none) and the link: a development
+   * run (`npx electron .`) must pass the executable and the entry script's path, or the system
+   * starts a bare runtime with no application. Ask `isDefaultProtocolClient` with the same values.
+   * Elsewhere `path` and `args` are ignored: Linux registers the application's desktop entry (a
+   * development run has none), macOS the application bundle.
    */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   disableHardwareAcceleration(): void;

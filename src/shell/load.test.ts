@@ -238,7 +238,12 @@ describe("config.json, telemetry and engine switches", () => {
 });
 
 describe("URL scheme registration", () => {
-  test("a development run registers the executable with its entry script; a packaged build only the scheme", () => {
+  // The runtime takes the command only on Windows; elsewhere it registers the desktop entry or bundle.
+  test.each([
+    { system: "win32", command: { path: "/opt/runtime/electron", args: [path.resolve(".")] } },
+    { system: "linux", command: {} },
+    { system: "darwin", command: {} },
+  ] as const)("a development run on $system registers $command", ({ system, command }) => {
     const dev = new FakeApp({
       home,
       appData: path.join(home, ".config"),
@@ -246,18 +251,20 @@ describe("URL scheme registration", () => {
     });
     loadShell(dev, {
       env: { DEV_ASSETS_DIR: path.join(home, "assets") },
-      platform: "linux",
+      platform: system,
       consoleLog: false,
       execPath: "/opt/runtime/electron",
       argv: ["/opt/runtime/electron", "."],
     });
-    expect(dev.protocolClientCommands.get("orvella-dev")).toEqual({
-      path: "/opt/runtime/electron",
-      args: [path.resolve(".")],
-    });
-    const packaged = packagedApp();
-    loadShell(packaged, { env: {}, platform: "linux", consoleLog: false, argv: ["/usr/bin/orvella"] });
-    expect(packaged.protocolClientCommands.get("orvella")).toEqual({});
+    expect(dev.protocolClientCommands.get("orvella-dev")).toEqual(command);
+  });
+
+  test("a packaged build registers only the scheme, on Windows too", () => {
+    for (const system of ["linux", "win32"] as const) {
+      const packaged = packagedApp();
+      loadShell(packaged, { env: {}, platform: system, consoleLog: false, argv: ["/usr/bin/orvella"] });
+      expect(packaged.protocolClientCommands.get("orvella")).toEqual({});
+    }
   });
 
   test("an identity that already handles its scheme registers nothing", () => {

@@ -114,9 +114,10 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     app.commandLine.appendSwitch("remote-debugging-port", String(DEV_REMOTE_DEBUGGING_PORT));
     log.info(`Dev mode: enabled remote debugging on port ${DEV_REMOTE_DEBUGGING_PORT}`);
   }
-  // A development run starts the runtime with the entry script; the system must start both again.
+  // A development run starts the runtime with the entry script; Windows must start both again (the
+  // runtime takes the command there only: Linux registers the desktop entry, macOS the bundle).
   const launch: [string?, string[]?] =
-    !app.isPackaged && entryScript !== undefined
+    platform === "win32" && !app.isPackaged && entryScript !== undefined
       ? [options.execPath ?? process.execPath, [path.resolve(entryScript)]]
       : [];
   if (!app.isDefaultProtocolClient(identity.protocolScheme, ...launch)) {

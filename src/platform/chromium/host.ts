@@ -232,7 +232,7 @@ class Host implements WindowHost {
       log: this.log,
       connection: () => this.engine?.connection,
       partitionsDir: () => path.join(this.app.getPath("userData"), "Partitions"),
-      appToken: `${packageInfo.name}/${packageInfo.version}`,
+      appToken: () => `${this.app.getName().replace(/\s+/g, "")}/${this.app.getVersion()}`,
     });
     this.clipboard = new ChromiumClipboard(this.log);
     this.menus = createMenuClasses({

@@ -68,8 +68,11 @@ export interface SessionEnvironment {
   connection(): CdpConnection | undefined;
   /** Where `persist:` partitions keep their cookies. */
   partitionsDir(): string;
-  /** The application's name and version, which the runtime's default user agent carries. */
-  appToken: string;
+  /**
+   * The application's token in the runtime's default user agent: its name in force, spaces
+   * removed, and its version ("OrvellaDev/0.1.0").
+   */
+  appToken(): string;
 }
 
 type BeforeRequestListener = Parameters<WebRequest["onBeforeRequest"]>[0];
@@ -250,8 +253,8 @@ export class ChromiumSession implements Session {
     const ua = this.engineUserAgent;
     const at = ua.search(/ (Headless)?Chrome\//);
     return at < 0
-      ? `${ua} ${this.env.appToken}`.trim()
-      : `${ua.slice(0, at)} ${this.env.appToken}${ua.slice(at)}`;
+      ? `${ua} ${this.env.appToken()}`.trim()
+      : `${ua.slice(0, at)} ${this.env.appToken()}${ua.slice(at)}`;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

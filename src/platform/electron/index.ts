@@ -20,7 +20,9 @@ export function createElectronPlatform(): Platform {
     session: electron.session,
     Menu: electron.Menu,
     MenuItem: electron.MenuItem,
-    // Created on first use: the client reads the packaged `app-update.yml` that electron-builder writes.
+    // The update package makes its client when this is first read, which is at load: the shell
+    // spreads the platform into its parts, and a spread reads every getter. The client reads the
+    // packaged `app-update.yml` that electron-builder writes.
     get autoUpdater() {
       return electronUpdater.autoUpdater;
     },
