@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../../test/fakes/clock.js";
-import { FakeGuestPages, fakeImage } from "../../test/fakes/guestPage.js";
+import { FakeGuestPages, fakeImage, platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
 import {
@@ -28,7 +28,7 @@ import {
 } from "./BrowserAutomationService.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import { DIALOG_AUTO_DISMISS_MS } from "./tabWatch.js";
-import { WebviewRegistry } from "./WebviewRegistry.js";
+import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./WebviewRegistry.js";
 
 const ROOT_NODE = 1;
 /** An element whose content quad spans x 10.5…110.5 and y 20.25…70.25. */
@@ -138,6 +138,79 @@ describe("operations on a tab that has no guest page", () => {
     page.destroyed = true;
     await expect(service.getConsoleLogs("tab")).rejects.toThrow("Browser view not found: tab");
     expect(registry.getConsoleLogs("tab")).toHaveLength(1);
+  });
+});
+
+describe("a tab whose view or page went away", () => {
+  type Run = (s: BrowserAutomationService) => Promise<unknown>;
+  /** What reads or acts on the document: impossible without a renderer. */
+  const onTheDocument: Array<[string, Run]> = [
+    ["click", (s) => s.click("tab", "#go")],
+    ["type", (s) => s.type("tab", "#go", "x")],
+    ["select", (s) => s.select("tab", "select#size", "x")],
+    ["scroll", (s) => s.scroll("tab", 0, 0)],
+    ["screenshot", (s) => s.screenshot("tab")],
+    ["getElement", (s) => s.getElement("tab", "#go")],
+    ["getText", (s) => s.getText("tab", "#go")],
+    ["waitForSelector", (s) => s.waitForSelector("tab", "#go")],
+    ["executeScript", (s) => s.executeScript("tab", "1")],
+  ];
+  const onTheTab: Array<[string, Run]> = [
+    ["openDevTools", (s) => s.openDevTools("tab")],
+    ["navigate", (s) => s.navigate("tab", "example.com")],
+    ["goBack", (s) => s.goBack("tab")],
+    ["reload", (s) => s.reload("tab")],
+    ["getState", (s) => s.getState("tab")],
+    ["waitForNavigation", (s) => s.waitForNavigation("tab", 1000)],
+    ["getConsoleLogs", (s) => s.getConsoleLogs("tab")],
+  ];
+
+  test("a destroyed view: the tab is listed no more and every operation says it is closed", async () => {
+    const { service, page, registry, pages } = await setup();
+    page.debugger.emitEvent("Runtime.consoleAPICalled", {
+      type: "log",
+      args: [{ type: "string", value: "kept" }],
+    });
+    page.destroyed = true;
+    page.emit("destroyed");
+    expect((await service.listTabs()).data.tabs).toEqual([]);
+    await expect(service.getActiveTab("task-a")).resolves.toMatchObject({ success: false });
+    for (const [name, run] of [...onTheDocument, ...onTheTab]) {
+      await expect(run(service), name).rejects.toThrow(tabGoneMessage("tab"));
+    }
+    // What the tab held on that page is let go.
+    expect(page.debugger.messageListenerCount()).toBe(0);
+    expect(page.listenerCount("did-navigate")).toBe(0);
+    expect(registry.stats()).toMatchObject({ tabs: 0, departedTabs: 1, channels: 0 });
+
+    // The page shows the tab again in a new view: it comes back with its console and task.
+    pages.add(8);
+    registry.register("tab", 8);
+    expect((await service.listTabs("task-a")).data.tabs.map((tab) => tab.browserId)).toEqual(["tab"]);
+    expect((await service.getConsoleLogs("tab")).data.logs.map((entry) => entry.message)).toEqual(["kept"]);
+
+    // Closed by its agent: unknown from then on.
+    page.emit("destroyed");
+    await service.closeTab("tab");
+    await expect(service.getState("tab")).rejects.toThrow("Browser view not found: tab");
+    expect(registry.stats()).toMatchObject({ tabs: 0, departedTabs: 0 });
+  });
+
+  test("a renderer gone: the document operations say so, the tab can be reloaded or navigated, and a committed load ends it", async () => {
+    const { service, page, registry } = await setup();
+    page.emit("render-process-gone", platformEvent(), { reason: "killed", exitCode: 9 });
+    const message = rendererGoneMessage("tab", "killed");
+    for (const [name, run] of onTheDocument) await expect(run(service), name).rejects.toThrow(message);
+    expect((await service.listTabs()).data.tabs.map((tab) => tab.browserId)).toEqual(["tab"]);
+    await expect(service.getState("tab")).resolves.toMatchObject({ data: { rendererGone: "killed" } });
+    for (const [name, run] of onTheTab)
+      await expect(run(service), name).resolves.toMatchObject({ success: true });
+    expect(page.reloadCalls).toBe(1);
+
+    page.emit("did-navigate", platformEvent(), "https://example.com/", 200, "OK");
+    expect(registry.unavailableReason("tab")).toBeUndefined();
+    await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
+    expect((await service.getState("tab")).data).not.toHaveProperty("rendererGone");
   });
 });
 
@@ -784,7 +857,7 @@ describe("scripts and DevTools", () => {
 });
 
 describe("tabs", () => {
-  test("createTab tells the page about a new tab with the completed URL", async () => {
+  test("createTab tells the page about a new tab with the completed URL; without one the tab starts blank", async () => {
     const { service, created, log } = await setup();
     const withUrl = await service.createTab("task-a", "example.com/docs");
     const bare = await service.createTab("task-b");
@@ -798,7 +871,7 @@ describe("tabs", () => {
     });
     expect(bare.data).toEqual({
       browserId: "00000000-0000-4000-8000-000000000002",
-      url: "",
+      url: "about:blank",
       title: "New Tab",
     });
     expect(created).toEqual([
@@ -807,12 +880,12 @@ describe("tabs", () => {
         browserId: "00000000-0000-4000-8000-000000000001",
         url: "https://example.com/docs",
       },
-      { taskId: "task-b", browserId: "00000000-0000-4000-8000-000000000002", url: "" },
+      { taskId: "task-b", browserId: "00000000-0000-4000-8000-000000000002", url: "about:blank" },
     ]);
     // The page registering the tabs logs too; the service's own lines are these.
     expect(log.lines("info").filter((line) => line.startsWith("[BrowserAutomation]"))).toEqual([
       "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000001 (task=task-a) → https://example.com/docs",
-      "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000002 (task=task-b)",
+      "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000002 (task=task-b) → about:blank",
     ]);
   });
 

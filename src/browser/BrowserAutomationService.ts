@@ -54,6 +54,8 @@ export const MAX_CONSOLE_PAGE = 500;
 export const SCREENSHOT_TIMEOUT_MESSAGE =
   "Screenshot capture timed out: the browser tab is hidden and the page did not produce a frame. Open the browser tab in the UI and retry.";
 export const NO_WINDOW_MESSAGE = "No application window is available to open a browser tab in";
+/** Where a tab opened without a URL starts: a page must have a source for its view to come up. */
+export const BLANK_TAB_URL = "about:blank";
 export const navigationTimeoutMessage = (url: string, ms: number) =>
   `Navigation to ${url} did not finish loading within ${ms}ms`;
 export const scriptTimeoutMessage = (ms: number) =>
@@ -333,7 +335,7 @@ export class BrowserAutomationService {
     url?: string,
   ): Promise<DataResult<{ browserId: string; url: string; title: string }>> {
     // Checked before the page is told, so that opening a tab cannot load what navigate refuses.
-    const target = url ? this.registry.validateURL(url, { allowFileProtocol: false }) : "";
+    const target = url ? this.registry.validateURL(url, { allowFileProtocol: false }) : BLANK_TAB_URL;
     const browserId = this.newId();
     const event = { taskId, browserId, url: target };
     if (!this.onTabCreated(event)) throw new Error(NO_WINDOW_MESSAGE);
@@ -408,7 +410,8 @@ export class BrowserAutomationService {
   async navigate(browserId: string, url: string): Promise<ActionResult> {
     const target = this.registry.validateURL(url, { allowFileProtocol: false });
     const webContents = this.guest(browserId);
-    const watch = this.watch(browserId);
+    // A navigation brings a crashed page back.
+    const watch = this.watch(browserId, { whileCrashed: true });
     const dialog = watch.nextDialog();
     // A page with a request that never completes never finishes loading; the call still answers.
     // The platform drops the load it held when the next navigation supersedes it. A page that asks
@@ -605,7 +608,7 @@ export class BrowserAutomationService {
     selector?: string,
     options: ScreenshotOptions = {},
   ): Promise<DataResult<{ screenshot: string }>> {
-    const webContents = this.guest(browserId);
+    const webContents = this.liveGuest(browserId);
     // The engine produces no frame while a dialog holds the page.
     this.watch(browserId);
     const format = options.format ?? "png";
@@ -762,10 +765,12 @@ export class BrowserAutomationService {
     return { success: true, data: { text: typeof text === "string" ? text : "" } };
   }
 
-  async getState(browserId: string): Promise<DataResult<BrowserState>> {
+  /** The tab's state; `rendererGone` says why its page is gone, while it is. */
+  async getState(browserId: string): Promise<DataResult<BrowserState & { rendererGone?: string }>> {
     const state = this.registry.getState(browserId);
-    if (!state) throw new Error(`Browser view not found: ${browserId}`);
-    return { success: true, data: state };
+    if (!state) throw new Error(this.notFoundMessage(browserId));
+    const rendererGone = this.registry.getEntry(browserId)?.rendererGone;
+    return { success: true, data: rendererGone === undefined ? state : { ...state, rendererGone } };
   }
 
   async getConsoleLogs(
@@ -1021,6 +1026,9 @@ export class BrowserAutomationService {
     while (this.now() - started < timeout) {
       const state = this.registry.getState(browserId);
       if (state && !state.isLoading) return { success: true };
+      // A tab whose view went away never loads again.
+      if (!state && this.registry.unavailableReason(browserId))
+        throw new Error(this.notFoundMessage(browserId));
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
     }
     throw new Error("Timeout waiting for navigation");
@@ -1050,8 +1058,20 @@ export class BrowserAutomationService {
 
   private guest(browserId: string): WebContents {
     const webContents = this.registry.getWebContents(browserId);
-    if (!webContents) throw new Error(`Browser view not found: ${browserId}`);
+    if (!webContents) throw new Error(this.notFoundMessage(browserId));
     return webContents;
+  }
+
+  /** The guest page with a live renderer: what reads or acts on the document needs. */
+  private liveGuest(browserId: string): WebContents {
+    const webContents = this.guest(browserId);
+    const reason = this.registry.unavailableReason(browserId);
+    if (reason) throw new Error(reason);
+    return webContents;
+  }
+
+  private notFoundMessage(browserId: string): string {
+    return this.registry.unavailableReason(browserId) ?? `Browser view not found: ${browserId}`;
   }
 
   private tabsOf(taskId: string | undefined): TabSummary[] {
@@ -1070,8 +1090,11 @@ export class BrowserAutomationService {
   }
 
   /** The tab's watch on its current channel; fails while a dialog is open unless told otherwise. */
-  private watch(browserId: string, options: { whileDialog?: boolean } = {}): TabWatch {
-    const webContents = this.guest(browserId);
+  private watch(
+    browserId: string,
+    options: { whileDialog?: boolean; whileCrashed?: boolean } = {},
+  ): TabWatch {
+    const webContents = options.whileCrashed ? this.guest(browserId) : this.liveGuest(browserId);
     const attached = webContents.debugger.isAttached();
     const channel = this.registry.channelFor(webContents);
     if (!attached) this.log.info(`[BrowserAutomation] Debugger attached to ${browserId}`);

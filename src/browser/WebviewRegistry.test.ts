@@ -6,6 +6,8 @@ import {
   type BrowserStateUpdate,
   CDP_TYPE_TO_LEVEL,
   MAX_CONSOLE_LOGS,
+  MAX_DEPARTED_TABS,
+  tabGoneMessage,
   validateURL,
   WebviewRegistry,
 } from "./WebviewRegistry.js";
@@ -22,6 +24,8 @@ const GUEST_EVENTS = [
   "page-favicon-updated",
   "did-fail-load",
   "devtools-closed",
+  "render-process-gone",
+  "destroyed",
 ];
 
 function setup() {
@@ -62,7 +66,7 @@ describe("registration", () => {
     });
     expect(registry.getEntry("tab-1")).toMatchObject({ webContentsId: 7, taskId: "task-a", consoleLogs: [] });
     expect(page.throttlingCalls).toEqual([false]);
-    expect(handlerCount(page)).toBe(8);
+    expect(handlerCount(page)).toBe(GUEST_EVENTS.length);
     expect(page.debugger.attachVersions).toEqual(["1.3"]);
     expect(page.debugger.methods()).toEqual(["Runtime.enable"]);
     expect(page.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
@@ -107,7 +111,7 @@ describe("registration", () => {
     await settle();
     expect(registry.getEntry("tab-1")?.taskId).toBe("task-a");
     expect(log.records.length).toBe(linesBefore);
-    expect(handlerCount(page)).toBe(8);
+    expect(handlerCount(page)).toBe(GUEST_EVENTS.length);
     expect(page.throttlingCalls).toEqual([false]);
   });
 
@@ -134,7 +138,7 @@ describe("registration", () => {
     expect(handlerCount(oldPage)).toBe(0);
     expect(oldPage.debugger.messageListenerCount()).toBe(0);
     expect(oldPage.debugger.attached).toBe(false);
-    expect(handlerCount(newPage)).toBe(8);
+    expect(handlerCount(newPage)).toBe(GUEST_EVENTS.length);
     expect(newPage.throttlingCalls).toEqual([false]);
     expect(newPage.debugger.messageListenerCount()).toBe(1 + SHARED_CHANNEL_LISTENERS);
 
@@ -176,7 +180,7 @@ describe("registration", () => {
     expect(log.lines("warn")).toEqual([
       "[WebviewRegistry] Failed to turn off background throttling for tab: not supported",
     ]);
-    expect(handlerCount(page)).toBe(8);
+    expect(handlerCount(page)).toBe(GUEST_EVENTS.length);
   });
 
   test("unregister removes handlers, detaches the channel and forgets the tab; destroyAll does so for all", async () => {
@@ -204,6 +208,24 @@ describe("registration", () => {
       expect(handlerCount(page)).toBe(0);
       expect(page.debugger.attached).toBe(false);
     }
+  });
+
+  test(`tabs whose view went away are remembered without their pages, at most ${MAX_DEPARTED_TABS}`, () => {
+    const { pages, registry } = setup();
+    const count = MAX_DEPARTED_TABS + 1;
+    for (let id = 1; id <= count; id++) {
+      pages.add(id);
+      registry.register(`tab-${id}`, id);
+    }
+    for (let id = 1; id <= count; id++) {
+      const page = pages.fromId(id) as FakeWebContents;
+      page.destroyed = true;
+      page.emit("destroyed");
+      expect(handlerCount(page)).toBe(0);
+    }
+    expect(registry.stats()).toMatchObject({ tabs: 0, departedTabs: MAX_DEPARTED_TABS, channels: 0 });
+    expect(registry.unavailableReason("tab-1")).toBeUndefined();
+    expect(registry.unavailableReason("tab-2")).toBe(tabGoneMessage("tab-2"));
   });
 
   test("entries keep the order of first registration across re-registration", () => {
@@ -587,7 +609,7 @@ describe("console capture", () => {
     // No console handler: only the shared channel's own listener.
     expect(page.debugger.messageListenerCount()).toBe(SHARED_CHANNEL_LISTENERS);
     expect(registry.getEntry("tab")?._cdpAttaching).toBe(false);
-    expect(handlerCount(page)).toBe(8);
+    expect(handlerCount(page)).toBe(GUEST_EVENTS.length);
   });
 
   test("an already attached channel is reused", async () => {

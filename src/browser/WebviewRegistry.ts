@@ -1,7 +1,7 @@
 // The table of the page's embedded browser tabs: which guest page shows each tab, the tab's browser
 // state as its guest page reports it, and the console messages captured over its DevTools channel.
 import type { Logger } from "../common/log.js";
-import type { PlatformEvent, WebContents } from "../platform/types.js";
+import type { PlatformEvent, RenderProcessGoneDetails, WebContents } from "../platform/types.js";
 import { CDP_PROTOCOL_VERSION, type TabChannel, TabChannels } from "./tabChannel.js";
 import { errorMessage } from "./utils.js";
 
@@ -9,6 +9,16 @@ export { CDP_PROTOCOL_VERSION };
 export const MAX_CONSOLE_LOGS = 1000;
 /** The engine's code for a load given up (superseded, stopped): not a failure to show. */
 export const NET_ERROR_ABORTED = -3;
+/**
+ * Tabs whose view went away are remembered (without their guest page) so that their agents get a
+ * clear answer and a re-registration finds its console again; the oldest are forgotten past this.
+ */
+export const MAX_DEPARTED_TABS = 200;
+
+export const tabGoneMessage = (browserId: string) =>
+  `Browser tab ${browserId} is closed: its view went away (the page removed it, or the main page reloaded). Create a new tab.`;
+export const rendererGoneMessage = (browserId: string, reason: string) =>
+  `The page in browser tab ${browserId} has crashed (renderer ${reason}); reload the tab (browser_reload), navigate it or close it.`;
 
 export type ConsoleLevel = "error" | "warning" | "info" | "verbose";
 
@@ -110,6 +120,8 @@ const GUEST_EVENTS = [
   "page-favicon-updated",
   "did-fail-load",
   "devtools-closed",
+  "render-process-gone",
+  "destroyed",
 ] as const;
 type GuestEvent = (typeof GUEST_EVENTS)[number];
 
@@ -119,8 +131,11 @@ export interface RegistryEntry {
   taskId: string | null;
   state: BrowserState;
   consoleLogs: ConsoleEntry[];
-  /** The handlers on the current guest page; present only while installed. */
+  /** The handlers on the current guest page, with that page; present only while installed. */
   listeners?: Record<GuestEvent, GuestHandler>;
+  listenedTo?: WebContents;
+  /** Why the guest page's renderer went away, until a navigation commits there again. */
+  rendererGone?: RenderProcessGoneDetails["reason"];
   _cdpAttaching: boolean;
   /** The console handler on a guest page's DevTools channel, with the page it is on. */
   _cdpHandler?: { webContents: WebContents; handler: CdpMessageHandler };
@@ -166,6 +181,8 @@ export class WebviewRegistry {
   /** The guest pages' DevTools channels, shared by console capture, the automation and the picker. */
   private readonly channels = new TabChannels();
   private readonly attachListeners = new Set<(browserId: string, channel: TabChannel) => void>();
+  /** Tabs whose guest page was destroyed while registered, oldest first. */
+  private readonly departed = new Map<string, RegistryEntry>();
 
   constructor(options: WebviewRegistryOptions) {
     this.log = options.log;
@@ -201,6 +218,22 @@ export class WebviewRegistry {
       this._setupListeners(existing);
       return;
     }
+    const returning = this.departed.get(browserId);
+    if (returning) {
+      // The page shows the tab again (a rebuilt view): it keeps its console and task.
+      this.departed.delete(browserId);
+      this.log.info(
+        `[WebviewRegistry] Re-registering ${browserId}: its view came back (wcId=${webContentsId})`,
+      );
+      returning.webContentsId = webContentsId;
+      if (task !== null) returning.taskId = task;
+      delete returning.rendererGone;
+      this._entries.set(browserId, returning);
+      this._seedStateFromGuest(returning);
+      this._applyBackgroundThrottlingOff(returning);
+      this._setupListeners(returning);
+      return;
+    }
     this.log.info(
       `[WebviewRegistry] Registering: ${browserId} (wcId=${webContentsId}, task=${task ?? "none"})`,
     );
@@ -233,7 +266,7 @@ export class WebviewRegistry {
     const guest = this.fromId(entry.webContentsId);
     if (!guest || guest.isDestroyed()) return;
     const url = guest.getURL();
-    if (!url || url === "about:blank") return;
+    if (!url) return;
     entry.state.url = url;
     entry.state.title = guest.getTitle() || entry.state.title;
     entry.state.canGoBack = guest.navigationHistory.canGoBack();
@@ -242,6 +275,7 @@ export class WebviewRegistry {
   }
 
   unregister(browserId: string): void {
+    this.departed.delete(browserId);
     const entry = this._entries.get(browserId);
     if (!entry) return;
     this.log.info(`[WebviewRegistry] Unregistering: ${browserId}`);
@@ -260,6 +294,29 @@ export class WebviewRegistry {
       return undefined;
     }
     return webContents;
+  }
+
+  /**
+   * Why the tab cannot be driven, in words for its agents: its view went away, or its page's
+   * renderer is gone. None for a tab that can be driven, and for an id never registered.
+   */
+  unavailableReason(browserId: string): string | undefined {
+    if (this.departed.has(browserId)) return tabGoneMessage(browserId);
+    const gone = this._entries.get(browserId)?.rendererGone;
+    return gone === undefined ? undefined : rendererGoneMessage(browserId, gone);
+  }
+
+  /** Counts of what the registry holds, for the long-running benchmarks. */
+  stats(): { tabs: number; departedTabs: number; consoleEntries: number; channels: number } {
+    let consoleEntries = 0;
+    for (const entry of this._entries.values()) consoleEntries += entry.consoleLogs.length;
+    for (const entry of this.departed.values()) consoleEntries += entry.consoleLogs.length;
+    return {
+      tabs: this._entries.size,
+      departedTabs: this.departed.size,
+      consoleEntries,
+      channels: this.channels.size,
+    };
   }
 
   getEntry(browserId: string): RegistryEntry | undefined {
@@ -300,6 +357,7 @@ export class WebviewRegistry {
     this.log.info("[WebviewRegistry] Destroying all entries");
     for (const entry of this._entries.values()) this._removeListeners(entry);
     this._entries.clear();
+    this.departed.clear();
   }
 
   /** A recreated guest page starts throttled again, and a throttled page stalls screenshots. */
@@ -340,6 +398,7 @@ export class WebviewRegistry {
         state.canGoForward = flags.canGoForward;
         delete state.errorCode;
         delete state.errorDescription;
+        delete entry.rendererGone;
         this.emitStateUpdate({ browserId, url, ...flags, errorCode: null, errorDescription: null });
       },
       "did-navigate-in-page": (_event: PlatformEvent, url: string) => {
@@ -388,21 +447,46 @@ export class WebviewRegistry {
         this.log.info(`[WebviewRegistry] DevTools closed for ${browserId}, re-attaching CDP`);
         void this._enableCdpConsoleCapture(entry);
       },
+      "render-process-gone": (_event: PlatformEvent, details: RenderProcessGoneDetails) => {
+        entry.rendererGone = details.reason;
+        state.isLoading = false;
+        this.log.warn(`[WebviewRegistry] The page of ${browserId} is gone (renderer ${details.reason})`);
+        this.emitStateUpdate({ browserId, isLoading: false });
+      },
+      destroyed: () => this._viewGone(entry, webContents),
     };
     for (const event of GUEST_EVENTS) webContents.on(event as "did-start-loading", listeners[event]);
-    void this._enableCdpConsoleCapture(entry);
     entry.listeners = listeners;
+    entry.listenedTo = webContents;
+    void this._enableCdpConsoleCapture(entry);
   }
 
+  /**
+   * The tab's guest page was destroyed while registered: the tab is listed no more, and what it
+   * held on that page is let go. A later registration of the same tab takes it back.
+   */
+  private _viewGone(entry: RegistryEntry, webContents: WebContents): void {
+    if (!this.isCurrent(entry, webContents)) return;
+    this.log.info(`[WebviewRegistry] The view of ${entry.browserId} went away; the tab is closed`);
+    this._removeListeners(entry);
+    this._entries.delete(entry.browserId);
+    delete entry.rendererGone;
+    this.departed.delete(entry.browserId);
+    this.departed.set(entry.browserId, entry);
+    if (this.departed.size > MAX_DEPARTED_TABS)
+      this.departed.delete(this.departed.keys().next().value as string);
+  }
+
+  /** Takes the handlers off the page they were put on, even when that page is destroyed by now. */
   private _removeListeners(entry: RegistryEntry): void {
     const listeners = entry.listeners;
-    if (!listeners) return;
-    const webContents = this.getWebContents(entry.browserId);
-    if (!webContents) return;
+    const webContents = entry.listenedTo;
+    if (!listeners || !webContents) return;
     for (const event of GUEST_EVENTS) webContents.removeListener(event, listeners[event]);
     this._removeCdpHandler(entry);
     this.channels.detach(webContents);
     delete entry.listeners;
+    delete entry.listenedTo;
   }
 
   private _removeCdpHandler(entry: RegistryEntry): void {

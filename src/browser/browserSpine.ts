@@ -45,6 +45,7 @@ export interface BrowserPartsDeps {
 export interface ToolServer {
   startBrowserMcpServer(): Promise<number>;
   stopBrowserMcpServer(): Promise<void>;
+  sessionIds?(): string[];
 }
 
 export interface BrowserParts {
@@ -55,6 +56,8 @@ export interface BrowserParts {
   toolServer: SpinePart;
   /** The registry once its step has run. */
   currentRegistry(): WebviewRegistry | undefined;
+  /** What the registry and the tool server hold. */
+  diagnostics(): Record<string, number>;
 }
 
 export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
@@ -72,6 +75,10 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
 
   return {
     currentRegistry: () => registry,
+    diagnostics: () => ({
+      ...registry?.stats(),
+      ...(toolServer?.sessionIds ? { toolSessions: toolServer.sessionIds().length } : {}),
+    }),
     registry: {
       start: {
         name: "webview registry",

@@ -147,6 +147,10 @@ export class TabChannel {
 export class TabChannels {
   private readonly channels = new Map<WebContents, TabChannel>();
 
+  get size(): number {
+    return this.channels.size;
+  }
+
   /** The page's channel, attached if it was not. Throws the platform's error when attaching fails. */
   of(webContents: WebContents): TabChannel {
     const existing = this.channels.get(webContents);

@@ -12,13 +12,19 @@ const { stderr } = guardStandardStreams();
 const hostLog = createDeferredLogger();
 const host = createChromiumHost({ log: hostLog });
 try {
-  runShell(host.platform, {
+  const shell = runShell(host.platform, {
     createLog: (options) => {
       const log = createApplicationLog(options);
       hostLog.attach(log);
       return log;
     },
   });
+  // The long-running benchmarks read what the shell holds through Node's inspector.
+  if (process.env.ORVELLA_BENCH_DIAGNOSTICS === "1") {
+    Object.assign(globalThis, {
+      orvellaDiagnostics: () => ({ ...shell.diagnostics(), ...host.diagnostics() }),
+    });
+  }
 } catch (error) {
   if (!(error instanceof UnusableDirectoryError)) throw error;
   stderr.write(`${error.message}\n`);

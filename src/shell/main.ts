@@ -74,6 +74,8 @@ export interface ShellOptions extends LoadOptions {
 export interface ShellHandle {
   /** Settles when the start-up sequence has run to its end, or through its failure path. */
   readonly startup: Promise<void>;
+  /** Counts of what the long-lived components hold (tabs, sessions, …), for the long-running benchmarks. */
+  diagnostics(): Record<string, number>;
 }
 
 export function runShell(platform: Platform, options: ShellOptions = {}): ShellHandle {
@@ -460,5 +462,5 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   } else {
     log.info(`${identity.appName} is already running: it was asked to come forward, and this launch ends.`);
   }
-  return { startup };
+  return { startup, diagnostics: () => browser.diagnostics() };
 }

@@ -85,6 +85,16 @@ export class CdpConnection {
     pipe.writable.on("error", (error: Error) => this.close(`pipe error: ${error.message}`));
   }
 
+  /** What the connection holds, for the long-running benchmarks. */
+  stats(): { protocolSessions: number; protocolListeners: number; pendingCommands: number } {
+    let protocolListeners = 0;
+    for (const state of this.sessions.values()) {
+      protocolListeners += state.anyListeners.size;
+      for (const set of state.listeners.values()) protocolListeners += set.size;
+    }
+    return { protocolSessions: this.sessions.size, protocolListeners, pendingCommands: this.pending.size };
+  }
+
   isClosed(): boolean {
     return this.closedReason !== undefined;
   }

@@ -100,6 +100,8 @@ export type { ShownNotification } from "./notification.js";
 
 export interface ChromiumHost {
   readonly platform: Platform;
+  /** Counts of what the host holds (pages, protocol sessions and listeners), for the long-running benchmarks. */
+  diagnostics(): Record<string, number>;
   /**
    * Launches the engine and emits ready. Call after the shell's load-time code ran, so that the
    * switches it set apply. Rejects with a one-line error when no Chromium is found; does nothing
@@ -395,6 +397,10 @@ class Host implements WindowHost {
     return this.targets.get(targetId);
   }
 
+  pageCount(): number {
+    return this.pages.size;
+  }
+
   allWindows(): ChromiumBrowserWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
   }
@@ -629,6 +635,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     get clipboard() {
       return host.clipboard.contents();
     },
+    diagnostics: () => ({ pages: host.pageCount(), ...host.engine?.connection.stats() }),
     get cdp() {
       return host.engine?.connection;
     },
