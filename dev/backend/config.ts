@@ -1,10 +1,13 @@
 // The backend's `config.json` in the data directory: created once with a fresh anonymous id, never
 // overwritten, and read afresh whenever the settings are asked for.
 import { randomUUID } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { readStateFile } from "../../src/common/stateFile.js";
 
 export const CONFIG_FILE_NAME = "config.json";
+/** Far more than the settings ever take. */
+const CONFIG_READ_LIMIT_BYTES = 1024 * 1024;
 
 export interface DevBackendSettings {
   onboarding_acknowledged: boolean;
@@ -43,12 +46,10 @@ export function ensureConfig(dataDir: string, newId: () => string = randomUUID):
   }
 }
 
+/** A file in an odd shape (a FIFO, a link to a device) reads as none: never a hang, never a flood. */
 function readConfigText(file: string): string | undefined {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return undefined;
-  }
+  const read = readStateFile(file, CONFIG_READ_LIMIT_BYTES);
+  return read.status === "read" ? read.text : undefined;
 }
 
 /** The settings the shell reads; anything missing or malformed reads as its default. */
