@@ -23,13 +23,37 @@ export type WebviewRequest =
   | { kind: "webview"; op: "src"; id: number; src: string }
   | { kind: "webview"; op: "resize"; id: number; width: number; height: number }
   | { kind: "webview"; op: "load"; id: number; call: number; url: string }
-  | { kind: "webview"; op: "reload" | "detach"; id: number };
+  | { kind: "webview"; op: "reload" | "detach"; id: number }
+  | { kind: "webview"; op: "input"; id: number; input: GuestInput };
+
+/** A person's input on a drawn guest, in the guest's own coordinates (see the view below). */
+export type GuestInput =
+  | {
+      type: "mousePressed" | "mouseReleased" | "mouseMoved" | "mouseWheel";
+      x: number;
+      y: number;
+      button: "none" | "left" | "middle" | "right";
+      buttons: number;
+      clickCount: number;
+      deltaX: number;
+      deltaY: number;
+      modifiers: number;
+    }
+  | {
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      modifiers: number;
+    };
 
 /** Host → page, through the bridge's receive hook. */
 export type WebviewNotice =
   | { kind: "webview"; id: number; event: "attached"; webContentsId: number }
   | { kind: "webview"; id: number; event: "refused" }
   | { kind: "webview"; id: number; event: "reply"; call: number; ok: boolean; error?: string }
+  | { kind: "webview"; id: number; event: "frame"; data: string }
   | {
       kind: "webview";
       id: number;
@@ -205,6 +229,7 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
     apply(mapDelete, states, [state.element]);
     apply(mapDelete, byId, [state.id]);
     apply(resizeUnobserve, resizer, [state.element]);
+    dropView(state);
     send(state, "detach");
     var ids = keys(state.calls);
     for (var i = 0; i < ids.length; i++) state.calls[ids[i]].reject(new ErrorCtor("The guest page was closed."));
@@ -244,6 +269,135 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
   });
   apply(observe, pending, [doc, { childList: true, subtree: true, attributes: true, attributeFilter: ["src"] }]);
 
+  // On a display the host draws each guest's frames here: a layer of the stand-in's own over the
+  // element's box (the element cannot hold a shadow root), kept on it while the page scrolls or
+  // changes, and a person's pointer, wheel and keys on it go to the guest.
+  var createElement = Document.prototype.createElement;
+  var appendChild = Node.prototype.appendChild;
+  var removeChild = Node.prototype.removeChild;
+  var attachShadow = Element.prototype.attachShadow;
+  var addEventListener = EventTarget.prototype.addEventListener;
+  var preventDefault = Event.prototype.preventDefault;
+  var focus = HTMLElement.prototype.focus;
+  var styleOf = getOwnPropertyDescriptor(HTMLElement.prototype, "style").get;
+  var setProperty = CSSStyleDeclaration.prototype.setProperty;
+  var setSrc = getOwnPropertyDescriptor(HTMLImageElement.prototype, "src").set;
+  var documentElementOf = getOwnPropertyDescriptor(Document.prototype, "documentElement").get;
+  var animationFrame = g.requestAnimationFrame.bind(g);
+  var BUTTONS = ["left", "middle", "right"];
+
+  function css(element, values) {
+    var style = apply(styleOf, element, []);
+    var names = keys(values);
+    for (var i = 0; i < names.length; i++) apply(setProperty, style, [names[i], values[names[i]], "important"]);
+  }
+
+  function modifiersOf(event) {
+    return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  }
+
+  function sendInput(state, input) {
+    send(state, "input", ",\"input\":" + stringify(input));
+  }
+
+  function pointer(state, image, type) {
+    return function (event) {
+      if (!event.isTrusted) return;
+      var rect = apply(getRect, image, []);
+      var pressed = type === "mousePressed";
+      if (pressed) apply(focus, image, []);
+      sendInput(state, {
+        type: type,
+        x: round(event.clientX - rect.left),
+        y: round(event.clientY - rect.top),
+        button: type === "mouseMoved" || type === "mouseWheel" ? "none" : BUTTONS[event.button] || "none",
+        buttons: event.buttons,
+        clickCount: type === "mouseMoved" || type === "mouseWheel" ? 0 : event.detail || 1,
+        deltaX: type === "mouseWheel" ? round(event.deltaX) : 0,
+        deltaY: type === "mouseWheel" ? round(event.deltaY) : 0,
+        modifiers: modifiersOf(event),
+      });
+      apply(preventDefault, event, []);
+    };
+  }
+
+  function key(state, type) {
+    return function (event) {
+      if (!event.isTrusted) return;
+      sendInput(state, {
+        type: type,
+        key: event.key,
+        code: event.code,
+        keyCode: event.keyCode,
+        text: type === "keyDown" && event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : event.key === "Enter" && type === "keyDown" ? "\r" : "",
+        modifiers: modifiersOf(event),
+      });
+      apply(preventDefault, event, []);
+    };
+  }
+
+  // Shown only where a person would see the element itself: not clipped away, hidden or covered
+  // by the page (a background tab, a dialog of the page's own) at its centre.
+  var elementsFromPoint = Document.prototype.elementsFromPoint;
+  var contains = Node.prototype.contains;
+  var layerHosts = new WeakSet();
+  function onTop(element, rect) {
+    var stack = apply(elementsFromPoint, doc, [rect.left + rect.width / 2, rect.top + rect.height / 2]);
+    for (var i = 0; i < stack.length; i++) {
+      if (apply(setHas, layerHosts, [stack[i]])) continue;
+      return stack[i] === element || apply(contains, element, [stack[i]]);
+    }
+    return false;
+  }
+
+  function follow(state) {
+    var view = state.view;
+    if (!view || !apply(isConnectedOf, state.element, [])) return;
+    var rect = apply(getRect, state.element, []);
+    var shown = rect.width >= 1 && rect.height >= 1 && onTop(state.element, rect);
+    if (shown !== view.shown || rect.left !== view.left || rect.top !== view.top || rect.width !== view.width || rect.height !== view.height) {
+      view.shown = shown;
+      view.left = rect.left;
+      view.top = rect.top;
+      view.width = rect.width;
+      view.height = rect.height;
+      css(view.host, { display: shown ? "block" : "none", left: rect.left + "px", top: rect.top + "px", width: rect.width + "px", height: rect.height + "px" });
+    }
+    animationFrame(function () { follow(state); });
+  }
+
+  function viewOf(state) {
+    if (state.view) return state.view;
+    var host = apply(createElement, doc, ["div"]);
+    css(host, { position: "fixed", margin: "0", padding: "0", border: "0", "z-index": "2147483647", display: "none", overflow: "hidden" });
+    apply(setAdd, layerHosts, [host]);
+    var root = apply(attachShadow, host, [{ mode: "closed" }]);
+    var image = apply(createElement, doc, ["img"]);
+    css(image, { display: "block", width: "100%", height: "100%", outline: "none", "user-select": "none" });
+    image.tabIndex = 0;
+    image.draggable = false;
+    apply(appendChild, root, [image]);
+    apply(addEventListener, image, ["mousedown", pointer(state, image, "mousePressed")]);
+    apply(addEventListener, image, ["mouseup", pointer(state, image, "mouseReleased")]);
+    apply(addEventListener, image, ["mousemove", pointer(state, image, "mouseMoved")]);
+    apply(addEventListener, image, ["wheel", pointer(state, image, "mouseWheel"), { passive: false }]);
+    apply(addEventListener, image, ["contextmenu", function (event) { apply(preventDefault, event, []); }]);
+    apply(addEventListener, image, ["keydown", key(state, "keyDown")]);
+    apply(addEventListener, image, ["keyup", key(state, "keyUp")]);
+    apply(appendChild, apply(documentElementOf, doc, []), [host]);
+    state.view = { host: host, image: image, shown: false, left: 0, top: 0, width: 0, height: 0 };
+    follow(state);
+    return state.view;
+  }
+
+  function dropView(state) {
+    var view = state.view;
+    if (!view) return;
+    state.view = undefined;
+    var parent = view.host.parentNode;
+    if (parent) apply(removeChild, parent, [view.host]);
+  }
+
   function fire(state, name, detail) {
     var event = new EventCtor(name);
     var names = keys(detail);
@@ -262,6 +416,8 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
       delete state.calls[message.call];
       if (message.ok) request.resolve(undefined);
       else request.reject(new ErrorCtor(message.error));
+    } else if (message.event === "frame") {
+      apply(setSrc, viewOf(state).image, ["data:image/jpeg;base64," + message.data]);
     } else if (message.event === "guest") {
       state.url = message.url;
       fire(state, message.name, message.detail);

@@ -6,13 +6,18 @@
 import { fileURLToPath } from "node:url";
 import type { Logger } from "../../common/log.js";
 import type { WebPreferences } from "../types.js";
+import { PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames, HostMessage } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { ChromiumSessions } from "./session.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
-import { ELEMENT_EVENTS } from "./webviewScript.js";
+import { ELEMENT_EVENTS, type GuestInput } from "./webviewScript.js";
+
+/** Drawn guests: the frames' format and quality (a person's view, not a capture). */
+const FRAME_FORMAT = "jpeg";
+const FRAME_QUALITY = 80;
 
 /**
  * The engine's window around a guest is its viewport plus the browser's own frame (87 px headless).
@@ -146,6 +151,8 @@ export class Webviews implements WebviewHandler {
             error: error instanceof Error ? error.message : String(error),
           }),
       );
+    } else if (op === "input" && !this.host.headless) {
+      this.forwardInput(guest, request.input);
     } else if (op === "reload") {
       guest.webContents.reload();
     } else if (op === "detach") {
@@ -204,6 +211,7 @@ export class Webviews implements WebviewHandler {
       async () => {
         await this.applySize(guest);
         if (guest.closed) return;
+        if (!this.host.headless) await this.startDrawing(guest);
         guest.started = true;
         if (guest.src) this.load(guest, guest.src);
       },
@@ -231,6 +239,8 @@ export class Webviews implements WebviewHandler {
       const { targetId } = await browser.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
+        // On a display the guest's window is out of sight: its frames are drawn in the element.
+        ...(host.headless ? {} : { left: PARKED_POSITION.x, top: PARKED_POSITION.y }),
         width: initialWindow.width,
         height: initialWindow.height,
         ...(browserContextId ? { browserContextId } : {}),
@@ -337,6 +347,57 @@ export class Webviews implements WebviewHandler {
     return guest.sizing;
   }
 
+  /** On a display: the guest's frames go to its element, which shows them where it is. */
+  private async startDrawing(guest: Guest): Promise<void> {
+    try {
+      const session = await guest.webContents.controlSession();
+      session.on("Page.screencastFrame", (frame) => {
+        session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+        if (!guest.closed) this.notify(guest, { event: "frame", data: frame.data });
+      });
+      // Out of sight, the guest's window is never focused; the page must still act as the one typed in.
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await session.send("Page.startScreencast", {
+        format: FRAME_FORMAT,
+        quality: FRAME_QUALITY,
+        everyNthFrame: 1,
+      });
+    } catch (error) {
+      this.host.log.debug("[ChromiumHost] A web view's frames:", error);
+    }
+  }
+
+  /** A person's input on the drawn guest, as the engine's own input to its page. */
+  private forwardInput(guest: Guest, value: unknown): void {
+    const input = parseGuestInput(value);
+    if (!input) return;
+    void guest.webContents
+      .controlSession()
+      .then((session) =>
+        "key" in input
+          ? session.send("Input.dispatchKeyEvent", {
+              type: input.type === "keyDown" ? (input.text ? "keyDown" : "rawKeyDown") : "keyUp",
+              key: input.key,
+              code: input.code,
+              windowsVirtualKeyCode: input.keyCode,
+              nativeVirtualKeyCode: input.keyCode,
+              modifiers: input.modifiers,
+              ...(input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+            })
+          : session.send("Input.dispatchMouseEvent", {
+              type: input.type,
+              x: input.x,
+              y: input.y,
+              button: input.button,
+              buttons: input.buttons,
+              clickCount: input.clickCount,
+              modifiers: input.modifiers,
+              ...(input.type === "mouseWheel" ? { deltaX: input.deltaX, deltaY: input.deltaY } : {}),
+            }),
+      )
+      .catch((error: unknown) => this.host.log.debug("[ChromiumHost] Input to a web view:", error));
+  }
+
   private close(guest: Guest): void {
     if (guest.closed) return;
     guest.closed = true;
@@ -369,3 +430,43 @@ export class Webviews implements WebviewHandler {
 
 type WebviewNoticeBody = Extract<HostMessage, { kind: "webview" }>;
 type DistributiveOmit<T> = T extends unknown ? Omit<T, "kind" | "id"> : never;
+
+const MOUSE_TYPES = new Set(["mousePressed", "mouseReleased", "mouseMoved", "mouseWheel"]);
+const MOUSE_BUTTONS = new Set(["none", "left", "middle", "right"]);
+/** Keys and texts longer than this are no person's typing. */
+const MAX_KEY_CHARS = 32;
+
+/** The page's input report, taken only when every field has its type (the page could send anything). */
+export function parseGuestInput(value: unknown): GuestInput | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const input = value as Record<string, unknown>;
+  const short = (text: unknown) => typeof text === "string" && text.length <= MAX_KEY_CHARS;
+  if (!isNumber(input.modifiers)) return undefined;
+  if (input.type === "keyDown" || input.type === "keyUp") {
+    if (!short(input.key) || !short(input.code) || !short(input.text) || !isNumber(input.keyCode))
+      return undefined;
+    return {
+      type: input.type,
+      key: input.key as string,
+      code: input.code as string,
+      keyCode: input.keyCode,
+      text: input.text as string,
+      modifiers: input.modifiers,
+    };
+  }
+  if (typeof input.type !== "string" || !MOUSE_TYPES.has(input.type)) return undefined;
+  if (typeof input.button !== "string" || !MOUSE_BUTTONS.has(input.button)) return undefined;
+  const numbers = [input.x, input.y, input.buttons, input.clickCount, input.deltaX, input.deltaY];
+  if (!numbers.every(isNumber)) return undefined;
+  return {
+    type: input.type as "mousePressed",
+    x: input.x as number,
+    y: input.y as number,
+    button: input.button as "left",
+    buttons: input.buttons as number,
+    clickCount: input.clickCount as number,
+    deltaX: input.deltaX as number,
+    deltaY: input.deltaY as number,
+    modifiers: input.modifiers,
+  };
+}
