@@ -12,7 +12,9 @@ import type {
   MessageBoxReturnValue,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  Rectangle,
 } from "../types.js";
+import { chooserWindow, type DialogWindowHost, messageBoxWindow } from "./dialogWindows.js";
 
 export type MessageBoxHandler = (options: MessageBoxOptions, window?: BaseWindow) => number | Promise<number>;
 /** Answers a chooser with the chosen paths, or undefined for a cancelled one. */
@@ -27,6 +29,10 @@ export interface DialogOptions {
   stdout: NodeJS.WritableStream;
   /** Where typed relative paths start. */
   cwd: string;
+  /** On a display, once the engine runs: dialogs are windows a person answers. */
+  windows?: () => DialogWindowHost | undefined;
+  /** Where the chooser starts without a default path. */
+  home?: string;
 }
 
 /** The runtime's rule: the given cancelId, else the first button labelled cancel or no, else 0. */
@@ -93,15 +99,30 @@ export class ChromiumDialog implements Dialog {
     this.shownOpenDialogs.push({ options });
     const kind = wantsDirectory(options) ? "Folder chooser" : "File chooser";
     this.options.log.info(`[ChromiumHost] ${kind}${options.title ? `: ${options.title}` : ""}`);
+    const windows = this.options.windows?.();
     const chosen = this.openHandler
       ? await this.openHandler(options, window)
-      : await this.onTerminal(() => this.askPathOnTerminal(options));
+      : windows
+        ? await chooserWindow(windows, options, this.chooserStart(options), boundsOf(window))
+        : await this.onTerminal(() => this.askPathOnTerminal(options));
     const result: OpenDialogReturnValue =
       chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...chosen] };
     this.options.log.info(
       `[ChromiumHost] ${kind} ${result.canceled ? "cancelled" : `answered with ${result.filePaths.length} path(s)`}.`,
     );
     return result;
+  }
+
+  /** The folder the chooser shows first: the default path's (itself when a folder), else home. */
+  private chooserStart(options: OpenDialogOptions): string {
+    const { defaultPath } = options;
+    if (!defaultPath) return this.options.home ?? this.options.cwd;
+    const resolved = path.resolve(this.options.cwd, defaultPath);
+    try {
+      return statSync(resolved).isDirectory() ? resolved : path.dirname(resolved);
+    } catch {
+      return path.dirname(resolved);
+    }
   }
 
   /** One question on the terminal at a time, in the order asked. */
@@ -159,6 +180,9 @@ export class ChromiumDialog implements Dialog {
 
   private async answer(options: MessageBoxOptions, window: BaseWindow | undefined): Promise<number> {
     if (this.handler) return await this.handler(options, window);
+    const windows = this.options.windows?.();
+    if (windows)
+      return await messageBoxWindow(windows, options, cancelButtonIndex(options), boundsOf(window));
     return await this.onTerminal(() => this.askOnTerminal(options));
   }
 
@@ -200,4 +224,11 @@ function splitDialogArguments<T extends object>(
   maybeOptions: T | undefined,
 ): [BaseWindow | undefined, T] {
   return maybeOptions ? [windowOrOptions as BaseWindow, maybeOptions] : [undefined, windowOrOptions as T];
+}
+
+/** A parent window's bounds, when it has them (dialogs are centred over it). */
+function boundsOf(window: BaseWindow | undefined): Rectangle | undefined {
+  const withBounds = window as { getBounds?: () => Rectangle; isDestroyed?: () => boolean } | undefined;
+  if (!withBounds?.getBounds || withBounds.isDestroyed?.()) return undefined;
+  return withBounds.getBounds();
 }

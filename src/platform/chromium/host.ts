@@ -9,10 +9,12 @@ import type { Logger } from "../../common/log.js";
 import type {
   BaseWindow,
   Display,
+  Input,
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
   Platform,
+  PlatformEvent,
   WebContents,
   WebRTCIPHandlingPolicy,
 } from "../types.js";
@@ -22,6 +24,7 @@ import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumClipboard, type ClipboardContents } from "./clipboard.js";
 import { ChromiumDialog, type OpenDialogHandler } from "./dialog.js";
+import type { DialogWindowHost } from "./dialogWindows.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
 import { ChromiumIpcMain } from "./ipcMain.js";
@@ -34,6 +37,7 @@ import {
   stopChromium,
 } from "./launch.js";
 import { createMenuClasses, type MenuClasses, type ShownPopup } from "./menu.js";
+import { MenuWindows } from "./menuWindows.js";
 import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { findPackageJson, readPackageInfo } from "./packageInfo.js";
@@ -46,6 +50,7 @@ import { ChromiumScreen, displayFromPageScreen, PAGE_SCREEN_EXPRESSION, type Pag
 import { ChromiumSessions } from "./session.js";
 import { ChromiumShell } from "./shell.js";
 import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
+import { openStandInWindow } from "./standInWindows.js";
 import { ChromiumUpdater } from "./updater.js";
 import { ChromiumWebContents } from "./webContents.js";
 import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
@@ -179,6 +184,8 @@ class Host implements WindowHost {
   engineDir: string | undefined;
   /** On a display: opens the application windows. */
   launcher: AppWindowLauncher | undefined;
+  /** On a display: the menus a person sees. */
+  readonly menuWindows = new MenuWindows(() => this.standInWindows());
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: readonly string[];
   private readonly exitProcess: (code: number) => void;
@@ -226,6 +233,8 @@ class Host implements WindowHost {
       stdin: options.stdin ?? process.stdin,
       stdout: options.stdout ?? process.stdout,
       cwd: options.cwd ?? process.cwd(),
+      home: os.homedir(),
+      windows: () => this.standInWindows(),
     });
     this.powerSaveBlocker = new ChromiumPowerSaveBlocker(this.log);
     this.shell = new ChromiumShell({ log: this.log });
@@ -245,6 +254,16 @@ class Host implements WindowHost {
       pointer: (window) =>
         window instanceof ChromiumBrowserWindow ? { ...window.webContents.lastPointer } : { x: 0, y: 0 },
       runRole: (role, window) => this.runRole(role, window),
+      showPopup: (menu, window, at, choose, dismissed) => {
+        // Page coordinates of the window; its page starts at the window's corner.
+        const origin = window instanceof ChromiumBrowserWindow ? window.getBounds() : { x: 0, y: 0 };
+        return this.menuWindows.showPopup(
+          menu,
+          { x: origin.x + at.x, y: origin.y + at.y },
+          choose,
+          dismissed,
+        );
+      },
     });
     this.updater = new ChromiumUpdater({
       app: this.app,
@@ -313,12 +332,29 @@ class Host implements WindowHost {
 
   windowOpened(window: ChromiumBrowserWindow): void {
     this.windows.push(window);
+    if (!this.headless) this.showMenuBarOnAlt(window);
     // The latest focused window is the last one: menus act on it.
     window.on("focus", () => {
       const index = this.windows.indexOf(window);
       if (index < 0) return;
       this.windows.splice(index, 1);
       this.windows.push(window);
+    });
+  }
+
+  /** Alt pressed and released alone shows the application menu as a bar over the window (again: hides it). */
+  private showMenuBarOnAlt(window: ChromiumBrowserWindow): void {
+    let altAlone = false;
+    window.webContents.on("before-input-event", (event: PlatformEvent, input: Input) => {
+      if (input.type === "keyDown") {
+        altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
+        return;
+      }
+      if (input.key !== "Alt" || !altAlone || event.defaultPrevented) return;
+      altAlone = false;
+      const menu = this.menus.Menu.getApplicationMenu();
+      if (!menu || window.isDestroyed()) return;
+      this.menuWindows.toggleMenuBar(menu, window.getBounds(), (item) => this.menus.click(item, window));
     });
   }
 
@@ -411,6 +447,17 @@ class Host implements WindowHost {
 
   appWindows(): AppWindowLauncher | undefined {
     return this.launcher;
+  }
+
+  /** On a display, once the engine runs: where the stand-in's own windows (dialogs, menus) open. */
+  standInWindows(): DialogWindowHost | undefined {
+    const connection = this.engine?.connection;
+    const launcher = this.launcher;
+    if (!connection || !launcher || connection.isClosed()) return undefined;
+    return {
+      open: (bounds, html) => openStandInWindow({ connection, launcher, bounds, html }),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
+    };
   }
 
   private async readScreen(launcher: AppWindowLauncher): Promise<void> {

@@ -33,6 +33,17 @@ export interface MenuHost {
   pointer(window: BaseWindow | undefined): { x: number; y: number };
   /** Runs a role's action; false for a role that has none (its item's click runs instead). */
   runRole(role: string, window: BaseWindow | undefined): boolean;
+  /**
+   * On a display: shows a pop-up to a person at (x, y) of the window's page; `dismissed` runs when
+   * it closes without a choice made here. Returns its closer, or undefined when none is shown.
+   */
+  showPopup?(
+    menu: Menu,
+    window: BaseWindow | undefined,
+    at: { x: number; y: number },
+    choose: (item: MenuItem) => void,
+    dismissed: () => void,
+  ): (() => void) | undefined;
 }
 
 export interface ShownPopup {
@@ -78,6 +89,8 @@ interface PopupRecord {
   y: number;
   open: boolean;
   callback: (() => void) | undefined;
+  /** Closes what a person sees of it. */
+  hide?: () => void;
 }
 
 /** Removes doubled separators and those at either end, skipping hidden items, as the runtime does. */
@@ -250,6 +263,15 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
         callback: options.callback,
       };
       popups.push(record);
+      record.hide = host.showPopup?.(
+        this,
+        window,
+        { x: record.x, y: record.y },
+        (item) => {
+          if (record.open) choose(item, window);
+        },
+        () => closePopup(record),
+      );
       host.log.debug(
         `[ChromiumHost] Menu popped up at ${record.x},${record.y} (${this.items.length} items).`,
       );
@@ -265,6 +287,9 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
 
   function closePopup(record: PopupRecord): void {
     record.open = false;
+    const hide = record.hide;
+    record.hide = undefined;
+    hide?.();
     const callback = record.callback;
     record.callback = undefined;
     callback?.();
@@ -297,18 +322,7 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
     get popups() {
       return popups.map(({ menu, window, x, y, open }) => ({ menu, window, x, y, open }));
     },
-    click(item, window) {
-      if (!(item instanceof ChromiumMenuItem)) throw new TypeError("Not an item of this host's menus");
-      if (!item.visible || !item.enabled) throw new Error(`Menu item "${item.label}" cannot be chosen`);
-      if (item.type === "separator") throw new Error("A separator cannot be chosen");
-      const popup = popupOf(item);
-      if (popup && !popup.open && !(applicationMenu && holds(applicationMenu, item))) {
-        throw new Error(`Menu item "${item.label}" belongs to a closed pop-up`);
-      }
-      const target = window ?? popup?.window ?? host.focusedWindow();
-      if (popup?.open) closePopup(popup);
-      item.click({}, target, (target as { webContents?: WebContents } | undefined)?.webContents);
-    },
+    click: (item, window) => choose(item, window),
     pressAccelerator(accelerator, window) {
       const wanted = normalizeAccelerator(accelerator, host.system);
       const answering = (items: readonly MenuItem[]): MenuItem | undefined => {
@@ -333,4 +347,18 @@ export function createMenuClasses(host: MenuHost): MenuClasses {
       return true;
     },
   };
+
+  /** Chooses an item as a person does; refuses hidden, disabled and closed pop-ups' items. */
+  function choose(item: MenuItem, window: BaseWindow | undefined): void {
+    if (!(item instanceof ChromiumMenuItem)) throw new TypeError("Not an item of this host's menus");
+    if (!item.visible || !item.enabled) throw new Error(`Menu item "${item.label}" cannot be chosen`);
+    if (item.type === "separator") throw new Error("A separator cannot be chosen");
+    const popup = popupOf(item);
+    if (popup && !popup.open && !(applicationMenu && holds(applicationMenu, item))) {
+      throw new Error(`Menu item "${item.label}" belongs to a closed pop-up`);
+    }
+    const target = window ?? popup?.window ?? host.focusedWindow();
+    if (popup?.open) closePopup(popup);
+    item.click({}, target, (target as { webContents?: WebContents } | undefined)?.webContents);
+  }
 }
