@@ -8,7 +8,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["src/**/*.test.ts", "dev/**/*.test.ts", "test/engine/**/*.test.ts"] },
+        test: { name: "unit", include: ["src/**/*.test.ts", "dev/**/*.test.ts"] },
+      },
+      {
+        // The stand-in host on real Chromium, in-process.
+        extends: true,
+        test: { name: "engine", include: ["test/engine/**/*.test.ts"] },
       },
       {
         // Builds the unpacked package once with electron-builder and inspects it.

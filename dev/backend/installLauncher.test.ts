@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { installLauncher, LAUNCHER_MARKER } from "./installLauncher.js";
+import { buildNode, installLauncher, LAUNCHER_MARKER } from "./installLauncher.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,6 +17,16 @@ function checkout(): { root: string; launcher: string } {
 }
 
 describe("installLauncher", () => {
+  test("the launcher runs the Node that ran the build (npm's), not the first node on PATH", () => {
+    expect(buildNode({ npm_node_execpath: "/opt/node-20/bin/node" }, "/usr/bin/node")).toBe(
+      "/opt/node-20/bin/node",
+    );
+    expect(buildNode({}, "/usr/bin/node")).toBe("/usr/bin/node");
+    const { root, launcher } = checkout();
+    installLauncher({ checkoutRoot: root });
+    expect(readFileSync(launcher, "utf8")).toContain(`'${buildNode()}'`);
+  });
+
   test("writes an executable launcher, and rewrites only its own", () => {
     const { root, launcher } = checkout();
     expect(installLauncher({ checkoutRoot: root })).toBe("written");

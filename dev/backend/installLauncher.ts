@@ -54,6 +54,14 @@ function isOurLauncher(file: string): boolean | undefined {
   }
 }
 
+/**
+ * The Node that ran the build: npm names the one it runs under, which a script's bare `node` (the
+ * first on PATH) need not be.
+ */
+export function buildNode(env: NodeJS.ProcessEnv = process.env, execPath = process.execPath): string {
+  return env.npm_node_execpath || execPath;
+}
+
 export function installLauncher(options: InstallLauncherOptions = {}): LauncherOutcome {
   if ((options.platform ?? process.platform) === "win32") return "unsupported-platform";
   const root = options.checkoutRoot ?? CHECKOUT_ROOT;
@@ -62,7 +70,7 @@ export function installLauncher(options: InstallLauncherOptions = {}): LauncherO
   if (ours === false) return "kept-real-backend";
   mkdirSync(path.dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, launcherScript(options.nodePath ?? process.execPath));
+  writeFileSync(temp, launcherScript(options.nodePath ?? buildNode()));
   chmodSync(temp, 0o755);
   renameSync(temp, target);
   return ours === undefined ? "written" : "rewritten";

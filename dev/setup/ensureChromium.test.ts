@@ -1,12 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { ChromiumNotFoundError } from "../../src/platform/chromium/findChromium.js";
-import { ensureChromium, INSTALL_COMMAND } from "./ensureChromium.js";
+import { ensureChromium } from "./ensureChromium.js";
 
 interface Case {
   name: string;
   env?: NodeJS.ProcessEnv;
   isRoot: boolean;
   presentBefore: boolean;
+  /** An engine installed outside PATH, at this path. */
+  offPath?: string;
   installWorks?: boolean;
   hasAptGet?: boolean;
   found: string | undefined;
@@ -33,30 +35,39 @@ const cases: Case[] = [
     said: /installing/,
   },
   {
-    name: "missing, as a user: the one command to run",
+    name: "missing, as a user: the one command to run, with sudo",
     isRoot: false,
     presentBefore: false,
     found: undefined,
     ran: [],
-    said: new RegExp(`\`${INSTALL_COMMAND}\``),
+    said: /^Chromium is missing: install it with `sudo apt-get install -y chromium`/,
   },
   {
-    name: "missing, as root without apt-get: the command to run",
+    name: "missing, as root without apt-get: the system's package manager, no sudo",
     isRoot: true,
     presentBefore: false,
     hasAptGet: false,
     found: undefined,
     ran: ["sh"],
-    said: /Chromium is missing: install it/,
+    said: /no apt-get here: install Chromium with this system's package manager/,
   },
   {
-    name: "missing, as root, and the install fails",
+    name: "missing, as root, and the install fails: the command without sudo",
     isRoot: true,
     presentBefore: false,
     installWorks: false,
     found: undefined,
     ran: ["sh", "apt-get update", "apt-get install"],
-    said: /could not be installed/,
+    said: /could not be installed: run `apt-get install -y chromium`/,
+  },
+  {
+    name: "installed but not on PATH, as root: says where it is and installs nothing",
+    isRoot: true,
+    presentBefore: false,
+    offPath: "/usr/lib/chromium/chromium",
+    found: undefined,
+    ran: [],
+    said: /^Chromium is installed at \/usr\/lib\/chromium\/chromium, but none of chromium, chromium-browser, google-chrome is on PATH: add \/usr\/lib\/chromium to PATH, or set ORVELLA_CHROMIUM=\/usr\/lib\/chromium\/chromium\.$/,
   },
   {
     name: "a configured path that is wrong is reported, not papered over",
@@ -82,6 +93,7 @@ describe("ensureChromium", () => {
           if (present) return "/usr/bin/chromium";
           throw new ChromiumNotFoundError("none");
         },
+        isExecutable: (file) => file === c.offPath,
         run: (command, args) => {
           ran.push(command === "apt-get" ? `${command} ${args[0]}` : command);
           if (command === "sh") return c.hasAptGet ?? true;
@@ -93,10 +105,11 @@ describe("ensureChromium", () => {
       });
       expect(found).toBe(c.found);
       expect(ran).toEqual(c.ran);
-      if (c.said) expect(said.join("\n")).toMatch(c.said);
+      if (c.said) expect(said.at(-1)).toMatch(c.said);
       else expect(said).toEqual([]);
-      // Whatever went wrong, the user reads one line about it.
+      // Whatever went wrong, the user reads one line about it, and sudo is never suggested to root.
       if (!found) expect(said.at(-1)?.split("\n")).toHaveLength(1);
+      if (c.isRoot) expect(said.join("\n")).not.toContain("sudo");
     });
   }
 });

@@ -1,26 +1,45 @@
 // Run before the shell and the tests: makes sure the engine that the stand-in host drives is there.
 // As root it installs Debian's Chromium through apt-get; otherwise it names the one command to run.
-import { spawnSync } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ChromiumNotFoundError, findChromium } from "../../src/platform/chromium/findChromium.js";
+import {
+  CHROMIUM_NAMES,
+  ChromiumNotFoundError,
+  findChromium,
+} from "../../src/platform/chromium/findChromium.js";
+import { aptInstall, aptInstallCommand, type RunAttached } from "./aptInstall.js";
 
-export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
+export const CHROMIUM_PACKAGES = ["chromium"] as const;
+
+/** Where the distributions' packages put the engine, for when it is installed but not on PATH. */
+export const KNOWN_CHROMIUM_PATHS = [
+  "/usr/bin/chromium",
+  "/usr/lib/chromium/chromium",
+  "/usr/bin/chromium-browser",
+  "/snap/bin/chromium",
+  "/usr/bin/google-chrome",
+  "/opt/google/chrome/chrome",
+] as const;
 
 export interface EnsureChromiumOptions {
   env: NodeJS.ProcessEnv;
   isRoot: boolean;
   find?: (env: NodeJS.ProcessEnv) => string;
-  /** Runs a command with the terminal attached; true when it exited with 0. */
-  run?: (command: string, args: string[]) => boolean;
+  /** Whether a file is an executable; default: the file system's answer. */
+  isExecutable?: (file: string) => boolean;
+  run?: RunAttached;
   say?: (line: string) => void;
 }
 
-function runAttached(command: string, args: string[]): boolean {
-  const result = spawnSync(command, args, {
-    stdio: "inherit",
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  });
-  return result.status === 0;
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function located(find: (env: NodeJS.ProcessEnv) => string, env: NodeJS.ProcessEnv): string | undefined {
@@ -32,13 +51,17 @@ function located(find: (env: NodeJS.ProcessEnv) => string, env: NodeJS.ProcessEn
   }
 }
 
+function offPath(found: string): string {
+  return `Chromium is installed at ${found}, but none of ${CHROMIUM_NAMES.join(", ")} is on PATH: add ${path.dirname(found)} to PATH, or set ORVELLA_CHROMIUM=${found}.`;
+}
+
 /** The engine's path, installing it first where this user may; undefined after one line that says why not. */
 export function ensureChromium(options: EnsureChromiumOptions): string | undefined {
   const {
     env,
     isRoot,
     find = findChromium,
-    run = runAttached,
+    isExecutable = isExecutableFile,
     say = (line) => console.error(line),
   } = options;
   const found = located(find, env);
@@ -50,19 +73,33 @@ export function ensureChromium(options: EnsureChromiumOptions): string | undefin
     );
     return undefined;
   }
-  if (!isRoot || !run("sh", ["-c", "command -v apt-get >/dev/null"])) {
+  // Installed but off PATH: installing again would change nothing.
+  const installedAt = KNOWN_CHROMIUM_PATHS.find((file) => isExecutable(file));
+  if (installedAt) {
+    say(offPath(installedAt));
+    return undefined;
+  }
+  const command = aptInstallCommand(CHROMIUM_PACKAGES, isRoot);
+  if (isRoot) say("Chromium is missing: installing Debian's chromium package with apt-get.");
+  const outcome = aptInstall(CHROMIUM_PACKAGES, { isRoot, run: options.run });
+  if (outcome === "installed") {
+    const now = located(find, env);
+    if (now) return now;
+    const landedAt = KNOWN_CHROMIUM_PATHS.find((file) => isExecutable(file));
     say(
-      `Chromium is missing: install it with \`${INSTALL_COMMAND}\` (or set ORVELLA_CHROMIUM to its executable).`,
+      landedAt
+        ? offPath(landedAt)
+        : `Chromium was installed but cannot be found: run \`${command}\` and look at what it prints.`,
     );
     return undefined;
   }
-  say("Chromium is missing: installing Debian's chromium package with apt-get.");
-  const installed =
-    run("apt-get", ["update", "-qq"]) &&
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium"]) &&
-    located(find, env);
-  if (installed) return installed;
-  say(`Chromium could not be installed: run \`${INSTALL_COMMAND}\` and look at what it prints.`);
+  const lines: Record<Exclude<typeof outcome, "installed">, string> = {
+    "not-root": `Chromium is missing: install it with \`${command}\` (or set ORVELLA_CHROMIUM to its executable).`,
+    "no-apt-get":
+      "Chromium is missing and there is no apt-get here: install Chromium with this system's package manager, or set ORVELLA_CHROMIUM to its executable.",
+    failed: `Chromium could not be installed: run \`${command}\` and look at what it prints.`,
+  };
+  say(lines[outcome]);
   return undefined;
 }
 

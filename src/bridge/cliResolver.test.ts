@@ -65,7 +65,7 @@ const cases: Case[] = [
     expected: {
       error:
         "corvix binary not found. Searched: /repo/a/corvix, /repo/b/c/corvix. " +
-        "Run `npm run download-corvix` or set CORVIX_PATH.",
+        "Run `npm run build-corvix` or set CORVIX_PATH.",
     },
   },
   {
@@ -74,7 +74,7 @@ const cases: Case[] = [
     opts: { isPackaged: false, env: { CORVIX_PATH: "/ignored/corvix" } },
     existing: [],
     expected: {
-      error: "corvix binary not found. Searched: /repo/resources/bin/corvix. Run `npm run download-corvix`.",
+      error: "corvix binary not found. Searched: /repo/resources/bin/corvix. Run `npm run build-corvix`.",
     },
   },
   {

@@ -6,8 +6,8 @@ import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 
 /** Set for every child so that one built on our runtime trusts the system's certificate store. */
 export const ENV_NODE_USE_SYSTEM_CA = "NODE_USE_SYSTEM_CA";
-/** The development command that puts the tool into the development tree. */
-export const DOWNLOAD_COMMAND_PREFIX = "npm run download-";
+/** The development command that builds the tool into the development tree. */
+export const BUILD_COMMAND_PREFIX = "npm run build-";
 /** The shell's own `bin` folder in the development tree (the packaged layout keeps it in resources). */
 export const DEV_BIN_DIR = path.join("resources", "bin");
 
@@ -98,6 +98,6 @@ export function resolveCliCommand(config: CliToolConfig, opts: CliResolveOptions
   const orSet = config.envOverride ? ` or set ${config.envOverride}` : "";
   throw new Error(
     `${config.binaryBase} binary not found. Searched: ${searched.join(", ")}. ` +
-      `Run \`${DOWNLOAD_COMMAND_PREFIX}${config.binaryBase}\`${orSet}.`,
+      `Run \`${BUILD_COMMAND_PREFIX}${config.binaryBase}\`${orSet}.`,
   );
 }

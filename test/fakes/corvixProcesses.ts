@@ -34,8 +34,7 @@ export interface CorvixSandbox {
 }
 
 export function createCorvixSandbox(): CorvixSandbox {
-  if (!existsSync(BUILT_CORVIX))
-    throw new Error(`${BUILT_CORVIX} is missing: run \`npm run download-corvix\``);
+  if (!existsSync(BUILT_CORVIX)) throw new Error(`${BUILT_CORVIX} is missing: run \`npm run build-corvix\``);
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvella-corvix-"));
   return {
     dir,

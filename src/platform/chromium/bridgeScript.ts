@@ -229,7 +229,7 @@ const SHIM_SOURCE = String.raw`function (names, relay) {
 // (synchronously) before its dispatch returns. Values cross as data; functions and promises as
 // handles that the other end turns into proxies. `handlers` answers the operations that only the
 // main world serves ("expose", "execute").
-const RELAY_SOURCE = String.raw`function (sendType, receiveType, handlers) {
+const RELAY_SOURCE = `function (sendType, receiveType, handlers) {
   "use strict";
   var doc = globalThis.document;
   var apply = Reflect.apply;
@@ -372,7 +372,7 @@ const RELAY_SOURCE = String.raw`function (sendType, receiveType, handlers) {
 // The main world's part: takes the main-world binding off the global object, upgrades the page's
 // `<webview>` elements (top frame, web-view windows only) and serves the relay's "expose" and
 // "execute".
-const MAIN_SOURCE = String.raw`function (names, installWebviews, makeRelay) {
+const MAIN_SOURCE = `function (names, installWebviews, makeRelay) {
   "use strict";
   var g = globalThis;
   var binding = g[names.binding];
