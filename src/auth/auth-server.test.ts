@@ -368,7 +368,7 @@ describe("lifecycle", () => {
     expect(fixture.server.port()).toBe(fixture.port);
     expect((await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
     expect(other).toEqual([]);
-    expect(fixture.log.lines("info")).toEqual([`Auth callback server listening on ${fixture.port}`]);
+    expect(fixture.log.lines("debug")).toEqual([`Auth callback server listening on ${fixture.port}`]);
   });
 
   test("two starts at once share one server", async () => {

@@ -185,7 +185,7 @@ export function createAuthCallbackServer(deps: AuthCallbackServerDeps): AuthCall
             return;
           }
           entry.listeningPort = address.port;
-          log.info(`Auth callback server listening on ${address.port}`);
+          log.debug(`Auth callback server listening on ${address.port}`);
           resolve(address.port);
         });
       }),

@@ -319,6 +319,36 @@ describe("reading the port line", () => {
   }
 });
 
+describe("the backend's output in the log", () => {
+  test("a record per line whatever the reads, each at the level it names; standard error's others are errors", async () => {
+    const backend = fakeChild(78);
+    const { sup, log } = supervisor({
+      existsSync: () => true,
+      launch: (command, args) => ({ command, args: [...args] }),
+      spawn: () => backend as unknown as ChildProcess,
+      kill: () => undefined,
+      setTimeout: () => undefined,
+      clearTimeout: () => undefined,
+    });
+    const started = sup.startBackendProcess({ devMode: true });
+    backend.stdout.write(
+      "Data directory: /d\n2026-01-01T00:00:00Z DEBUG db: opened\nServer running on http://127.0.0.1:5",
+    );
+    backend.stdout.write("555\n");
+    backend.stderr.write("2026-01-01T00:00:00Z  WARN slow disk\nthread 'main' panicked\n");
+    await expect(started).resolves.toBe("5555");
+    await new Promise((resolve) => setImmediate(resolve));
+    const backendRecords = log.records.filter((record) => record.text.startsWith("Backend"));
+    expect(backendRecords).toEqual([
+      { level: "info", text: "Backend: Data directory: /d" },
+      { level: "debug", text: "Backend: 2026-01-01T00:00:00Z DEBUG db: opened" },
+      { level: "info", text: "Backend: Server running on http://127.0.0.1:5555" },
+      { level: "warn", text: "Backend: 2026-01-01T00:00:00Z  WARN slow disk" },
+      { level: "error", text: "Backend Error: thread 'main' panicked" },
+    ]);
+  });
+});
+
 describe("backend environment", () => {
   const values = { appVersion: "1.2.3", shellExecutable: "/opt/orvella/orvella", logsDir: "/logs" };
   const cases = [

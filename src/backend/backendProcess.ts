@@ -4,6 +4,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:c
 import { existsSync as nodeExistsSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
 import type { BackendRecordStore } from "./backendRecord.js";
@@ -155,10 +156,6 @@ export function buildBackendEnv(
   return env;
 }
 
-function stripLineEnd(text: string): string {
-  return text.replace(/\r?\n$/, "");
-}
-
 export function createBackendSupervisor(options: BackendSupervisorOptions): BackendSupervisor {
   const log = options.log;
   const checkoutRoot = options.checkoutRoot ?? process.cwd();
@@ -257,9 +254,15 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         unsearched = "";
         settle(() => resolve(found));
       };
+      // One record per line, at the level the line gives itself (a debug line is no info).
+      const stdoutLines = createLineSplitter();
+      const logStdout = (lines: string[]) => {
+        for (const line of lines) log[levelOfLine(line, "info")](`Backend: ${line}`);
+      };
       proc.stdout?.setEncoding("utf8");
+      proc.stdout?.on("end", () => logStdout(stdoutLines.end()));
       proc.stdout?.on("data", (text: string) => {
-        log.info(`Backend: ${stripLineEnd(text)}`);
+        logStdout(stdoutLines.push(text));
         if (port !== null || settled) return;
         cancelTimer(digitsTimer);
         const searched = unsearched + text;
@@ -285,7 +288,12 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       proc.stderr?.on("data", (text: string) => {
         // A record per line: one read of the pipe can bring several, and error reporting judges
         // each record whole (exporter noise must not take a real error down with it).
-        for (const line of text.split(/\r?\n/)) if (line.trim() !== "") log.error(`Backend Error: ${line}`);
+        for (const line of text.split(/\r?\n/)) {
+          if (line.trim() === "") continue;
+          // A line that names a level of its own (a logger writing to standard error) is kept at it.
+          const level = levelOfLine(line, "error");
+          log[level](`${level === "error" ? "Backend Error" : "Backend"}: ${line}`);
+        }
         if (port === null) startupErrorText += text;
       });
       proc.stderr?.on("close", () => {

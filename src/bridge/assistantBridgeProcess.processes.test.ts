@@ -327,7 +327,8 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
       if (backend) backend.bridgeEnvAnswer = c.answer;
       await run.manager.reconcile({ orvellaUrl: URL_OF() });
       await run.nextStatus((s) => s.state === "running");
-      const warnings = run.logger.lines("warn");
+      // The tool's own diagnostics are warnings too; the shell's are the ones judged here.
+      const warnings = run.logger.lines("warn").filter((line) => !line.startsWith("[AssistantBridge] "));
       if (c.warned === null) expect(warnings).toEqual([]);
       else {
         expect(warnings).toHaveLength(1);

@@ -123,15 +123,21 @@ describe("start and status", () => {
     expect(h.syncCommands).toEqual(["ps -axo pid=,comm="]);
   });
 
-  test("output chunks are logged whole, standard error as errors, trailing white space removed", async () => {
+  test("output is logged a record per line, at the level a line names, standard error's others as warnings", async () => {
     const h = harness();
     await h.manager.reconcile({ orvellaUrl: URL_ });
     const child = h.startLast();
-    child.stdout.write("line one\nline two\n\n");
-    child.stderr.write("trouble  \n");
+    child.stdout.write("line one\nline t");
+    child.stdout.write("wo\n\nDEBUG cache warmed\n");
+    child.stderr.write("trouble  \nERROR token refresh failed\n");
     await settle();
-    expect(h.logger.records).toContainEqual({ level: "info", text: "[AssistantBridge] line one\nline two" });
-    expect(h.logger.records).toContainEqual({ level: "error", text: "[AssistantBridge] trouble" });
+    expect(h.logger.records.filter((record) => record.text.startsWith("[AssistantBridge] "))).toEqual([
+      { level: "info", text: "[AssistantBridge] line one" },
+      { level: "info", text: "[AssistantBridge] line two" },
+      { level: "debug", text: "[AssistantBridge] DEBUG cache warmed" },
+      { level: "warn", text: "[AssistantBridge] trouble" },
+      { level: "error", text: "[AssistantBridge] ERROR token refresh failed" },
+    ]);
   });
 
   test("two reconciles in quick succession start one bridge", async () => {

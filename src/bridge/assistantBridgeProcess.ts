@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { AssistantBridgeStatus } from "../common/channels.js";
+import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
 import { breakStaleTokensLock, lockPresent, readLockHead } from "./assistantBridgeLockBreaker.js";
@@ -385,12 +386,21 @@ export class AssistantBridgeManager {
   }
 
   private _watch(child: ChildProcess): void {
-    const log = (level: "info" | "error") => (chunk: string) =>
-      this._log[level](`[AssistantBridge] ${chunk.replace(/\s+$/, "")}`);
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", log("info"));
-    child.stderr?.on("data", log("error"));
+    // One record per line, at the level the line names; the tool's other diagnostics on standard
+    // error are warnings, not errors.
+    const follow = (stream: NodeJS.ReadableStream | null, unmarked: "info" | "warn") => {
+      if (!stream) return;
+      const lines = createLineSplitter();
+      const write = (found: string[]) => {
+        for (const line of found)
+          this._log[levelOfLine(line, unmarked)](`[AssistantBridge] ${line.replace(/\s+$/, "")}`);
+      };
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => write(lines.push(chunk)));
+      stream.on("end", () => write(lines.end()));
+    };
+    follow(child.stdout, "info");
+    follow(child.stderr, "warn");
     // A failed start can be reported as an error and an exit; the child's end is handled once.
     let ended = false;
     const handlers: ChildHandlers = {

@@ -81,7 +81,7 @@ describe("the bridge's place in the spine", () => {
       }),
     ]);
     expect(j.calls).toEqual(["reconcile http://127.0.0.1:4000 force=false"]);
-    expect(j.logger.lines("info")).toEqual([
+    expect(j.logger.lines("debug")).toEqual([
       "Syncing assistant bridge state (forceRestart=false, port=4000)",
     ]);
     j.created[0]?.onStatusChange?.(STATUS);

@@ -46,7 +46,7 @@ export function createAssistantBridgePart(deps: AssistantBridgePartDeps): Assist
     // A bridge started into a closing application would outlive it with nothing left to end it.
     if (deps.isQuitting()) return manager.getStatus();
     const forceRestart = options.forceRestart === true;
-    log.info(`Syncing assistant bridge state (forceRestart=${forceRestart}, port=${port})`);
+    log.debug(`Syncing assistant bridge state (forceRestart=${forceRestart}, port=${port})`);
     return manager.reconcile({ orvellaUrl }, { forceRestart });
   }
 

@@ -676,7 +676,7 @@ describe("stopping and clean-up", () => {
     await rig.picker.cleanup();
     await settle();
 
-    expect(rig.log.lines("info")).toContain("Cleaning up all active inspections");
+    expect(rig.log.lines("debug")).toContain("Cleaning up all active inspections");
     expect(rig.picker.isInspecting(TAB)).toBe(false);
     expect(rig.picker.isInspecting("tab-2")).toBe(false);
     expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);

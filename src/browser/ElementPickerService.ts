@@ -408,7 +408,7 @@ export class ElementPickerService {
   }
 
   async cleanup(): Promise<void> {
-    this._log.info("Cleaning up all active inspections");
+    this._log.debug("Cleaning up all active inspections");
     await Promise.all(
       [...this.activeInspections.keys()].map((browserId) =>
         this.stopInspectMode(browserId).catch((error) =>

@@ -202,7 +202,7 @@ describe("registration", () => {
     expect(a.debugger.messageListenerCount()).toBe(0);
 
     registry.destroyAll();
-    expect(log.lines("info")).toContain("[WebviewRegistry] Destroying all entries");
+    expect(log.lines("debug")).toContain("[WebviewRegistry] Destroying all entries");
     expect([...registry.entries.keys()]).toEqual([]);
     for (const page of [b, c]) {
       expect(handlerCount(page)).toBe(0);

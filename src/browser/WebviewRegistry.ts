@@ -354,7 +354,7 @@ export class WebviewRegistry {
   }
 
   destroyAll(): void {
-    this.log.info("[WebviewRegistry] Destroying all entries");
+    this.log.debug("[WebviewRegistry] Destroying all entries");
     for (const entry of this._entries.values()) this._removeListeners(entry);
     this._entries.clear();
     this.departed.clear();

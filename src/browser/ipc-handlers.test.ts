@@ -135,7 +135,7 @@ describe("browser requests from the page", () => {
   });
 
   test("set-up installs all eight handlers behind the page guard", async () => {
-    expect(rig.log.lines("info")).toEqual([
+    expect(rig.log.lines("debug")).toEqual([
       "Setting up browser IPC handlers",
       "Browser IPC handlers setup complete",
     ]);
@@ -360,7 +360,7 @@ describe("browser requests from the page", () => {
 
   test("after removal none of the eight requests is answered", async () => {
     removeBrowserIpcHandlers(rig.ipc, rig.log);
-    expect(rig.log.lines("info").slice(-2)).toEqual([
+    expect(rig.log.lines("debug").slice(-2)).toEqual([
       "Removing browser IPC handlers",
       "Browser IPC handlers removed",
     ]);

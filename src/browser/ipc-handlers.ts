@@ -79,7 +79,7 @@ async function reply<R extends object>(
 
 export function setupBrowserIpcHandlers(options: BrowserIpcHandlerOptions): void {
   const { ipc, registry, picker, clipboard, nativeImage, log } = options;
-  log.info("Setting up browser IPC handlers");
+  log.debug("Setting up browser IPC handlers");
 
   ipc.handle("browser:register-webview", (browserId, webContentsId, taskId) => {
     // The bridge's transport may turn an absent task into null.
@@ -159,11 +159,11 @@ export function setupBrowserIpcHandlers(options: BrowserIpcHandlerOptions): void
     }),
   );
 
-  log.info("Browser IPC handlers setup complete");
+  log.debug("Browser IPC handlers setup complete");
 }
 
 export function removeBrowserIpcHandlers(ipc: PageIpc, log: Logger): void {
-  log.info("Removing browser IPC handlers");
+  log.debug("Removing browser IPC handlers");
   ipc.remove(BROWSER_IPC_CHANNELS);
-  log.info("Browser IPC handlers removed");
+  log.debug("Browser IPC handlers removed");
 }

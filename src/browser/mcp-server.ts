@@ -211,7 +211,7 @@ export class BrowserMcpServer {
         const { port } = server.address() as AddressInfo;
         this.running = { server, port };
         this.scheduleSweep();
-        this.log.info(`[BrowserMCP] Browser MCP server started on port ${port}`);
+        this.log.debug(`[BrowserMCP] Listening on port ${port}`);
         resolve(port);
       });
     }).finally(() => {

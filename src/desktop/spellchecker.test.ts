@@ -33,7 +33,7 @@ describe("loading", () => {
     await checker.initialize();
     expect(built).toBe(1);
     expect(added).toEqual(["colour", "favour"]);
-    expect(log.lines("info")).toEqual(["Spellchecker initialized with en-US dictionary and 2 en-GB words"]);
+    expect(log.lines("debug")).toEqual(["Spellchecker initialized with en-US dictionary and 2 en-GB words"]);
   });
 
   test("with the real engine: a British word is known, its flagged forms are not", async () => {

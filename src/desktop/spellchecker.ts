@@ -91,7 +91,7 @@ export class Spellchecker {
       const words = wordsOfList(texts.gbDic);
       for (const word of words) engine.add(word);
       this.engine = engine;
-      log.info(`Spellchecker initialized with en-US dictionary and ${words.length} en-GB words`);
+      log.debug(`Spellchecker initialized with en-US dictionary and ${words.length} en-GB words`);
     } catch (error) {
       this.engine = undefined;
       log.error("Failed to initialize spellchecker:", error);

@@ -51,12 +51,12 @@ export function createSettingsStep(deps: SettingsStepDeps): StartStep {
         const settings = decideStartupSettings(reply);
         const acknowledged =
           isRecord(reply) && isRecord(reply.config) ? reply.config.onboarding_acknowledged : undefined;
-        log.info("Config response:", reply);
-        log.info(
+        log.debug("Config response:", reply);
+        log.debug(
           `Onboarding needed: ${settings.onboarding} (onboarding_acknowledged: ${String(acknowledged)})`,
         );
-        log.info(`Dev mode: ${settings.devMode}`);
-        log.info(`Update channel: ${settings.updateChannel || "stable (default)"}`);
+        log.debug(`Dev mode: ${settings.devMode}`);
+        log.debug(`Update channel: ${settings.updateChannel || "stable (default)"}`);
         deps.setSettings(settings);
       } catch (error) {
         log.warn("Failed to check config, defaulting to no onboarding:", error);

@@ -30,7 +30,7 @@ async function backend(
 
 describe("registering the tool server's port with the backend", () => {
   const cases = [
-    { status: 200, level: "info" as const, line: "Browser MCP port registered with backend" },
+    { status: 200, level: "debug" as const, line: "Browser MCP port registered with backend" },
     { status: 503, level: "warn" as const, line: "Failed to register browser MCP port: HTTP 503" },
   ];
   for (const c of cases) {

@@ -22,7 +22,7 @@ export function registerBrowserMcpPort(
       },
       (response) => {
         response.resume();
-        if (response.statusCode === 200) log.info("Browser MCP port registered with backend");
+        if (response.statusCode === 200) log.debug("Browser MCP port registered with backend");
         else log.warn(`Failed to register browser MCP port: HTTP ${response.statusCode}`);
         response.on("end", resolve);
         response.on("error", () => resolve());

@@ -50,7 +50,7 @@ export function createMainWindow(
 ): BrowserWindow {
   const { log, windowState } = deps;
   deps.setOnboarding(startInOnboarding);
-  log.info(`Creating window - onboarding mode: ${startInOnboarding}`);
+  log.debug(`Creating window - onboarding mode: ${startInOnboarding}`);
   const stored = startInOnboarding ? null : windowState.savedState;
   const saved = stored && windowState.fitToLargestWorkArea(stored);
   const restored = saved !== null && windowState.isStateOnVisibleScreen(saved);
@@ -85,7 +85,7 @@ export function createMainWindow(
       spellcheck: true,
     },
   });
-  log.info("Window created with config:", {
+  log.debug("Window created with config:", {
     width: geometry.width,
     height: geometry.height,
     restored,

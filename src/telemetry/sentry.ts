@@ -185,9 +185,9 @@ export function forwardLogRecord(client: ReportingClient, record: LogRecord): vo
 export function initializeSentry(options: InitializeSentryOptions): ErrorReporting {
   const timers = options.timers ?? globalThis;
   // What the set-up logs waits for the application log, which is created after it.
-  const pending: Array<{ level: "info" | "warn"; params: unknown[] }> = [];
+  const pending: Array<{ level: "debug" | "info" | "warn"; params: unknown[] }> = [];
   let log: Logger | undefined;
-  const say = (level: "info" | "warn", ...params: unknown[]) => {
+  const say = (level: "debug" | "info" | "warn", ...params: unknown[]) => {
     if (log) log[level](...params);
     else pending.push({ level, params });
   };
@@ -204,7 +204,7 @@ export function initializeSentry(options: InitializeSentryOptions): ErrorReporti
   const release = pickConfigValue(config.SENTRY_RELEASE, options.env.SENTRY_RELEASE) || options.appVersion;
 
   if (!dsn) {
-    say("info", "Sentry DSN not configured, error tracking disabled");
+    say("debug", "Sentry DSN not configured, error tracking disabled");
   } else {
     try {
       const loaded = options.loadClient();

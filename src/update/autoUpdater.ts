@@ -213,7 +213,7 @@ export class AutoUpdater {
       error: (message) => this.log.error(prefix(message)),
       debug: (message) => this.log.debug(prefix(message)),
     };
-    this.log.info("Initializing auto-updater with options:", {
+    this.log.debug("Initializing auto-updater with options:", {
       initialDelay,
       checkInterval,
       updateChannel: options.updateChannel,
@@ -228,26 +228,26 @@ export class AutoUpdater {
       this.checkForUpdates();
     };
     this.updateCheckInterval = this.timers.setTimeout(tick, checkInterval);
-    this.log.info(`Auto-updater initialized with ${checkInterval}ms check interval`);
+    this.log.debug(`Auto-updater initialized with ${checkInterval}ms check interval`);
   }
 
   private async setupAutoUpdater(): Promise<void> {
     const { app } = this.options;
     const log = this.log;
-    log.info("Setting up auto-updater...");
-    log.info("App path:", this.options.appDir);
-    log.info("Exe path:", app.getPath("exe"));
-    log.info("Current version:", this.currentVersion);
-    log.info("Platform:", this.platform);
-    log.info("APPIMAGE env:", this.env.APPIMAGE || "not set");
-    log.info("isPackaged:", app.isPackaged);
-    log.info("IS_LINUX_APPIMAGE:", this.kind.isLinuxAppImage);
-    log.info("IS_LINUX_SYSTEM_PACKAGE:", this.kind.isLinuxSystemPackage);
+    log.debug("Setting up auto-updater...");
+    log.debug("App path:", this.options.appDir);
+    log.debug("Exe path:", app.getPath("exe"));
+    log.debug("Current version:", this.currentVersion);
+    log.debug("Platform:", this.platform);
+    log.debug("APPIMAGE env:", this.env.APPIMAGE || "not set");
+    log.debug("isPackaged:", app.isPackaged);
+    log.debug("IS_LINUX_APPIMAGE:", this.kind.isLinuxAppImage);
+    log.debug("IS_LINUX_SYSTEM_PACKAGE:", this.kind.isLinuxSystemPackage);
     const checkWritable =
       this.options.checkWritable ?? ((dir: string) => access(dir, fsConstants.W_OK) as Promise<void>);
     try {
       await checkWritable(this.options.appDir);
-      log.info("App directory is writable");
+      log.debug("App directory is writable");
     } catch (error) {
       log.warn("App directory is NOT writable:", (error as Error).message);
     }
@@ -255,7 +255,7 @@ export class AutoUpdater {
       log.info("Detected Linux system package install (deb/rpm-like) - disabling auto-download for updates");
       this.client.autoDownload = false;
     }
-    if (!this.mainWindow) log.info("Auto-updater initialized without window (early startup mode)");
+    if (!this.mainWindow) log.debug("Auto-updater initialized without window (early startup mode)");
     const client = this.client;
     client.on("checking-for-update", () => this.onChecking());
     client.on("update-available", (info) => this.onUpdateAvailable(info));
@@ -282,7 +282,7 @@ export class AutoUpdater {
       log.info("Beta channel enabled - allowPrerelease=true, channel=beta");
       client.channel = BETA_UPDATE_CHANNEL;
     } else {
-      log.info(`Using stable channel (updateChannel: ${updateChannel || "none"})`);
+      log.debug(`Using stable channel (updateChannel: ${updateChannel || "none"})`);
       client.channel = STABLE_UPDATE_CHANNEL;
     }
     // Setting the channel switched downgrades on: the client would download an older release in
@@ -295,8 +295,10 @@ export class AutoUpdater {
   }
 
   setMainWindow(window: BrowserWindow): void {
+    // Start-up hands the same window over twice (at initialisation and after it).
+    if (this.mainWindow === window) return;
     this.mainWindow = window;
-    this.log.info("Main window reference set in auto-updater");
+    this.log.debug("Main window reference set in auto-updater");
   }
 
   private parentWindow(): BrowserWindow | undefined {
@@ -317,7 +319,7 @@ export class AutoUpdater {
     }
     const mode = this.mayCheck();
     if (!mode) {
-      this.log.info("Skipping update check (development mode, set DEV_AUTO_UPDATE=true to enable)");
+      this.log.debug("Skipping update check (development mode, set DEV_AUTO_UPDATE=true to enable)");
       return;
     }
     this.log.info(`Checking for updates (${mode} mode)`);

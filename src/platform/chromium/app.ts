@@ -115,7 +115,7 @@ export class ChromiumApp extends EventEmitter implements App {
 
   setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
     this.protocolClients.add(protocol);
-    this.log.info(
+    this.log.debug(
       `[ChromiumHost] Registered as the handler of ${protocol}: links (for this run; the desktop is not changed).`,
     );
     return true;

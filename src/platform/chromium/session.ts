@@ -220,7 +220,7 @@ export class ChromiumSession implements Session {
   setSpellCheckerLanguages(languages: string[]): void {
     this.languages = [...languages];
     const name = this.partition === "" ? "default session" : `session '${this.partition}'`;
-    this.env.log.info(
+    this.env.log.debug(
       `[ChromiumHost] Spellchecker languages of the ${name}: ${languages.join(", ") || "none"}.`,
     );
   }

@@ -763,7 +763,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   openDevTools(): void {
-    this.options.log.info(
+    this.options.log.debug(
       this.options.headless
         ? "[ChromiumHost] Developer tools are not available in the headless engine."
         : "[ChromiumHost] Developer tools cannot be opened by the stand-in host; start with the remote-debugging-port switch and open the engine's inspector.",
