@@ -23,7 +23,7 @@ async function started(box: Sandbox, runs = 1): Promise<void> {
   await waitFor("the page load", () => countOf(box.readLog(), "Loading URL:") >= runs, 60_000);
   await waitFor(
     "the tool server",
-    () => countOf(box.readLog(), "Browser MCP server started on port") >= runs * 2,
+    () => countOf(box.readLog(), "Browser MCP server started on port") >= runs,
     30_000,
   );
 }

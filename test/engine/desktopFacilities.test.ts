@@ -121,7 +121,7 @@ describe("kept as data", () => {
   test("sessions: spellchecker languages recorded, one session per partition name, the empty name the default", () => {
     const { session } = t.host.platform;
     session.defaultSession.setSpellCheckerLanguages(["en-US", "en-GB"]);
-    expect(t.log.lines("info")).toContain(
+    expect(t.log.lines("debug")).toContain(
       "[ChromiumHost] Spellchecker languages of the default session: en-US, en-GB.",
     );
     const host = session.fromPartition("persist:host-a");
