@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { BrowserAutomationService } from "../src/browser/BrowserAutomationService.js";
 import { BrowserMcpServer } from "../src/browser/mcp-server.js";
+import { snapshotFrame } from "../src/browser/pageSnapshot.js";
 import type { TabChannel } from "../src/browser/tabChannel.js";
 import { WebviewRegistry } from "../src/browser/WebviewRegistry.js";
 import type { Logger } from "../src/common/log.js";
@@ -28,9 +29,18 @@ export const ENGINE_BENCH_PAGE = `<!doctype html><html><head><title>Bench</title
 <div style="height: 3000px"></div>
 </body></html>`;
 
+/** 400 rows of five cells and a button, about 75 KB of HTML. */
+export const TABLE_PAGE = `<!doctype html><html><head><title>Table</title></head><body><table><thead><tr><th>#</th><th>Name</th><th>Email</th><th>Status</th><th>Joined</th><th></th></tr></thead><tbody>${Array.from(
+  { length: 400 },
+  (_, i) =>
+    `<tr><td>${i + 1}</td><td class="name">Customer number ${i + 1}</td><td class="email">customer${i + 1}@example.com</td><td>${i % 3 ? "Active" : "Suspended"}</td><td>2026-0${(i % 9) + 1}-1${i % 10}</td><td><button class="delete">Delete</button></td></tr>`,
+).join("\n")}</tbody></table></body></html>`;
+
 export interface EngineTab {
   toolServerPort: number;
   pageUrl: string;
+  tableUrl: string;
+  tableHtmlBytes: number;
   automation: BrowserAutomationService;
   /** The bare protocol commands of each tool that has any, by tool name. */
   bare: Map<string, () => Promise<unknown>>;
@@ -65,8 +75,9 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
   });
   const pages = http.createServer((request, response) => {
     const bench = request.url?.startsWith("/bench");
+    const table = request.url?.startsWith("/table");
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(bench ? ENGINE_BENCH_PAGE : EMBEDDER_PAGE);
+    response.end(table ? TABLE_PAGE : bench ? ENGINE_BENCH_PAGE : EMBEDDER_PAGE);
   });
   // Where the tool stores its screenshots: answers at once, as a backend on this machine would.
   const backend = http.createServer((request, response) => {
@@ -113,6 +124,8 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
   return {
     toolServerPort,
     pageUrl,
+    tableUrl: `${origin}/table`,
+    tableHtmlBytes: Buffer.byteLength(TABLE_PAGE),
     automation,
     bare: bareCommands(channel, pageUrl),
     direct: directCalls(automation, pageUrl, taskId),
@@ -158,6 +171,23 @@ function directCalls(
     ["browser_wait_for_navigation", () => automation.waitForNavigation(id, 5000)],
     ["browser_execute_script", () => automation.executeScript(id, "1 + 1")],
     ["browser_console_messages", () => automation.getConsoleLogs(id)],
+    ["browser_screenshot (jpeg)", () => automation.screenshot(id, undefined, { format: "jpeg" })],
+    ["browser_screenshot (webp)", () => automation.screenshot(id, undefined, { format: "webp" })],
+    ["browser_snapshot", () => automation.snapshot(id)],
+    ["browser_find", () => automation.find(id, "Go")],
+    ["browser_press_key", () => automation.pressKey(id, "End", "#name")],
+    ["browser_hover", () => automation.hover(id, "#go")],
+    ["browser_drag", () => automation.drag(id, "#box", "#title")],
+    [
+      "browser_fill",
+      () =>
+        automation.fill(id, [
+          { selector: "#name", value: "hello" },
+          { selector: "#pick", value: "b" },
+        ]),
+    ],
+    ["browser_wait_for_text", () => automation.waitForText(id, "Bench", false, 5000)],
+    ["browser_network_requests", () => automation.networkRequests(id)],
   ]);
 }
 
@@ -201,6 +231,11 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
     ]);
     return reply;
   };
+  const outline = () =>
+    channel.send("Runtime.evaluate", {
+      expression: `(${snapshotFrame.toString()})(${JSON.stringify({ prefix: "", maxDepth: 1000, interactiveOnly: false, maxChars: 40_000 })})`,
+      returnByValue: true,
+    });
   const selectAll = { key: "a", code: "KeyA", modifiers: 2, windowsVirtualKeyCode: 65 };
   const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
 
@@ -282,6 +317,66 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
       },
     ],
     ["browser_get_text", async () => callOn(await query("#title"), "function () { return this.innerText; }")],
+    [
+      "browser_screenshot (jpeg)",
+      () => channel.send("Page.captureScreenshot", { format: "jpeg", quality: 80 }),
+    ],
+    [
+      "browser_screenshot (webp)",
+      () => channel.send("Page.captureScreenshot", { format: "webp", quality: 80 }),
+    ],
+    ["browser_snapshot", outline],
+    ["browser_find", outline],
+    ["browser_wait_for_text", outline],
+    [
+      "browser_press_key",
+      async () => {
+        await channel.send("DOM.focus", { nodeId: await query("#name") });
+        const end = { key: "End", code: "End", windowsVirtualKeyCode: 35, modifiers: 0 };
+        await Promise.all([
+          channel.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...end }),
+          channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...end }),
+        ]);
+      },
+    ],
+    [
+      "browser_hover",
+      async () => {
+        const { x, y } = await inView(await query("#go"));
+        await channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+      },
+    ],
+    [
+      "browser_drag",
+      async () => {
+        const from = await inView(await query("#box"));
+        const to = await inView(await query("#title"));
+        await Promise.all([
+          channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from }),
+          channel.send("Input.dispatchMouseEvent", {
+            type: "mousePressed",
+            ...from,
+            button: "left",
+            clickCount: 1,
+          }),
+          ...[1, 2, 3, 4, 5].map((step) =>
+            channel.send("Input.dispatchMouseEvent", {
+              type: "mouseMoved",
+              x: from.x + ((to.x - from.x) * step) / 5,
+              y: from.y + ((to.y - from.y) * step) / 5,
+              button: "left",
+              buttons: 1,
+            }),
+          ),
+          channel.send("Input.dispatchMouseEvent", {
+            type: "mouseReleased",
+            ...to,
+            button: "left",
+            clickCount: 1,
+          }),
+        ]);
+      },
+    ],
     ["browser_wait_for_selector", () => query("#title")],
     [
       "browser_execute_script",

@@ -47,6 +47,8 @@ interface Target {
   bare?: Map<string, () => Promise<unknown>>;
   /** The automation operation of a row, called without the transport. */
   direct?: Map<string, () => Promise<unknown>>;
+  /** A page with a 400-row table, whose outline size is printed beside its HTML size. */
+  tablePage?: { url: string; htmlBytes: number; browserId: string; backUrl: string };
   /** Waits, outside the timings, until a tool that starts a load without waiting has finished it. */
   idle?: () => Promise<void>;
   close(): Promise<void>;
@@ -108,6 +110,15 @@ function fakeAutomation(): BrowserAutomation {
         snapshot: '- heading "Bench" [e1] level=1\n- button "Go" [e2]',
       },
     }),
+    waitForText: async () => ok(),
+    pressKey: async () => ok(),
+    hover: async () => ok(),
+    drag: async () => ok(),
+    fill: async () => ok(),
+    upload: async () => ok(),
+    networkRequests: async () =>
+      ok({ requests: ["1.1 GET 200 Document 3ms https://example.test/"], total: 1 }),
+    networkRequest: async () => ok({ id: "1.1", method: "GET", url: "https://example.test/", status: 200 }),
     find: async () => ({ success: true, data: { url: tab.url, matches: ['- button "Go" [e2]'], total: 1 } }),
   };
 }
@@ -141,6 +152,33 @@ function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[
     { name: "browser_wait_for_navigation", arguments: { ...b, timeout: 5000 } },
     { name: "browser_execute_script", arguments: { ...b, code: "1 + 1" } },
     { name: "browser_console_messages", arguments: b },
+    {
+      name: "browser_screenshot",
+      label: "browser_screenshot (jpeg)",
+      arguments: { ...b, task_id: taskId, format: "jpeg" },
+    },
+    {
+      name: "browser_screenshot",
+      label: "browser_screenshot (webp)",
+      arguments: { ...b, task_id: taskId, format: "webp" },
+    },
+    { name: "browser_snapshot", arguments: b },
+    { name: "browser_find", arguments: { ...b, query: "Go" } },
+    { name: "browser_press_key", arguments: { ...b, key: "End", selector: "#name" } },
+    { name: "browser_hover", arguments: { ...b, selector: "#go" } },
+    { name: "browser_drag", arguments: { ...b, from: "#box", to: "#title" } },
+    {
+      name: "browser_fill",
+      arguments: {
+        ...b,
+        fields: [
+          { selector: "#name", value: "hello" },
+          { selector: "#pick", value: "b" },
+        ],
+      },
+    },
+    { name: "browser_wait_for_text", arguments: { ...b, text: "Bench", timeout: 5000 } },
+    { name: "browser_network_requests", arguments: b },
   ];
 }
 
@@ -270,9 +308,42 @@ async function engineTarget(iterations: number): Promise<Target> {
     iterations,
     bare: tab.bare,
     direct: tab.direct,
+    tablePage: {
+      url: tab.tableUrl,
+      htmlBytes: tab.tableHtmlBytes,
+      browserId: BENCH_BROWSER_ID,
+      backUrl: tab.pageUrl,
+    },
     idle: () => tab.idle(),
     close: () => tab.close(),
   };
+}
+
+/** The outline of a 400-row table: its size against the page's HTML, and its median time. */
+async function measureTableOutline(
+  port: number,
+  table: NonNullable<Target["tablePage"]>,
+  idle: (() => Promise<void>) | undefined,
+): Promise<void> {
+  const client = await connect(port);
+  const b = { browser_id: table.browserId };
+  await client.callTool({ name: "browser_navigate", arguments: { ...b, url: table.url } });
+  await idle?.();
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    const result = await client.callTool({ name: "browser_snapshot", arguments: b });
+    times.push(performance.now() - started);
+    bytes = Buffer.byteLength(callText(result));
+  }
+  times.sort((x, y) => x - y);
+  console.log(
+    `\nbrowser_snapshot of a 400-row table (${(table.htmlBytes / 1024).toFixed(1)} KB of HTML): ${(bytes / 1024).toFixed(1)} KB, median ${percentile(times, 0.5).toFixed(2)} ms`,
+  );
+  await client.callTool({ name: "browser_navigate", arguments: { ...b, url: table.backUrl } });
+  await idle?.();
+  await client.close();
 }
 
 async function connect(port: number): Promise<Client> {
@@ -419,6 +490,8 @@ async function main(): Promise<void> {
       single,
       target.bare ? { direct, bare } : undefined,
     );
+
+    if (target.tablePage) await measureTableOutline(target.port, target.tablePage, target.idle);
 
     const clients = await Promise.all(Array.from({ length: sessions }, () => connect(target.port)));
     const perSession = Math.max(1, Math.ceil(target.iterations / sessions));

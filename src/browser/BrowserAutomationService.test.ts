@@ -103,7 +103,7 @@ async function setup(
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
-/** After an action: one turn of the page's task loop, so requests it started are seen. */
+/** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
 
 describe("operations on a tab that has no guest page", () => {
@@ -1229,7 +1229,8 @@ describe("images are capped and come in the format asked for", () => {
     {
       name: "JPEG with the default quality",
       options: { format: "jpeg" },
-      params: { format: "jpeg", quality: DEFAULT_IMAGE_QUALITY, captureBeyondViewport: true },
+      // The view alone: no second layout beyond it.
+      params: { format: "jpeg", quality: DEFAULT_IMAGE_QUALITY, captureBeyondViewport: false },
       prefix: "data:image/jpeg;base64,",
     },
     {
@@ -1279,5 +1280,93 @@ describe("images are capped and come in the format asked for", () => {
     await service.screenshot("tab");
     expect(page.captures).toHaveLength(1);
     expect(page.debugger.methods()).not.toContain("Page.captureScreenshot");
+  });
+});
+
+describe("keys, pointer and network", () => {
+  const keyCases: Array<{ keys: string; events: Array<Record<string, unknown>> }> = [
+    {
+      keys: "Enter",
+      events: [
+        { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, modifiers: 0, text: "\r" },
+        { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, modifiers: 0 },
+      ],
+    },
+    {
+      keys: "Control+A",
+      events: [
+        { type: "rawKeyDown", key: "A", code: "KeyA", windowsVirtualKeyCode: 65, modifiers: 2 },
+        { type: "keyUp", key: "A", code: "KeyA", windowsVirtualKeyCode: 65, modifiers: 2 },
+      ],
+    },
+    {
+      keys: "Shift+Tab",
+      events: [
+        { type: "rawKeyDown", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9, modifiers: 8 },
+        { type: "keyUp", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9, modifiers: 8 },
+      ],
+    },
+    {
+      keys: "Shift+x",
+      events: [
+        { type: "keyDown", key: "x", code: "KeyX", windowsVirtualKeyCode: 88, modifiers: 8, text: "x" },
+        { type: "keyUp", key: "x", code: "KeyX", windowsVirtualKeyCode: 88, modifiers: 8 },
+      ],
+    },
+  ];
+  for (const c of keyCases) {
+    test(`pressKey ${c.keys}`, async () => {
+      const { service, page } = await setup();
+      await service.pressKey("tab", c.keys);
+      const keys = page.debugger.commands.filter((command) => command.method === "Input.dispatchKeyEvent");
+      expect(keys.map((k) => k.params)).toEqual(c.events);
+    });
+  }
+
+  test("an unknown key or modifier is refused before anything is sent", async () => {
+    const { service, page } = await setup();
+    await expect(service.pressKey("tab", "Hyper+Q")).rejects.toThrow('Unknown key "Hyper+Q"');
+    await expect(service.pressKey("tab", "NotAKey")).rejects.toThrow('Unknown key "NotAKey"');
+    expect(page.debugger.methods()).not.toContain("Input.dispatchKeyEvent");
+  });
+
+  test("a double click presses twice, the second with a click count of 2; a right click uses that button", async () => {
+    const { service, page } = await setup();
+    await service.click("tab", "#go", { double: true });
+    await service.click("tab", "#go", { button: "right" });
+    const presses = page.debugger.commands
+      .filter((command) => command.method === "Input.dispatchMouseEvent")
+      .map((command) => [command.params.type, command.params.button, command.params.clickCount]);
+    expect(presses).toEqual([
+      ["mousePressed", "left", 1],
+      ["mouseReleased", "left", 1],
+      ["mousePressed", "left", 2],
+      ["mouseReleased", "left", 2],
+      ["mousePressed", "right", 1],
+      ["mouseReleased", "right", 1],
+    ]);
+  });
+
+  test("the request list is paged and filtered, failures first marked by their reason", async () => {
+    const { service, page } = await setup();
+    for (let i = 1; i <= 60; i++) {
+      page.debugger.emitEvent("Network.requestWillBeSent", {
+        requestId: `r${i}`,
+        type: i === 60 ? "Fetch" : "Image",
+        request: { method: "GET", url: `http://app.test/${i === 60 ? "api" : "img"}/${i}` },
+      });
+    }
+    page.debugger.emitEvent("Network.responseReceived", { requestId: "r60", response: { status: 503 } });
+    page.debugger.emitEvent("Network.loadingFailed", { requestId: "r59", errorText: "net::ERR_FAILED" });
+    const all = await service.networkRequests("tab");
+    expect(all.data).toMatchObject({ total: 60, offset: 10, omitted: 10 });
+    expect(all.data.requests.at(-1)).toBe("r60 GET 503 Fetch http://app.test/api/60");
+    const failed = await service.networkRequests("tab", { failedOnly: true });
+    expect(failed.data.requests).toEqual([
+      expect.stringMatching(/^r59 GET net::ERR_FAILED Image \d+ms http:\/\/app\.test\/img\/59$/),
+      "r60 GET 503 Fetch http://app.test/api/60",
+    ]);
+    expect((await service.networkRequests("tab", { filter: "/api/" })).data.total).toBe(1);
+    await expect(service.networkRequest("tab", "nope")).rejects.toThrow("No request nope on this tab");
   });
 });

@@ -1,6 +1,9 @@
 // What agents ask of the embedded browser, carried out on a tab's guest page: over its DevTools
 // channel where the protocol is needed, else through the platform's own page functions.
 import { randomUUID } from "node:crypto";
+import { realpath } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Logger } from "../common/log.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import {
@@ -16,7 +19,14 @@ import {
 } from "./pageSnapshot.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
-import { type ActionMark, type Consequences, type DialogInfo, TabWatch } from "./tabWatch.js";
+import {
+  type ActionMark,
+  type Consequences,
+  capped,
+  type DialogInfo,
+  type RequestRecord,
+  TabWatch,
+} from "./tabWatch.js";
 import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
 import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
@@ -29,6 +39,8 @@ export const NAVIGATION_TIMEOUT_MS = 30_000;
 export const SCRIPT_TIMEOUT_MS = 30_000;
 /** Beyond the script's own limit, for a page too busy to end it. */
 const SCRIPT_GRACE_MS = 1000;
+/** Where agents put files for file inputs unless the shell names another folder. */
+export const DEFAULT_UPLOAD_ROOT = path.join(os.tmpdir(), "orvella-agent-uploads");
 /** Images longer than this are scaled down: the size models take without shrinking them again. */
 export const MAX_IMAGE_SIDE_PX = 1568;
 export const DEFAULT_IMAGE_QUALITY = 80;
@@ -43,8 +55,12 @@ export const TAB_ANSWER_WAIT_MS = 3000;
 /** After an action that started requests: wait for them and a short quiet, at most this long. */
 export const SETTLE_QUIET_MS = 100;
 export const SETTLE_MAX_MS = 2000;
-/** The wait for one turn of the page's task loop after an action; a busy page is not waited for. */
+/** The wait for that round trip after an action; a busy page is not waited for. */
 export const PAGE_TURN_TIMEOUT_MS = 250;
+/** How long after an action a wait for navigation waits for a load to begin. */
+export const NAVIGATION_START_GRACE_MS = 1000;
+/** Pointer moves sent along a drag, so that the page sees the pointer travel. */
+const DRAG_STEPS = 5;
 /** The options a failed choice lists. */
 export const MAX_OPTIONS_LISTED = 20;
 /** Console entries per answer unless the agent asks for more, and at most. */
@@ -71,9 +87,34 @@ export const inputTimeoutMessage = (action: string, ms: number) =>
   `${action} did not finish within ${ms}ms (the page is busy)`;
 export const invalidSelectorMessage = (selector: string) => `Invalid selector: ${selector}`;
 export const NO_DIALOG_MESSAGE = "No dialog is open on this tab";
+export const uploadOutsideRootMessage = (file: string, root: string) =>
+  `File ${file} is outside the folder uploads are taken from (${root})`;
+export const unknownKeyMessage = (key: string) =>
+  `Unknown key "${key}": use a character or a key name such as Enter, Tab, Escape, ArrowDown, Backspace, with modifiers like Control+A`;
 export const staleRefMessage = (ref: string) => `Ref ${ref} is not on the page any more: take a new snapshot`;
 export const otherSiteFrameMessage = (ref: string) =>
   `Ref ${ref} is in an other-site frame, which browser_click, browser_type, browser_select, browser_get_text and the pointer tools reach; this one does not`;
+
+/** Request types whose answer's body an agent may read. */
+const BODY_TYPES = new Set(["XHR", "Fetch", "Document"]);
+
+function requestLine(request: RequestRecord): string {
+  const outcome = request.failed ?? (request.status === undefined ? "pending" : String(request.status));
+  const time = request.durationMs === undefined ? "" : ` ${request.durationMs}ms`;
+  const url = request.url.length > 200 ? `${request.url.slice(0, 200)}…` : request.url;
+  return `${request.id} ${request.method} ${outcome} ${request.type}${time} ${url}`;
+}
+
+/** Page function: whether the element is rendered and not hidden. */
+const IS_VISIBLE_FN = `function () {
+  if (typeof this.checkVisibility === "function") return this.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  const r = this.getBoundingClientRect();
+  return r.width > 0 || r.height > 0;
+}`;
+
+/** The failure of a look-up for an element that is not (or no longer) there. */
+const isAbsence = (message: string) =>
+  message.startsWith("Element not found") || message.includes("not on the page any more");
 
 const isFrameRef = (selector: string) => REF_PATTERN.exec(selector)?.[1] !== undefined;
 
@@ -171,6 +212,22 @@ export interface ConsolePage {
   errorsFirst?: boolean;
 }
 
+export type MouseButton = "left" | "right" | "middle";
+
+export interface ClickOptions {
+  button?: MouseButton;
+  /** A double click: two presses, the second with a click count of 2. */
+  double?: boolean;
+}
+
+export type WaitState = "attached" | "visible" | "hidden" | "detached";
+
+export interface FieldValue {
+  selector: string;
+  /** Text for a text field, an option's value or label for a choice, "true"/"false" for a check box. */
+  value: string;
+}
+
 export type ImageFormat = "png" | "jpeg" | "webp";
 
 export interface ScreenshotOptions {
@@ -253,6 +310,8 @@ export interface BrowserAutomationServiceOptions {
   /** Decides the select-all modifier (Meta on macOS, Ctrl elsewhere). */
   platform?: NodeJS.Platform;
   randomUUID?: () => string;
+  /** Files for file inputs are taken only from under this folder. */
+  uploadRoot?: string;
   /** Bounds of a navigation's load and of a script; tests shorten them. */
   navigationTimeoutMs?: number;
   scriptTimeoutMs?: number;
@@ -308,6 +367,7 @@ export class BrowserAutomationService {
   private readonly navigationTimeoutMs: number;
   private readonly scriptTimeoutMs: number;
   private readonly watches = new WeakMap<TabChannel, TabWatch>();
+  readonly uploadRoot: string;
   /** Tabs told to the page and not yet registered by it. */
   private readonly pendingTabs = new Set<string>();
 
@@ -322,6 +382,7 @@ export class BrowserAutomationService {
     this.newId = options.randomUUID ?? randomUUID;
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS;
+    this.uploadRoot = path.resolve(options.uploadRoot ?? DEFAULT_UPLOAD_ROOT);
     // Watching from the first attachment: a dialog that opens before an agent acts is seen too.
     this.registry.onChannelAttached?.((browserId, channel) => {
       this.watchOn(browserId, channel);
@@ -452,10 +513,14 @@ export class BrowserAutomationService {
 
   // Input
 
-  async click(browserId: string, selector: string): Promise<ActionResult> {
+  async click(browserId: string, selector: string, options: ClickOptions = {}): Promise<ActionResult> {
     const result = await this.act(browserId, "Click", async (channel) => {
       const { x, y, input } = await this.pressPoint(channel, selector);
-      await Promise.all(mouseClick(input, x, y));
+      const button = options.button ?? "left";
+      const sent = options.double
+        ? [...mouseClick(input, x, y, button, 1), ...mouseClick(input, x, y, button, 2)]
+        : mouseClick(input, x, y, button, 1);
+      await Promise.all(sent);
     });
     this.log.info(`[BrowserAutomation] Clicked: ${selector}`);
     return result;
@@ -523,6 +588,169 @@ export class BrowserAutomationService {
     return result;
   }
 
+  /** Presses a key or a chord ("Enter", "Control+A", "Shift+Tab"), on the element when one is named. */
+  async pressKey(browserId: string, keys: string, selector?: string): Promise<ActionResult> {
+    const parts = keys.split("+").map((part) => part.trim());
+    const last = keys.endsWith("++") ? "+" : (parts.pop() ?? "");
+    let modifiers = 0;
+    for (const part of parts) {
+      const bit = MODIFIER_BITS[part.toLowerCase()];
+      if (bit === undefined && part !== "") throw new Error(unknownKeyMessage(keys));
+      modifiers |= bit ?? 0;
+    }
+    const definition = keyDefinition(last);
+    if (!definition) throw new Error(unknownKeyMessage(keys));
+    const result = await this.act(browserId, "Key press", async (channel) => {
+      const input: InputTarget = selector ? (await this.pressPoint(channel, selector, true)).input : channel;
+      if (selector && !isFrameRef(selector)) {
+        await this.onElement(channel, selector, (nodeId) =>
+          channel.send("DOM.focus", { nodeId }).catch(() => undefined),
+        );
+      }
+      // A chord with Control, Alt or Meta types nothing; Shift keeps the character.
+      const types = definition.text !== undefined && (modifiers & ~8) === 0;
+      const base = {
+        key: definition.key,
+        code: definition.code,
+        windowsVirtualKeyCode: definition.keyCode,
+        modifiers,
+      };
+      await Promise.all([
+        input.send("Input.dispatchKeyEvent", {
+          type: types ? "keyDown" : "rawKeyDown",
+          ...base,
+          ...(types ? { text: definition.text } : {}),
+        }),
+        input.send("Input.dispatchKeyEvent", { type: "keyUp", ...base }),
+      ]);
+    });
+    this.log.info(`[BrowserAutomation] Pressed ${keys}${selector ? ` on ${selector}` : ""}`);
+    return result;
+  }
+
+  async hover(browserId: string, selector: string): Promise<ActionResult> {
+    const result = await this.act(browserId, "Hover", async (channel) => {
+      const { x, y, input } = await this.pressPoint(channel, selector);
+      await input.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    });
+    this.log.info(`[BrowserAutomation] Hovered: ${selector}`);
+    return result;
+  }
+
+  /** Presses on one element, moves the pointer to the other in steps and releases it there. */
+  async drag(browserId: string, from: string, to: string): Promise<ActionResult> {
+    if (isFrameRef(from) || isFrameRef(to))
+      throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
+    const result = await this.act(browserId, "Drag", async (channel) => {
+      const start = await this.pointToPress(channel, from);
+      const end = await this.pointToPress(channel, to);
+      const move = (x: number, y: number, buttons: number) =>
+        channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons });
+      const sent = [
+        move(start.x, start.y, 0),
+        channel.send("Input.dispatchMouseEvent", {
+          type: "mousePressed",
+          ...start,
+          button: "left",
+          buttons: 1,
+          clickCount: 1,
+        }),
+      ];
+      for (let step = 1; step <= DRAG_STEPS; step++) {
+        const share = step / DRAG_STEPS;
+        sent.push(move(start.x + (end.x - start.x) * share, start.y + (end.y - start.y) * share, 1));
+      }
+      sent.push(
+        channel.send("Input.dispatchMouseEvent", {
+          type: "mouseReleased",
+          ...end,
+          button: "left",
+          buttons: 0,
+          clickCount: 1,
+        }),
+      );
+      await Promise.all(sent);
+    });
+    this.log.info(`[BrowserAutomation] Dragged ${from} to ${to}`);
+    return result;
+  }
+
+  /**
+   * Fills several fields in one call, in order: text is typed after clearing, a choice is chosen
+   * by value or label, a check box or radio is set to "true" or "false". Stops at the first failure,
+   * naming the field.
+   */
+  async fill(browserId: string, fields: FieldValue[]): Promise<ActionResult> {
+    const watch = this.watch(browserId);
+    const webContents = this.guest(browserId);
+    const urlBefore = webContents.getURL();
+    const mark = watch.mark();
+    for (const [index, field] of fields.entries()) {
+      try {
+        const kind = await this.fieldKind(browserId, field.selector);
+        if (kind === "select") await this.select(browserId, field.selector, field.value);
+        else if (kind === "check") {
+          const wanted = /^(true|on|yes|1|checked)$/i.test(field.value);
+          const checked = await this.onTarget(
+            browserId,
+            field.selector,
+            "function () { return this.checked; }",
+          );
+          if (Boolean(checked) !== wanted) await this.click(browserId, field.selector);
+        } else await this.type(browserId, field.selector, field.value, true);
+      } catch (error) {
+        throw new Error(`Field ${index + 1} (${field.selector}): ${errorMessage(error)}`);
+      }
+    }
+    const report = this.report(webContents, urlBefore, watch.since(mark));
+    return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
+  }
+
+  private async fieldKind(browserId: string, selector: string): Promise<"select" | "check" | "text"> {
+    const kind = await this.onTarget(
+      browserId,
+      selector,
+      `function () {
+        if (this.localName === "select") return "select";
+        if (this.localName === "input" && (this.type === "checkbox" || this.type === "radio")) return "check";
+        return "text";
+      }`,
+    );
+    return kind === "select" || kind === "check" ? kind : "text";
+  }
+
+  /** Runs a page function on the element a selector names, wherever it is. */
+  private async onTarget(browserId: string, selector: string, functionDeclaration: string): Promise<unknown> {
+    const channel = this.channel(browserId);
+    return isFrameRef(selector)
+      ? this.onFrameElement(channel, selector, functionDeclaration)
+      : this.onElement(channel, selector, (nodeId) => this.callOnNode(channel, nodeId, functionDeclaration));
+  }
+
+  /** Puts files into a file input; every file must lie under the upload folder. */
+  async upload(browserId: string, selector: string, files: string[]): Promise<ActionResult> {
+    if (isFrameRef(selector)) throw new Error(otherSiteFrameMessage(selector));
+    const root = await realpath(this.uploadRoot).catch(() => this.uploadRoot);
+    const resolved: string[] = [];
+    for (const file of files) {
+      // The real path, so that a link inside the folder cannot point outside it.
+      const real = await realpath(path.resolve(this.uploadRoot, file)).catch(() => {
+        throw new Error(`File not found: ${file}`);
+      });
+      if (real !== root && !real.startsWith(`${root}${path.sep}`)) {
+        throw new Error(uploadOutsideRootMessage(file, this.uploadRoot));
+      }
+      resolved.push(real);
+    }
+    const result = await this.act(browserId, "Upload", (channel) =>
+      this.onElement(channel, selector, async (nodeId) => {
+        await channel.send("DOM.setFileInputFiles", { files: resolved, nodeId });
+      }),
+    );
+    this.log.info(`[BrowserAutomation] Uploaded ${resolved.length} file(s) into: ${selector}`);
+    return result;
+  }
+
   /** Accepts or dismisses the tab's open dialog, then reports what that caused. */
   async handleDialog(
     browserId: string,
@@ -571,13 +799,14 @@ export class BrowserAutomationService {
       dialog.cancel();
     }
     if (!watch.dialog) await this.settleAfter(watch, mark);
+    watch.lastAction = { at: this.now(), mark };
     const report = this.report(webContents, urlBefore, watch.since(mark));
     return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
   }
 
   /**
    * A save or a navigation the action started: wait for it, so the next read sees its result.
-   * One turn of the page's task loop first, so that requests its handlers started are reported.
+   * One round trip to the page first, so that the requests its handlers started are reported.
    */
   private async settleAfter(watch: TabWatch, mark: ActionMark): Promise<void> {
     const dialog = watch.nextDialog();
@@ -630,7 +859,8 @@ export class BrowserAutomationService {
     /** Image pixels per CSS pixel, when the native capture told. */
     let devicePixels = 1;
     // The native capture sees only the view and makes PNG at the view's size.
-    if (format === "png" && fits && !options.fullPage && (!element || element.inView)) {
+    const nativeFirst = format === "png" && fits && !options.fullPage && (!element || element.inView);
+    if (nativeFirst) {
       const native = await this.captureNatively(browserId, webContents, element?.rect, started);
       if (native && Math.max(native.width, native.height) <= maxSide) {
         return { success: true, data: { screenshot: `${PNG_DATA_URL_PREFIX}${native.base64}` } };
@@ -643,7 +873,10 @@ export class BrowserAutomationService {
     }
     const longSide = region ? Math.max(region.width, region.height, 1) * devicePixels : 0;
     const scale = region ? Math.min(1, maxSide / longSide) : 1;
-    const base64 = await this._captureViaCdp(browserId, region, started, encoding, scale);
+    // Beyond the view only where needed: it makes the engine lay the page out again, and doubles
+    // the time of a capture of the view. A hidden page needs it, so the fallback keeps it.
+    const beyondView = nativeFirst || options.fullPage === true || (element !== undefined && !element.inView);
+    const base64 = await this._captureViaCdp(browserId, region, started, encoding, scale, beyondView);
     return { success: true, data: { screenshot: `data:image/${format};base64,${base64}` } };
   }
 
@@ -707,6 +940,7 @@ export class BrowserAutomationService {
     started: number,
     encoding: Encoding = { format: "png" },
     scale = 1,
+    beyondView = true,
   ): Promise<string> {
     const channel = this.channel(browserId);
     await channel.enable("Page");
@@ -714,7 +948,7 @@ export class BrowserAutomationService {
       channel.send("Page.captureScreenshot", {
         ...encoding,
         // The renderer lays out and paints even a hidden page for this.
-        captureBeyondViewport: true,
+        captureBeyondViewport: beyondView,
         ...(clip ? { clip: { ...clip, scale } } : {}),
       }),
       CDP_CAPTURE_TIMEOUT_MS,
@@ -997,41 +1231,132 @@ export class BrowserAutomationService {
     return reply.result?.value;
   }
 
+  // Network
+
+  /** The tab's requests as short lines, newest last: a page of them, optionally filtered. */
+  async networkRequests(
+    browserId: string,
+    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean } = {},
+  ): Promise<DataResult<{ requests: string[]; total: number; offset: number; omitted: number }>> {
+    const watch = this.watch(browserId, { whileDialog: true });
+    const needle = page.filter?.toLowerCase();
+    const all = watch
+      .requests()
+      .filter((request) => !needle || request.url.toLowerCase().includes(needle))
+      .filter((request) => !page.failedOnly || request.failed !== undefined || (request.status ?? 0) >= 400);
+    const limit = Math.min(MAX_CONSOLE_PAGE, Math.max(1, Math.floor(page.limit ?? DEFAULT_CONSOLE_PAGE)));
+    const offset = Math.min(
+      all.length,
+      Math.max(0, Math.floor(page.offset ?? Math.max(0, all.length - limit))),
+    );
+    const requests = all.slice(offset, offset + limit).map(requestLine);
+    return {
+      success: true,
+      data: { requests, total: all.length, offset, omitted: all.length - requests.length },
+    };
+  }
+
+  /** One request's details: headers, the body sent, and for fetch/XHR (and documents) the answer's body, capped. */
+  async networkRequest(browserId: string, requestId: string): Promise<DataResult<Record<string, unknown>>> {
+    const watch = this.watch(browserId, { whileDialog: true });
+    const request = watch.request(requestId);
+    if (!request) throw new Error(`No request ${requestId} on this tab (see browser_network_requests)`);
+    const { seq: _seq, sessionId, ...details } = request;
+    const data: Record<string, unknown> = { ...details };
+    if (BODY_TYPES.has(request.type) && request.durationMs !== undefined && request.failed === undefined) {
+      try {
+        const body = (await watch.channel.debugger.sendCommand(
+          "Network.getResponseBody",
+          { requestId },
+          sessionId || undefined,
+        )) as { body: string; base64Encoded: boolean };
+        data.responseBody = body.base64Encoded
+          ? `(binary, ${Buffer.byteLength(body.body, "base64")} bytes)`
+          : capped(body.body);
+      } catch (error) {
+        data.responseBody = `(not available: ${errorMessage(error)})`;
+      }
+    }
+    return { success: true, data };
+  }
+
   // Waiting
 
   async waitForSelector(
     browserId: string,
     selector: string,
     timeout = DEFAULT_WAIT_TIMEOUT_MS,
+    state: WaitState = "attached",
   ): Promise<OkResult> {
+    // Fails at once for a tab that is not there.
     const channel = this.channel(browserId);
     const started = this.now();
     while (this.now() - started < timeout) {
       try {
-        await this.onElement(channel, selector, async () => undefined);
-        this.log.info(`[BrowserAutomation] Selector found: ${selector}`);
-        return { success: true };
+        // Being there is enough for "attached": no page function then.
+        const visible =
+          state === "attached" && !isFrameRef(selector)
+            ? await this.onElement(channel, selector, async () => true)
+            : await this.onTarget(browserId, selector, IS_VISIBLE_FN);
+        if (state === "attached" || (state === "visible" && visible) || (state === "hidden" && !visible)) {
+          this.log.info(`[BrowserAutomation] Selector found: ${selector}`);
+          return { success: true };
+        }
       } catch (error) {
+        if ((state === "detached" || state === "hidden") && isAbsence(errorMessage(error)))
+          return { success: true };
         // Not there yet: wait. A selector that cannot be valid later fails at once, as does a dialog.
         const message = errorMessage(error);
         if (message === invalidSelectorMessage(selector) || message.includes("dialog is open")) throw error;
       }
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
     }
+    if (state !== "attached") throw new Error(`Timeout waiting for selector to be ${state}: ${selector}`);
     throw new Error(`Timeout waiting for selector: ${selector}`);
   }
 
   async waitForNavigation(browserId: string, timeout = DEFAULT_WAIT_TIMEOUT_MS): Promise<OkResult> {
     const started = this.now();
+    // Right after an action, a load it causes may not have begun: give it a moment to.
+    let watch: TabWatch | undefined;
+    try {
+      watch = this.watch(browserId, { whileDialog: true, whileCrashed: true });
+    } catch {
+      // No page: the registry alone decides, as it always did.
+    }
+    const action = watch?.lastAction;
     while (this.now() - started < timeout) {
       const state = this.registry.getState(browserId);
-      if (state && !state.isLoading) return { success: true };
+      const mayStillStart =
+        action !== undefined &&
+        watch !== undefined &&
+        this.now() - action.at < NAVIGATION_START_GRACE_MS &&
+        !watch.documentRequestedSince(action.mark);
+      if (state && !state.isLoading && !mayStillStart) return { success: true };
       // A tab whose view went away never loads again.
       if (!state && this.registry.unavailableReason(browserId))
         throw new Error(this.notFoundMessage(browserId));
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
     }
     throw new Error("Timeout waiting for navigation");
+  }
+
+  /** Waits until text appears on the page (or, with `gone`, is no longer there). */
+  async waitForText(
+    browserId: string,
+    text: string,
+    gone = false,
+    timeout = DEFAULT_WAIT_TIMEOUT_MS,
+  ): Promise<OkResult> {
+    const started = this.now();
+    const test = textTest(text);
+    while (this.now() - started < timeout) {
+      const outline = await this.snapshot(browserId, { maxChars: MAX_SNAPSHOT_MAX_CHARS });
+      const present = outline.data.snapshot.split("\n").some((line) => test(matchableText(line.trim())));
+      if (present !== gone) return { success: true };
+      await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
+    }
+    throw new Error(`Timeout waiting for text to ${gone ? "disappear" : "appear"}: ${text}`);
   }
 
   // Script
@@ -1362,8 +1687,11 @@ const SELECT_OPTION_FN = `function (value, listed) {
 export const noOptionMessage = (value: string, selector: string, options: string[], total: number) =>
   `No option with value "${value}" in: ${selector}. Options${total > options.length ? ` (first ${options.length} of ${total})` : ""}: ${options.length > 0 ? options.map((o) => JSON.stringify(o)).join(", ") : "none"}`;
 
-/** Resolves after one turn of the page's task loop. */
-export const PAGE_TURN_SCRIPT = "new Promise((resolve) => setTimeout(resolve))";
+/**
+ * One round trip to the page over the tab's channel: the engine answers it after the events the
+ * page sent before, so the requests an action's handlers started are known by then.
+ */
+export const PAGE_TURN_SCRIPT = "0";
 
 /** Page function: the object itself, for returning it by value. */
 const VALUE_OF_FN = "function () { return this; }";
@@ -1400,11 +1728,71 @@ interface InputTarget {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-function mouseClick(channel: InputTarget, x: number, y: number): Array<Promise<unknown>> {
+function mouseClick(
+  channel: InputTarget,
+  x: number,
+  y: number,
+  button: MouseButton = "left",
+  clickCount = 1,
+): Array<Promise<unknown>> {
   return ["mousePressed", "mouseReleased"].map((type) =>
-    channel.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
+    channel.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount }),
   );
 }
+
+/** The protocol's key description for a key name or character, or undefined for an unknown name. */
+function keyDefinition(
+  key: string,
+): { key: string; code: string; keyCode: number; text?: string } | undefined {
+  const named = NAMED_KEYS[key] ?? NAMED_KEYS[key.toLowerCase()];
+  if (named) return named;
+  if ([...key].length !== 1) return undefined;
+  const upper = key.toUpperCase();
+  if (/^[A-Z]$/.test(upper)) return { key, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  if (/^[0-9]$/.test(key)) return { key, code: `Digit${key}`, keyCode: key.charCodeAt(0), text: key };
+  return { key, code: "", keyCode: 0, text: key };
+}
+
+const NAMED_KEYS: Record<string, { key: string; code: string; keyCode: number; text?: string }> = {
+  Enter: { key: "Enter", code: "Enter", keyCode: 13, text: "\r" },
+  Tab: { key: "Tab", code: "Tab", keyCode: 9 },
+  Escape: { key: "Escape", code: "Escape", keyCode: 27 },
+  Backspace: { key: "Backspace", code: "Backspace", keyCode: 8 },
+  Delete: { key: "Delete", code: "Delete", keyCode: 46 },
+  Space: { key: " ", code: "Space", keyCode: 32, text: " " },
+  ArrowUp: { key: "ArrowUp", code: "ArrowUp", keyCode: 38 },
+  ArrowDown: { key: "ArrowDown", code: "ArrowDown", keyCode: 40 },
+  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 },
+  ArrowRight: { key: "ArrowRight", code: "ArrowRight", keyCode: 39 },
+  Home: { key: "Home", code: "Home", keyCode: 36 },
+  End: { key: "End", code: "End", keyCode: 35 },
+  PageUp: { key: "PageUp", code: "PageUp", keyCode: 33 },
+  PageDown: { key: "PageDown", code: "PageDown", keyCode: 34 },
+  ...Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [
+      `F${i + 1}`,
+      { key: `F${i + 1}`, code: `F${i + 1}`, keyCode: 112 + i },
+    ]),
+  ),
+};
+for (const name of Object.keys(NAMED_KEYS)) {
+  const definition = NAMED_KEYS[name];
+  if (definition) NAMED_KEYS[name.toLowerCase()] = definition;
+}
+NAMED_KEYS.esc = NAMED_KEYS.Escape as (typeof NAMED_KEYS)[string];
+NAMED_KEYS.return = NAMED_KEYS.Enter as (typeof NAMED_KEYS)[string];
+
+/** The protocol's modifier bits by name. */
+const MODIFIER_BITS: Record<string, number> = {
+  alt: 1,
+  option: 1,
+  control: 2,
+  ctrl: 2,
+  meta: 4,
+  cmd: 4,
+  command: 4,
+  shift: 8,
+};
 
 function quadTopLeft(quad: number[]): { x: number; y: number } {
   const xs = [quad[0], quad[2], quad[4], quad[6]].map((v) => v ?? 0);

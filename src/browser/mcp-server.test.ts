@@ -55,6 +55,14 @@ const OPERATIONS = [
   "handleDialog",
   "snapshot",
   "find",
+  "waitForText",
+  "pressKey",
+  "hover",
+  "drag",
+  "fill",
+  "upload",
+  "networkRequests",
+  "networkRequest",
 ] as const;
 
 /** Records every call and answers `{ success, data: { operation } }` unless a test overrides it. */
@@ -559,6 +567,66 @@ describe("tools", () => {
       args: { browser_id: b, limit: 5, offset: 10, errors_first: true },
       operation: "getConsoleLogs",
       expected: [b, undefined, false, { limit: 5, offset: 10, errorsFirst: true }],
+    },
+    {
+      tool: "browser_click",
+      args: { browser_id: b, selector: "e5", button: "right", double: true },
+      operation: "click",
+      expected: [b, "e5", { button: "right", double: true }],
+    },
+    {
+      tool: "browser_wait_for_selector",
+      args: { browser_id: b, selector: "#x", state: "hidden" },
+      operation: "waitForSelector",
+      expected: [b, "#x", 30000, "hidden"],
+    },
+    {
+      tool: "browser_wait_for_text",
+      args: { browser_id: b, text: "Saved", gone: true, timeout: 500 },
+      operation: "waitForText",
+      expected: [b, "Saved", true, 500],
+    },
+    {
+      tool: "browser_press_key",
+      args: { browser_id: b, key: "Control+A" },
+      operation: "pressKey",
+      expected: [b, "Control+A", undefined],
+    },
+    {
+      tool: "browser_hover",
+      args: { browser_id: b, selector: "e2" },
+      operation: "hover",
+      expected: [b, "e2"],
+    },
+    {
+      tool: "browser_drag",
+      args: { browser_id: b, from: "e1", to: "e2" },
+      operation: "drag",
+      expected: [b, "e1", "e2"],
+    },
+    {
+      tool: "browser_fill",
+      args: { browser_id: b, fields: [{ selector: "e1", value: "Ada" }] },
+      operation: "fill",
+      expected: [b, [{ selector: "e1", value: "Ada" }]],
+    },
+    {
+      tool: "browser_upload",
+      args: { browser_id: b, selector: "e3", files: ["a.txt"] },
+      operation: "upload",
+      expected: [b, "e3", ["a.txt"]],
+    },
+    {
+      tool: "browser_network_requests",
+      args: { browser_id: b, failed_only: true, filter: "/api" },
+      operation: "networkRequests",
+      expected: [b, { failedOnly: true, filter: "/api" }],
+    },
+    {
+      tool: "browser_network_requests",
+      args: { browser_id: b, request_id: "7.1" },
+      operation: "networkRequest",
+      expected: [b, "7.1"],
     },
     {
       tool: "browser_handle_dialog",

@@ -95,6 +95,8 @@ export class TabWatch {
   private readonly frameNumbers = new Map<string, number>();
   private nextFrameNumber = 0;
   readonly started: Promise<void>;
+  /** The last input action an agent took on the tab, for a wait for the navigation it may cause. */
+  lastAction: { at: number; mark: ActionMark } | undefined;
 
   constructor(options: TabWatchOptions) {
     this.channel = options.channel;
@@ -201,6 +203,15 @@ export class TabWatch {
       );
     if (failed.length > 0) consequences.failedRequests = reported(failed);
     return consequences;
+  }
+
+  /** Whether the tab's own document began loading since the mark (a navigation). */
+  documentRequestedSince(mark: ActionMark): boolean {
+    for (const request of this.requestsById.values()) {
+      if (request.seq > mark.requestSeq && request.type === "Document" && request.sessionId === "")
+        return true;
+    }
+    return false;
   }
 
   /** Whether requests started since the mark (a navigation, a save) that may still be running. */

@@ -34,7 +34,11 @@ export interface BrowserAutomation {
   goBack(browserId: string): Awaitable<OperationResult>;
   goForward(browserId: string): Awaitable<OperationResult>;
   reload(browserId: string): Awaitable<OperationResult>;
-  click(browserId: string, selector: string): Awaitable<OperationResult>;
+  click(
+    browserId: string,
+    selector: string,
+    options?: { button?: "left" | "right" | "middle"; double?: boolean },
+  ): Awaitable<OperationResult>;
   type(browserId: string, selector: string, text: string, clearFirst: boolean): Awaitable<OperationResult>;
   select(browserId: string, selector: string, value: string): Awaitable<OperationResult>;
   scroll(browserId: string, x: number, y: number): Awaitable<OperationResult>;
@@ -46,7 +50,23 @@ export interface BrowserAutomation {
   getElement(browserId: string, selector: string): Awaitable<OperationResult>;
   getText(browserId: string, selector: string): Awaitable<OperationResult>;
   getState(browserId: string): Awaitable<OperationResult>;
-  waitForSelector(browserId: string, selector: string, timeout: number): Awaitable<OperationResult>;
+  waitForSelector(
+    browserId: string,
+    selector: string,
+    timeout: number,
+    state?: "attached" | "visible" | "hidden" | "detached",
+  ): Awaitable<OperationResult>;
+  waitForText(browserId: string, text: string, gone: boolean, timeout: number): Awaitable<OperationResult>;
+  pressKey(browserId: string, key: string, selector?: string): Awaitable<OperationResult>;
+  hover(browserId: string, selector: string): Awaitable<OperationResult>;
+  drag(browserId: string, from: string, to: string): Awaitable<OperationResult>;
+  fill(browserId: string, fields: Array<{ selector: string; value: string }>): Awaitable<OperationResult>;
+  upload(browserId: string, selector: string, files: string[]): Awaitable<OperationResult>;
+  networkRequests(
+    browserId: string,
+    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean },
+  ): Awaitable<OperationResult>;
+  networkRequest(browserId: string, requestId: string): Awaitable<OperationResult>;
   waitForNavigation(browserId: string, timeout: number): Awaitable<OperationResult>;
   executeScript(browserId: string, code: string): Awaitable<OperationResult>;
   getConsoleLogs(
@@ -117,6 +137,8 @@ const TaskId = z
   .string()
   .describe("Task ID (UUID) from your system prompt, e.g. a93223c6-3ad6-43e9-ad1e-f3bf3f2ef79b");
 const Selector = z.string().describe("CSS selector");
+/** The shorter tab description of the tools added later: the list agents read stays small. */
+const TabId = z.string().describe("Tab ID");
 const WaitTimeout = z
   .number()
   .max(MAX_WAIT_TIMEOUT_MS)
@@ -215,9 +237,19 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
     inputSchema: {
       browser_id: BrowserId,
       selector: Selector.describe("CSS selector of element to click"),
+      button: z.enum(["left", "right", "middle"]).optional().describe("Default left"),
+      double: z.boolean().optional().describe("Double click"),
     },
     annotations: RISKY_PAGE_ACTION,
-    handler: ({ browser_id, selector }, { automation }) => call(() => automation.click(browser_id, selector)),
+    handler: ({ browser_id, selector, button, double }, { automation }) =>
+      call(() =>
+        button === undefined && double === undefined
+          ? automation.click(browser_id, selector)
+          : automation.click(browser_id, selector, {
+              ...(button === undefined ? {} : { button }),
+              ...(double === undefined ? {} : { double }),
+            }),
+      ),
   }),
   tool({
     name: "browser_type",
@@ -264,15 +296,9 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       task_id: TaskId.optional(),
       selector: z.string().optional().describe("Optional CSS selector to screenshot a specific element"),
       format: z.enum(["png", "jpeg", "webp"]).optional().describe("Default png"),
-      quality: z.number().int().min(1).max(100).optional().describe("jpeg/webp quality (default 80)"),
-      full_page: z.boolean().optional().describe("Whole page, not just the view"),
-      max_side: z
-        .number()
-        .int()
-        .min(100)
-        .max(2000)
-        .optional()
-        .describe("Longest side in px; larger is scaled down (default 1568)"),
+      quality: z.number().int().min(1).max(100).optional().describe("Default 80"),
+      full_page: z.boolean().optional(),
+      max_side: z.number().int().min(100).max(2000).optional().describe("Default 1568"),
     },
     annotations: READS,
     handler: ({ browser_id, task_id, selector, format, quality, full_page, max_side }, { screenshot }) =>
@@ -313,10 +339,15 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       browser_id: BrowserId,
       selector: Selector.describe("CSS selector to wait for"),
       timeout: WaitTimeout,
+      state: z.enum(["attached", "visible", "hidden", "detached"]).optional().describe("Default attached"),
     },
     annotations: READS,
-    handler: ({ browser_id, selector, timeout }, { automation }) =>
-      call(() => automation.waitForSelector(browser_id, selector, timeout || DEFAULT_WAIT_TIMEOUT_MS)),
+    handler: ({ browser_id, selector, timeout, state }, { automation }) =>
+      call(() =>
+        state === undefined
+          ? automation.waitForSelector(browser_id, selector, timeout || DEFAULT_WAIT_TIMEOUT_MS)
+          : automation.waitForSelector(browser_id, selector, timeout || DEFAULT_WAIT_TIMEOUT_MS, state),
+      ),
   }),
   tool({
     name: "browser_wait_for_navigation",
@@ -347,15 +378,9 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
         .optional()
         .describe("Filter by log level. Omit to get all levels."),
       clear: z.boolean().optional().describe("Clear the log buffer after reading (default: false)"),
-      limit: z
-        .number()
-        .int()
-        .min(1)
-        .max(500)
-        .optional()
-        .describe("Entries per page (default 50, the newest)"),
-      offset: z.number().int().min(0).optional().describe("Skip this many from the oldest"),
-      errors_first: z.boolean().optional().describe("Errors before other entries"),
+      limit: z.number().int().min(1).max(500).optional().describe("Default 50, newest"),
+      offset: z.number().int().min(0).optional(),
+      errors_first: z.boolean().optional(),
     },
     annotations: READS,
     handler: ({ browser_id, level, clear, limit, offset, errors_first }, { automation }) =>
@@ -370,13 +395,13 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_snapshot",
     description:
-      "Outline of the page (frames and shadow roots included): one line per element with a ref like e5 or f1e3. Any selector parameter takes a ref.",
+      "Page outline (frames, shadow roots too), a ref per element (e5, f1e3); any selector parameter takes a ref",
     inputSchema: {
-      browser_id: BrowserId,
-      scope: z.string().optional().describe("Ref or CSS selector to outline instead of the page"),
-      depth: z.number().int().min(0).optional().describe("Nesting levels to show"),
-      interactive_only: z.boolean().optional().describe("Only what can be acted on"),
-      max_chars: z.number().int().min(200).max(200_000).optional().describe("Cap (default 40000)"),
+      browser_id: TabId,
+      scope: z.string().optional().describe("Ref or selector"),
+      depth: z.number().int().min(0).optional(),
+      interactive_only: z.boolean().optional(),
+      max_chars: z.number().int().min(200).max(200_000).optional().describe("Default 40000"),
     },
     annotations: READS,
     handler: async ({ browser_id, scope, depth, interactive_only, max_chars }, { automation }) => {
@@ -396,13 +421,12 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   }),
   tool({
     name: "browser_find",
-    description:
-      "Find elements by text, label or value (substring, or /regex/flags); returns outline lines with refs",
+    description: "Outline lines (with refs) whose text holds a substring or /regex/",
     inputSchema: {
-      browser_id: BrowserId,
-      query: z.string().min(1).describe("Text or /regex/flags"),
-      limit: z.number().int().min(1).max(200).optional().describe("Matches to return (default 20)"),
-      scope: z.string().optional().describe("Ref or CSS selector to search in"),
+      browser_id: TabId,
+      query: z.string().min(1),
+      limit: z.number().int().min(1).max(200).optional().describe("Default 20"),
+      scope: z.string().optional().describe("Ref or selector"),
     },
     annotations: READS,
     handler: async ({ browser_id, query, limit, scope }, { automation }) => {
@@ -416,13 +440,101 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
     },
   }),
   tool({
-    name: "browser_handle_dialog",
-    description:
-      "Accept or dismiss the open alert/confirm/prompt dialog (actions report one when it opens; unanswered ones are dismissed after 20 s)",
+    name: "browser_press_key",
+    description: 'Press a key or chord, e.g. "Enter", "Control+A", "Shift+Tab"',
     inputSchema: {
-      browser_id: BrowserId,
-      accept: z.boolean().describe("true accepts (OK), false dismisses (Cancel)"),
-      prompt_text: z.string().optional().describe("Text to enter into a prompt"),
+      browser_id: TabId,
+      key: z.string().min(1),
+      selector: Selector.optional().describe("Focus first"),
+    },
+    annotations: RISKY_PAGE_ACTION,
+    handler: ({ browser_id, key, selector }, { automation }) =>
+      call(() => automation.pressKey(browser_id, key, selector)),
+  }),
+  tool({
+    name: "browser_hover",
+    description: "Move the pointer over an element",
+    inputSchema: { browser_id: TabId, selector: Selector },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, selector }, { automation }) => call(() => automation.hover(browser_id, selector)),
+  }),
+  tool({
+    name: "browser_drag",
+    description: "Drag from one element to another",
+    inputSchema: { browser_id: TabId, from: Selector, to: Selector },
+    annotations: RISKY_PAGE_ACTION,
+    handler: ({ browser_id, from, to }, { automation }) => call(() => automation.drag(browser_id, from, to)),
+  }),
+  tool({
+    name: "browser_fill",
+    description: "Fill fields: text, an option, or true/false for a checkbox",
+    inputSchema: {
+      browser_id: TabId,
+      fields: z
+        .array(z.object({ selector: Selector, value: z.string() }))
+        .min(1)
+        .max(50),
+    },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, fields }, { automation }) => call(() => automation.fill(browser_id, fields)),
+  }),
+  tool({
+    name: "browser_upload",
+    description: "Set a file input's files (only from the upload folder)",
+    inputSchema: {
+      browser_id: TabId,
+      selector: Selector,
+      files: z.array(z.string()).min(1).max(20),
+    },
+    annotations: PAGE_ACTION,
+    handler: ({ browser_id, selector, files }, { automation }) =>
+      call(() => automation.upload(browser_id, selector, files)),
+  }),
+  tool({
+    name: "browser_wait_for_text",
+    description: "Wait for text or /regex/ to appear (gone: to disappear)",
+    inputSchema: {
+      browser_id: TabId,
+      text: z.string().min(1),
+      gone: z.boolean().optional(),
+      timeout: WaitTimeout,
+    },
+    annotations: READS,
+    handler: ({ browser_id, text, gone, timeout }, { automation }) =>
+      call(() => automation.waitForText(browser_id, text, gone ?? false, timeout || DEFAULT_WAIT_TIMEOUT_MS)),
+  }),
+  tool({
+    name: "browser_network_requests",
+    description:
+      "The tab's requests (id method status type time url), newest last; with request_id, its headers and bodies",
+    inputSchema: {
+      browser_id: TabId,
+      request_id: z.string().optional(),
+      limit: z.number().int().min(1).max(500).optional().describe("Default 50"),
+      offset: z.number().int().min(0).optional(),
+      filter: z.string().optional().describe("URL part"),
+      failed_only: z.boolean().optional(),
+    },
+    annotations: READS,
+    handler: ({ browser_id, request_id, limit, offset, filter, failed_only }, { automation }) =>
+      call(() =>
+        request_id !== undefined
+          ? automation.networkRequest(browser_id, request_id)
+          : automation.networkRequests(browser_id, {
+              ...(limit === undefined ? {} : { limit }),
+              ...(offset === undefined ? {} : { offset }),
+              ...(filter === undefined ? {} : { filter }),
+              ...(failed_only === undefined ? {} : { failedOnly: failed_only }),
+            }),
+      ),
+  }),
+  tool({
+    name: "browser_handle_dialog",
+    description: "Accept or dismiss the open dialog (unanswered: dismissed after 20 s)",
+    inputSchema: {
+      browser_id: TabId,
+      accept: z.boolean(),
+      prompt_text: z.string().optional(),
     },
     annotations: RISKY_PAGE_ACTION,
     handler: ({ browser_id, accept, prompt_text }, { automation }) =>

@@ -1,6 +1,9 @@
 // The automation service on pages made the way agents meet them: a confirm() button, a select whose
 // value an agent guesses, a bad selector, a page that saves on click; real guest pages on the engine.
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { BrowserAutomationService, MAX_IMAGE_SIDE_PX } from "../../src/browser/BrowserAutomationService.js";
 import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
@@ -35,6 +38,8 @@ beforeAll(async () => {
     "/dialogs": DIALOG_PAGE,
     "/next": "<!doctype html><title>Next</title><p>next</p>",
     "/outline": OUTLINE_PAGE,
+    "/input": INPUT_PAGE,
+    "/data.json": { html: '{"rows":[1,2,3]}', headers: { "content-type": "application/json" } },
     "/tall": `<!doctype html><body style="margin:0"><div id="tall" style="width:700px;height:10000px;background:linear-gradient(red,blue)"></div></body>`,
   });
   await t.host.start();
@@ -304,5 +309,140 @@ describe("references through shadow roots and frames", () => {
         ],
       },
     });
+  });
+});
+
+const INPUT_PAGE = `<!doctype html><title>Input</title><body style="margin:0">
+<input id="q" onkeydown="if (event.key === 'Enter') document.body.dataset.entered = this.value">
+<div id="hoverme" onmouseover="document.body.dataset.hovered = 'yes'" style="width:100px;height:30px">Hover</div>
+<button id="dbl" ondblclick="document.body.dataset.dbl = 'yes'" oncontextmenu="document.body.dataset.menu = 'yes'; return false">Twice</button>
+<div id="src" style="width:50px;height:50px;background:red" onmousedown="document.body.dataset.down = 'src'"></div>
+<div id="dst" style="width:50px;height:50px;background:blue;margin-top:40px" onmouseup="document.body.dataset.up = 'dst'"></div>
+<form><input id="first"><select id="pick"><option value="a">Alpha</option><option value="b">Beta</option></select>
+<input type="checkbox" id="agree"></form>
+<input type="file" id="file" multiple onchange="document.body.dataset.files = Array.from(this.files, (f) => f.name).join(',')">
+<div id="later"></div><div id="fading">Fading</div>
+<button id="load" onclick="fetch('/data.json').then((r) => r.text())">Load</button>
+<a id="away" href="/next">Away</a>
+</body>`;
+
+describe("the rest of what agents use", () => {
+  let uploads: string;
+  let outside: string;
+  beforeAll(async () => {
+    uploads = mkdtempSync(path.join(os.tmpdir(), "uploads-"));
+    outside = mkdtempSync(path.join(os.tmpdir(), "outside-"));
+    writeFileSync(path.join(uploads, "report.txt"), "report");
+    writeFileSync(path.join(outside, "secret.txt"), "secret");
+    symlinkSync(path.join(outside, "secret.txt"), path.join(uploads, "link.txt"));
+    inputs = new BrowserAutomationService({
+      registry,
+      log,
+      onTabCreated: () => true,
+      onTabClosed: () => undefined,
+      uploadRoot: uploads,
+    });
+  });
+  beforeEach(async () => {
+    await inputs.navigate(BROWSER_ID, url("/input"));
+  });
+  afterAll(() => {
+    rmSync(uploads, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  let inputs: BrowserAutomationService;
+  const body = async () =>
+    (await inputs.executeScript(BROWSER_ID, "({ ...document.body.dataset })")).data.result as Record<
+      string,
+      string
+    >;
+
+  test("keys and chords, hover, double and right click, drag", async () => {
+    await inputs.type(BROWSER_ID, "#q", "hello");
+    await inputs.pressKey(BROWSER_ID, "Control+A", "#q");
+    await inputs.pressKey(BROWSER_ID, "Backspace");
+    await inputs.type(BROWSER_ID, "#q", "bye");
+    await inputs.pressKey(BROWSER_ID, "Enter");
+    await inputs.hover(BROWSER_ID, "#hoverme");
+    await inputs.click(BROWSER_ID, "#dbl", { double: true });
+    await inputs.click(BROWSER_ID, "#dbl", { button: "right" });
+    await inputs.drag(BROWSER_ID, "#src", "#dst");
+    expect(await body()).toMatchObject({
+      entered: "bye",
+      hovered: "yes",
+      dbl: "yes",
+      menu: "yes",
+      down: "src",
+      up: "dst",
+    });
+    await expect(inputs.pressKey(BROWSER_ID, "Hyper+Q")).rejects.toThrow('Unknown key "Hyper+Q"');
+  });
+
+  test("fill sets text, a choice by label and a check box in one call; a bad field is named", async () => {
+    await inputs.fill(BROWSER_ID, [
+      { selector: "#first", value: "Ada" },
+      { selector: "#pick", value: "Beta" },
+      { selector: "#agree", value: "true" },
+    ]);
+    const values = await inputs.executeScript(BROWSER_ID, "[first.value, pick.value, agree.checked]");
+    expect(values.data).toEqual({ result: ["Ada", "b", true] });
+    await expect(inputs.fill(BROWSER_ID, [{ selector: "#pick", value: "Gamma" }])).rejects.toThrow(
+      'Field 1 (#pick): No option with value "Gamma"',
+    );
+  });
+
+  test("uploads only files under the upload folder, a link out of it included", async () => {
+    await inputs.upload(BROWSER_ID, "#file", ["report.txt"]);
+    expect(await body()).toMatchObject({ files: "report.txt" });
+    await expect(inputs.upload(BROWSER_ID, "#file", [path.join(outside, "secret.txt")])).rejects.toThrow(
+      "is outside the folder uploads are taken from",
+    );
+    await expect(inputs.upload(BROWSER_ID, "#file", ["link.txt"])).rejects.toThrow(
+      "is outside the folder uploads are taken from",
+    );
+    await expect(inputs.upload(BROWSER_ID, "#file", ["missing.txt"])).rejects.toThrow(
+      "File not found: missing.txt",
+    );
+  });
+
+  test("waits for text to appear and go, and for an element to be visible, hidden or detached", async () => {
+    await inputs.executeScript(
+      BROWSER_ID,
+      "setTimeout(() => { later.textContent = 'Loaded later'; fading.style.display = 'none'; }, 200); setTimeout(() => fading.remove(), 400); 0",
+    );
+    await expect(inputs.waitForText(BROWSER_ID, "Loaded later", false, 5000)).resolves.toEqual({
+      success: true,
+    });
+    await expect(inputs.waitForSelector(BROWSER_ID, "#fading", 5000, "hidden")).resolves.toEqual({
+      success: true,
+    });
+    await expect(inputs.waitForSelector(BROWSER_ID, "#fading", 5000, "detached")).resolves.toEqual({
+      success: true,
+    });
+    await expect(inputs.waitForText(BROWSER_ID, "Fading", true, 5000)).resolves.toEqual({ success: true });
+    await expect(inputs.waitForSelector(BROWSER_ID, "#later", 5000, "visible")).resolves.toEqual({
+      success: true,
+    });
+    await expect(inputs.waitForText(BROWSER_ID, "never there", false, 300)).rejects.toThrow(
+      "Timeout waiting for text to appear: never there",
+    );
+  });
+
+  test("a wait for navigation right after a click waits for the load the click started", async () => {
+    await inputs.click(BROWSER_ID, "#away");
+    await inputs.waitForNavigation(BROWSER_ID, 10_000);
+    expect(tab.guest.getURL()).toBe(url("/next"));
+  });
+
+  test("the request list and one request's details with its body", async () => {
+    await inputs.click(BROWSER_ID, "#load");
+    const { data } = (await inputs.networkRequests(BROWSER_ID, { filter: "/data.json" })) as {
+      data: { requests: string[]; total: number };
+    };
+    expect(data.total).toBeGreaterThanOrEqual(1);
+    const line = data.requests.at(-1) ?? "";
+    expect(line).toMatch(/^\S+ GET 200 Fetch \d+ms http:\/\/127\.0\.0\.1:\d+\/data\.json$/);
+    const details = await inputs.networkRequest(BROWSER_ID, line.split(" ")[0] ?? "");
+    expect(details.data).toMatchObject({ method: "GET", status: 200, responseBody: '{"rows":[1,2,3]}' });
   });
 });
