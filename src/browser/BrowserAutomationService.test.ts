@@ -1,6 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../../test/fakes/clock.js";
-import { FakeGuestPages, fakeImage, platformEvent } from "../../test/fakes/guestPage.js";
+import {
+  FakeGuestPages,
+  type FakeWebContents,
+  fakeImage,
+  platformEvent,
+} from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
 import {
@@ -194,6 +199,31 @@ describe("a tab whose view or page went away", () => {
     await service.closeTab("tab");
     await expect(service.getState("tab")).rejects.toThrow("Browser view not found: tab");
     expect(registry.stats()).toMatchObject({ tabs: 0, departedTabs: 0 });
+  });
+
+  test("calls in flight when the renderer or the view goes away are answered at once with the reason", async () => {
+    const cases = [
+      {
+        loss: (page: FakeWebContents) =>
+          page.emit("render-process-gone", platformEvent(), { reason: "crashed", exitCode: 0 }),
+        message: rendererGoneMessage("tab", "crashed"),
+      },
+      {
+        loss: (page: FakeWebContents) => {
+          page.destroyed = true;
+          page.emit("destroyed");
+        },
+        message: tabGoneMessage("tab"),
+      },
+    ];
+    for (const c of cases) {
+      const { service, page } = await setup();
+      page.debugger.reply("DOM.getBoxModel", () => new Promise(() => undefined));
+      const click = service.click("tab", "#go");
+      await settle();
+      c.loss(page);
+      await expect(click).rejects.toThrow(c.message);
+    }
   });
 
   test("a renderer gone: the document operations say so, the tab can be reloaded or navigated, and a committed load ends it", async () => {

@@ -451,6 +451,7 @@ export class WebviewRegistry {
         entry.rendererGone = details.reason;
         state.isLoading = false;
         this.log.warn(`[WebviewRegistry] The page of ${browserId} is gone (renderer ${details.reason})`);
+        this.channels.peek(webContents)?.abandon(rendererGoneMessage(browserId, details.reason));
         this.emitStateUpdate({ browserId, isLoading: false });
       },
       destroyed: () => this._viewGone(entry, webContents),
@@ -468,6 +469,7 @@ export class WebviewRegistry {
   private _viewGone(entry: RegistryEntry, webContents: WebContents): void {
     if (!this.isCurrent(entry, webContents)) return;
     this.log.info(`[WebviewRegistry] The view of ${entry.browserId} went away; the tab is closed`);
+    this.channels.peek(webContents)?.abandon(tabGoneMessage(entry.browserId));
     this._removeListeners(entry);
     this._entries.delete(entry.browserId);
     delete entry.rendererGone;

@@ -28,6 +28,21 @@ describe("a tab's shared channel", () => {
     expect([count("DOM.enable"), count("DOM.getDocument")]).toEqual([1, 1]);
   });
 
+  test("commands waiting when the page goes away fail with the reason; the next ones are sent as usual", async () => {
+    const { page, channels, count } = setup();
+    const channel = channels.of(page);
+    expect(await channel.documentRoot()).toBe(10);
+    page.debugger.reply("Runtime.evaluate", () => new Promise(() => undefined));
+    const waiting = [channel.evaluate("1"), channel.send("Runtime.evaluate", { expression: "2" })];
+    channel.abandon("the renderer went away");
+    for (const command of waiting) await expect(command).rejects.toThrow("the renderer went away");
+    page.debugger.reply("Runtime.evaluate", { result: { value: 3 } });
+    expect(await channel.evaluate("3")).toBe(3);
+    // The document went with the renderer.
+    await channel.documentRoot();
+    expect(count("DOM.getDocument")).toBe(2);
+  });
+
   test("a new document makes the next user ask for the root again", async () => {
     const { page, channels, newDocument, count } = setup();
     const channel = channels.of(page);

@@ -26,6 +26,8 @@ export class TabChannel {
   private readonly onMessage: DebuggerMessageListener;
   private readonly subscribers = new Set<EventListener>();
   private readonly onDetach: (event: PlatformEvent, reason: string) => void;
+  /** The rejections of the commands waiting for an answer. */
+  private readonly inFlight = new Set<(error: Error) => void>();
 
   readonly debugger: Debugger;
 
@@ -45,7 +47,24 @@ export class TabChannel {
 
   // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
   send(method: string, params?: Record<string, unknown>): Promise<any> {
-    return this.debugger.sendCommand(method, params);
+    return new Promise((resolve, reject) => {
+      this.inFlight.add(reject);
+      this.debugger
+        .sendCommand(method, params)
+        .then(resolve, reject)
+        .finally(() => this.inFlight.delete(reject));
+    });
+  }
+
+  /**
+   * The page's renderer or view went away: the commands waiting for it would never be answered, so
+   * they fail now with the reason; the document they worked on is gone too.
+   */
+  abandon(reason: string): void {
+    const error = new Error(reason);
+    for (const reject of [...this.inFlight]) reject(error);
+    this.inFlight.clear();
+    this.documentReplaced();
   }
 
   /** Sends "{domain}.enable" once per attachment; later callers share the first answer. */
@@ -163,6 +182,11 @@ export class TabChannels {
     });
     this.channels.set(webContents, channel);
     return channel;
+  }
+
+  /** The page's channel, when one is attached; never attaches. */
+  peek(webContents: WebContents): TabChannel | undefined {
+    return this.channels.get(webContents);
   }
 
   /** Detaches the page's channel (a failure is ignored) and forgets it. */

@@ -1,36 +1,53 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
-import { sweepStaleEngineProfiles } from "./engineProfiles.js";
+import { PROFILE_OWNER_FILE, sweepStaleEngineProfiles } from "./engineProfiles.js";
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-test("the sweep removes old engine profiles whose engine is gone, and nothing else", async () => {
+test("the sweep removes old engine profiles whose engine is gone, a crashed run's of this machine at once, and nothing else", async () => {
   const userData = mkdtempSync(path.join(os.tmpdir(), "orvella-sweep-"));
   dirs.push(userData);
   const old = (Date.now() - 10 * 60_000) / 1000;
-  const make = (name: string, options: { old: boolean; lockPid?: number }) => {
+  const make = (name: string, options: { old: boolean; lockPid?: number; host?: string; owner?: number }) => {
     const dir = path.join(userData, name);
     mkdirSync(dir);
+    if (options.owner !== undefined) writeFileSync(path.join(dir, PROFILE_OWNER_FILE), `${options.owner}\n`);
     if (options.lockPid !== undefined)
-      symlinkSync(`somehost-${options.lockPid}`, path.join(dir, "SingletonLock"));
+      symlinkSync(`${options.host ?? "otherhost"}-${options.lockPid}`, path.join(dir, "SingletonLock"));
     if (options.old) utimesSync(dir, old, old);
   };
   make("engine-gone", { old: true });
   make("engine-dead", { old: true, lockPid: 111 });
   make("engine-live", { old: true, lockPid: 222 });
   make("engine-young", { old: false });
+  // A run that crashed a moment ago on this machine: its engine is gone, the folder goes at once.
+  make("engine-crashed-here", { old: false, lockPid: 333, host: "thishost" });
+  make("engine-young-live", { old: false, lockPid: 222, host: "thishost" });
+  // A headless run killed a moment ago (no engine lock): its owner is gone.
+  make("engine-owner-gone", { old: false, owner: 555 });
+  make("engine-owner-live", { old: false, owner: 222 });
+  // Another machine's engine (a shared home): only by age.
+  make("engine-young-elsewhere", { old: false, lockPid: 444 });
   make("logs", { old: true });
   await sweepStaleEngineProfiles({
     userDataDir: userData,
     log: createMemoryLogger(),
     isAlive: (pid) => pid === 222,
+    hostname: "thishost",
   });
-  expect((await readdir(userData)).sort()).toEqual(["engine-live", "engine-young", "logs"]);
+  expect((await readdir(userData)).sort()).toEqual([
+    "engine-live",
+    "engine-owner-live",
+    "engine-young",
+    "engine-young-elsewhere",
+    "engine-young-live",
+    "logs",
+  ]);
 });

@@ -57,6 +57,8 @@ import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from
 
 /** How long a quit waits for the engine to report its windows closed before it ends the run anyway. */
 export const WINDOWS_CLOSE_WAIT_MS = 5_000;
+/** The exit code of a run whose engine went away under it. */
+const ENGINE_LOST_EXIT_CODE = 1;
 /** How long the run's graceful end (cookies, engine, proxies, profile) may take before the process exits. */
 export const GRACEFUL_END_LIMIT_MS = 15_000;
 
@@ -596,9 +598,11 @@ class Host implements WindowHost {
     this.app.quit();
   }
 
-  private async terminate(code: number): Promise<void> {
+  private async terminate(quitCode: number): Promise<void> {
     if (this.terminating) return;
     this.terminating = true;
+    // The engine is the runtime's own process: a run that lost it has failed, however it then quit.
+    const code = this.engineGone && quitCode === 0 ? ENGINE_LOST_EXIT_CODE : quitCode;
     try {
       const gracefulEnd = (async () => {
         await this.starting?.catch(() => undefined);
