@@ -156,14 +156,14 @@ describe("ends of a run", () => {
     expect(t.exitCodes).toEqual([0]);
   });
 
-  test("an engine that goes away quits the application", async () => {
+  test("an engine that goes away quits the application, and the run ends with code 1", async () => {
     const crashing = createTestHost();
     const events: string[] = [];
     recordQuit(crashing.host.platform.app, events);
     await crashing.host.start();
     new crashing.host.platform.BrowserWindow({ show: false });
     void crashing.host.cdp?.browser.send("Browser.crash").catch(() => undefined);
-    expect(await crashing.host.terminated).toBe(0);
+    expect(await crashing.host.terminated).toBe(1);
     expect(events).toEqual(["before-quit", "will-quit", "quit 0"]);
     expect(crashing.log.lines("error").some((line) => line.includes("Chromium went away unexpectedly"))).toBe(
       true,
