@@ -1,5 +1,6 @@
 // The page's sign-in requests: the redirect addresses to give a provider and the PKCE verifier.
 import type { PageIpc } from "../common/pageIpc.js";
+import type { PageHandlers } from "../common/spine.js";
 import type { OAuthCompletion } from "./oauthCompletion.js";
 import type { RedirectUris } from "./redirectUris.js";
 
@@ -11,4 +12,8 @@ export function registerSignInHandlers(ipc: PageIpc, uris: RedirectUris, complet
     completion.storeAuthCodeVerifier(verifier);
     return undefined;
   });
+}
+
+export function signInPageHandlers(uris: RedirectUris, completion: OAuthCompletion): PageHandlers {
+  return { registerPageHandlers: (ipc) => registerSignInHandlers(ipc, uris, completion) };
 }

@@ -3,8 +3,7 @@
 // one way to reconcile it (refused once quitting has begun), and its stop at quit and after a crash.
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import type { Logger } from "../common/log.js";
-import type { PageIpc } from "../common/pageIpc.js";
-import type { CleanupStep, SpinePart } from "../common/spine.js";
+import type { CleanupStep, PageHandlers, SpinePart } from "../common/spine.js";
 import { AssistantBridgeManager, type AssistantBridgeManagerOptions } from "./assistantBridgeProcess.js";
 
 export const QUIT_STOP_REASON = "Desktop shell is shutting down";
@@ -26,10 +25,9 @@ export interface AssistantBridgePartDeps {
   createManager?: (options: AssistantBridgeManagerOptions) => AssistantBridgeManager;
 }
 
-export interface AssistantBridgePart extends SpinePart {
+export interface AssistantBridgePart extends SpinePart, PageHandlers {
   /** After an uncaught exception: the same stop, saying that the shell crashed. */
   readonly crashStop: CleanupStep;
-  registerPageHandlers(ipc: PageIpc): void;
   syncAssistantBridgeState(options?: { forceRestart?: boolean }): Promise<AssistantBridgeStatus | null>;
 }
 
@@ -61,7 +59,7 @@ export function createAssistantBridgePart(deps: AssistantBridgePartDeps): Assist
         return syncAssistantBridgeState({ forceRestart });
       });
     },
-    // Start-up steps 9 and 10: the manager, then its first sync, not waited for.
+    // The manager, then its first sync, not waited for.
     start: {
       name: "assistant bridge",
       run: () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { type CleanupStep, runCleanupSteps, runStartSteps } from "./spine.js";
+import { type CleanupStep, runCleanupSteps, runStartSteps, stepOutput } from "./spine.js";
 
 describe("clean-up list", () => {
   test("a step that throws or rejects is logged with its name and every later step still runs", async () => {
@@ -94,18 +94,37 @@ describe("clean-up list", () => {
   });
 });
 
-test("start steps run in order and the first failure stops the sequence", async () => {
-  const ran: string[] = [];
-  const run = runStartSteps([
-    { name: "a", run: async () => void ran.push("a") },
-    {
-      name: "b",
-      run: () => {
-        throw new Error("b failed");
-      },
-    },
-    { name: "c", run: () => void ran.push("c") },
-  ]);
-  await expect(run).rejects.toThrow("b failed");
-  expect(ran).toEqual(["a"]);
+describe("start-up steps", () => {
+  test("they run in order, each named once done; the first failure is logged with its name and stops the sequence", async () => {
+    const log = createMemoryLogger();
+    const ran: string[] = [];
+    const done: string[] = [];
+    const run = runStartSteps(
+      [
+        { name: "a", run: async () => void ran.push("a") },
+        {
+          name: "b",
+          run: () => {
+            throw new Error("b failed");
+          },
+        },
+        { name: "c", run: () => void ran.push("c") },
+      ],
+      log,
+      (name) => done.push(name),
+    );
+    await expect(run).rejects.toThrow("b failed");
+    expect(ran).toEqual(["a"]);
+    expect(done).toEqual(["a"]);
+    expect(log.lines("error")).toEqual(['Start-up step "b" failed: b failed']);
+  });
+
+  test("a step's output read before the step has run throws, naming the step; once set it is read", () => {
+    const output = stepOutput<number>("The answer", "compute");
+    expect(output.peek()).toBeUndefined();
+    expect(() => output.get()).toThrow('The answer is read before the start-up step "compute" has run');
+    output.set(0);
+    expect(output.get()).toBe(0);
+    expect(output.peek()).toBe(0);
+  });
 });

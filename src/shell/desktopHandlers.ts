@@ -4,6 +4,7 @@ import { cutText } from "../common/cutText.js";
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
 import { type PageIpc, pushToPage } from "../common/pageIpc.js";
+import type { PageHandlers } from "../common/spine.js";
 import type {
   BrowserWindow,
   Dialog,
@@ -197,4 +198,8 @@ export function registerDesktopHandlers(ipc: PageIpc, deps: DesktopHandlerDeps):
     deps.loginItems.set(enabled);
     return deps.loginItems.get();
   });
+}
+
+export function desktopPageHandlers(deps: DesktopHandlerDeps): PageHandlers {
+  return { registerPageHandlers: (ipc) => registerDesktopHandlers(ipc, deps) };
 }

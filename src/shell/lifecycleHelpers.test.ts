@@ -4,7 +4,7 @@ import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocolLinks.js";
 import type { PowerSaveBlocker } from "../platform/types.js";
 import { isTruthyToggle } from "./desktopHandlers.js";
-import { KeepAwake } from "./keepAwake.js";
+import { KeepAwake } from "./keepAwakeSpine.js";
 import {
   startAsSingleInstance,
   UPDATE_RESTART_LOCK_RETRY_MS,

@@ -31,6 +31,8 @@ interface ShellRun {
   calls: string[];
   processEvents: EventEmitter;
   registeredPorts: number[];
+  /** The start-up steps that ran to their end, by name. */
+  stepsRun: readonly string[];
   window(): FakeBrowserWindow;
 }
 
@@ -167,6 +169,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     calls,
     processEvents,
     registeredPorts,
+    stepsRun: shell.stepsRun,
     window: () => {
       const window = platform.windows.at(-1);
       if (!window) throw new Error("No window was created");
@@ -219,6 +222,24 @@ describe("start-up", () => {
   test("steps run in their order, and the launch link is handled last", async () => {
     const run = await startShell({ argv: ["/usr/bin/orvella", LINK] });
     await waitFor(() => run.log.lines().some(isLaunchLinkLine), "the launch link");
+    expect(run.stepsRun).toEqual([
+      "sign-in callback server",
+      "backend",
+      "backend settings",
+      "main window",
+      "application menu",
+      "assistant bridge",
+      "webview registry",
+      "element picker",
+      "browser requests",
+      "browser automation",
+      "browser tool server",
+      "update module",
+      "context menu",
+      "spelling suggestions",
+      "shortcut blocker",
+      "launch link",
+    ]);
     const lines = run.log.lines();
     const expected = [
       "Application starting...",

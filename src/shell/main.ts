@@ -1,15 +1,16 @@
 // The composition root: settles the identity at load, builds every component once, wires them to
 // each other and to the platform's lifecycle, and owns the process-wide state. Subsystems join
 // through their spine parts (see src/common/spine.ts): one line to build the part, its steps listed
-// in `startSteps`, `quitCleanup` and, where needed, `crashCleanup`.
+// in `startSteps`, `quitCleanup` and, where needed, `crashCleanup`, its page handlers in `pageHandlers`.
 import os from "node:os";
 import { type AuthCallbackServer, createAuthCallbackServer } from "../auth/auth-server.js";
 import { createAuthCallbackPart } from "../auth/authSpine.js";
+import { createLaunchLinkPart } from "../auth/launchLinkSpine.js";
 import { createOAuthCompletion, createProtocolRoutes } from "../auth/oauthCompletion.js";
-import { createProtocolLinkRouter, findProtocolArgument } from "../auth/protocolLinks.js";
+import { createProtocolLinkRouter } from "../auth/protocolLinks.js";
 import { createRedirectUris } from "../auth/redirectUris.js";
 import { createSignInFlows } from "../auth/signInFlows.js";
-import { registerSignInHandlers } from "../auth/signInHandlers.js";
+import { signInPageHandlers } from "../auth/signInHandlers.js";
 import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import { startupErrorDialogsFor } from "../backend/backendErrorDialog.js";
 import { type BackendSupervisor, createBackendSupervisor } from "../backend/backendProcess.js";
@@ -23,11 +24,17 @@ import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
-import { type CleanupStep, runCleanupSteps, runStartSteps, type StartStep } from "../common/spine.js";
+import {
+  type CleanupStep,
+  type PageHandlers,
+  runCleanupSteps,
+  runStartSteps,
+  type StartStep,
+} from "../common/spine.js";
 import { createDesktopParts } from "../desktop/desktopSpine.js";
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
-import { createRemoteHosts } from "../hosts/remoteHosts.js";
+import { createRemoteHostsPart } from "../hosts/hostsSpine.js";
 import type { Platform, PlatformEvent } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
@@ -35,14 +42,14 @@ import { createErrorReportingPart, type ErrorReportingPart } from "../telemetry/
 import { UPDATE_RESTART_ENV } from "../update/autoUpdater.js";
 import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
-import { createSettingsStep } from "./backendSettings.js";
 import { readBuildConfig } from "./branchIdentity.js";
 import { registerBrowserMcpPort } from "./browserToolRegistration.js";
-import { registerDesktopHandlers } from "./desktopHandlers.js";
-import { KeepAwake } from "./keepAwake.js";
+import { desktopPageHandlers } from "./desktopHandlers.js";
+import { createKeepAwakePart } from "./keepAwakeSpine.js";
 import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
-import { createMainWindowPart } from "./mainWindowPart.js";
+import { createMainWindowPart } from "./mainWindowSpine.js";
 import { CHECKOUT_ROOT } from "./paths.js";
+import { createSettingsPart } from "./settingsSpine.js";
 import { createShellState, liveMainWindow } from "./shellState.js";
 import { startAsSingleInstance } from "./singleInstance.js";
 import { showStartupFailure } from "./startupFailure.js";
@@ -76,6 +83,8 @@ export interface ShellHandle {
   readonly startup: Promise<void>;
   /** Counts of what the long-lived components hold (tabs, sessions, …), for the long-running benchmarks. */
   diagnostics(): Record<string, number>;
+  /** The names of the start-up steps that have run to their end, in their order. */
+  readonly stepsRun: readonly string[];
 }
 
 export function runShell(platform: Platform, options: ShellOptions = {}): ShellHandle {
@@ -112,7 +121,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     log,
     onFullScreenChange: (isFullScreen) => pushToPage(page(), "desktop:fullscreen-changed", isFullScreen),
   });
-  const keepAwake = new KeepAwake(platform.powerSaveBlocker, log);
+  const keepAwake = createKeepAwakePart(platform.powerSaveBlocker, log);
   const backendApi = components.backendApi ?? createBackendApi({ log });
   const authServer = components.authServer ?? createAuthCallbackServer({ log });
   const redirectUris = createRedirectUris({
@@ -146,7 +155,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     log,
   );
 
-  const remoteHosts = createRemoteHosts({
+  const remoteHosts = createRemoteHostsPart({
     ...platform,
     log,
     backendPort: () => state.backendPort,
@@ -186,14 +195,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       state.backendPort = port;
     },
   });
-  const settings = createSettingsStep({
-    backendApi,
-    log,
-    backendPort: () => state.backendPort,
-    setSettings: (decided) => {
-      state.settings = decided;
-    },
-  });
+  const settings = createSettingsPart({ backendApi, log, backendPort: () => state.backendPort });
   const mainWindow = createMainWindowPart({
     platform,
     state,
@@ -202,6 +204,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     hostPlatform,
     iconPath: loaded.iconPath,
     openDevTools: !app.isPackaged && !loaded.testMode,
+    startupSettings: settings.settings,
     validateHostAttach: remoteHosts.validateHostAttach,
     shell: pageShell,
   });
@@ -243,7 +246,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     hostPlatform,
     appDir: updateResourcesDir(CHECKOUT_ROOT),
     mainWindow: () => liveMainWindow(state),
-    updateChannel: () => state.settings.updateChannel,
+    updateChannel: () => settings.settings().updateChannel,
     captureException: (error, context) => errorReporting.reporting.captureException(error, context),
   });
   const desktop = createDesktopParts({
@@ -251,44 +254,37 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     log,
     hostPlatform,
     mainWindow: () => liveMainWindow(state),
-    devMode: () => state.settings.devMode,
+    devMode: () => settings.settings().devMode,
     checkForUpdatesManual: (window) => updates.checkForUpdatesFromMenu(window),
     pushOpenSettings: (window) => pushToPage(window.webContents, "desktop:open-settings", undefined),
   });
-  const launchLink: StartStep = {
-    name: "launch link",
-    run: () => {
-      // Windows and Linux hand over the link that launched the application on the command line.
-      const link = findProtocolArgument(argv, identity.protocolScheme);
-      if (link) void links.handleProtocolUrl(link);
-    },
-  };
-  const keepAwakeOff: CleanupStep = { name: "keep-awake", run: () => keepAwake.set(false) };
+  const launchLink = createLaunchLinkPart({ argv, protocolScheme: identity.protocolScheme, links });
 
-  // The start-up order. Steps 7 to 14 run without a wait between them, so the page's first
-  // requests already find the browser's parts in place.
+  // The start-up order. From the main window to the browser automation the steps run without a wait
+  // between them, so the page's first requests already find the browser's parts in place. A step
+  // that reads what an earlier one produces (the backend's settings) throws when moved above it.
   const startSteps: StartStep[] = [
-    authCallback.start, //  2-3 sign-in callback server; its remote-host return URL into the environment
-    backend.start, //       4-5 backend started, its port kept, then healthy
-    settings, //             6   onboarding, developer mode, update channel
-    mainWindow.start, //    7   main window in onboarding or main mode, loading the page
-    desktop.applicationMenu, // 8 application menu
-    bridge.start, //         9-10 assistant bridge manager, synced without waiting
-    browser.registry.start, //        11 webview registry
-    browser.picker.start, //          12 element picker
-    browser.browserRequests.start, // 13 the page's browser requests
-    browser.automation.start, //      14 browser automation
-    browser.toolServer.start, //      15 browser tool server, its port registered with the backend
-    updates.start, //        16   update module on the configured channel
-    desktop.contextMenu, //   17  context menu
-    desktop.spelling, //      18  spelling suggestions, loaded without waiting
-    desktop.shortcutBlocker, // 19 shortcut blocker, outside developer mode
-    launchLink, //           20  a link in the shell's scheme on the command line
+    authCallback.start, // sign-in callback server; its remote-host return URL into the environment
+    backend.start, // backend started, its port kept, then healthy
+    settings.start, // onboarding, developer mode, update channel
+    mainWindow.start, // main window in onboarding or main mode, loading the page
+    desktop.applicationMenu, // application menu, developer items as the settings say
+    bridge.start, // assistant bridge manager, synced without waiting
+    browser.registry.start, // webview registry
+    browser.picker.start, // element picker
+    browser.browserRequests.start, // the page's browser requests
+    browser.automation.start, // browser automation
+    browser.toolServer.start, // browser tool server, its port registered with the backend
+    updates.start, // update module on the configured channel
+    desktop.contextMenu, // context menu
+    desktop.spelling, // spelling suggestions, loaded without waiting
+    desktop.shortcutBlocker, // shortcut blocker, outside developer mode
+    launchLink.start, // a link in the shell's scheme on the command line
   ];
 
   // The quit clean-up, in its order; every step runs whatever the others do.
   const quitCleanup: CleanupStep[] = [
-    keepAwakeOff,
+    keepAwake.stop,
     browser.picker.stop,
     browser.toolServer.stop,
     bridge.stop, //  synchronous, so nothing to wait for
@@ -300,13 +296,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
 
   // After an uncaught exception: keep-awake goes before any waiting, then the children and servers.
   const crashCleanup: CleanupStep[] = [
-    keepAwakeOff,
+    keepAwake.stop,
     errorReporting.crashStop,
     bridge.crashStop, // the same stop, saying that the shell crashed
     backend.stop,
     authCallback.stop,
   ];
 
+  const stepsRun: string[] = [];
   let startupSettled: () => void = () => {};
   const startup = new Promise<void>((resolve) => {
     startupSettled = resolve;
@@ -318,9 +315,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   async function runStartup(): Promise<void> {
     log.info("Application starting...");
     try {
-      await runStartSteps(startSteps);
+      await runStartSteps(startSteps, log, (name) => stepsRun.push(name));
     } catch (error) {
-      log.error("Failed to start application:", error);
       const exitCode = await showStartupFailure({
         error,
         log,
@@ -349,7 +345,6 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   let quitCleanupRun: Promise<void> | undefined;
   function performQuitCleanup(): Promise<void> {
     if (quitCleanupRun) return quitCleanupRun;
-    state.quitCleanupDone = true;
     // Here rather than in the quit-requested handler, so that every route into the clean-up sets it.
     state.isQuitting = true;
     quitCleanupRun = runCleanupSteps("Quit clean-up", quitCleanup, log);
@@ -372,8 +367,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       if (window.isMinimized()) window.restore();
       window.focus();
     }
-    const link = findProtocolArgument(secondArgv, identity.protocolScheme);
-    if (link) void links.handleProtocolUrl(link);
+    launchLink.handleCommandLine(secondArgv);
   }
 
   let crashCleanupRun: Promise<void> | undefined;
@@ -399,31 +393,35 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     });
   }
 
-  // Load-time registrations, in their order.
-  registerSignInHandlers(pageIpc, redirectUris, oauth);
-  bridge.registerPageHandlers(pageIpc);
-  updates.registerPageHandlers(pageIpc);
-  remoteHosts.registerPageHandlers(pageIpc);
-  registerDesktopHandlers(pageIpc, {
-    log,
-    platform: hostPlatform,
-    isPackaged: app.isPackaged,
-    iconPath: loaded.iconPath,
-    dialog: platform.dialog,
-    shell: pageShell,
-    Notification: platform.Notification,
-    loginItems: {
-      get: () => app.getLoginItemSettings().openAtLogin,
-      set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
-    },
-    otelConfig,
-    mainWindow: () => liveMainWindow(state),
-    backendBaseUrl: () => state.backendBaseUrl,
-    setKeepAwake: (enabled) => keepAwake.set(enabled),
-    resizeToMain: mainWindow.resizeToMain,
-    resizeToOnboarding: mainWindow.resizeToOnboarding,
-    openLinuxNotificationSettings: () => void openLinuxNotificationSettings({ log, env }),
-  });
+  // Every subsystem's page handlers, registered at load. The browser's join at its start-up step,
+  // as they need its registry, and leave at quit.
+  const pageHandlers: PageHandlers[] = [
+    signInPageHandlers(redirectUris, oauth),
+    bridge,
+    updates,
+    remoteHosts,
+    desktopPageHandlers({
+      log,
+      platform: hostPlatform,
+      isPackaged: app.isPackaged,
+      iconPath: loaded.iconPath,
+      dialog: platform.dialog,
+      shell: pageShell,
+      Notification: platform.Notification,
+      loginItems: {
+        get: () => app.getLoginItemSettings().openAtLogin,
+        set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+      },
+      otelConfig,
+      mainWindow: () => liveMainWindow(state),
+      backendBaseUrl: () => state.backendBaseUrl,
+      setKeepAwake: (enabled) => keepAwake.set(enabled),
+      resizeToMain: mainWindow.resizeToMain,
+      resizeToOnboarding: mainWindow.resizeToOnboarding,
+      openLinuxNotificationSettings: () => void openLinuxNotificationSettings({ log, env }),
+    }),
+  ];
+  for (const part of pageHandlers) part.registerPageHandlers(pageIpc);
   if (hostPlatform !== "linux") {
     app.on("open-url", (event, url) => {
       event.preventDefault();
@@ -462,5 +460,5 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   } else {
     log.info(`${identity.appName} is already running: it was asked to come forward, and this launch ends.`);
   }
-  return { startup, diagnostics: () => browser.diagnostics() };
+  return { startup, stepsRun, diagnostics: () => browser.diagnostics() };
 }

@@ -93,7 +93,7 @@ function adviceFor(
 export async function showStartupFailure(deps: StartupFailureDeps): Promise<number> {
   const { log } = deps;
   const window = deps.mainWindow;
-  // No channel: the settings may not have been read. A second call after a failure past step 16 is harmless.
+  // No channel: the settings may not have been read. A second call after the update module has started is harmless.
   await deps.updater.initializeAutoUpdater(window, {});
   log.info("Auto-updater initialized in fallback mode (stable channel)");
   const record = deps.supervisor.getBackendStartupError();

@@ -2,8 +2,7 @@
 // started after the settings are read (so the configured channel is in force from the first check),
 // and the page's requests for it.
 import type { Logger } from "../common/log.js";
-import type { PageIpc } from "../common/pageIpc.js";
-import type { SpinePart } from "../common/spine.js";
+import type { PageHandlers, SpinePart } from "../common/spine.js";
 import type { BrowserWindow, Platform } from "../platform/types.js";
 import { AutoUpdater, type ErrorContext } from "./autoUpdater.js";
 
@@ -20,10 +19,8 @@ export interface UpdatesPartDeps {
   captureException?: (error: Error, context: ErrorContext) => void;
 }
 
-export interface UpdatesPart extends Pick<SpinePart, "start"> {
+export interface UpdatesPart extends Pick<SpinePart, "start">, PageHandlers {
   readonly updater: AutoUpdater;
-  /** The page's `checkForUpdates`, through the guarded registration. */
-  registerPageHandlers(ipc: PageIpc): void;
   /** "Check for Updates..." of the application menu: the user's check, its outcome shown. */
   checkForUpdatesFromMenu(window?: BrowserWindow): void;
 }

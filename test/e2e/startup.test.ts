@@ -146,7 +146,7 @@ describe("start-up failures", () => {
       const { code } = await shell.exited;
       expect(code).toBe(c.exitCode);
       const log = box.readLog();
-      expect(log).toMatch(/Failed to start application: \w*Error: /);
+      expect(log).toMatch(/Start-up step "backend" failed: \w*Error: /);
       expect(log).toContain(c.message);
       expect(log.includes("Backend startup failed:")).toBe(c.record);
       if (c.record) {

@@ -10,7 +10,7 @@ import { DEV_REMOTE_HOSTS } from "../../dev/backend/remoteHosts.js";
 import { createAuthCallbackServer } from "../../src/auth/auth-server.js";
 import { createBackendApi } from "../../src/backend/backendApi.js";
 import { updateHostsMenu } from "../../src/hosts/hostsMenu.js";
-import { createRemoteHosts, type RemoteHosts } from "../../src/hosts/remoteHosts.js";
+import { createRemoteHostsPart, type RemoteHostsPart } from "../../src/hosts/hostsSpine.js";
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
 import { guardWebviewAttach } from "../../src/shell/pageGuards.js";
 import { createTestHost, servePages, type TestHost } from "./engineHost.js";
@@ -24,7 +24,7 @@ const PARTITION = `persist:host-${HOST_ID}`;
 
 interface Shell {
   t: TestHost;
-  remoteHosts: RemoteHosts;
+  remoteHosts: RemoteHostsPart;
   main: MainWindow;
   opened: string[];
   boxes: MessageBoxOptions[];
@@ -36,7 +36,7 @@ let backend: DevBackend;
 let pages: Awaited<ReturnType<typeof servePages>>;
 let other: Awaited<ReturnType<typeof servePages>>;
 let authServer: ReturnType<typeof createAuthCallbackServer>;
-let deliverTo: RemoteHosts | undefined;
+let deliverTo: RemoteHostsPart | undefined;
 const backendEnv: NodeJS.ProcessEnv = {};
 
 async function startShell(): Promise<Shell> {
@@ -54,7 +54,7 @@ async function startShell(): Promise<Shell> {
       }),
   );
   let mainWindow: MainWindow | undefined;
-  const remoteHosts = createRemoteHosts({
+  const remoteHosts = createRemoteHostsPart({
     log: t.log,
     app: platform.app,
     session: platform.session,

@@ -13,6 +13,7 @@ import {
 } from "./mainWindow.js";
 import type { HostAttachValidator } from "./pageGuards.js";
 import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
+import type { StartupSettings } from "./settingsSpine.js";
 import { liveMainWindow, type ShellState } from "./shellState.js";
 
 export interface MainWindowPartDeps {
@@ -23,6 +24,8 @@ export interface MainWindowPartDeps {
   hostPlatform: NodeJS.Platform;
   iconPath: string;
   openDevTools: boolean;
+  /** The settings step's decisions; the window opens in the mode they say. */
+  startupSettings(): StartupSettings;
   /** The remote-hosts subsystem's judgement of host views. */
   validateHostAttach?: HostAttachValidator;
   /** Where the page's navigations off its origin go; default: the platform's. */
@@ -82,7 +85,7 @@ export function createMainWindowPart(deps: MainWindowPartDeps): MainWindowPart {
       name: "main window",
       run: () => {
         if (state.backendPort === undefined) throw new Error("The backend port is not known yet");
-        createWindow(state.backendPort, state.settings.onboarding);
+        createWindow(state.backendPort, deps.startupSettings().onboarding);
       },
     },
   };

@@ -1,7 +1,7 @@
-// The remote-hosts subsystem put together: partitions, confirmation, sign-in windows, the Hosts
-// menu and the page's requests. The composition root joins it through the entries returned here.
+// The remote hosts' place in the spine: partitions, confirmation, sign-in windows, the Hosts menu and
+// the page's requests, put together. The composition root joins it through the entries returned here.
 import type { Logger } from "../common/log.js";
-import type { PageIpc } from "../common/pageIpc.js";
+import type { PageHandlers } from "../common/spine.js";
 import type { App, BaseWindow, Dialog, SessionModule, Shell } from "../platform/types.js";
 import { ConfirmAndOpen } from "./confirmOpen.js";
 import { type ActiveHost, type HostAttachRequest, validateHostWebviewAttach } from "./hostAttach.js";
@@ -10,7 +10,7 @@ import { HostPartitionManager } from "./hostPartitionManager.js";
 import { HostSignIn, type SignInTimers } from "./hostSignIn.js";
 import { type HostMenuEntry, type MenuApi, updateHostsMenu } from "./hostsMenu.js";
 
-export interface RemoteHostsDeps {
+export interface RemoteHostsPartDeps {
   log: Logger;
   app: Pick<App, "on" | "getName">;
   session: Pick<SessionModule, "fromPartition">;
@@ -28,17 +28,16 @@ export interface RemoteHostsDeps {
   timers?: SignInTimers;
 }
 
-export interface RemoteHosts {
+export interface RemoteHostsPart extends PageHandlers {
   readonly partitions: HostPartitionManager;
   readonly signIn: HostSignIn;
   installHostWebContentsWatcher(): void;
-  registerPageHandlers(ipc: PageIpc): void;
   deliverHostSignInCallback(url: string): boolean;
   validateHostAttach(params: HostAttachRequest): string | undefined;
   getActiveHosts(): ReadonlyMap<string, ActiveHost>;
 }
 
-export function createRemoteHosts(deps: RemoteHostsDeps): RemoteHosts {
+export function createRemoteHostsPart(deps: RemoteHostsPartDeps): RemoteHostsPart {
   let partitions: HostPartitionManager | undefined;
   const confirm = new ConfirmAndOpen({
     log: deps.log,

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { expect, test } from "vitest";
 import type { PageIpc } from "../common/pageIpc.js";
-import { createRemoteHosts } from "./remoteHosts.js";
+import { createRemoteHostsPart } from "./hostsSpine.js";
 
 const ID = "0a1b2c3d-0000-4000-8000-00000000d001";
 
@@ -17,7 +17,7 @@ test("the Hosts menu's entries push the route to the page and bring the main win
   };
   const routes: string[] = [];
   let focused = 0;
-  const remoteHosts = createRemoteHosts({
+  const remoteHosts = createRemoteHostsPart({
     log: console,
     app: new EventEmitter() as never,
     session: { fromPartition: () => ({}) as never },
