@@ -13,6 +13,8 @@ const MENU_MIN_WIDTH = 220;
 const CHARACTER_WIDTH = 8;
 export const MENU_BAR_HEIGHT = 28;
 const MIN_OPENED_HEIGHT = 100;
+/** How long focus may take to reach the window that took it (a submenu just opened). */
+const FOCUS_SETTLE_MS = 300;
 
 interface ShownItem {
   index: number;
@@ -169,15 +171,24 @@ class OpenMenu {
         void this.showLevel(parent.submenu, place, level + 1);
       } else if (message.dismiss === true) {
         this.close();
-      } else if (message.blur === true && level === this.windows.length - 1 && !bar) {
-        // Focus went to none of this menu's windows.
-        this.close();
+      } else if (message.blur === true && !bar) {
+        void this.closeUnlessFocused();
       }
     });
     void window.closed.then(() => {
       if (level === 0) this.close();
     });
     await window.run(callWith("show", { items, bar: bar !== undefined }));
+  }
+
+  /** A window of the menu lost focus: unless another of its windows (a submenu) took it, the menu closes. */
+  private async closeUnlessFocused(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS));
+    if (this.done) return;
+    const focused = await Promise.all(
+      this.windows.map((window) => window?.evaluate<boolean>("document.hasFocus()").catch(() => false)),
+    );
+    if (!focused.includes(true)) this.close();
   }
 
   close(): void {

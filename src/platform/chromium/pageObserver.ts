@@ -47,6 +47,19 @@ export interface ContextMenuReport {
 /** The observer world's functions that the host calls (the page cannot reach them). */
 const HOST_FUNCTIONS = "__orvellaHostEditing";
 
+/**
+ * `function (event)`: whether a key is one the engine itself acts on in an application window and
+ * the application has no use for (developer tools, history, find, print, save, zoom, source view,
+ * its own menus). Page-side JavaScript, as text.
+ */
+export const ENGINE_SHORTCUT_SOURCE = String.raw`function (event) {
+  var control = event.ctrlKey || event.metaKey;
+  if (event.altKey && !control && /^(ArrowLeft|ArrowRight|Home|KeyF|KeyE)$/.test(event.code)) return true;
+  if (control && event.shiftKey && /^(KeyI|KeyJ|KeyC|KeyB|KeyO|KeyM|KeyR|KeyG|Delete)$/.test(event.code)) return true;
+  if (control && !event.shiftKey && /^(KeyD|KeyF|KeyG|KeyH|KeyJ|KeyL|KeyO|KeyP|KeyR|KeyS|KeyU|KeyE|KeyK|Equal|Minus|Digit0|NumpadAdd|NumpadSubtract|Numpad0|F5|BracketLeft|BracketRight)$/.test(event.code)) return true;
+  return !control && !event.altKey && /^(F3|F5|F6|F7|F11|F12|BrowserBack|BrowserForward|BrowserRefresh|BrowserHome|BrowserSearch)$/.test(event.key);
+}`;
+
 // Plain page-side JavaScript, as text (see bridgeScript.ts for why).
 const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions) {
   "use strict";
@@ -126,16 +139,7 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions
   // On a display the engine acts on keys and clicks the application has no use for (its developer
   // tools, history, find bar, printing, saving, zoom, source view and its own context menu). They
   // are withheld from the engine; the page still receives them.
-  var ENGINE_KEYS = /^(F3|F5|F6|F7|F11|F12|BrowserBack|BrowserForward|BrowserRefresh|BrowserHome|BrowserSearch)$/;
-  var ENGINE_CONTROL_KEYS = /^(KeyD|KeyF|KeyG|KeyH|KeyJ|KeyL|KeyO|KeyP|KeyR|KeyS|KeyU|KeyE|KeyK|Equal|Minus|Digit0|NumpadAdd|NumpadSubtract|Numpad0|F5|BracketLeft|BracketRight)$/;
-  var ENGINE_CONTROL_SHIFT_KEYS = /^(KeyI|KeyJ|KeyC|KeyB|KeyO|KeyM|KeyR|KeyG|Delete)$/;
-  function engineShortcut(event) {
-    var control = event.ctrlKey || event.metaKey;
-    if (event.altKey && !control && /^(ArrowLeft|ArrowRight|Home|KeyF|KeyE)$/.test(event.code)) return true;
-    if (control && event.shiftKey && ENGINE_CONTROL_SHIFT_KEYS.test(event.code)) return true;
-    if (control && !event.shiftKey && ENGINE_CONTROL_KEYS.test(event.code)) return true;
-    return !control && !event.altKey && ENGINE_KEYS.test(event.key);
-  }
+  var engineShortcut = ${ENGINE_SHORTCUT_SOURCE};
   if (withholdEngineActions) {
     g.addEventListener("keydown", function (event) {
       if (event.isTrusted && engineShortcut(event)) event.preventDefault();
