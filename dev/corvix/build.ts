@@ -3,10 +3,11 @@
 // recognises the tool's processes by the executable path the kernel reports. Without a C compiler,
 // a prebuilt executable already in that folder is used as it is; as root the compiler is installed.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CHECKOUT_ROOT } from "../../src/common/checkoutRoot.js";
+import { isExecutableFile } from "../../src/platform/chromium/findChromium.js";
 import { type AptInstallOutcome, aptInstall, aptInstallCommand } from "../setup/aptInstall.js";
 
 /** Where a development run looks for the tool, relative to the checkout. */
@@ -35,16 +36,6 @@ export interface BuildToolOptions {
   /** Whether a file is an executable; default: the file system's answer. */
   isExecutable?: (file: string) => boolean;
   say?: (line: string) => void;
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 type CompileResult = { kind: "built" } | { kind: "no-compiler" } | { kind: "failed"; message: string };

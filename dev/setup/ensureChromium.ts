@@ -1,12 +1,13 @@
 // Run before the shell and the tests: makes sure the engine that the stand-in host drives is there.
 // As root it installs Debian's Chromium through apt-get; otherwise it names the one command to run.
-import { accessSync, constants, statSync } from "node:fs";
+// Chromium installed where its package puts it but off PATH is named with its place instead.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   CHROMIUM_NAMES,
   ChromiumNotFoundError,
   findChromium,
+  isExecutableFile,
 } from "../../src/platform/chromium/findChromium.js";
 import { aptInstall, aptInstallCommand, type RunAttached } from "./aptInstall.js";
 
@@ -30,16 +31,6 @@ export interface EnsureChromiumOptions {
   isExecutable?: (file: string) => boolean;
   run?: RunAttached;
   say?: (line: string) => void;
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function located(find: (env: NodeJS.ProcessEnv) => string, env: NodeJS.ProcessEnv): string | undefined {

@@ -8,7 +8,8 @@ export class ChromiumNotFoundError extends Error {
   override name = "ChromiumNotFoundError";
 }
 
-function isExecutableFile(file: string): boolean {
+/** Whether the path is a regular file this user may run. */
+export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     accessSync(file, constants.X_OK);
