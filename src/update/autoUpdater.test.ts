@@ -13,10 +13,13 @@ import type {
 } from "../platform/types.js";
 import {
   AutoUpdater,
+  INITIAL_UPDATER_STATE,
   isVersionNewer,
   LINUX_MANUAL_UPDATE_URL,
   normalizeConfiguredUpdateChannel,
   UPDATE_RESTART_ENV,
+  type UpdaterState,
+  updaterTransitions,
 } from "./autoUpdater.js";
 
 class FakeClient extends EventEmitter implements AppUpdater {
@@ -465,6 +468,76 @@ describe("Linux system packages", () => {
       t.client.emit("update-available", info("2.1.0"));
       await settle();
       expect(t.boxes.map((box) => box.title)).toEqual(["Update Available", "Update Available"]);
+    });
+  }
+});
+
+describe("the update module's transitions", () => {
+  const t = updaterTransitions;
+  const window = fakeWindow();
+  const other = fakeWindow();
+  const waiting = (w: BrowserWindow | undefined): UpdaterState => ({
+    ...INITIAL_UPDATER_STATE,
+    userCheck: { kind: "waiting", window: w },
+  });
+  const cases: Array<{
+    name: string;
+    from: UpdaterState;
+    step: (s: UpdaterState) => UpdaterState;
+    to: UpdaterState;
+  }> = [
+    {
+      name: "a check taken for a window while one waits keeps waiting, in the new window",
+      from: { ...waiting(window), userDeferred: true },
+      step: (s) => t.userCheckTaken(s, other),
+      to: waiting(other),
+    },
+    {
+      name: "a check taken with nothing waiting only keeps the window for the answer",
+      from: INITIAL_UPDATER_STATE,
+      step: (s) => t.userCheckTaken(s, window),
+      to: { ...INITIAL_UPDATER_STATE, userCheck: { kind: "answered", window } },
+    },
+    {
+      name: "an answered check keeps its window",
+      from: waiting(window),
+      step: t.userCheckAnswered,
+      to: { ...INITIAL_UPDATER_STATE, userCheck: { kind: "answered", window } },
+    },
+    {
+      name: "an answered check without a window is over",
+      from: waiting(undefined),
+      step: t.userCheckAnswered,
+      to: INITIAL_UPDATER_STATE,
+    },
+    {
+      name: "releasing the window leaves the waiting check waiting",
+      from: waiting(window),
+      step: t.userCheckWindowReleased,
+      to: waiting(undefined),
+    },
+    {
+      name: "a newer download uses up the failure dialog's request",
+      from: { ...INITIAL_UPDATER_STATE, installOnDownload: true, downloading: true },
+      step: (s) => t.updateDownloaded(t.downloadEnded(s), info("2.0.0")),
+      to: { ...INITIAL_UPDATER_STATE, pendingUpdate: info("2.0.0") },
+    },
+    {
+      name: "a failed check ends the download, the user's check and the request",
+      from: { ...waiting(window), downloading: true, installOnDownload: true, pendingUpdate: info("2.0.0") },
+      step: t.checkAbandoned,
+      to: { ...INITIAL_UPDATER_STATE, pendingUpdate: info("2.0.0") },
+    },
+    {
+      name: "a dialog closed without deferring keeps an earlier deferral",
+      from: { ...waiting(window), dialogOpen: true, userDeferred: true },
+      step: (s) => t.dialogClosed(s, false),
+      to: { ...INITIAL_UPDATER_STATE, userDeferred: true },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      expect(c.step(c.from)).toEqual(c.to);
     });
   }
 });

@@ -1,7 +1,9 @@
 // Keeps the installed application current: the shell's own policy over the update client — the
 // release channel, the stable fallback for beta users, a strict newer-than test on every version
 // the client reports, the Linux system-package path, automatic and manual checks, the dialogs and
-// their answers, installation, and the lifecycle events sent to the page.
+// their answers, installation, and the lifecycle events sent to the page. What it remembers between
+// the client's events is one `UpdaterState`, changed only through `updaterTransitions` (one function a
+// transition); the beta user's stable fallback is a `ChannelState` of its own, as it owns timers.
 import { constants as fsConstants } from "node:fs";
 import { access } from "node:fs/promises";
 import semver from "semver";
@@ -135,24 +137,123 @@ export interface ManualCheckOptions {
   fromErrorDialog?: boolean;
 }
 
+/** Who waits for the current check's outcome, and which window its dialogs belong to. */
+export type UserCheck =
+  | { readonly kind: "none" }
+  /** The user asked; the check's outcome is shown to them. */
+  | { readonly kind: "waiting"; readonly window: BrowserWindow | undefined }
+  /** The user has had an answer (a download under way); the window parents the dialog that follows. */
+  | { readonly kind: "answered"; readonly window: BrowserWindow };
+
+/** The update module's state between the client's events; changed only by the transitions below. */
+export interface UpdaterState {
+  readonly userCheck: UserCheck;
+  /** The start-up failure dialog asked for the check: a newer download installs without asking. */
+  readonly installOnDownload: boolean;
+  readonly downloading: boolean;
+  /** The newer version downloaded and waiting to be installed. */
+  readonly pendingUpdate: UpdateInfo | undefined;
+  /** An update dialog that waits for an answer is open. */
+  readonly dialogOpen: boolean;
+  /** The user chose later this session: automatic checks offer nothing until the user checks. */
+  readonly userDeferred: boolean;
+}
+
+export const INITIAL_UPDATER_STATE: UpdaterState = {
+  userCheck: { kind: "none" },
+  installOnDownload: false,
+  downloading: false,
+  pendingUpdate: undefined,
+  dialogOpen: false,
+  userDeferred: false,
+};
+
+/** The window of the user's check, if it has one. */
+export function userCheckWindow(check: UserCheck): BrowserWindow | undefined {
+  return check.kind === "none" ? undefined : check.window;
+}
+
+function answeredOrNone(window: BrowserWindow | undefined): UserCheck {
+  return window ? { kind: "answered", window } : { kind: "none" };
+}
+
+/** The transitions, one a function: each takes the state and answers the next one. */
+export const updaterTransitions = {
+  /** The user asks for a check; from the failure dialog, a newer download will install at once. */
+  userCheckAsked: (state: UpdaterState, fromErrorDialog: boolean): UpdaterState => ({
+    ...state,
+    installOnDownload: fromErrorDialog,
+  }),
+  /** The user's check is taken on, for `window`: their own asking ends an earlier deferral. */
+  userCheckTaken: (state: UpdaterState, window: BrowserWindow | undefined): UpdaterState => ({
+    ...state,
+    userCheck: state.userCheck.kind === "waiting" ? { kind: "waiting", window } : answeredOrNone(window),
+    userDeferred: false,
+  }),
+  /** The user's check waits for the client's outcome. */
+  userCheckWaits: (state: UpdaterState): UpdaterState => ({
+    ...state,
+    userCheck: { kind: "waiting", window: userCheckWindow(state.userCheck) },
+  }),
+  /** The user has had an answer; the window stays for the dialog that follows. */
+  userCheckAnswered: (state: UpdaterState): UpdaterState => ({
+    ...state,
+    userCheck: answeredOrNone(userCheckWindow(state.userCheck)),
+  }),
+  /** The user's check is over, its window let go. */
+  userCheckEnded: (state: UpdaterState): UpdaterState => ({ ...state, userCheck: { kind: "none" } }),
+  /** A dialog was shown in the user's check's window: the window is let go, the check itself not. */
+  userCheckWindowReleased: (state: UpdaterState): UpdaterState => ({
+    ...state,
+    userCheck: state.userCheck.kind === "waiting" ? { kind: "waiting", window: undefined } : { kind: "none" },
+  }),
+  /** The failure dialog's request is used up (or there was nothing to install). */
+  installRequestDropped: (state: UpdaterState): UpdaterState => ({ ...state, installOnDownload: false }),
+  downloadStarted: (state: UpdaterState): UpdaterState => ({ ...state, downloading: true }),
+  /** The download ended: downloaded, failed or cancelled. */
+  downloadEnded: (state: UpdaterState): UpdaterState => ({ ...state, downloading: false }),
+  /** A newer version is downloaded and waits to be installed. */
+  updateDownloaded: (state: UpdaterState, info: UpdateInfo): UpdaterState => ({
+    ...state,
+    pendingUpdate: info,
+    installOnDownload: false,
+  }),
+  /** The check failed or was cancelled: nothing downloads, nobody waits. */
+  checkAbandoned: (state: UpdaterState): UpdaterState => ({
+    ...state,
+    downloading: false,
+    userCheck: { kind: "none" },
+    installOnDownload: false,
+  }),
+  dialogOpened: (state: UpdaterState): UpdaterState => ({ ...state, dialogOpen: true }),
+  /** An update dialog was answered (or could not be shown); `deferred` when the answer was later. */
+  dialogClosed: (state: UpdaterState, deferred: boolean): UpdaterState => ({
+    ...state,
+    dialogOpen: false,
+    userCheck: { kind: "none" },
+    userDeferred: state.userDeferred || deferred,
+  }),
+} as const;
+
+/** Which channel the client asks: the configured one, or stable while a beta user's fallback runs. */
+type ChannelState =
+  | { readonly kind: "configured" }
+  | {
+      readonly kind: "stableFallback";
+      /** Versions the fallback already refused as not newer: their downloads are dropped quietly. */
+      readonly rejected: Set<string>;
+      delayTimer: unknown;
+      timeoutTimer: unknown;
+    };
+
 export class AutoUpdater {
-  // Module state; `stopAutoUpdater` returns it to these values.
+  private state: UpdaterState = INITIAL_UPDATER_STATE;
+  private channelState: ChannelState = { kind: "configured" };
   private updateCheckInterval: unknown;
-  private isDownloading = false;
-  private isUpdateDialogOpen = false;
-  private pendingUpdateInfo: UpdateInfo | undefined;
-  private isManualCheck = false;
   private mainWindow: BrowserWindow | undefined;
-  private manualCheckWindow: BrowserWindow | undefined;
-  private userDeferredUpdate = false;
   private lastLoggedPercent = -1;
-  private tryingToUpdateFromErrorDialog = false;
   private configuredUpdateChannel: "beta" | undefined;
   private configuredAllowPrerelease = false;
-  private isStableFallbackCheck = false;
-  private stableFallbackDelayTimeout: unknown;
-  private stableFallbackTimeout: unknown;
-  private readonly pendingNonNewerVersions = new Set<string>();
   private quitCleanupHandler: (() => unknown) | undefined;
   private quitCleanupRan = false;
   private macInstallOnQuitArmed = false;
@@ -301,8 +402,16 @@ export class AutoUpdater {
     this.log.debug("Main window reference set in auto-updater");
   }
 
+  private get isManualCheck(): boolean {
+    return this.state.userCheck.kind === "waiting";
+  }
+
+  private get isStableFallbackCheck(): boolean {
+    return this.channelState.kind === "stableFallback";
+  }
+
   private parentWindow(): BrowserWindow | undefined {
-    return this.manualCheckWindow ?? this.mainWindow;
+    return userCheckWindow(this.state.userCheck) ?? this.mainWindow;
   }
 
   private mayCheck(): "packaged" | "dev" | undefined {
@@ -341,45 +450,44 @@ export class AutoUpdater {
 
   /** The user's check: from the menu or the page without options, from the start-up failure dialog with `fromErrorDialog`. */
   checkForUpdatesManual(window?: BrowserWindow, options: ManualCheckOptions = {}): void {
+    const t = updaterTransitions;
     this.log.info("Manual update check initiated");
-    this.tryingToUpdateFromErrorDialog = options.fromErrorDialog === true;
-    if (this.isUpdateDialogOpen) {
+    this.state = t.userCheckAsked(this.state, options.fromErrorDialog === true);
+    if (this.state.dialogOpen) {
       this.log.info("Update dialog already open, ignoring manual check");
       return;
     }
-    this.manualCheckWindow = window ?? this.mainWindow;
-    this.userDeferredUpdate = false;
+    const checkWindow = window ?? this.mainWindow;
+    this.state = t.userCheckTaken(this.state, checkWindow);
     if (this.isStableFallbackCheck) {
       this.log.info(
         "Stable fallback update check already in progress, reusing in-flight check for manual request",
       );
-      this.isManualCheck = true;
+      this.state = t.userCheckWaits(this.state);
       return;
     }
-    if (this.pendingUpdateInfo) {
+    if (this.state.pendingUpdate) {
       if (this.kind.isLinuxSystemPackage) {
-        void this.showLinuxManualUpdateDialog(this.manualCheckWindow, "manual-pending");
-        this.tryingToUpdateFromErrorDialog = false;
-      } else if (this.tryingToUpdateFromErrorDialog) {
+        void this.showLinuxManualUpdateDialog(checkWindow, "manual-pending");
+        this.state = t.installRequestDropped(this.state);
+      } else if (this.state.installOnDownload) {
         this.log.info(
           "Pending update already downloaded, auto-installing after backend error dialog request",
         );
-        this.tryingToUpdateFromErrorDialog = false;
-        this.isManualCheck = false;
-        this.manualCheckWindow = undefined;
+        this.state = t.userCheckEnded(t.installRequestDropped(this.state));
         this.forceQuitAndInstall();
       } else {
-        void this.showUpdateReadyDialog(this.manualCheckWindow, "manual");
-        this.tryingToUpdateFromErrorDialog = false;
+        void this.showUpdateReadyDialog(checkWindow, "manual");
+        this.state = t.installRequestDropped(this.state);
       }
       return;
     }
-    if (this.isDownloading) {
-      this.showInfoDialog(this.manualCheckWindow, "downloading");
-      this.isManualCheck = false;
+    if (this.state.downloading) {
+      this.showInfoDialog(checkWindow, "downloading");
+      this.state = t.userCheckAnswered(this.state);
       return;
     }
-    this.isManualCheck = true;
+    this.state = t.userCheckWaits(this.state);
     this.checkForUpdates();
   }
 
@@ -396,45 +504,43 @@ export class AutoUpdater {
   private triggerStableFallbackCheck(rejectedVersion: string | undefined): boolean {
     if (!this.configuredUpdateChannel || this.isStableFallbackCheck) return false;
     this.log.info("No newer update on configured channel, checking stable channel for newer releases");
-    this.isStableFallbackCheck = true;
-    this.pendingNonNewerVersions.clear();
-    if (rejectedVersion) this.pendingNonNewerVersions.add(rejectedVersion);
     // Setting the channel switches downgrades on; switch them off after it.
     this.client.channel = STABLE_UPDATE_CHANNEL;
     this.client.allowDowngrade = false;
     this.client.allowPrerelease = false;
-    this.cancelFallbackTimers();
-    this.stableFallbackDelayTimeout = this.timers.setTimeout(() => {
-      this.stableFallbackDelayTimeout = undefined;
+    const fallback: ChannelState & { kind: "stableFallback" } = {
+      kind: "stableFallback",
+      rejected: new Set(rejectedVersion ? [rejectedVersion] : []),
+      delayTimer: undefined,
+      timeoutTimer: undefined,
+    };
+    this.channelState = fallback;
+    fallback.delayTimer = this.timers.setTimeout(() => {
+      fallback.delayTimer = undefined;
       this.askClientToCheck();
     }, STABLE_RECHECK_DELAY_MS);
-    this.stableFallbackTimeout = this.timers.setTimeout(() => {
-      this.stableFallbackTimeout = undefined;
-      if (!this.isStableFallbackCheck) return;
+    fallback.timeoutTimer = this.timers.setTimeout(() => {
+      fallback.timeoutTimer = undefined;
+      if (this.channelState !== fallback) return;
       this.log.warn("Stable fallback check timed out, resetting state");
       this.restoreConfiguredUpdateChannel();
-      this.tryingToUpdateFromErrorDialog = false;
-      if (this.isManualCheck) {
-        this.isManualCheck = false;
-        this.showInfoDialog(this.parentWindow(), "upToDate");
-        this.manualCheckWindow = undefined;
-      }
+      this.state = updaterTransitions.installRequestDropped(this.state);
+      this.finishManualWithUpToDate();
     }, STABLE_FALLBACK_TIMEOUT_MS);
     return true;
   }
 
-  private cancelFallbackTimers(): void {
-    if (this.stableFallbackDelayTimeout !== undefined)
-      this.timers.clearTimeout(this.stableFallbackDelayTimeout);
-    if (this.stableFallbackTimeout !== undefined) this.timers.clearTimeout(this.stableFallbackTimeout);
-    this.stableFallbackDelayTimeout = undefined;
-    this.stableFallbackTimeout = undefined;
+  /** Ends the fallback, if one runs, and stops its timers; the client keeps the channel it has. */
+  private endStableFallback(): void {
+    const channel = this.channelState;
+    if (channel.kind !== "stableFallback") return;
+    if (channel.delayTimer !== undefined) this.timers.clearTimeout(channel.delayTimer);
+    if (channel.timeoutTimer !== undefined) this.timers.clearTimeout(channel.timeoutTimer);
+    this.channelState = { kind: "configured" };
   }
 
   private restoreConfiguredUpdateChannel(): void {
-    this.isStableFallbackCheck = false;
-    this.pendingNonNewerVersions.clear();
-    this.cancelFallbackTimers();
+    this.endStableFallback();
     if (this.configuredUpdateChannel) {
       this.client.channel = this.configuredUpdateChannel;
       this.client.allowPrerelease = this.configuredAllowPrerelease;
@@ -443,9 +549,9 @@ export class AutoUpdater {
 
   private finishManualWithUpToDate(): void {
     if (!this.isManualCheck) return;
-    this.isManualCheck = false;
-    this.showInfoDialog(this.parentWindow(), "upToDate");
-    this.manualCheckWindow = undefined;
+    const parent = this.parentWindow();
+    this.state = updaterTransitions.userCheckEnded(this.state);
+    this.showInfoDialog(parent, "upToDate");
   }
 
   private onChecking(): void {
@@ -455,9 +561,10 @@ export class AutoUpdater {
   }
 
   private onUpdateAvailable(info: UpdateInfo): void {
+    const t = updaterTransitions;
     this.log.info("Update available:", info);
     if (!this.isUpdateNewer(info.version)) {
-      this.tryingToUpdateFromErrorDialog = false;
+      this.state = t.installRequestDropped(this.state);
       if (this.isStableFallbackCheck) this.restoreConfiguredUpdateChannel();
       else if (this.triggerStableFallbackCheck(info.version)) return;
       this.finishManualWithUpToDate();
@@ -470,13 +577,12 @@ export class AutoUpdater {
     this.emitAutoUpdateEvent(AutoUpdateEventName.Available, { update_version: info.version });
     const parent = this.parentWindow();
     if (this.kind.isLinuxSystemPackage) {
-      if (this.isUpdateDialogOpen) {
+      if (this.state.dialogOpen) {
         this.log.info("Update dialog already open, not opening new update dialog");
         return;
       }
-      if (this.userDeferredUpdate && !this.isManualCheck) {
+      if (this.state.userDeferred && !this.isManualCheck) {
         this.log.info("User deferred Linux manual update this session, skipping automatic dialog");
-        this.isManualCheck = false;
         return;
       }
       if (isUsableWindow(parent) || this.isManualCheck) {
@@ -485,17 +591,15 @@ export class AutoUpdater {
         void this.showLinuxManualUpdateDialog(parent, this.isManualCheck ? "manual" : "automatic");
       } else {
         this.log.info("Linux system package update available but no window; will rely on manual checks");
-        this.isManualCheck = false;
       }
       return;
     }
-    this.isDownloading = true;
+    this.state = t.downloadStarted(this.state);
     this.lastLoggedPercent = -1;
     if (this.isManualCheck) {
       this.log.info("Update available (manual check) - showing downloading dialog");
       this.showInfoDialog(parent, "downloading");
-      // The window stays as the parent of the dialog that follows the download.
-      this.isManualCheck = false;
+      this.state = t.userCheckAnswered(this.state);
     }
   }
 
@@ -507,7 +611,7 @@ export class AutoUpdater {
       this.log.info("No stable update found either, restoring beta channel");
       this.restoreConfiguredUpdateChannel();
     }
-    this.tryingToUpdateFromErrorDialog = false;
+    this.state = updaterTransitions.installRequestDropped(this.state);
     if (this.isManualCheck) {
       this.log.info("No updates available (manual check)");
       this.finishManualWithUpToDate();
@@ -538,10 +642,7 @@ export class AutoUpdater {
     }
     const wasManual = this.isManualCheck;
     const parent = this.parentWindow();
-    this.isDownloading = false;
-    this.isManualCheck = false;
-    this.manualCheckWindow = undefined;
-    this.tryingToUpdateFromErrorDialog = false;
+    this.state = updaterTransitions.checkAbandoned(this.state);
     this.resetWindowTitle();
     if (wasManual) {
       this.log.info("Update check failed (manual check) - showing error dialog");
@@ -551,12 +652,8 @@ export class AutoUpdater {
 
   private onUpdateCancelled(info: UpdateInfo): void {
     this.log.info("Update cancelled:", info);
-    this.isDownloading = false;
-    this.isManualCheck = false;
-    this.manualCheckWindow = undefined;
-    this.tryingToUpdateFromErrorDialog = false;
-    this.isStableFallbackCheck = false;
-    this.cancelFallbackTimers();
+    this.state = updaterTransitions.checkAbandoned(this.state);
+    this.endStableFallback();
     this.resetWindowTitle();
   }
 
@@ -575,40 +672,38 @@ export class AutoUpdater {
   }
 
   private onUpdateDownloaded(info: UpdateInfo): void {
+    const t = updaterTransitions;
     this.log.info("Update downloaded:", info);
-    this.isDownloading = false;
+    this.state = t.downloadEnded(this.state);
     this.resetWindowTitle();
     if (!this.isUpdateNewer(info.version)) {
       // Never install a version that was rejected as not newer.
-      if (!this.pendingUpdateInfo) this.client.autoInstallOnAppQuit = false;
-      this.tryingToUpdateFromErrorDialog = false;
-      if (this.pendingNonNewerVersions.has(info.version)) {
-        this.pendingNonNewerVersions.delete(info.version);
-        return;
-      }
+      if (!this.state.pendingUpdate) this.client.autoInstallOnAppQuit = false;
+      this.state = t.installRequestDropped(this.state);
+      const channel = this.channelState;
+      if (channel.kind === "stableFallback" && channel.rejected.delete(info.version)) return;
       if (this.isStableFallbackCheck) this.restoreConfiguredUpdateChannel();
       this.finishManualWithUpToDate();
       return;
     }
     this.client.autoInstallOnAppQuit = true;
-    this.pendingUpdateInfo = info;
+    const fromErrorDialog = this.state.installOnDownload;
+    this.state = t.updateDownloaded(this.state, info);
     this.emitAutoUpdateEvent(AutoUpdateEventName.Downloaded, { update_version: info.version });
-    const fromErrorDialog = this.tryingToUpdateFromErrorDialog;
-    this.tryingToUpdateFromErrorDialog = false;
-    if (this.isUpdateDialogOpen) {
+    if (this.state.dialogOpen) {
       this.log.info(
         `Dialog already open, skipping new dialog. Update ${info.version} stored in pendingUpdateInfo for manual check.`,
       );
-      this.isManualCheck = false;
+      this.state = t.userCheckAnswered(this.state);
       return;
     }
     if (fromErrorDialog) {
       this.log.info("Update downloaded after backend error dialog request, auto-installing update");
-      this.manualCheckWindow = undefined;
+      this.state = t.userCheckWindowReleased(this.state);
       this.forceQuitAndInstall();
       return;
     }
-    if (this.userDeferredUpdate && !this.isManualCheck) {
+    if (this.state.userDeferred && !this.isManualCheck) {
       this.log.info("User deferred update this session, skipping automatic dialog");
       return;
     }
@@ -616,14 +711,13 @@ export class AutoUpdater {
     if (isUsableWindow(parent) || this.isManualCheck) {
       if (!isUsableWindow(parent)) this.log.info("No window available, showing update dialog without parent");
       void this.showUpdateReadyDialog(parent, "update-downloaded");
-      this.manualCheckWindow = undefined;
+      this.state = t.userCheckWindowReleased(this.state);
       return;
     }
     this.log.info(
       "Update downloaded with no window available; deferring install until app quit or manual check",
     );
-    this.isManualCheck = false;
-    this.manualCheckWindow = undefined;
+    this.state = t.userCheckEnded(this.state);
     this.armMacInstallOnQuit();
   }
 
@@ -652,7 +746,7 @@ export class AutoUpdater {
   }
 
   async showUpdateReadyDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
-    this.isUpdateDialogOpen = true;
+    this.state = updaterTransitions.dialogOpened(this.state);
     try {
       const response = await showDialog(
         this.options.dialog,
@@ -666,7 +760,7 @@ export class AutoUpdater {
   }
 
   async showLinuxManualUpdateDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
-    this.isUpdateDialogOpen = true;
+    this.state = updaterTransitions.dialogOpened(this.state);
     try {
       const response = await showDialog(
         this.options.dialog,
@@ -680,24 +774,19 @@ export class AutoUpdater {
   }
 
   private handleUpdateDialogResult(response: number, context: string): void {
-    this.isManualCheck = false;
-    this.isUpdateDialogOpen = false;
-    this.manualCheckWindow = undefined;
-    if (response === BUTTON_RESTART_NOW) {
+    const restartNow = response === BUTTON_RESTART_NOW;
+    this.state = updaterTransitions.dialogClosed(this.state, !restartNow);
+    if (restartNow) {
       this.log.info(`User chose to restart now${this.contextSuffix(context)}`);
       this.forceQuitAndInstall();
       return;
     }
     this.log.info(`User chose to install later${this.contextSuffix(context)}`);
-    this.userDeferredUpdate = true;
     this.armMacInstallOnQuit();
   }
 
   private async handleLinuxManualUpdateDialogResult(response: number, context: string): Promise<void> {
-    this.isManualCheck = false;
-    this.isUpdateDialogOpen = false;
-    this.manualCheckWindow = undefined;
-    this.userDeferredUpdate = true;
+    this.state = updaterTransitions.dialogClosed(this.state, true);
     if (response === BUTTON_OPEN_DOWNLOAD_PAGE) {
       this.log.info(`User chose to open Linux download page${this.contextSuffix(context)}`);
       try {
@@ -712,9 +801,7 @@ export class AutoUpdater {
 
   private handleDialogError(error: unknown): void {
     this.log.error("Error showing update dialog:", error);
-    this.isManualCheck = false;
-    this.isUpdateDialogOpen = false;
-    this.manualCheckWindow = undefined;
+    this.state = updaterTransitions.dialogClosed(this.state, false);
   }
 
   resetWindowTitle(): void {
@@ -765,7 +852,7 @@ export class AutoUpdater {
     this.log.info("Arming macOS install-on-quit handler for deferred update");
     let fired = false;
     this.options.app.on("quit", () => {
-      if (fired || !this.pendingUpdateInfo) return;
+      if (fired || !this.state.pendingUpdate) return;
       fired = true;
       this.log.info("App quitting with a deferred update pending — installing now (macOS)");
       try {
@@ -776,32 +863,5 @@ export class AutoUpdater {
         this.log.error("Failed to install deferred update on quit:", error);
       }
     });
-  }
-
-  /** Returns the module to its initial state, for a clean re-initialisation. */
-  stopAutoUpdater(): void {
-    if (this.updateCheckInterval !== undefined) {
-      this.timers.clearTimeout(this.updateCheckInterval);
-      this.log.info("Auto-updater stopped");
-    }
-    this.updateCheckInterval = undefined;
-    this.cancelFallbackTimers();
-    this.isDownloading = false;
-    this.isUpdateDialogOpen = false;
-    this.pendingUpdateInfo = undefined;
-    this.isManualCheck = false;
-    this.mainWindow = undefined;
-    this.manualCheckWindow = undefined;
-    this.userDeferredUpdate = false;
-    this.lastLoggedPercent = -1;
-    this.tryingToUpdateFromErrorDialog = false;
-    this.configuredUpdateChannel = undefined;
-    this.isStableFallbackCheck = false;
-    this.pendingNonNewerVersions.clear();
-    // The shell's quit clean-up registered at load stays: a later forced exit still needs it.
-    this.quitCleanupRan = false;
-    this.macInstallOnQuitArmed = false;
-    this.initialization = undefined;
-    this.client.removeAllListeners();
   }
 }
