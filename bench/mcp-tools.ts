@@ -228,6 +228,7 @@ const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
 <h1 id="title">Bench</h1>
 <input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
 <button id="go" onclick="console.log('clicked')">Go</button>
+<div id="box" style="width:120px;height:80px;background:rgb(0,128,255)"></div>
 <div style="height: 3000px"></div>
 </body></html>`;
 

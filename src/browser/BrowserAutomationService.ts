@@ -10,8 +10,10 @@ import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
   deepQuery,
   type FrameSnapshot,
+  findInFrame,
   framePlaceholder,
   MAX_SNAPSHOT_MAX_CHARS,
+  ownRef,
   REF_PATTERN,
   resolveRef,
   type SnapshotOptions,
@@ -115,6 +117,9 @@ const IS_VISIBLE_FN = `function () {
 /** The failure of a look-up for an element that is not (or no longer) there. */
 const isAbsence = (message: string) =>
   message.startsWith("Element not found") || message.includes("not on the page any more");
+
+/** Between a frame and a selector inside it. */
+const FRAME_SEPARATOR = ">>";
 
 const isFrameRef = (selector: string) => REF_PATTERN.exec(selector)?.[1] !== undefined;
 
@@ -514,6 +519,7 @@ export class BrowserAutomationService {
   // Input
 
   async click(browserId: string, selector: string, options: ClickOptions = {}): Promise<ActionResult> {
+    selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Click", async (channel) => {
       const { x, y, input } = await this.pressPoint(channel, selector);
       const button = options.button ?? "left";
@@ -527,6 +533,7 @@ export class BrowserAutomationService {
   }
 
   async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<ActionResult> {
+    selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Typing", async (channel) => {
       const { x, y, input } = await this.pressPoint(channel, selector, true);
       // Nothing below depends on an answer, and the protocol keeps the order within a session: all
@@ -560,6 +567,7 @@ export class BrowserAutomationService {
   }
 
   async select(browserId: string, selector: string, value: string): Promise<ActionResult> {
+    selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Selecting", async (channel) => {
       const args = [value, MAX_OPTIONS_LISTED];
       const outcome = (await (isFrameRef(selector)
@@ -590,6 +598,7 @@ export class BrowserAutomationService {
 
   /** Presses a key or a chord ("Enter", "Control+A", "Shift+Tab"), on the element when one is named. */
   async pressKey(browserId: string, keys: string, selector?: string): Promise<ActionResult> {
+    const target = selector === undefined ? undefined : await this.named(browserId, selector);
     const parts = keys.split("+").map((part) => part.trim());
     const last = keys.endsWith("++") ? "+" : (parts.pop() ?? "");
     let modifiers = 0;
@@ -601,9 +610,9 @@ export class BrowserAutomationService {
     const definition = keyDefinition(last);
     if (!definition) throw new Error(unknownKeyMessage(keys));
     const result = await this.act(browserId, "Key press", async (channel) => {
-      const input: InputTarget = selector ? (await this.pressPoint(channel, selector, true)).input : channel;
-      if (selector && !isFrameRef(selector)) {
-        await this.onElement(channel, selector, (nodeId) =>
+      const input: InputTarget = target ? (await this.pressPoint(channel, target, true)).input : channel;
+      if (target && !isFrameRef(target)) {
+        await this.onElement(channel, target, (nodeId) =>
           channel.send("DOM.focus", { nodeId }).catch(() => undefined),
         );
       }
@@ -629,6 +638,7 @@ export class BrowserAutomationService {
   }
 
   async hover(browserId: string, selector: string): Promise<ActionResult> {
+    selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Hover", async (channel) => {
       const { x, y, input } = await this.pressPoint(channel, selector);
       await input.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
@@ -639,6 +649,8 @@ export class BrowserAutomationService {
 
   /** Presses on one element, moves the pointer to the other in steps and releases it there. */
   async drag(browserId: string, from: string, to: string): Promise<ActionResult> {
+    from = await this.named(browserId, from);
+    to = await this.named(browserId, to);
     if (isFrameRef(from) || isFrameRef(to))
       throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
     const result = await this.act(browserId, "Drag", async (channel) => {
@@ -687,17 +699,14 @@ export class BrowserAutomationService {
     const mark = watch.mark();
     for (const [index, field] of fields.entries()) {
       try {
-        const kind = await this.fieldKind(browserId, field.selector);
-        if (kind === "select") await this.select(browserId, field.selector, field.value);
+        const target = await this.named(browserId, field.selector);
+        const kind = await this.fieldKind(browserId, target);
+        if (kind === "select") await this.select(browserId, target, field.value);
         else if (kind === "check") {
           const wanted = /^(true|on|yes|1|checked)$/i.test(field.value);
-          const checked = await this.onTarget(
-            browserId,
-            field.selector,
-            "function () { return this.checked; }",
-          );
-          if (Boolean(checked) !== wanted) await this.click(browserId, field.selector);
-        } else await this.type(browserId, field.selector, field.value, true);
+          const checked = await this.onTarget(browserId, target, "function () { return this.checked; }");
+          if (Boolean(checked) !== wanted) await this.click(browserId, target);
+        } else await this.type(browserId, target, field.value, true);
       } catch (error) {
         throw new Error(`Field ${index + 1} (${field.selector}): ${errorMessage(error)}`);
       }
@@ -729,6 +738,7 @@ export class BrowserAutomationService {
 
   /** Puts files into a file input; every file must lie under the upload folder. */
   async upload(browserId: string, selector: string, files: string[]): Promise<ActionResult> {
+    selector = await this.named(browserId, selector);
     if (isFrameRef(selector)) throw new Error(otherSiteFrameMessage(selector));
     const root = await realpath(this.uploadRoot).catch(() => this.uploadRoot);
     const resolved: string[] = [];
@@ -846,7 +856,8 @@ export class BrowserAutomationService {
       format,
       ...(format === "png" ? {} : { quality: options.quality ?? DEFAULT_IMAGE_QUALITY }),
     };
-    const element = selector ? await this._computeElementRect(browserId, selector) : undefined;
+    const target = selector ? await this.named(browserId, selector) : undefined;
+    const element = target ? await this._computeElementRect(browserId, target) : undefined;
     const started = this.now();
     // The protocol's clip is in document coordinates; the box model's are the viewport's.
     let region: Rectangle | undefined = element && {
@@ -962,6 +973,7 @@ export class BrowserAutomationService {
   // Reading
 
   async getElement(browserId: string, selector: string): Promise<DataResult<ElementData>> {
+    selector = await this.named(browserId, selector);
     const channel = this.channel(browserId);
     // The style domain needs the DOM domain on first; sent in that order, together.
     await Promise.all([channel.enable("DOM"), channel.enable("CSS")]);
@@ -991,6 +1003,7 @@ export class BrowserAutomationService {
   }
 
   async getText(browserId: string, selector: string): Promise<DataResult<{ text: string }>> {
+    selector = await this.named(browserId, selector);
     const channel = this.channel(browserId);
     const innerText = "function () { return this.innerText; }";
     const text = isFrameRef(selector)
@@ -1040,6 +1053,7 @@ export class BrowserAutomationService {
    * shadow roots, same-origin frames and (through their own targets) other-site frames.
    */
   async snapshot(browserId: string, request: SnapshotRequest = {}): Promise<DataResult<SnapshotData>> {
+    if (request.scope) request = { ...request, scope: await this.named(browserId, request.scope) };
     const watch = this.watch(browserId);
     await watch.started;
     const maxChars = Math.min(
@@ -1128,6 +1142,61 @@ export class BrowserAutomationService {
     const reply = (await call) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     return reply.result?.value;
+  }
+
+  /**
+   * A selector that names its frame first (`{frame} >> {selector}`, the frame a reference, a frame
+   * number such as f1, or a selector of the iframe) becomes a reference to the element found in that
+   * frame; any other selector is returned as it is.
+   */
+  private async named(browserId: string, selector: string): Promise<string> {
+    const split = selector.indexOf(FRAME_SEPARATOR);
+    if (split < 0) return selector;
+    const outer = selector.slice(0, split).trim();
+    const inner = selector.slice(split + FRAME_SEPARATOR.length).trim();
+    const watch = this.watch(browserId);
+    await watch.started;
+    const number = /^f(\d+)$/.exec(outer)?.[1];
+    if (number !== undefined) return this.refInFrameSession(watch, Number(number), inner, selector);
+    const reply = (await watch.channel.send("Runtime.evaluate", {
+      expression: `(${findInFrame.toString()})(${JSON.stringify(outer)}, ${JSON.stringify(inner)})`,
+    })) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
+    const result = reply.result;
+    if (result?.type === "string") return String(result.value);
+    if (!result?.objectId) throw new Error(`Element not found: ${selector}`);
+    if (result.subtype !== "node") {
+      const failure = await this.callOnObject(watch.channel, result.objectId, VALUE_OF_FN);
+      throw new Error((failure as { error?: string } | undefined)?.error ?? `Element not found: ${selector}`);
+    }
+    // An other-site frame: its target's id is the frame's.
+    const described = (await watch.channel.send("DOM.describeNode", { objectId: result.objectId })) as {
+      node?: { frameId?: string };
+    };
+    watch.channel.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+    const frameId = described.node?.frameId;
+    if (!frameId || !watch.frameSession(frameId)) throw new Error(`Frame not reachable: ${outer}`);
+    return this.refInFrameSession(watch, watch.frameNumber(frameId), inner, selector);
+  }
+
+  /** The reference of the element a selector names in an other-site frame's own document. */
+  private async refInFrameSession(
+    watch: TabWatch,
+    frame: number,
+    inner: string,
+    whole: string,
+  ): Promise<string> {
+    const session = this.frameSession(watch, frame, whole);
+    const send = (method: string, params: Record<string, unknown>) =>
+      watch.channel.debugger.sendCommand(method, params, session);
+    const reply = (await send("Runtime.evaluate", {
+      expression: `(${deepQuery.toString()})(${JSON.stringify(inner)})`,
+    })) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    if (reply.exceptionDetails) throw new Error(invalidSelectorMessage(inner));
+    if (!reply.result?.objectId) throw new Error(`Element not found: ${whole}`);
+    return String(
+      await this.callInFrame(watch, session, reply.result.objectId, ownRef.toString(), [`f${frame}`]),
+    );
   }
 
   /** The session of the other-site frame agents know by its number. */
@@ -1294,10 +1363,11 @@ export class BrowserAutomationService {
     while (this.now() - started < timeout) {
       try {
         // Being there is enough for "attached": no page function then.
+        const target = await this.named(browserId, selector);
         const visible =
-          state === "attached" && !isFrameRef(selector)
-            ? await this.onElement(channel, selector, async () => true)
-            : await this.onTarget(browserId, selector, IS_VISIBLE_FN);
+          state === "attached" && !isFrameRef(target)
+            ? await this.onElement(channel, target, async () => true)
+            : await this.onTarget(browserId, target, IS_VISIBLE_FN);
         if (state === "attached" || (state === "visible" && visible) || (state === "hidden" && !visible)) {
           this.log.info(`[BrowserAutomation] Selector found: ${selector}`);
           return { success: true };
@@ -1307,7 +1377,7 @@ export class BrowserAutomationService {
           return { success: true };
         // Not there yet: wait. A selector that cannot be valid later fails at once, as does a dialog.
         const message = errorMessage(error);
-        if (message === invalidSelectorMessage(selector) || message.includes("dialog is open")) throw error;
+        if (message.startsWith(invalidSelectorMessage("")) || message.includes("dialog is open")) throw error;
       }
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);
     }

@@ -484,3 +484,81 @@ export function deepQuery(selector: string): Element | null {
   }
   return null;
 }
+
+/**
+ * Page function: the element `inner` names inside the frame the iframe `outer` names (a reference
+ * or a selector; open shadow roots searched on both sides), given a reference in this window's
+ * store. An other-site frame cannot be entered from here: then the iframe element itself is
+ * returned, for the caller to go on in that frame's own session. Sent as source text.
+ */
+export function findInFrame(outer: string, inner: string): string | Element | { error: string } {
+  type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
+  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
+  const key = Symbol.for("orvella.refs");
+  const store: Store = holder[key] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
+  holder[key] = store;
+  const deep = (root: Document, selector: string): Element | null => {
+    const direct = root.querySelector(selector);
+    if (direct) return direct;
+    const roots: Array<Document | ShadowRoot> = [root];
+    while (roots.length > 0) {
+      const current = roots.shift() as Document | ShadowRoot;
+      const walker = root.createTreeWalker(current, 1);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const shadow = (node as Element).shadowRoot;
+        if (!shadow) continue;
+        const found = shadow.querySelector(selector);
+        if (found) return found;
+        roots.push(shadow);
+      }
+    }
+    return null;
+  };
+  let frame: Element | null | undefined;
+  try {
+    frame = /^e\d+$/.test(outer) ? store.byRef.get(outer)?.deref() : deep(document, outer);
+  } catch {
+    return { error: `Invalid selector: ${outer}` };
+  }
+  if (!frame?.isConnected) return { error: `Frame not found: ${outer}` };
+  if (frame.localName !== "iframe" && frame.localName !== "frame") return { error: `Not a frame: ${outer}` };
+  let inside: Document | null = null;
+  try {
+    inside = (frame as HTMLIFrameElement).contentDocument;
+  } catch {
+    inside = null;
+  }
+  if (!inside) return frame;
+  let element: Element | null;
+  try {
+    element = deep(inside, inner);
+  } catch {
+    return { error: `Invalid selector: ${inner}` };
+  }
+  if (!element) return { error: `Element not found: ${inner}` };
+  let ref = store.byElement.get(element);
+  if (!ref) {
+    store.next += 1;
+    ref = `e${store.next}`;
+    store.byElement.set(element, ref);
+    store.byRef.set(ref, new WeakRef(element));
+  }
+  return ref;
+}
+
+/** Page function on an element: its reference in its own window's store, made when it has none. */
+export function ownRef(this: Element, prefix: string): string {
+  type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
+  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
+  const key = Symbol.for("orvella.refs");
+  const store: Store = holder[key] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
+  holder[key] = store;
+  let ref = store.byElement.get(this);
+  if (!ref) {
+    store.next += 1;
+    ref = `${prefix}e${store.next}`;
+    store.byElement.set(this, ref);
+    store.byRef.set(ref, new WeakRef(this));
+  }
+  return ref;
+}

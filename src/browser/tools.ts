@@ -395,7 +395,7 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_snapshot",
     description:
-      "Page outline (frames, shadow roots too), a ref per element (e5, f1e3); any selector parameter takes a ref",
+      'Page outline (frames, shadow roots too), a ref per element (e5, f1e3); any selector parameter takes a ref, or "iframe >> selector"',
     inputSchema: {
       browser_id: TabId,
       scope: z.string().optional().describe("Ref or selector"),

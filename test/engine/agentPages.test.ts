@@ -280,6 +280,30 @@ describe("references through shadow roots and frames", () => {
     });
   });
 
+  test("a selector can name its frame first: same-site, other-site by selector or by number", async () => {
+    await expect(automation.getText(BROWSER_ID, "#same >> #framed")).resolves.toMatchObject({
+      data: { text: expect.stringMatching(/^(In frame|Done)$/) },
+    });
+    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    const frame = /\[(f\d+)e\d+\]/.exec(outline)?.[1] ?? "";
+    for (const selector of ["#other >> button", "iframe[title=other-site] >> button", `${frame} >> button`]) {
+      await expect(automation.getText(BROWSER_ID, selector), selector).resolves.toMatchObject({
+        data: { text: expect.stringMatching(/^Pa(y|id)$/) },
+      });
+    }
+    await automation.click(BROWSER_ID, "#other >> button");
+    await expect(automation.getText(BROWSER_ID, `${frame} >> button`)).resolves.toMatchObject({
+      data: { text: "Paid" },
+    });
+    await expect(automation.getText(BROWSER_ID, "#nope >> button")).rejects.toThrow("Frame not found: #nope");
+    await expect(automation.getText(BROWSER_ID, "#same >> #nothing")).rejects.toThrow(
+      "Element not found: #nothing",
+    );
+    await expect(automation.waitForSelector(BROWSER_ID, "#same >> #framed", 2000)).resolves.toEqual({
+      success: true,
+    });
+  });
+
   test("scope, depth, interactive-only and the cap", async () => {
     const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
     const list = refOf(outline, /^- list/);
