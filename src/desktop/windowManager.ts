@@ -34,8 +34,8 @@ export const VISIBILITY_MARGIN_PX = 100;
 export const WINDOW_STATE_FILE_NAME = "windowState.json";
 /** A state is about a hundred bytes; anything near this is not one. */
 export const WINDOW_STATE_READ_LIMIT_BYTES = 64 * 1024;
-/** The file says where the window was, nothing secret, as the backend's files beside it. */
-const WINDOW_STATE_FILE_MODE = 0o644;
+/** The user's alone: the mode is applied whatever the umask, so never wider than the user's own. */
+const WINDOW_STATE_FILE_MODE = 0o600;
 
 export type WindowMode = "onboarding" | "main";
 
