@@ -355,3 +355,53 @@ describe("logging", () => {
     expect(log.lines("error")[1]).toMatch(/^Failed to parse integration auth response for linear: /);
   });
 });
+
+const registrationServers: http.Server[] = [];
+afterEach(() => {
+  for (const server of registrationServers.splice(0)) server.close();
+});
+
+async function registrationBackend(
+  status: number,
+  seen: Array<{ path?: string; body: string; type?: string }>,
+): Promise<string> {
+  const server = http.createServer((request, response) => {
+    let body = "";
+    request.on("data", (piece) => {
+      body += piece;
+    });
+    request.on("end", () => {
+      seen.push({ path: request.url, body, type: request.headers["content-type"] });
+      response.writeHead(status).end();
+    });
+  });
+  registrationServers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return String((server.address() as AddressInfo).port);
+}
+
+describe("registering the tool server's port with the backend", () => {
+  const cases = [
+    { status: 200, level: "debug" as const, line: "Browser MCP port registered with backend" },
+    { status: 503, level: "warn" as const, line: "Failed to register browser MCP port: HTTP 503" },
+  ];
+  for (const c of cases) {
+    test(`status ${c.status}`, async () => {
+      const seen: Array<{ path?: string; body: string; type?: string }> = [];
+      const log = createMemoryLogger();
+      await createBackendApi({ log }).registerBrowserMcpPort(await registrationBackend(c.status, seen), 4321);
+      expect(seen).toEqual([
+        { path: "/api/internal/register-browser-mcp-port", body: '{"port":4321}', type: "application/json" },
+      ]);
+      expect(log.lines(c.level)).toEqual([c.line]);
+    });
+  }
+
+  test("a backend that is not there is logged, never thrown", async () => {
+    const log = createMemoryLogger();
+    const port = await registrationBackend(200, []);
+    for (const server of registrationServers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    await createBackendApi({ log }).registerBrowserMcpPort(port, 1);
+    expect(log.lines("warn")[0]).toMatch(/^Failed to register browser MCP port: .*ECONNREFUSED/);
+  });
+});

@@ -6,6 +6,11 @@ import type { Logger } from "../common/log.js";
 export const BACKEND_API_HOST = "127.0.0.1";
 export const CONFIG_TIMEOUT = 15_000;
 export const OAUTH_TIMEOUT = 30_000;
+export const REGISTER_BROWSER_MCP_PORT_PATH = "/api/internal/register-browser-mcp-port";
+export const SCREENSHOT_UPLOAD_PATH = "/api/internal/images/upload-base64";
+export const SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS = 15_000;
+/** A request timeout of zero: the request waits as long as the connection does. */
+const NO_REQUEST_TIMEOUT = 0;
 const HOST_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 /** The port as the backend printed it; absent while no backend runs. */
@@ -32,6 +37,21 @@ export interface RemoteHostConnection {
   [key: string]: unknown;
 }
 
+/** A screenshot for the backend to store with a task's conversation. */
+export interface ScreenshotUpload {
+  /** The image, base64. */
+  data: string;
+  filename: string;
+  task_id?: string;
+}
+
+export interface RequestOptions {
+  /** Transport failures are the caller's to log; default: logged here as errors. */
+  quiet?: boolean;
+  /** The rejection's text when the request times out. */
+  timeoutMessage?: string;
+}
+
 export interface BackendApiOptions {
   log: Logger;
   /** Idle limits; tests shorten them instead of waiting. */
@@ -47,6 +67,7 @@ export interface BackendApi {
     timeoutMs: number,
     body: unknown,
     judge: ReplyJudge<T>,
+    requestOptions?: RequestOptions,
   ): Promise<T>;
   fetchConfig(port: BackendPort): Promise<BackendInfo>;
   exchangeOAuthCode(
@@ -62,6 +83,10 @@ export interface BackendApi {
     port: BackendPort,
   ): Promise<unknown>;
   connectRemoteHost(port: BackendPort, hostId: string): Promise<RemoteHostConnection>;
+  /** Tells the backend on which port its agents reach the browser tool server; logs, never fails. */
+  registerBrowserMcpPort(port: BackendPort, toolServerPort: number): Promise<void>;
+  /** Stores a screenshot with the backend; yields the reply's `data`. */
+  saveScreenshot(port: BackendPort, upload: ScreenshotUpload): Promise<unknown>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -107,7 +132,11 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
     timeoutMs: number,
     body: unknown,
     judge: ReplyJudge<T>,
+    requestOptions: RequestOptions = {},
   ): Promise<T> {
+    const logFailure = (error: unknown) => {
+      if (!requestOptions.quiet) log.error(`Request error (${method} ${path}):`, error);
+    };
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void): void => {
@@ -140,19 +169,21 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
           );
           response.on("error", (error) => {
             settle(() => {
-              log.error(`Request error (${method} ${path}):`, error);
+              logFailure(error);
               reject(error);
             });
           });
         },
       );
       request.on("timeout", () => {
-        settle(() => reject(new Error(`Request timeout (${method} ${path})`)));
+        settle(() =>
+          reject(new Error(requestOptions.timeoutMessage ?? `Request timeout (${method} ${path})`)),
+        );
         request.destroy();
       });
       request.on("error", (error) => {
         settle(() => {
-          log.error(`Request error (${method} ${path}):`, error);
+          logFailure(error);
           reject(error);
         });
       });
@@ -245,5 +276,61 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
     });
   }
 
-  return { makeRequest, fetchConfig, exchangeOAuthCode, completeIntegrationAuth, connectRemoteHost };
+  // Fire and forget: the outcome is only logged, with no time limit and no retry.
+  async function registerBrowserMcpPort(port: BackendPort, toolServerPort: number): Promise<void> {
+    const failed = "Failed to register browser MCP port:";
+    try {
+      const target = requirePort(port);
+      const body = { port: toolServerPort };
+      await makeRequest(
+        target,
+        "POST",
+        REGISTER_BROWSER_MCP_PORT_PATH,
+        NO_REQUEST_TIMEOUT,
+        body,
+        (status) => {
+          if (status === 200) log.debug("Browser MCP port registered with backend");
+          else log.warn(`${failed} HTTP ${status}`);
+        },
+        { quiet: true },
+      );
+    } catch (error) {
+      log.warn(failed, errorMessage(error));
+    }
+  }
+
+  async function saveScreenshot(port: BackendPort, upload: ScreenshotUpload): Promise<unknown> {
+    const target = requirePort(port);
+    return makeRequest(
+      target,
+      "POST",
+      SCREENSHOT_UPLOAD_PATH,
+      SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS,
+      upload,
+      (status, text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new Error(`Invalid JSON response: ${text.slice(0, 200)}`);
+        }
+        if (status === 200 && isRecord(parsed) && parsed.data !== undefined) return parsed.data;
+        throw new Error(`Backend returned ${status}: ${text}`);
+      },
+      {
+        quiet: true,
+        timeoutMessage: `saveScreenshotToBackend timed out after ${SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS}ms`,
+      },
+    );
+  }
+
+  return {
+    makeRequest,
+    fetchConfig,
+    exchangeOAuthCode,
+    completeIntegrationAuth,
+    connectRemoteHost,
+    registerBrowserMcpPort,
+    saveScreenshot,
+  };
 }

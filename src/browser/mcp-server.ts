@@ -7,6 +7,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import type { Logger } from "../common/log.js";
 import { foreignRequestRefusal } from "../common/loopbackGuard.js";
+import { BodyReader, BodyRefusal } from "../common/requestBody.js";
 import { ScreenshotAnswer } from "./screenshotAnswer.js";
 import { BROWSER_TOOLS, type BrowserAutomation, type ToolContext } from "./tools.js";
 import { errorMessage, systemTimers, type Timers } from "./utils.js";
@@ -61,76 +62,6 @@ function sendError(response: http.ServerResponse, status: number, message: strin
   response.end(body);
 }
 
-/** A refused body: the rest of it is never read, and the connection ends after the answer. */
-class BodyRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Reads request bodies within a limit each and a budget shared by all bodies being read. */
-class BodyReader {
-  private charsInFlight = 0;
-
-  read(request: http.IncomingMessage): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      let text = "";
-      let held = 0;
-      let done = false;
-      const finish = (outcome: () => void): void => {
-        if (done) return;
-        done = true;
-        this.charsInFlight -= held;
-        held = 0;
-        text = "";
-        request.off("data", onData);
-        outcome();
-      };
-      const refuse = (status: number, message: string): void =>
-        finish(() => {
-          // Stop reading here: what the client still sends is left unread until the connection ends.
-          request.pause();
-          reject(new BodyRefusal(status, message));
-        });
-      const onData = (piece: string): void => {
-        if (done) return;
-        if (text.length + piece.length > MAX_REQUEST_BODY_CHARS) {
-          refuse(500, "Request body too large");
-          return;
-        }
-        if (this.charsInFlight + piece.length > MAX_BODY_CHARS_IN_FLIGHT) {
-          refuse(503, "Too many request bodies being read");
-          return;
-        }
-        text += piece;
-        held += piece.length;
-        this.charsInFlight += piece.length;
-      };
-      request.setEncoding("utf8");
-      request.on("data", onData);
-      request.on("error", (error) => finish(() => reject(error)));
-      request.on("close", () => finish(() => reject(new Error("Request closed before its body was read"))));
-      request.on("end", () => {
-        const whole = text;
-        finish(() => {
-          if (whole === "") {
-            resolve(undefined);
-            return;
-          }
-          try {
-            resolve(JSON.parse(whole));
-          } catch {
-            reject(new Error("Invalid JSON"));
-          }
-        });
-      });
-    });
-  }
-}
-
 /** Whether a request body opens a session (a JSON-RPC "initialize", alone or in a batch). */
 function isInitialization(body: unknown): boolean {
   const messages = Array.isArray(body) ? body : [body];
@@ -160,7 +91,10 @@ export class BrowserMcpServer {
   private readonly sessions = new Map<string, Session>();
   /** Sessions being opened: counted against the cap until their initialisation is through. */
   private opening = 0;
-  private readonly bodies = new BodyReader();
+  private readonly bodies = new BodyReader({
+    maxBodyChars: MAX_REQUEST_BODY_CHARS,
+    maxCharsInFlight: MAX_BODY_CHARS_IN_FLIGHT,
+  });
   private sweepTimer: unknown;
   private running: Running | undefined;
   private starting: Promise<number> | undefined;

@@ -43,7 +43,6 @@ import { UPDATE_RESTART_ENV } from "../update/autoUpdater.js";
 import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
 import { readBuildConfig } from "./branchIdentity.js";
-import { registerBrowserMcpPort } from "./browserToolRegistration.js";
 import { desktopPageHandlers } from "./desktopHandlers.js";
 import { createKeepAwakePart } from "./keepAwakeSpine.js";
 import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
@@ -236,7 +235,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     backendPort: () => state.backendPort,
     registerToolServerPort:
       components.registerToolServerPort ??
-      ((port, backendPort) => registerBrowserMcpPort(port, backendPort, log)),
+      ((port, backendPort) => backendApi.registerBrowserMcpPort(backendPort, port)),
     createToolServer: components.createToolServer,
   });
   const updates = createUpdatesPart({
