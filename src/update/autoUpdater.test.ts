@@ -242,7 +242,11 @@ describe("the stable fallback for beta users", () => {
       "auto_update_check_started",
       "auto_update_not_available",
     ]);
-    expect([t.client.channel, t.client.allowPrerelease]).toEqual(["beta", true]);
+    expect([t.client.channel, t.client.allowPrerelease, t.client.allowDowngrade]).toEqual([
+      "beta",
+      true,
+      false,
+    ]);
     await settle();
     expect(t.boxes.map((box) => box.title)).toEqual(["You're Up to Date"]);
   });

@@ -543,6 +543,8 @@ export class AutoUpdater {
     this.endStableFallback();
     if (this.configuredUpdateChannel) {
       this.client.channel = this.configuredUpdateChannel;
+      // Setting the channel switched downgrades on again.
+      this.client.allowDowngrade = false;
       this.client.allowPrerelease = this.configuredAllowPrerelease;
     }
   }
