@@ -339,6 +339,10 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
   // Shown only where a person would see the element itself: not clipped away, hidden or covered
   // by the page (a background tab, a dialog of the page's own) at its centre.
   var elementsFromPoint = Document.prototype.elementsFromPoint;
+  var clientLeftOf = getOwnPropertyDescriptor(Element.prototype, "clientLeft").get;
+  var clientTopOf = getOwnPropertyDescriptor(Element.prototype, "clientTop").get;
+  var clientWidthOf = getOwnPropertyDescriptor(Element.prototype, "clientWidth").get;
+  var clientHeightOf = getOwnPropertyDescriptor(Element.prototype, "clientHeight").get;
   var contains = Node.prototype.contains;
   var layerHosts = new WeakSet();
   function onTop(element, rect) {
@@ -353,7 +357,14 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
   function follow(state) {
     var view = state.view;
     if (!view || !apply(isConnectedOf, state.element, [])) return;
-    var rect = apply(getRect, state.element, []);
+    var outer = apply(getRect, state.element, []);
+    // Inside the element's border, as the runtime's guest fills it.
+    var rect = {
+      left: outer.left + apply(clientLeftOf, state.element, []),
+      top: outer.top + apply(clientTopOf, state.element, []),
+      width: apply(clientWidthOf, state.element, []) || outer.width,
+      height: apply(clientHeightOf, state.element, []) || outer.height,
+    };
     var shown = rect.width >= 1 && rect.height >= 1 && onTop(state.element, rect);
     if (shown !== view.shown || rect.left !== view.left || rect.top !== view.top || rect.width !== view.width || rect.height !== view.height) {
       view.shown = shown;
