@@ -141,3 +141,28 @@ describe("synchronous messages", () => {
     expect(home.requests.filter((request) => request.includes("__orvella_bridge__"))).toEqual([]);
   });
 });
+
+describe("history steps", () => {
+  /** The window's history: another origin's page, then the home page. */
+  async function awayThenHome(): Promise<void> {
+    await window.loadURL(`${elsewhere.origin}/landing`);
+    await loadHome();
+    await vi.waitFor(() => expect(window.webContents.navigationHistory.canGoBack()).toBe(true));
+  }
+
+  test("the page going back to another origin asks will-navigate and, prevented, stays", async () => {
+    await awayThenHome();
+    await run("history.back()");
+    await vi.waitFor(() => expect(asked).toEqual([`${elsewhere.origin}/landing`]));
+    await flush();
+    expect(window.webContents.getURL()).toBe(`${home.origin}/`);
+    expect(documentsAt(elsewhere)).toEqual([]);
+  });
+
+  test("the host's own step back does not ask", async () => {
+    await awayThenHome();
+    window.webContents.navigationHistory.goBack();
+    await vi.waitFor(() => expect(window.webContents.getURL()).toBe(`${elsewhere.origin}/landing`));
+    expect(asked).toEqual([]);
+  });
+});

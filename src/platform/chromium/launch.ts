@@ -27,7 +27,11 @@ const QUIET_FLAGS = [
   "--password-store=basic",
 ];
 
-const DEFAULT_DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints"];
+/**
+ * The runtime keeps no pages for going back (every history step loads again, so the navigation
+ * guard sees it); the others phone home.
+ */
+const DEFAULT_DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints", "BackForwardCache"];
 
 /** Switches the host sets itself; a shell switch of the same name would break the connection. */
 const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "headless"]);

@@ -1,6 +1,7 @@
 // Navigations the page itself starts in its main frame ('will-navigate'). The protocol tells which
 // navigations the page asked for (`Page.frameRequestedNavigation`, never sent for the host's own
-// `Page.navigate` or `Page.reload`); their document requests are paused on the control session, so
+// `Page.navigate` or `Page.reload`, and `Page.frameStartedNavigating` for the page's history
+// steps, not the host's); their document requests are paused on the control session, so
 // a prevented 'will-navigate' fails the request before anything commits and the page stays.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdpConnection.js";
@@ -61,6 +62,8 @@ export class NavigationRequests {
   /** URLs (without fragment) the page asked its main frame to go to, oldest first. */
   private requested: string[] = [];
   private firstPending: boolean;
+  /** History steps the host started that have not started navigating yet. */
+  private hostHistorySteps = 0;
 
   constructor(private readonly options: NavigationRequestsOptions) {
     this.firstPending = options.firstRequestIsRequested === true;
@@ -83,9 +86,29 @@ export class NavigationRequests {
         this.options.willNavigate(event.url);
         return;
       }
-      this.requested.push(withoutFragment(event.url));
-      if (this.requested.length > MAX_REQUESTED) this.requested.shift();
+      this.request(event.url);
     });
+    // The page going back or forward in its history (a button or key of the engine's, or
+    // `history.back()`) is a navigation the page asked for too; the host's own is not.
+    this.options.session.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.options.frames.mainFrame()) return;
+      if (event.navigationType !== "historyDifferentDocument") return;
+      if (this.hostHistorySteps > 0) {
+        this.hostHistorySteps--;
+        return;
+      }
+      this.request(event.url);
+    });
+  }
+
+  private request(url: string): void {
+    this.requested.push(withoutFragment(url));
+    if (this.requested.length > MAX_REQUESTED) this.requested.shift();
+  }
+
+  /** The host goes back or forward in the page's history itself (not the page's own navigation). */
+  hostGoesInHistory(): void {
+    this.hostHistorySteps++;
   }
 
   /** The host navigates the page itself: what the page asked for before is moot. */

@@ -526,6 +526,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private goInHistory(offset: number): void {
     const entry = this.history.entries[this.history.index + offset];
     if (!entry || this.destroyed) return;
+    this.navigations?.hostGoesInHistory();
     void this.ready
       .then((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }))
       .catch(() => undefined);
