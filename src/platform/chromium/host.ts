@@ -37,7 +37,7 @@ import {
   stopChromium,
 } from "./launch.js";
 import { createMenuClasses, type MenuClasses, type ShownPopup } from "./menu.js";
-import { MenuWindows } from "./menuWindows.js";
+import { MenuWindows, menuAccelerator } from "./menuWindows.js";
 import { chromiumNativeImage } from "./nativeImage.js";
 import { NotificationCenter, type ShownNotification } from "./notification.js";
 import { findPackageJson, readPackageInfo } from "./packageInfo.js";
@@ -334,7 +334,7 @@ class Host implements WindowHost {
 
   windowOpened(window: ChromiumBrowserWindow): void {
     this.windows.push(window);
-    if (!this.headless) this.showMenuBarOnAlt(window);
+    if (!this.headless) this.followKeys(window);
     // The latest focused window is the last one: menus act on it.
     window.on("focus", () => {
       const index = this.windows.indexOf(window);
@@ -344,19 +344,29 @@ class Host implements WindowHost {
     });
   }
 
-  /** Alt pressed and released alone shows the application menu as a bar over the window (again: hides it). */
-  private showMenuBarOnAlt(window: ChromiumBrowserWindow): void {
+  /**
+   * A person's keys on a display, once every listener had its say: a key combination the shell did
+   * not swallow reaches the application menu's accelerators as on the runtime (the page's own
+   * editing keys excepted: the engine does those itself), and Alt pressed and released alone shows
+   * the application menu as a bar over the window (again: hides it).
+   */
+  private followKeys(window: ChromiumBrowserWindow): void {
     let altAlone = false;
     window.webContents.on("before-input-event", (event: PlatformEvent, input: Input) => {
-      if (input.type === "keyDown") {
-        altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
-        return;
-      }
-      if (input.key !== "Alt" || !altAlone || event.defaultPrevented) return;
-      altAlone = false;
-      const menu = this.menus.Menu.getApplicationMenu();
-      if (!menu || window.isDestroyed()) return;
-      this.menuWindows.toggleMenuBar(menu, window.getBounds(), (item) => this.menus.click(item, window));
+      setImmediate(() => {
+        if (window.isDestroyed()) return;
+        if (input.type === "keyDown") {
+          altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
+          const accelerator = menuAccelerator(input);
+          if (accelerator && !event.defaultPrevented) this.menus.pressAccelerator(accelerator, window);
+          return;
+        }
+        if (input.key !== "Alt" || !altAlone || event.defaultPrevented) return;
+        altAlone = false;
+        const menu = this.menus.Menu.getApplicationMenu();
+        if (menu)
+          this.menuWindows.toggleMenuBar(menu, window.getBounds(), (item) => this.menus.click(item, window));
+      });
     });
   }
 
@@ -369,6 +379,10 @@ class Host implements WindowHost {
 
   clipboardText(): string {
     return this.clipboard.readText();
+  }
+
+  pointerDown(): void {
+    this.menuWindows.closeAll();
   }
 
   focusedWindow(): ChromiumBrowserWindow | undefined {

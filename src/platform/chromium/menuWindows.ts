@@ -2,7 +2,7 @@
 // the place asked, a submenu opens beside its item, and the application menu is a bar along the
 // top of the window it belongs to. A click on an item chooses it (as `clickMenuItem` does);
 // Escape, a click elsewhere in the menu's page or the window losing focus dismisses the menu.
-import type { Menu, MenuItem, Rectangle } from "../types.js";
+import type { Input, Menu, MenuItem, Rectangle } from "../types.js";
 import type { DialogWindowHost } from "./dialogWindows.js";
 import { ANSWER_BINDING, callWith, STAND_IN_STYLE, type StandInWindow } from "./standInWindows.js";
 
@@ -23,6 +23,25 @@ interface ShownItem {
   enabled: boolean;
   accelerator: string;
   submenu: boolean;
+}
+
+/** Editing keys the engine carries out in the page itself; the menu's items for them would do it twice. */
+const ENGINE_EDITING_KEYS = new Set(["z", "y", "x", "c", "v", "a"]);
+
+/** The accelerator a key press stands for, or undefined for typing (no Control, Alt or Meta, no function key). */
+export function menuAccelerator(input: Input): string | undefined {
+  const functionKey = /^F\d{1,2}$/.test(input.key);
+  if (!input.control && !input.alt && !input.meta && !functionKey) return undefined;
+  if (["Control", "Shift", "Alt", "Meta"].includes(input.key)) return undefined;
+  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+  if (input.control && !input.alt && !input.meta && ENGINE_EDITING_KEYS.has(key)) return undefined;
+  const modifiers = [
+    ...(input.control ? ["Ctrl"] : []),
+    ...(input.shift ? ["Shift"] : []),
+    ...(input.alt ? ["Alt"] : []),
+    ...(input.meta ? ["Meta"] : []),
+  ];
+  return [...modifiers, key === "+" ? "Plus" : key].join("+");
 }
 
 /** An accelerator as this system writes it on a menu. */
@@ -245,8 +264,9 @@ export class MenuWindows {
     open.showLevel(menu, strip, 0, strip).catch(() => open.close());
   }
 
-  /** A choice or a dismissal elsewhere closes the bar too. */
-  closeMenuBar(): void {
+  /** A press elsewhere closes every menu a person sees. */
+  closeAll(): void {
+    this.popup?.close();
     this.bar?.close();
   }
 }

@@ -28,6 +28,8 @@ export interface PageObserverOptions {
   onFavicons(favicons: string[]): void;
   onInput(input: Input): void;
   onContextMenu(report: ContextMenuReport): void;
+  /** On a display: a person pressed a pointer button in the page (not the right one). */
+  onPointerDown?(): void;
 }
 
 /** A right click as the page saw it; the host adds the spell check and the clipboard. */
@@ -149,6 +151,10 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions
     }, true);
     g.addEventListener("contextmenu", function (event) {
       if (event.isTrusted) event.preventDefault();
+    }, true);
+    // A press in the page dismisses the stand-in's menus, as a click beside a menu does.
+    g.addEventListener("pointerdown", function (event) {
+      if (event.isTrusted && event.button !== 2) report({ type: "pointerdown" });
     }, true);
   }
 
@@ -343,6 +349,8 @@ export class PageObserver {
     } else if (message.type === "input") {
       const input = parseInput(message.input);
       if (input) this.options.onInput(input);
+    } else if (message.type === "pointerdown") {
+      this.options.onPointerDown?.();
     } else if (message.type === "contextmenu") {
       const report = parseContextMenu(message);
       if (report) this.options.onContextMenu(report);

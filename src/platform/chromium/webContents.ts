@@ -82,6 +82,8 @@ export interface WebContentsOptions {
   webviews?: (context: WebviewHandlerContext) => WebviewHandler;
   /** The host clipboard's text, for whether a paste is possible. */
   clipboardText?: () => string;
+  /** On a display: a person pressed a pointer button in the page. */
+  pointerDown?: () => void;
 }
 
 interface PendingLoad {
@@ -252,6 +254,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         this.inOrder(() => this.emit("page-favicon-updated", createPlatformEvent(), favicons)),
       onInput: (input) => this.inputSeen(input),
       onContextMenu: (report) => this.contextMenuSeen(report),
+      onPointerDown: () => this.options.pointerDown?.(),
     });
     const navigations = new NavigationRequests({
       session,

@@ -72,6 +72,8 @@ export interface WindowHost extends GuestPageHost {
   pageReady(session: CdpSession): void;
   /** What the host's clipboard holds as text. */
   clipboardText(): string;
+  /** On a display: a person pressed a pointer button in a window's page (open menus close). */
+  pointerDown(): void;
 }
 
 function toEngineWindow(bounds: Protocol.Browser.Bounds): EngineWindow {
@@ -173,6 +175,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       log: host.log,
       webviews: options.webPreferences?.webviewTag ? (context) => new Webviews(host, context) : undefined,
       clipboardText: () => host.clipboardText(),
+      pointerDown: () => host.pointerDown(),
     });
     host.webContentsCreated(this.webContents);
     this.webContents.on("did-finish-load", () => {

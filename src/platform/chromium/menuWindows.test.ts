@@ -1,0 +1,59 @@
+import { describe, expect, test } from "vitest";
+import type { Input } from "../types.js";
+import { normalizeAccelerator } from "./menu.js";
+import { acceleratorText, menuAccelerator, plainLabel } from "./menuWindows.js";
+
+const key = (value: string, flags: Partial<Input> = {}): Input => ({
+  type: "keyDown",
+  key: value,
+  code: "",
+  shift: false,
+  control: false,
+  alt: false,
+  meta: false,
+  ...flags,
+});
+
+describe("a person's key press as a menu accelerator", () => {
+  const cases: Array<[string, Input, string | undefined]> = [
+    ["Control+comma (Settings...)", key(",", { control: true }), "CommandOrControl+,"],
+    ["Control+Shift+I (developer tools)", key("I", { control: true, shift: true }), "Ctrl+Shift+I"],
+    ["Control+R (reload)", key("r", { control: true }), "CmdOrCtrl+R"],
+    ["F11 (full screen)", key("F11"), "F11"],
+    ["Control+Q (quit)", key("q", { control: true }), "CommandOrControl+Q"],
+    ["typing a letter", key("r"), undefined],
+    ["Shift and a letter", key("R", { shift: true }), undefined],
+    ["Control alone", key("Control", { control: true }), undefined],
+    ["Control+V: the engine pastes itself", key("v", { control: true }), undefined],
+    ["Control+Shift+Z: the engine redoes itself", key("Z", { control: true, shift: true }), undefined],
+  ];
+  for (const [name, input, menuAcceleratorText] of cases) {
+    test(name, () => {
+      const pressed = menuAccelerator(input);
+      if (menuAcceleratorText === undefined) expect(pressed).toBeUndefined();
+      else
+        expect(normalizeAccelerator(pressed ?? "", "linux")).toBe(
+          normalizeAccelerator(menuAcceleratorText, "linux"),
+        );
+    });
+  }
+});
+
+describe("menu texts", () => {
+  test.each([
+    ["CommandOrControl+,", "Ctrl+,"],
+    ["Shift+CmdOrCtrl+R", "Shift+Ctrl+R"],
+    ["CommandOrControl+Plus", "Ctrl++"],
+    [null, ""],
+  ])("accelerator %s is shown as %s", (accelerator, shown) => {
+    expect(acceleratorText(accelerator)).toBe(shown);
+  });
+
+  test.each([
+    ["&File", "File"],
+    ["Save && Quit", "Save & Quit"],
+    ["Plain", "Plain"],
+  ])("label %s is shown as %s", (label, shown) => {
+    expect(plainLabel(label)).toBe(shown);
+  });
+});
