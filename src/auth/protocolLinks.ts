@@ -1,17 +1,12 @@
 // Routes links in the shell's own URL scheme by their path. The host part is not examined.
 import type { Logger } from "../common/log.js";
+import { urlForLog } from "../common/urlForLog.js";
 
 /** What a handler answers is not the router's concern (a refused callback has logged why). */
 export type ProtocolRouteHandler = (params: Map<string, string>) => unknown;
 
 export interface ProtocolLinkRouter {
   handleProtocolUrl(url: string): Promise<void>;
-}
-
-/** The link without its query and fragment, which can carry sign-in codes. */
-export function describeLinkForLog(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : `${url.slice(0, cut)} (query omitted)`;
 }
 
 export function createProtocolLinkRouter(
@@ -21,7 +16,7 @@ export function createProtocolLinkRouter(
   return {
     async handleProtocolUrl(url) {
       try {
-        log.info(`Protocol URL received: ${describeLinkForLog(url)}`);
+        log.info(`Protocol URL received: ${urlForLog(url)}`);
         const parsed = new URL(url);
         const params = new Map<string, string>();
         for (const [name, value] of parsed.searchParams) params.set(name, value);

@@ -889,13 +889,13 @@ describe("scripts and DevTools", () => {
 describe("tabs", () => {
   test("createTab tells the page about a new tab with the completed URL; without one the tab starts blank", async () => {
     const { service, created, log } = await setup();
-    const withUrl = await service.createTab("task-a", "example.com/docs");
+    const withUrl = await service.createTab("task-a", "example.com/docs?code=secret#top");
     const bare = await service.createTab("task-b");
     expect(withUrl).toEqual({
       success: true,
       data: {
         browserId: "00000000-0000-4000-8000-000000000001",
-        url: "https://example.com/docs",
+        url: "https://example.com/docs?code=secret#top",
         title: "New Tab",
       },
     });
@@ -908,13 +908,14 @@ describe("tabs", () => {
       {
         taskId: "task-a",
         browserId: "00000000-0000-4000-8000-000000000001",
-        url: "https://example.com/docs",
+        url: "https://example.com/docs?code=secret#top",
       },
       { taskId: "task-b", browserId: "00000000-0000-4000-8000-000000000002", url: "about:blank" },
     ]);
-    // The page registering the tabs logs too; the service's own lines are these.
+    // The page registering the tabs logs too; the service's own lines are these, without the query
+    // that can carry a sign-in code.
     expect(log.lines("info").filter((line) => line.startsWith("[BrowserAutomation]"))).toEqual([
-      "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000001 (task=task-a) → https://example.com/docs",
+      "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000001 (task=task-a) → https://example.com/docs (query omitted)",
       "[BrowserAutomation] Tab created: 00000000-0000-4000-8000-000000000002 (task=task-b) → about:blank",
     ]);
   });

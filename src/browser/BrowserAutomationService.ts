@@ -5,6 +5,7 @@ import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
@@ -406,7 +407,7 @@ export class BrowserAutomationService {
     const event = { taskId, browserId, url: target };
     if (!this.onTabCreated(event)) throw new Error(NO_WINDOW_MESSAGE);
     this.log.info(
-      `[BrowserAutomation] Tab created: ${browserId} (task=${taskId})${target ? ` → ${target}` : ""}`,
+      `[BrowserAutomation] Tab created: ${browserId} (task=${taskId})${target ? ` → ${urlForLog(target)}` : ""}`,
     );
     // Answered once the tab can take calls, or after a short bound: a page may register a tab late
     // (or never, when its first load goes nowhere), and the push keeps being repeated meanwhile.
@@ -495,7 +496,7 @@ export class BrowserAutomationService {
     } finally {
       dialog.cancel();
     }
-    this.log.info(`[BrowserAutomation] Navigated ${browserId} to ${target}`);
+    this.log.info(`[BrowserAutomation] Navigated ${browserId} to ${urlForLog(target)}`);
     return { success: true };
   }
 

@@ -1,6 +1,7 @@
 // The table of the page's embedded browser tabs: which guest page shows each tab, the tab's browser
 // state as its guest page reports it, and the console messages captured over its DevTools channel.
 import type { Logger } from "../common/log.js";
+import { urlForLog } from "../common/urlForLog.js";
 import type { PlatformEvent, RenderProcessGoneDetails, WebContents } from "../platform/types.js";
 import { CDP_PROTOCOL_VERSION, type TabChannel, TabChannels } from "./tabChannel.js";
 import { errorMessage } from "./utils.js";
@@ -428,7 +429,11 @@ export class WebviewRegistry {
         // The platform reports a superseded or stopped load, and a frame's failure, as failed loads;
         // neither is the tab failing to load.
         if (errorCode === NET_ERROR_ABORTED || isMainFrame === false) return;
-        this.log.error(`[WebviewRegistry][${browserId}] Failed to load ${url}:`, errorCode, errorDescription);
+        this.log.error(
+          `[WebviewRegistry][${browserId}] Failed to load ${urlForLog(url)}:`,
+          errorCode,
+          errorDescription,
+        );
         state.errorCode = errorCode;
         state.errorDescription = errorDescription;
         state.url = url;

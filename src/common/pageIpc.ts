@@ -14,6 +14,7 @@ import type {
 } from "./channels.js";
 import type { Logger } from "./log.js";
 import { isSameOrigin } from "./origins.js";
+import { urlForLog } from "./urlForLog.js";
 
 export interface TrustedPage {
   /** The main window's page, or none while no window exists. */
@@ -54,7 +55,9 @@ export class PageRequestRefused extends Error {}
 
 export function createPageIpc(ipcMain: IpcMain, page: TrustedPage, log: Logger): PageIpc {
   const refuse = (channel: string, event: IpcMainInvokeEvent) => {
-    log.warn(`Refused page request '${channel}' from ${event.senderFrame?.url || "an unknown frame"}`);
+    log.warn(
+      `Refused page request '${channel}' from ${event.senderFrame?.url ? urlForLog(event.senderFrame.url) : "an unknown frame"}`,
+    );
   };
   return {
     handle(channel, handler) {
