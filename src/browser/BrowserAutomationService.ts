@@ -60,6 +60,8 @@ export const SETTLE_QUIET_MS = 100;
 export const SETTLE_MAX_MS = 2000;
 /** The wait for that round trip after an action; a busy page is not waited for. */
 export const PAGE_TURN_TIMEOUT_MS = 250;
+/** All fields of one fill together, below the agent's per-call limit. */
+export const FILL_TIMEOUT_MS = 30_000;
 /** How long after an action a wait for navigation waits for a load to begin. */
 export const NAVIGATION_START_GRACE_MS = 1000;
 /** Pointer moves sent along a drag, so that the page sees the pointer travel. */
@@ -698,7 +700,14 @@ export class BrowserAutomationService {
     const webContents = this.guest(browserId);
     const urlBefore = webContents.getURL();
     const mark = watch.mark();
+    const started = this.now();
     for (const [index, field] of fields.entries()) {
+      // Each field is bounded; all of them together stay inside the agent's limit too.
+      if (this.now() - started > FILL_TIMEOUT_MS) {
+        throw new Error(
+          `Filling did not finish within ${FILL_TIMEOUT_MS}ms (stopped before field ${index + 1})`,
+        );
+      }
       try {
         const target = await this.named(browserId, field.selector);
         const kind = await this.fieldKind(browserId, target);
@@ -1422,7 +1431,14 @@ export class BrowserAutomationService {
     const started = this.now();
     const test = textTest(text);
     while (this.now() - started < timeout) {
-      const outline = await this.snapshot(browserId, { maxChars: MAX_SNAPSHOT_MAX_CHARS });
+      // Each look is bounded by the time left, so the wait answers in time even on a busy page.
+      const left = Math.max(1, timeout - (this.now() - started));
+      const outline = await withTimeout(
+        this.snapshot(browserId, { maxChars: MAX_SNAPSHOT_MAX_CHARS }),
+        left,
+        `Timeout waiting for text to ${gone ? "disappear" : "appear"}: ${text}`,
+        this.timers,
+      );
       const present = outline.data.snapshot.split("\n").some((line) => test(matchableText(line.trim())));
       if (present !== gone) return { success: true };
       await sleep(WAIT_POLL_INTERVAL_MS, this.timers);

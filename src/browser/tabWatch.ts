@@ -70,6 +70,7 @@ interface OpenDialog extends DialogInfo {
 }
 
 const SHORT_TEXT_CHARS = 160;
+const NETWORK_BUFFERS = { maxTotalBufferSize: 8 * 1024 * 1024, maxResourceBufferSize: 1024 * 1024 };
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
 const MAX_REPORTED = 3;
 
@@ -110,7 +111,8 @@ export class TabWatch {
     // reports a dialog that was open already.
     this.started = Promise.all([
       this.channel.enable("Page"),
-      this.channel.enable("Network"),
+      // Bodies kept for reading are bounded: a long-lived tab must not grow the engine without end.
+      this.channel.send("Network.enable", NETWORK_BUFFERS),
       // Other-site frames run in targets of their own: attached, they can be read and acted on.
       this.channel.send("Target.setAutoAttach", AUTO_ATTACH),
     ]).then(
@@ -281,7 +283,7 @@ export class TabWatch {
         for (const [method, commandParams] of [
           ["Target.setAutoAttach", AUTO_ATTACH],
           ["Runtime.enable", {}],
-          ["Network.enable", {}],
+          ["Network.enable", NETWORK_BUFFERS],
           ["Page.enable", {}],
         ] as const) {
           this.channel.debugger.sendCommand(method, commandParams, child).catch(() => undefined);
