@@ -25,6 +25,11 @@ const PAGES: Record<string, string> = {
       setTimeout(() => { const p = document.createElement("p"); p.id = "late"; p.textContent = "late"; document.body.append(p); }, 300);
     </script>`,
   "/next": "<!doctype html><title>Next</title><p id='next'>second page</p>",
+  "/rows": `<!doctype html><title>Rows</title><ul>${Array.from(
+    { length: 25 },
+    (_, i) =>
+      `<li>Row ${i + 1} <button onclick="if (confirm('Delete row ${i + 1}?')) this.closest('li').remove()">Delete</button></li>`,
+  ).join("")}</ul>`,
   "/many": `<!doctype html><title>Many</title><body style="margin:0">
     <button id="count" style="position:absolute;left:10px;top:10px;width:80px;height:30px"
       onclick="document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1">Count</button>
@@ -90,6 +95,30 @@ describe("browser tools through the running shell", () => {
   test("lists the tools of the table in order", async () => {
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name)).toEqual(BROWSER_TOOLS.map((tool) => tool.name));
+  });
+
+  test("an agent deletes the 25th of 25 identical rows by references alone, through a confirm()", async () => {
+    const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/rows` });
+    const id = { browser_id: (created.data as { browserId: string }).browserId };
+    // The tab answers calls as soon as it has been created.
+    await callJson("browser_navigate", { ...id, url: `${siteUrl}/rows` });
+    const outline = (await callTool("browser_snapshot", id)).content[0]?.text ?? "";
+    const row = outline.split("\n").find((line) => line.includes("Row 25 ")) ?? "";
+    const ref = /\[button "Delete" (e\d+)\]/.exec(row)?.[1];
+    expect(ref, outline).toBeDefined();
+    const clicked = await callJson("browser_click", { ...id, selector: ref });
+    expect(clicked).toEqual({
+      success: true,
+      data: { dialog: { type: "confirm", message: "Delete row 25?" } },
+    });
+    await callJson("browser_handle_dialog", { ...id, accept: true });
+    const after = (await callTool("browser_snapshot", id)).content[0]?.text ?? "";
+    expect(after).not.toContain("Row 25 ");
+    expect(after.match(/\[button "Delete" e\d+\]/g)).toHaveLength(24);
+    const stale = await callTool("browser_click", { ...id, selector: ref });
+    expect(stale.isError).toBe(true);
+    expect(stale.content[0]?.text).toBe(`Ref ${ref} is not on the page any more: take a new snapshot`);
+    await callJson("browser_close_tab", id);
   });
 
   test("drives a tab from creation to closing", async () => {
