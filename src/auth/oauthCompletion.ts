@@ -3,6 +3,7 @@
 // finish that integration, and the page is told the outcome. Tokens never pass through the shell;
 // codes, verifiers and callback URLs are never logged.
 import type { BackendApi } from "../backend/backendApi.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { ProtocolRouteHandler } from "./protocolLinks.js";
 import { KESTRANI_CALLBACK_PATH } from "./redirectUris.js";
@@ -46,10 +47,6 @@ export interface OAuthCompletion {
   hasCodeVerifier(): boolean;
   /** Which store the held verifier came from (each store counts up); undefined when none is held. */
   verifierGeneration(): number | undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The callback URL as the provider would have produced it on the current redirect address. */

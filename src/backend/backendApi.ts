@@ -1,6 +1,7 @@
 // The shell's small client for the backend endpoints it calls itself. The backend keeps every token;
 // the shell passes codes through and never logs what comes back from a remote-host connection.
 import http from "node:http";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 
 export const BACKEND_API_HOST = "127.0.0.1";
@@ -95,10 +96,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The backend's own error text from a JSON reply: `error.message` first, then `message`. */

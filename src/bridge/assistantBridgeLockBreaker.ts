@@ -3,6 +3,7 @@
 // start, after the process sweep, so no live bridge of this installation can own the lock.
 import { lstatSync, unlinkSync as nodeUnlinkSync } from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { readStateFile } from "../common/stateFile.js";
 
@@ -131,8 +132,6 @@ export function breakStaleTokensLock(dataDir: string, deps: LockIo): void {
     unlinkSync(lockPath);
     deps.logger.info(`Removed stale integrations tokens.lock (${reason}): ${lockPath}`);
   } catch (error) {
-    deps.logger.error(
-      `Failed to break stale tokens.lock at ${lockPath}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    deps.logger.error(`Failed to break stale tokens.lock at ${lockPath}: ${errorMessage(error)}`);
   }
 }

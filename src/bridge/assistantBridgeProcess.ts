@@ -14,6 +14,7 @@ import {
 import path from "node:path";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
 import { breakStaleTokensLock, lockPresent, readLockHead } from "./assistantBridgeLockBreaker.js";
@@ -327,7 +328,7 @@ export class AssistantBridgeManager {
       resolved = this._resolveResolvedCliCommand();
     } catch (error) {
       this._log.error("Failed to resolve assistant bridge command:", error);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this._updateStatus({
         ...this._status,
         state: "error",
@@ -378,7 +379,7 @@ export class AssistantBridgeManager {
     } catch (error) {
       // A launcher that refuses synchronously is a failed start, like one that reports it later.
       this._log.error("Failed to start assistant bridge:", error);
-      this._handleUnexpectedExit(error instanceof Error ? error.message : String(error));
+      this._handleUnexpectedExit(errorMessage(error));
       return;
     }
     this._child = child;

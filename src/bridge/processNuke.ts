@@ -12,6 +12,7 @@ import {
   type SpawnOptions,
 } from "node:child_process";
 import { readdirSync as nodeReaddirSync, readlinkSync as nodeReadlinkSync, realpathSync } from "node:fs";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { readStateFile } from "../common/stateFile.js";
 
@@ -122,10 +123,6 @@ function facilities(deps: ProcessNukeDeps): Facilities {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The paths a process of this binary can show: as given and, when it differs, its canonical form. */
 function wantedPaths(binaryPath: string, f: Facilities): Set<string> {
   const wanted = new Set([binaryPath]);
@@ -218,7 +215,7 @@ function signalAll(
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ESRCH") continue;
-      f.logger.warn(`${tag}: ${signal} pid=${pid} failed: ${code ?? messageOf(error)}`);
+      f.logger.warn(`${tag}: ${signal} pid=${pid} failed: ${code ?? errorMessage(error)}`);
     }
   }
 }
@@ -250,7 +247,7 @@ export function nukeMatchingProcesses(binaryPath: string, tag: string, deps: Pro
     f.logger.warn(`${tag}: SIGKILL to ${survivors.length} surviving pid(s) [${survivors.join(",")}]`);
     signalAll(survivors, "SIGKILL", tag, f, stillOurs);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error during process cleanup: ${messageOf(error)}`);
+    f.logger.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
   }
 }
 
@@ -288,7 +285,7 @@ function enumerateOnWindows(binaryPath: string, f: Facilities): Promise<number[]
       { stdio: ["ignore", "pipe", "pipe"], windowsHide: true },
     );
   } catch (error) {
-    warn(messageOf(error), "");
+    warn(errorMessage(error), "");
     return Promise.resolve([]);
   }
   return new Promise<number[]>((resolve) => {
@@ -322,7 +319,7 @@ function enumerateOnWindows(binaryPath: string, f: Facilities): Promise<number[]
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < STDERR_CAPTURE_LIMIT) stderr += chunk.slice(0, STDERR_CAPTURE_LIMIT);
     });
-    child.on("error", (error) => settle(new EnumerationFailure(messageOf(error), stderr)));
+    child.on("error", (error) => settle(new EnumerationFailure(errorMessage(error), stderr)));
     child.on("close", (code: number | null) => {
       if (code !== 0) {
         settle(new EnumerationFailure(`exit status ${code === null ? "null" : code}`, stderr));
@@ -364,7 +361,7 @@ export async function sweepOrphanProcesses(
     // Every termination ends a Windows process at once, so a grace period would offer nothing.
     signalAll(pids, "SIGKILL", tag, f);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error during process cleanup: ${messageOf(error)}`);
+    f.logger.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
   }
 }
 
@@ -381,6 +378,6 @@ export function terminateProcessTree(pid: number, tag: string, deps: ProcessNuke
     // A non-zero status normally means the process had already ended on its own.
     if (result.error) f.logger.warn(`${tag}: taskkill pid=${pid} failed: ${result.error.message}`);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error terminating pid=${pid}: ${messageOf(error)}`);
+    f.logger.error(`${tag}: unexpected error terminating pid=${pid}: ${errorMessage(error)}`);
   }
 }

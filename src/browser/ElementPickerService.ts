@@ -1,5 +1,7 @@
 // The element picker and region screenshot of a browser tab: the user points at an element or drags
 // out a region, and the result reaches the page as a browser state update.
+
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type {
   Clipboard,
@@ -236,10 +238,6 @@ export const OVERLAY_SCRIPT = `(() => new Promise((resolve) => {
   window.addEventListener("keydown", onKey, true);
   window[CANCEL] = cancel;
 }))()`;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -1,6 +1,7 @@
 // The page's browser requests: registering web views, URL validation, the element picker and the
 // clipboard. Registered through the guarded page IPC; arguments from the page are checked here.
 import type { DesktopResult, InvokeChannel } from "../common/channels.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { PageIpc } from "../common/pageIpc.js";
 import type { Clipboard, NativeImageModule } from "../platform/types.js";
@@ -40,10 +41,6 @@ export interface BrowserIpcHandlerOptions {
 }
 
 class InvalidArgument extends Error {}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function browserIdOf(value: unknown): string {
   if (typeof value !== "string" || value === "") {

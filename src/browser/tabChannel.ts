@@ -2,6 +2,8 @@
 // tab at once, and every `DOM.getDocument` invalidates the node ids that the others still hold; so
 // the document root is asked once per attachment and again only after the engine reports a new
 // document, and each domain is enabled once per attachment.
+
+import { errorMessage } from "../common/errors.js";
 import type { Debugger, DebuggerMessageListener, PlatformEvent, WebContents } from "../platform/types.js";
 
 export const CDP_PROTOCOL_VERSION = "1.3";
@@ -10,7 +12,7 @@ export const CDP_PROTOCOL_VERSION = "1.3";
 const STALE_NODE_MESSAGES = ["Could not find node with given id", "No node with given id found"];
 
 export function isStaleNodeError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return STALE_NODE_MESSAGES.some((text) => message.includes(text));
 }
 

@@ -41,6 +41,7 @@
  */
 import type { Logger } from "./log.js";
 import type { PageIpc } from "./pageIpc.js";
+import { systemTimers, type Timers } from "./timers.js";
 
 /** One step of the start-up sequence. */
 export interface StartStep {
@@ -128,7 +129,7 @@ export async function runCleanupSteps(
   label: string,
   steps: readonly CleanupStep[],
   log: Logger,
-  timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
+  timers: Timers = systemTimers,
 ): Promise<void> {
   const failed = (step: CleanupStep) => (error: unknown) =>
     log.error(`${label} step "${step.name}" failed:`, error);
@@ -148,10 +149,11 @@ export async function runCleanupSteps(
         return true;
       },
     );
-    if (step.waitMs === undefined) continue;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { waitMs } = step;
+    if (waitMs === undefined) continue;
+    let timer: unknown;
     const expired = new Promise<false>((resolve) => {
-      timer = timers.setTimeout(() => resolve(false), step.waitMs);
+      timer = timers.setTimeout(() => resolve(false), waitMs);
     });
     const finished = await Promise.race([settled, expired]);
     timers.clearTimeout(timer);

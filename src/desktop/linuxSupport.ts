@@ -1,6 +1,7 @@
 // Linux has no single notification-settings address: guess the desktop environment and start its
 // settings program, falling back through the known ones until one starts.
 import { spawn as nodeSpawn } from "node:child_process";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 
 export interface SettingsCommand {
@@ -83,7 +84,7 @@ export function tryCommandSequence(
         return;
       }
       const fail = (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         log.debug(`Command "${next.command}" not available or failed: ${message}`);
         attempt(index + 1);
       };

@@ -8,6 +8,7 @@ import {
   type StateFiles,
   WriteFailureNotice,
 } from "../common/stateFile.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import type { Rectangle } from "../platform/types.js";
 
 export interface WindowDimensions {
@@ -80,11 +81,6 @@ export interface ScreenLike {
   getAllDisplays(): Array<{ workArea: Rectangle }>;
 }
 
-export interface WindowTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WindowStateManagerOptions {
   /** The folder that holds `windowState.json`. */
   dataDir: string;
@@ -96,7 +92,7 @@ export interface WindowStateManagerOptions {
   platform?: NodeJS.Platform;
   /** How the state file is read and written; the default is the real file system's. */
   files?: StateFiles;
-  timers?: WindowTimers;
+  timers?: Timers;
   /** Told when the window enters (true) or leaves (false) full screen, so the page can be notified. */
   onFullScreenChange?: (isFullScreen: boolean) => void;
 }
@@ -108,12 +104,6 @@ export interface ApplyWindowModeOptions {
 
 const ONBOARDING_TITLE = "Welcome to Orvella";
 const MAIN_TITLE = "Orvella";
-
-// Looked up at call time so that fake timers installed after construction still apply.
-const globalTimers: WindowTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function copyBounds(bounds: Rectangle): Rectangle {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
@@ -175,7 +165,7 @@ export class WindowStateManager {
   private readonly _log: Logger;
   private readonly _files: StateFiles;
   private readonly _saveFailure: WriteFailureNotice;
-  private readonly _timers: WindowTimers;
+  private readonly _timers: Timers;
   private readonly _onFullScreenChange: (isFullScreen: boolean) => void;
 
   private _lastMainBounds: Rectangle | null = null;
@@ -205,7 +195,7 @@ export class WindowStateManager {
       "Failed to save window state:",
       "Window state saved again",
     );
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._onFullScreenChange = options.onFullScreenChange ?? (() => {});
     this.dimensions = windowDimensionsFor(this._platform);
     this._persistedState = this._loadStateFromDisk();

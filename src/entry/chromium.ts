@@ -1,4 +1,6 @@
 // Entry on the stand-in host: the shell on Debian's Chromium, driven over the DevTools protocol.
+
+import { errorMessage } from "../common/errors.js";
 import { createApplicationLog, createDeferredLogger } from "../common/log.js";
 import { guardStandardStreams } from "../common/standardStreams.js";
 import { createChromiumHost } from "../platform/chromium/index.js";
@@ -31,6 +33,6 @@ try {
   process.exit(EXIT_CODES.userDataUnusable);
 }
 host.start().catch((error: unknown) => {
-  hostLog.error(error instanceof Error ? error.message : String(error));
+  hostLog.error(errorMessage(error));
   process.exit(EXIT_CODES.engineUnavailable);
 });

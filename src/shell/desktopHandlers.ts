@@ -1,6 +1,7 @@
 // Shell-side handlers of the page's desktop requests, registered through the guarded page IPC.
 import type { FolderPickerOptions, NotificationOptions, OtelConfigPayload } from "../common/channels.js";
 import { cutText } from "../common/cutText.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { refusedExternalScheme } from "../common/origins.js";
 import { type PageIpc, pushToPage } from "../common/pageIpc.js";
@@ -48,10 +49,6 @@ function record(value: unknown): Record<string, unknown> {
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function liveWindow(deps: DesktopHandlerDeps): BrowserWindow | undefined {

@@ -2,6 +2,7 @@
 // ends with when its user-data directory is unusable, and the diagnosis of a data directory.
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../common/errors.js";
 
 /** A directory the shell cannot work without is unusable; its message is one line for the console. */
 export class UnusableDirectoryError extends Error {
@@ -41,7 +42,7 @@ function causeOf(error: unknown, dir: string): string {
       return `${existing} is a file, not a directory`;
     }
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
   }
 }
 

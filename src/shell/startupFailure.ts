@@ -7,6 +7,7 @@ import {
   type BackendStartupError,
   type BackendSupervisor,
 } from "../backend/backendProcess.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { BrowserWindow } from "../platform/types.js";
 import type { AutoUpdater } from "../update/autoUpdater.js";
@@ -38,7 +39,7 @@ export interface StartupFailureFacts {
 
 export function classifyStartupFailure(facts: StartupFailureFacts): StartupFailureKind {
   if (facts.error instanceof BackendNotFoundError) return "backend-missing";
-  const message = facts.error instanceof Error ? facts.error.message : String(facts.error);
+  const message = errorMessage(facts.error);
   const backendFailed = facts.record !== null || BACKEND_NEVER_READY.test(message);
   if (!backendFailed) return "other";
   if (facts.record && PORT_IN_USE.test(facts.record.stderrOutput)) return "port-in-use";
@@ -110,7 +111,7 @@ export async function showStartupFailure(deps: StartupFailureDeps): Promise<numb
   const advice = adviceFor(kind, deps, dataDirProblem);
   const checkLogs = `Please check the logs for more details: ${deps.logFile}`;
   try {
-    const message = deps.error instanceof Error ? deps.error.message : String(deps.error);
+    const message = errorMessage(deps.error);
     if (record) {
       log.error("Backend startup failed:", record);
       // The report is the details; where to read more goes with the advice.

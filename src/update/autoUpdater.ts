@@ -7,9 +7,10 @@
 import { constants as fsConstants } from "node:fs";
 import { access } from "node:fs/promises";
 import semver from "semver";
-import type { Timers } from "../browser/utils.js";
+import { asError } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { pushToPage } from "../common/pageIpc.js";
+import type { Timers } from "../common/timers.js";
 import type {
   AppUpdater,
   BrowserWindow,
@@ -444,7 +445,7 @@ export class AutoUpdater {
         () => undefined,
       );
     } catch (error) {
-      this.onError(error instanceof Error ? error : new Error(String(error)));
+      this.onError(asError(error));
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Timers } from "../../src/browser/utils.js";
+import type { Timers } from "../../src/common/timers.js";
 
 /**
  * A clock that moves only when told. `advance(ms)` fires the due timers in time order, letting the

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../../test/fakes/clock.js";
-import { withTimeout } from "./utils.js";
+import { withTimeout } from "./timers.js";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
