@@ -126,7 +126,7 @@ describe("breakStaleTokensLock over fakes", () => {
       const logger = createMemoryLogger();
       const unlinked: string[] = [];
       const io: LockIo = {
-        logger,
+        log: logger,
         existsSync: (file) => file === LOCK && c.content !== null,
         readFileSync: () => {
           if (c.content instanceof Error) throw c.content;
@@ -165,7 +165,7 @@ describe("breakStaleTokensLock over fakes", () => {
   test("an existence test that throws is caught and logged", () => {
     const logger = createMemoryLogger();
     breakStaleTokensLock(DATA, {
-      logger,
+      log: logger,
       existsSync: () => {
         throw new Error("no access");
       },
@@ -267,7 +267,7 @@ describe("breakStaleTokensLock on real files", () => {
     test(c.name, () => {
       const file = lockOf(c.write, c.ageMs);
       const logger = createMemoryLogger();
-      breakStaleTokensLock(dir, { logger });
+      breakStaleTokensLock(dir, { log: logger });
       expect(lockPresent(file)).toBe(c.kept);
       expect(logger.lines("error")).toEqual([]);
     });
@@ -276,11 +276,11 @@ describe("breakStaleTokensLock on real files", () => {
   test("a directory in the lock's place: kept while young; when old, one error line and no crash", () => {
     const young = lockOf((f) => mkdirSync(f), 0);
     const logger = createMemoryLogger();
-    breakStaleTokensLock(dir, { logger });
+    breakStaleTokensLock(dir, { log: logger });
     expect(logger.records).toEqual([]);
     const when = (Date.now() - 120_000) / 1000;
     utimesSync(young, when, when);
-    breakStaleTokensLock(dir, { logger });
+    breakStaleTokensLock(dir, { log: logger });
     expect(existsSync(young)).toBe(true);
     expect(logger.lines("error")).toEqual([
       expect.stringMatching(new RegExp(`^Failed to break stale tokens.lock at ${young}: E(ISDIR|PERM)`)),

@@ -20,7 +20,7 @@ export interface LockSnapshot {
 }
 
 export interface LockIo {
-  logger: Logger;
+  log: Logger;
   existsSync?: (file: string) => boolean;
   /** Reads the file as UTF-8 text (by default its first `LOCK_READ_LIMIT_BYTES` bytes). */
   readFileSync?: (file: string) => string;
@@ -130,8 +130,8 @@ export function breakStaleTokensLock(dataDir: string, deps: LockIo): void {
     const reason = staleReason({ content, ageMs: now() - modifiedMs }, (pid) => isAlive(pid, processKill));
     if (reason === undefined) return;
     unlinkSync(lockPath);
-    deps.logger.info(`Removed stale integrations tokens.lock (${reason}): ${lockPath}`);
+    deps.log.info(`Removed stale integrations tokens.lock (${reason}): ${lockPath}`);
   } catch (error) {
-    deps.logger.error(`Failed to break stale tokens.lock at ${lockPath}: ${errorMessage(error)}`);
+    deps.log.error(`Failed to break stale tokens.lock at ${lockPath}: ${errorMessage(error)}`);
   }
 }

@@ -72,15 +72,14 @@ async function setUp(
     repoRoot: path.join(sandbox.dir, "checkout"),
     env: { PATH: process.env.PATH, ...shellEnv },
     dataDir,
-    logger,
+    log: logger,
     onStatusChange: (status) => statuses.push(status),
     ...(realFetch
       ? {}
       : { fetchBridgeEnv: async () => ({ CORVIX_DATA_DIR: dataDir, ...envFor?.(starts++) }) }),
     ...(fakeTimers
       ? {
-          setTimeoutFn: (callback, ms) => clock.setTimeout(callback, ms),
-          clearTimeoutFn: (handle) => clock.clearTimeout(handle),
+          timers: clock,
         }
       : {}),
     ...rest,
@@ -215,7 +214,7 @@ describe.runIf(process.platform === "linux")("the bridge manager with real proce
       repoRoot: path.dirname(path.dirname(path.dirname(run.binary))),
       env: { PATH: process.env.PATH },
       dataDir: otherDataDir,
-      logger: createMemoryLogger(),
+      log: createMemoryLogger(),
       onStatusChange: (status) => otherStatuses.push(status),
       fetchBridgeEnv: async () => ({ CORVIX_DATA_DIR: otherDataDir }),
     });

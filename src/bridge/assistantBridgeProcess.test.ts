@@ -62,15 +62,14 @@ function harness(overrides: Partial<AssistantBridgeManagerOptions> & { ps?: () =
     repoRoot: "/repo",
     env: { PATH: "/usr/bin" },
     platform: "darwin",
-    logger,
+    log: logger,
     pathExists: (file) => file === BIN,
     spawnSyncFn,
     processKillFn: (pid, signal) => {
       signals.push(`${signal} ${pid}`);
     },
-    setTimeoutFn: (callback, ms) => clock.setTimeout(callback, ms),
-    clearTimeoutFn: (handle) => clock.clearTimeout(handle),
-    nowFn: clock.now,
+    timers: clock,
+    now: clock.now,
     fetchBridgeEnv: async () => ({}),
     onStatusChange: (status) => statuses.push(status),
     spawnProcess: (command, args, options) => {

@@ -17,6 +17,7 @@ import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import { breakStaleTokensLock, lockPresent, readLockHead } from "./assistantBridgeLockBreaker.js";
 import {
   type CliToolConfig,
@@ -86,10 +87,9 @@ export interface AssistantBridgeManagerOptions {
   unlinkSync?: (file: string) => void;
   /** Handed to the sweep: a Linux process's environment (NUL-separated). */
   readEnvironment?: (pid: string) => string | undefined;
-  nowFn?: () => number;
-  logger?: Logger;
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn?: (handle: unknown) => void;
+  now?: () => number;
+  log?: Logger;
+  timers?: Timers;
   onStatusChange?: (status: AssistantBridgeStatus) => void;
   fetchBridgeEnv?: FetchBridgeEnv;
   /** The shell's environment: copied for the bridge, and read for CORVIX_PATH and ORVELLA_E2E. */
@@ -174,8 +174,7 @@ export class AssistantBridgeManager {
   /** The real launch: with the parent-death signal, so the bridge ends when the shell dies. */
   private readonly _launch: LaunchWrapper;
   private readonly _env: NodeJS.ProcessEnv;
-  private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
-  private readonly _clearTimeout: (handle: unknown) => void;
+  private readonly _timers: Timers;
   private _status: AssistantBridgeStatus = {
     state: "stopped",
     reason: "Assistant bridge not started",
@@ -195,13 +194,12 @@ export class AssistantBridgeManager {
 
   constructor(options: AssistantBridgeManagerOptions = {}) {
     this._options = options;
-    this._log = options.logger ?? fallbackLogger();
+    this._log = options.log ?? fallbackLogger();
     this._platform = options.platform ?? process.platform;
     this._env = options.env ?? process.env;
     // The launcher is found with the shell's own PATH: the bridge's, laid over by the backend, may lack it.
     this._launch = parentDeathLauncher({ platform: this._platform, log: this._log, env: this._env });
-    this._setTimeout = options.setTimeoutFn ?? ((callback, ms) => setTimeout(callback, ms));
-    this._clearTimeout = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this._timers = options.timers ?? systemTimers;
   }
 
   getStatus(): AssistantBridgeStatus {
@@ -290,7 +288,7 @@ export class AssistantBridgeManager {
   private _nukeDeps(): ProcessNukeDeps {
     const o = this._options;
     return {
-      logger: this._log,
+      log: this._log,
       platform: this._platform,
       ...(o.spawnSyncFn ? { spawnSync: o.spawnSyncFn } : {}),
       ...(o.spawnCleanupFn ? { spawnProcess: o.spawnCleanupFn } : {}),
@@ -455,13 +453,13 @@ export class AssistantBridgeManager {
     const o = this._options;
     if (!o.dataDir) return;
     breakStaleTokensLock(o.dataDir, {
-      logger: this._log,
+      log: this._log,
       existsSync: o.pathExists ?? lockPresent,
       readFileSync: o.readFileSync ?? readLockHead,
       statSync: o.statSync ?? ((file) => lstatSync(file)),
       unlinkSync: o.unlinkSync ?? nodeUnlinkSync,
       processKill: (pid, signal) => this._kill(pid, signal),
-      now: o.nowFn ?? Date.now,
+      now: o.now ?? Date.now,
     });
   }
 
@@ -501,7 +499,7 @@ export class AssistantBridgeManager {
       nextRetryInMs: delay,
     });
     this._cancelRestart();
-    this._restartTimer = this._setTimeout(() => {
+    this._restartTimer = this._timers.setTimeout(() => {
       this._restartTimer = null;
       if (this._stopRequested) return;
       this.start().catch((error: unknown) => this._log.error("[AssistantBridge] Restart failed:", error));
@@ -510,7 +508,7 @@ export class AssistantBridgeManager {
 
   private _scheduleHealthyRunReset(child: ChildProcess): void {
     this._cancelHealthyRun();
-    this._healthyTimer = this._setTimeout(() => {
+    this._healthyTimer = this._timers.setTimeout(() => {
       this._healthyTimer = null;
       if (this._child !== child) return;
       this._retryCount = 0;
@@ -520,13 +518,13 @@ export class AssistantBridgeManager {
 
   private _cancelRestart(): void {
     if (this._restartTimer === null) return;
-    this._clearTimeout(this._restartTimer);
+    this._timers.clearTimeout(this._restartTimer);
     this._restartTimer = null;
   }
 
   private _cancelHealthyRun(): void {
     if (this._healthyTimer === null) return;
-    this._clearTimeout(this._healthyTimer);
+    this._timers.clearTimeout(this._healthyTimer);
     this._healthyTimer = null;
   }
 

@@ -66,7 +66,7 @@ export function createAssistantBridgePart(deps: AssistantBridgePartDeps): Assist
         const options: AssistantBridgeManagerOptions = {
           appRef: deps.app,
           dataDir: deps.dataDir(),
-          logger: log,
+          log,
           onStatusChange: deps.pushStatus,
           ...(deps.env ? { env: deps.env } : {}),
           ...(deps.platform ? { platform: deps.platform } : {}),

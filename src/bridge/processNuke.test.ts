@@ -85,7 +85,7 @@ describe("enumeration", () => {
       const { spawnSync } = scriptedPs([listing]);
       const logger = createMemoryLogger();
       const found = findMatchingProcesses(c.binaryPath, {
-        logger,
+        log: logger,
         spawnSync,
         platform: "darwin",
         ownPid: OWN_PID,
@@ -106,7 +106,11 @@ describe("enumeration", () => {
   for (const c of failedPs) {
     test(`a failed ps (${c.name}) gives no ids and no log line`, () => {
       const logger = createMemoryLogger();
-      const found = findMatchingProcesses(APP, { logger, platform: "freebsd", spawnSync: () => c.result });
+      const found = findMatchingProcesses(APP, {
+        log: logger,
+        platform: "freebsd",
+        spawnSync: () => c.result,
+      });
       expect(found).toEqual([]);
       expect(logger.records).toEqual([]);
     });
@@ -121,7 +125,7 @@ describe("enumeration", () => {
       [`/proc/${OWN_PID}/exe`]: "/opt/app/bin/corvix",
     };
     const found = findMatchingProcesses("/opt/app/bin/corvix", {
-      logger: createMemoryLogger(),
+      log: createMemoryLogger(),
       platform: "linux",
       ownPid: OWN_PID,
       readdirSync: () => ["self", "100", "200", "300", "301", "400", String(OWN_PID), "net"],
@@ -137,7 +141,7 @@ describe("enumeration", () => {
 
   test("an unreadable /proc gives no ids", () => {
     const found = findMatchingProcesses("/x", {
-      logger: createMemoryLogger(),
+      log: createMemoryLogger(),
       platform: "linux",
       readdirSync: () => {
         throw errno("EACCES");
@@ -154,7 +158,7 @@ describe("nukeMatchingProcesses over fakes", () => {
     const { calls, spawnSync } = scriptedPs([`1 ${BIN}\n2 ${BIN}\n3 ${BIN}`, `2 ${BIN}`]);
     const { sent, processKill } = recordingKill({ 1: "ESRCH", 3: "EPERM" });
     const logger = createMemoryLogger();
-    nukeMatchingProcesses(BIN, TAG, { logger, spawnSync, processKill, platform: "darwin" });
+    nukeMatchingProcesses(BIN, TAG, { log: logger, spawnSync, processKill, platform: "darwin" });
     expect(sent).toEqual(["SIGTERM 1", "SIGTERM 2", "SIGTERM 3", "SIGKILL 2"]);
     expect(calls.map((c) => `${c.command} ${c.args.join(" ")}`)).toEqual([
       "ps -axo pid=,comm=",
@@ -172,7 +176,7 @@ describe("nukeMatchingProcesses over fakes", () => {
     const { calls, spawnSync } = scriptedPs(["1 /elsewhere/corvix"]);
     const { sent, processKill } = recordingKill();
     const logger = createMemoryLogger();
-    nukeMatchingProcesses(BIN, TAG, { logger, spawnSync, processKill, platform: "darwin" });
+    nukeMatchingProcesses(BIN, TAG, { log: logger, spawnSync, processKill, platform: "darwin" });
     expect(calls).toHaveLength(1);
     expect(sent).toEqual([]);
     expect(logger.records).toEqual([]);
@@ -182,7 +186,7 @@ describe("nukeMatchingProcesses over fakes", () => {
     const { spawnSync } = scriptedPs([`4 ${BIN}`, ""]);
     const { sent, processKill } = recordingKill();
     const logger = createMemoryLogger();
-    nukeMatchingProcesses(BIN, TAG, { logger, spawnSync, processKill, platform: "darwin" });
+    nukeMatchingProcesses(BIN, TAG, { log: logger, spawnSync, processKill, platform: "darwin" });
     expect(sent).toEqual(["SIGTERM 4"]);
     expect(logger.lines()).toEqual([`${TAG}: terminating 1 process(es) matching ${BIN} [4]`]);
   });
@@ -194,7 +198,7 @@ describe("nukeMatchingProcesses over fakes", () => {
       return { status: 0, stdout: `9 ${BIN}` };
     };
     expect(() =>
-      nukeMatchingProcesses(BIN, TAG, { logger, spawnSync, processKill: () => {}, platform: "darwin" }),
+      nukeMatchingProcesses(BIN, TAG, { log: logger, spawnSync, processKill: () => {}, platform: "darwin" }),
     ).not.toThrow();
     expect(logger.lines("error")).toEqual([`${TAG}: unexpected error during process cleanup: no sleep here`]);
   });
@@ -226,12 +230,11 @@ function windowsDeps(child: FakeEnumerator | Error, clock = new FakeClock()) {
     spawned,
     clock,
     deps: {
-      logger,
+      log: logger,
       platform: "win32" as const,
       ownPid: OWN_PID,
       processKill,
-      setTimeoutFn: (callback: () => void, ms: number) => clock.setTimeout(callback, ms),
-      clearTimeoutFn: (handle: unknown) => clock.clearTimeout(handle),
+      timers: clock,
       spawnProcess: (command: string, args: readonly string[], options: unknown) => {
         spawned.push({ command, args, options });
         if (child instanceof Error) throw child;
@@ -390,7 +393,7 @@ describe("terminateProcessTree", () => {
       const logger = createMemoryLogger();
       const calls: unknown[] = [];
       terminateProcessTree(42, TAG, {
-        logger,
+        log: logger,
         platform: "win32",
         spawnSync: (command, args, options) => {
           calls.push({ command, args, options });
@@ -430,7 +433,7 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     const a = await startServing(ours, backend.url);
     const b = await startServing(theirs, backend.url);
     const logger = createMemoryLogger();
-    await sweepOrphanProcesses(ours, TAG, { logger });
+    await sweepOrphanProcesses(ours, TAG, { log: logger });
     await waitUntil("our processes to end", () => !isAlive(a.pid) && !isAlive(a.worker));
     expect(processesOf(ours)).toEqual([]);
     expect([isAlive(b.pid), isAlive(b.worker)]).toEqual([true, true]);
@@ -447,7 +450,7 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     // A prefix of the mark is not the mark.
     const longer = await startServing(binary, backend.url, { ORVELLA_BRIDGE_DATA_DIR: "/data/dev/sub" });
     const logger = createMemoryLogger();
-    const deps = { logger, environmentMark: "ORVELLA_BRIDGE_DATA_DIR=/data/dev" };
+    const deps = { log: logger, environmentMark: "ORVELLA_BRIDGE_DATA_DIR=/data/dev" };
     expect(findMatchingProcesses(binary, deps).sort()).toEqual([ours.pid, ours.worker].sort());
     await sweepOrphanProcesses(binary, TAG, deps);
     await waitUntil("our processes to end", () => !isAlive(ours.pid) && !isAlive(ours.worker));
@@ -464,7 +467,7 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     const binary = sandbox.copy("stubborn");
     const run = await startServing(binary, backend.url, { CORVIX_IGNORE_SIGTERM: "1" });
     const logger = createMemoryLogger();
-    nukeMatchingProcesses(binary, TAG, { logger });
+    nukeMatchingProcesses(binary, TAG, { log: logger });
     expect(logger.lines("warn")).toEqual([`${TAG}: SIGKILL to 1 surviving pid(s) [${run.pid}]`]);
     expect(await run.exited).toEqual({ code: null, signal: "SIGKILL" });
     await waitUntil("the worker to end", () => !isAlive(run.worker));
@@ -478,7 +481,7 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     const update = sandbox.copy("update");
     renameSync(update, binary);
     expect(readlinkSync(`/proc/${run.pid}/exe`)).toBe(`${binary} (deleted)`);
-    expect(findMatchingProcesses(binary, { logger: createMemoryLogger() }).sort()).toEqual(
+    expect(findMatchingProcesses(binary, { log: createMemoryLogger() }).sort()).toEqual(
       [run.pid, run.worker].sort(),
     );
 
@@ -487,7 +490,7 @@ describe.runIf(process.platform === "linux")("real processes on Linux", () => {
     symlinkSync(real, link);
     const linked = await startServing(link, backend.url);
     const logger = createMemoryLogger();
-    nukeMatchingProcesses(link, TAG, { logger });
+    nukeMatchingProcesses(link, TAG, { log: logger });
     expect(await linked.exited).toEqual({ code: 0, signal: null });
     expect(isAlive(run.pid)).toBe(true);
   });

@@ -15,6 +15,7 @@ import { readdirSync as nodeReaddirSync, readlinkSync as nodeReadlinkSync, realp
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { readStateFile } from "../common/stateFile.js";
+import { backgroundTimers, type Timers } from "../common/timers.js";
 
 export const SIGTERM_GRACE_MS = 500;
 export const TASKKILL_TIMEOUT_MS = 2000;
@@ -54,7 +55,7 @@ export type SpawnProcessFn = (
 export type ProcessKillFn = (pid: number, signal: NodeJS.Signals | 0) => void;
 
 export interface ProcessNukeDeps {
-  logger: Logger;
+  log: Logger;
   spawnSync?: SpawnSyncFn;
   spawnProcess?: SpawnProcessFn;
   processKill?: ProcessKillFn;
@@ -73,12 +74,12 @@ export interface ProcessNukeDeps {
   environmentMark?: string;
   /** The environment of a Linux process as the kernel keeps it (NUL-separated), or undefined. */
   readEnvironment?: (pid: string) => string | undefined;
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn?: (handle: unknown) => void;
+  /** Default: timers that never keep the application alive at quit (a wedged enumeration must not). */
+  timers?: Timers;
 }
 
 interface Facilities {
-  logger: Logger;
+  log: Logger;
   spawnSync: SpawnSyncFn;
   spawnProcess: SpawnProcessFn;
   processKill: ProcessKillFn;
@@ -89,8 +90,7 @@ interface Facilities {
   ownPid: number;
   environmentMark: string | undefined;
   readEnvironment: (pid: string) => string | undefined;
-  setTimeoutFn: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn: (handle: unknown) => void;
+  timers: Timers;
 }
 
 function readProcEnvironment(pid: string): string | undefined {
@@ -100,7 +100,7 @@ function readProcEnvironment(pid: string): string | undefined {
 
 function facilities(deps: ProcessNukeDeps): Facilities {
   return {
-    logger: deps.logger,
+    log: deps.log,
     spawnSync: deps.spawnSync ?? (nodeSpawnSync as unknown as SpawnSyncFn),
     spawnProcess: deps.spawnProcess ?? (nodeSpawn as SpawnProcessFn),
     processKill: deps.processKill ?? ((pid, signal) => process.kill(pid, signal)),
@@ -111,15 +111,7 @@ function facilities(deps: ProcessNukeDeps): Facilities {
     ownPid: deps.ownPid ?? process.pid,
     environmentMark: deps.environmentMark,
     readEnvironment: deps.readEnvironment ?? readProcEnvironment,
-    setTimeoutFn:
-      deps.setTimeoutFn ??
-      ((callback, ms) => {
-        const timer = setTimeout(callback, ms);
-        // A wedged enumeration must not keep the application alive at quit.
-        timer.unref();
-        return timer;
-      }),
-    clearTimeoutFn: deps.clearTimeoutFn ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
+    timers: deps.timers ?? backgroundTimers,
   };
 }
 
@@ -215,7 +207,7 @@ function signalAll(
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ESRCH") continue;
-      f.logger.warn(`${tag}: ${signal} pid=${pid} failed: ${code ?? errorMessage(error)}`);
+      f.log.warn(`${tag}: ${signal} pid=${pid} failed: ${code ?? errorMessage(error)}`);
     }
   }
 }
@@ -235,19 +227,17 @@ export function nukeMatchingProcesses(binaryPath: string, tag: string, deps: Pro
   try {
     const pids = findMatchingProcesses(binaryPath, deps);
     if (pids.length === 0) return;
-    f.logger.info(
-      `${tag}: terminating ${pids.length} process(es) matching ${binaryPath} [${pids.join(",")}]`,
-    );
+    f.log.info(`${tag}: terminating ${pids.length} process(es) matching ${binaryPath} [${pids.join(",")}]`);
     const stillOurs = linuxCheck(binaryPath, f);
     signalAll(pids, "SIGTERM", tag, f, stillOurs);
     // A child process rather than a busy loop, so no core is pegged during shutdown.
     f.spawnSync("sleep", [String(SIGTERM_GRACE_MS / 1000)], { encoding: "utf8", stdio: "ignore" });
     const survivors = findMatchingProcesses(binaryPath, deps);
     if (survivors.length === 0) return;
-    f.logger.warn(`${tag}: SIGKILL to ${survivors.length} surviving pid(s) [${survivors.join(",")}]`);
+    f.log.warn(`${tag}: SIGKILL to ${survivors.length} surviving pid(s) [${survivors.join(",")}]`);
     signalAll(survivors, "SIGKILL", tag, f, stillOurs);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
+    f.log.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
   }
 }
 
@@ -275,7 +265,7 @@ class EnumerationFailure extends Error {
 function enumerateOnWindows(binaryPath: string, f: Facilities): Promise<number[]> {
   const warn = (detail: string, stderr: string) => {
     const quoted = stderr.replace(/\s+/g, " ").trim().slice(0, STDERR_QUOTE_LIMIT);
-    f.logger.warn(`Process enumeration via \`powershell\` failed: ${detail}${quoted ? ` — ${quoted}` : ""}`);
+    f.log.warn(`Process enumeration via \`powershell\` failed: ${detail}${quoted ? ` — ${quoted}` : ""}`);
   };
   let child: ChildProcess;
   try {
@@ -295,7 +285,7 @@ function enumerateOnWindows(binaryPath: string, f: Facilities): Promise<number[]
     const settle = (outcome: number[] | EnumerationFailure) => {
       if (settled) return;
       settled = true;
-      f.clearTimeoutFn(timer);
+      f.timers.clearTimeout(timer);
       if (outcome instanceof EnumerationFailure) {
         warn(outcome.message, outcome.stderr);
         resolve([]);
@@ -303,7 +293,7 @@ function enumerateOnWindows(binaryPath: string, f: Facilities): Promise<number[]
         resolve(outcome);
       }
     };
-    const timer = f.setTimeoutFn(() => {
+    const timer = f.timers.setTimeout(() => {
       try {
         child.kill("SIGKILL");
       } catch {
@@ -355,13 +345,11 @@ export async function sweepOrphanProcesses(
   try {
     const pids = await enumerateOnWindows(binaryPath, f);
     if (pids.length === 0) return;
-    f.logger.info(
-      `${tag}: terminating ${pids.length} process(es) matching ${binaryPath} [${pids.join(",")}]`,
-    );
+    f.log.info(`${tag}: terminating ${pids.length} process(es) matching ${binaryPath} [${pids.join(",")}]`);
     // Every termination ends a Windows process at once, so a grace period would offer nothing.
     signalAll(pids, "SIGKILL", tag, f);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
+    f.log.error(`${tag}: unexpected error during process cleanup: ${errorMessage(error)}`);
   }
 }
 
@@ -369,15 +357,15 @@ export async function sweepOrphanProcesses(
 export function terminateProcessTree(pid: number, tag: string, deps: ProcessNukeDeps): void {
   const f = facilities(deps);
   try {
-    f.logger.info(`${tag}: terminating process tree [${pid}]`);
+    f.log.info(`${tag}: terminating process tree [${pid}]`);
     const result = f.spawnSync("taskkill", ["/pid", String(pid), "/T", "/F"], {
       encoding: "utf8",
       timeout: TASKKILL_TIMEOUT_MS,
       windowsHide: true,
     });
     // A non-zero status normally means the process had already ended on its own.
-    if (result.error) f.logger.warn(`${tag}: taskkill pid=${pid} failed: ${result.error.message}`);
+    if (result.error) f.log.warn(`${tag}: taskkill pid=${pid} failed: ${result.error.message}`);
   } catch (error) {
-    f.logger.error(`${tag}: unexpected error terminating pid=${pid}: ${errorMessage(error)}`);
+    f.log.error(`${tag}: unexpected error terminating pid=${pid}: ${errorMessage(error)}`);
   }
 }

@@ -43,3 +43,9 @@ export function sleep(ms: number, timers: Timers = systemTimers): Promise<void> 
     timers.setTimeout(resolve, ms);
   });
 }
+
+/** The real timers, which never keep a process alive that is otherwise done. */
+export const backgroundTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};

@@ -10,7 +10,7 @@ import semver from "semver";
 import { asError } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { pushToPage } from "../common/pageIpc.js";
-import type { Timers } from "../common/timers.js";
+import { backgroundTimers, type Timers } from "../common/timers.js";
 import type {
   AppUpdater,
   BrowserWindow,
@@ -273,10 +273,7 @@ export class AutoUpdater {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     // The update timers never keep a process alive that is otherwise done.
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
+    this.timers = options.timers ?? backgroundTimers;
     this.kind = installationKind(this.env, this.platform, options.app.isPackaged);
   }
 
