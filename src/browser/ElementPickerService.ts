@@ -15,7 +15,6 @@ import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
 import type { BoundingBox, BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
 
-export const PICKER_PROTOCOL_VERSION = "1.3";
 export const INSPECT_HINT_TEXT = "Click to copy element context";
 export const SCREENSHOT_HINT_TEXT = "Drag to select region · Esc to cancel";
 /** A region narrower or lower than this (in CSS pixels) counts as cancelled. */

@@ -378,12 +378,3 @@ export class BrowserMcpServer {
     return server;
   }
 }
-
-/** Starts a tool server; the handle stops it. */
-export async function startBrowserMcpServer(
-  options: BrowserMcpServerOptions,
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const server = new BrowserMcpServer(options);
-  const port = await server.startBrowserMcpServer();
-  return { port, stop: () => server.stopBrowserMcpServer() };
-}

@@ -25,8 +25,6 @@ export function windowDimensionsFor(platform: NodeJS.Platform): WindowDimensions
   };
 }
 
-export const WINDOW_DIMENSIONS: WindowDimensions = windowDimensionsFor(process.platform);
-
 /** Given as the maximum size whenever a mode has no maximum. */
 export const UNRESTRICTED_MAX_SIZE = 100000;
 export const CONSTRAINT_REASSERT_DELAY_MS = 250;

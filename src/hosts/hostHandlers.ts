@@ -16,8 +16,6 @@ export interface HostHandlerDeps {
   updateHostsMenu(hosts: HostMenuEntry[]): void;
 }
 
-export const HOST_CHANNELS = ["hosts:activate", "hosts:clear-partition", "hosts:update-menu"] as const;
-
 /** The entries worth a menu line: a well-formed id and a text label, cut to length. */
 export function cleanMenuHosts(hosts: unknown[]): HostMenuEntry[] {
   const cleaned: HostMenuEntry[] = [];

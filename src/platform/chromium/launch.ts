@@ -78,10 +78,6 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
   return args;
 }
 
-export function isReservedSwitch(name: string): boolean {
-  return RESERVED_SWITCHES.has(name);
-}
-
 export interface EngineExit {
   code: number | null;
   signal: NodeJS.Signals | null;
