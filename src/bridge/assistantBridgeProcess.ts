@@ -168,167 +168,167 @@ interface ChildHandlers {
 }
 
 export class AssistantBridgeManager {
-  private readonly _options: AssistantBridgeManagerOptions;
-  private readonly _log: Logger;
-  private readonly _platform: NodeJS.Platform;
+  private readonly options: AssistantBridgeManagerOptions;
+  private readonly log: Logger;
+  private readonly platform: NodeJS.Platform;
   /** The real launch: with the parent-death signal, so the bridge ends when the shell dies. */
-  private readonly _launch: LaunchWrapper;
-  private readonly _env: NodeJS.ProcessEnv;
-  private readonly _timers: Timers;
-  private _status: AssistantBridgeStatus = {
+  private readonly launch: LaunchWrapper;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly timers: Timers;
+  private status: AssistantBridgeStatus = {
     state: "stopped",
     reason: "Assistant bridge not started",
     pid: null,
     retryCount: 0,
     nextRetryInMs: null,
   };
-  private _child: ChildProcess | null = null;
-  private readonly _handlers = new Map<ChildProcess, ChildHandlers>();
-  private _desired: AssistantBridgeDesiredState | null = null;
-  private _retryCount = 0;
-  private _restartTimer: unknown = null;
-  private _healthyTimer: unknown = null;
-  private _stopRequested = false;
-  private _startInFlight = false;
-  private _resolvedBinaryPath: string | null = null;
+  private child: ChildProcess | null = null;
+  private readonly handlers = new Map<ChildProcess, ChildHandlers>();
+  private desired: AssistantBridgeDesiredState | null = null;
+  private retryCount = 0;
+  private restartTimer: unknown = null;
+  private healthyTimer: unknown = null;
+  private stopRequested = false;
+  private startInFlight = false;
+  private resolvedBinaryPath: string | null = null;
 
   constructor(options: AssistantBridgeManagerOptions = {}) {
-    this._options = options;
-    this._log = options.log ?? fallbackLogger();
-    this._platform = options.platform ?? process.platform;
-    this._env = options.env ?? process.env;
+    this.options = options;
+    this.log = options.log ?? fallbackLogger();
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
     // The launcher is found with the shell's own PATH: the bridge's, laid over by the backend, may lack it.
-    this._launch = parentDeathLauncher({ platform: this._platform, log: this._log, env: this._env });
-    this._timers = options.timers ?? systemTimers;
+    this.launch = parentDeathLauncher({ platform: this.platform, log: this.log, env: this.env });
+    this.timers = options.timers ?? systemTimers;
   }
 
   getStatus(): AssistantBridgeStatus {
-    return { ...this._status };
+    return { ...this.status };
   }
 
   async reconcile(
     desired: AssistantBridgeDesiredState,
     options: ReconcileOptions = {},
   ): Promise<AssistantBridgeStatus> {
-    this._desired = { ...desired };
+    this.desired = { ...desired };
     const force = options.forceRestart === true;
-    if (this._child && force) this.stop(FORCE_RESTART_REASON);
-    if (this._restartTimer !== null && force) {
-      this._cancelRestart();
-      this._updateStatus({
-        ...this._status,
+    if (this.child && force) this.stop(FORCE_RESTART_REASON);
+    if (this.restartTimer !== null && force) {
+      this.cancelRestart();
+      this.updateStatus({
+        ...this.status,
         state: "stopped",
         reason: FORCE_RESTART_REASON,
         pid: null,
         nextRetryInMs: null,
       });
     }
-    if (this._restartTimer === null) await this.start();
+    if (this.restartTimer === null) await this.start();
     return this.getStatus();
   }
 
   async start(): Promise<void> {
-    if (!this._desired || this._child || this._startInFlight) return;
+    if (!this.desired || this.child || this.startInFlight) return;
     // Cleared only here, below the guard: a start in flight owns the flag, so a refresh arriving
     // while it waits cannot undo a stop that arrived meanwhile.
-    this._stopRequested = false;
-    this._startInFlight = true;
+    this.stopRequested = false;
+    this.startInFlight = true;
     try {
       let bridgeEnv: Record<string, unknown> = {};
       try {
-        bridgeEnv = await (this._options.fetchBridgeEnv ?? defaultFetchBridgeEnv)(this._desired.orvellaUrl);
+        bridgeEnv = await (this.options.fetchBridgeEnv ?? defaultFetchBridgeEnv)(this.desired.orvellaUrl);
       } catch (error) {
-        this._log.warn("Failed to fetch bridge env from backend; spawning bridge without it:", error);
+        this.log.warn("Failed to fetch bridge env from backend; spawning bridge without it:", error);
       }
-      if (this._stopRequested || !this._desired || this._child) return;
-      await this._spawnBridgeProcess(bridgeEnv);
+      if (this.stopRequested || !this.desired || this.child) return;
+      await this.spawnBridgeProcess(bridgeEnv);
     } finally {
-      this._startInFlight = false;
+      this.startInFlight = false;
     }
   }
 
   /** Synchronous throughout, so that it completes on the quit path. Never raises. */
   stop(reason = "Assistant bridge stopped"): AssistantBridgeStatus {
     try {
-      this._stopRequested = true;
-      this._cancelRestart();
-      this._cancelHealthyRun();
-      this._retryCount = 0;
-      const child = this._child;
-      this._child = null;
-      this._log.info(`Stopping assistant bridge (reason="${reason}", pid=${child?.pid ?? "none"})`);
-      this._terminateSpawnedBridges(child);
+      this.stopRequested = true;
+      this.cancelRestart();
+      this.cancelHealthyRun();
+      this.retryCount = 0;
+      const child = this.child;
+      this.child = null;
+      this.log.info(`Stopping assistant bridge (reason="${reason}", pid=${child?.pid ?? "none"})`);
+      this.terminateSpawnedBridges(child);
       if (child) {
         // Its end must trigger no restart, and a late start report must not overwrite "stopped";
         // its output is still logged while it ends.
-        this._detach(child);
+        this.detach(child);
         if (child.pid !== undefined) {
           try {
-            this._kill(child.pid, "SIGTERM");
+            this.kill(child.pid, "SIGTERM");
           } catch (error) {
-            this._log.warn(`Failed to SIGTERM tracked bridge child (pid=${child.pid}):`, error);
+            this.log.warn(`Failed to SIGTERM tracked bridge child (pid=${child.pid}):`, error);
           }
         }
       }
     } catch (error) {
-      this._log.error("[AssistantBridge] Unexpected error while stopping:", error);
+      this.log.error("[AssistantBridge] Unexpected error while stopping:", error);
     }
-    this._updateStatus({ state: "stopped", reason, pid: null, retryCount: 0, nextRetryInMs: null });
+    this.updateStatus({ state: "stopped", reason, pid: null, retryCount: 0, nextRetryInMs: null });
     return this.getStatus();
   }
 
-  private get _sharedInstallation(): boolean {
-    return this._env.ORVELLA_E2E === "1";
+  private get sharedInstallation(): boolean {
+    return this.env.ORVELLA_E2E === "1";
   }
 
-  private _kill(pid: number, signal: NodeJS.Signals | 0): void {
-    (this._options.processKillFn ?? ((p, s) => process.kill(p, s)))(pid, signal);
+  private kill(pid: number, signal: NodeJS.Signals | 0): void {
+    (this.options.processKillFn ?? ((p, s) => process.kill(p, s)))(pid, signal);
   }
 
-  private _nukeDeps(): ProcessNukeDeps {
-    const o = this._options;
+  private nukeDeps(): ProcessNukeDeps {
+    const o = this.options;
     return {
-      log: this._log,
-      platform: this._platform,
+      log: this.log,
+      platform: this.platform,
       ...(o.spawnSyncFn ? { spawnSync: o.spawnSyncFn } : {}),
       ...(o.spawnCleanupFn ? { spawnProcess: o.spawnCleanupFn } : {}),
       ...(o.processKillFn ? { processKill: o.processKillFn } : {}),
       readdirSync: o.readdirSync ?? ((dir) => nodeReaddirSync(dir)),
       readlinkSync: o.readlinkSync ?? ((link) => nodeReadlinkSync(link)),
-      ...(this._dataDirMark ? { environmentMark: this._dataDirMark } : {}),
+      ...(this.dataDirMark ? { environmentMark: this.dataDirMark } : {}),
       ...(o.readEnvironment ? { readEnvironment: o.readEnvironment } : {}),
     };
   }
 
   /** `NAME=value` of the data directory this shell's bridges are started for, when it has one. */
-  private get _dataDirMark(): string | undefined {
-    const dataDir = this._options.dataDir;
+  private get dataDirMark(): string | undefined {
+    const dataDir = this.options.dataDir;
     return dataDir ? `${BRIDGE_DATA_DIR_ENV}=${path.resolve(dataDir)}` : undefined;
   }
 
-  private _resolveResolvedCliCommand(): ResolvedCliCommand {
-    const o = this._options;
+  private resolveResolvedCliCommand(): ResolvedCliCommand {
+    const o = this.options;
     return resolveCliCommand(CORVIX_TOOL, {
       isPackaged: (o.appRef ?? runningApplication()).isPackaged,
-      extraArgs: ["serve", "--orvella-url", this._desired?.orvellaUrl ?? ""],
+      extraArgs: ["serve", "--orvella-url", this.desired?.orvellaUrl ?? ""],
       pathExists: o.pathExists ?? existsSync,
-      env: this._env,
-      platform: this._platform,
+      env: this.env,
+      platform: this.platform,
       ...(o.resourcesDir ? { resourcesDir: o.resourcesDir } : {}),
       ...(o.repoRoot ? { repoRoot: o.repoRoot } : {}),
     });
   }
 
-  private async _spawnBridgeProcess(bridgeEnv: Record<string, unknown>): Promise<void> {
-    if (!this._desired) return;
+  private async spawnBridgeProcess(bridgeEnv: Record<string, unknown>): Promise<void> {
+    if (!this.desired) return;
     let resolved: ResolvedCliCommand;
     try {
-      resolved = this._resolveResolvedCliCommand();
+      resolved = this.resolveResolvedCliCommand();
     } catch (error) {
-      this._log.error("Failed to resolve assistant bridge command:", error);
+      this.log.error("Failed to resolve assistant bridge command:", error);
       const message = errorMessage(error);
-      this._updateStatus({
-        ...this._status,
+      this.updateStatus({
+        ...this.status,
         state: "error",
         reason: `Failed to start integrations bridge: ${message}`,
         pid: null,
@@ -337,14 +337,14 @@ export class AssistantBridgeManager {
       return;
     }
     // Captured at every spawn: only a successful resolution yields a known path.
-    this._resolvedBinaryPath = resolved.command;
-    if (!this._sharedInstallation) await this._sweepOrphanBridges(resolved.command);
+    this.resolvedBinaryPath = resolved.command;
+    if (!this.sharedInstallation) await this.sweepOrphanBridges(resolved.command);
     // Only a stop can land here: startInFlight keeps other starts out.
-    if (this._stopRequested || !this._desired || this._child) return;
+    if (this.stopRequested || !this.desired || this.child) return;
     // After the sweep, so no bridge of this installation still holds the lock.
-    if (!this._sharedInstallation) this._breakStaleTokensLock();
-    this._updateStatus({
-      ...this._status,
+    if (!this.sharedInstallation) this.breakStaleTokensLock();
+    this.updateStatus({
+      ...this.status,
       state: "starting",
       reason: "Starting integrations bridge",
       pid: null,
@@ -352,7 +352,7 @@ export class AssistantBridgeManager {
     });
     const usable = usableEnv(bridgeEnv);
     if (usable.dropped > 0) {
-      this._log.warn(`Ignored ${usable.dropped} bridge env entries that are not valid environment variables`);
+      this.log.warn(`Ignored ${usable.dropped} bridge env entries that are not valid environment variables`);
     }
     const options: SpawnOptions = {
       cwd: resolved.cwd,
@@ -360,7 +360,7 @@ export class AssistantBridgeManager {
       env: {
         ...resolved.env,
         ...usable.env,
-        ...(this._options.dataDir ? { [BRIDGE_DATA_DIR_ENV]: path.resolve(this._options.dataDir) } : {}),
+        ...(this.options.dataDir ? { [BRIDGE_DATA_DIR_ENV]: path.resolve(this.options.dataDir) } : {}),
       },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
@@ -368,23 +368,23 @@ export class AssistantBridgeManager {
     let child: ChildProcess;
     try {
       const spawnProcess =
-        this._options.spawnProcess ??
+        this.options.spawnProcess ??
         ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
-          const launch = this._launch(command, args);
+          const launch = this.launch(command, args);
           return nodeSpawn(launch.command, launch.args, spawnOptions);
         });
       child = spawnProcess(resolved.command, resolved.args, options);
     } catch (error) {
       // A launcher that refuses synchronously is a failed start, like one that reports it later.
-      this._log.error("Failed to start assistant bridge:", error);
-      this._handleUnexpectedExit(errorMessage(error));
+      this.log.error("Failed to start assistant bridge:", error);
+      this.handleUnexpectedExit(errorMessage(error));
       return;
     }
-    this._child = child;
-    this._watch(child);
+    this.child = child;
+    this.watch(child);
   }
 
-  private _watch(child: ChildProcess): void {
+  private watch(child: ChildProcess): void {
     // One record per line, at the level the line names; the tool's other diagnostics on standard
     // error are warnings, not errors.
     const follow = (stream: NodeJS.ReadableStream | null, unmarked: "info" | "warn") => {
@@ -392,7 +392,7 @@ export class AssistantBridgeManager {
       const lines = createLineSplitter();
       const write = (found: string[]) => {
         for (const line of found)
-          this._log[levelOfLine(line, unmarked)](`[AssistantBridge] ${line.replace(/\s+$/, "")}`);
+          this.log[levelOfLine(line, unmarked)](`[AssistantBridge] ${line.replace(/\s+$/, "")}`);
       };
       stream.setEncoding("utf8");
       stream.on("data", (chunk: string) => write(lines.push(chunk)));
@@ -404,40 +404,40 @@ export class AssistantBridgeManager {
     let ended = false;
     const handlers: ChildHandlers = {
       spawn: () => {
-        this._scheduleHealthyRunReset(child);
-        this._updateStatus(runningStatus(child));
+        this.scheduleHealthyRunReset(child);
+        this.updateStatus(runningStatus(child));
       },
       error: (error) => {
-        this._log.error("Failed to start assistant bridge:", error);
-        if (this._child === child) this._child = null;
+        this.log.error("Failed to start assistant bridge:", error);
+        if (this.child === child) this.child = null;
         if (ended) return;
         ended = true;
-        this._handleUnexpectedExit(error.message);
+        this.handleUnexpectedExit(error.message);
       },
       exit: (code, signal) => {
-        this._log.info(`Assistant bridge exited with code ${code ?? "null"} and signal ${signal ?? "null"}`);
-        if (this._child === child) this._child = null;
-        this._cancelHealthyRun();
-        if (this._stopRequested || ended) return;
+        this.log.info(`Assistant bridge exited with code ${code ?? "null"} and signal ${signal ?? "null"}`);
+        if (this.child === child) this.child = null;
+        this.cancelHealthyRun();
+        if (this.stopRequested || ended) return;
         ended = true;
         const codeText = code === null ? "null" : String(code);
-        this._handleUnexpectedExit(
+        this.handleUnexpectedExit(
           signal
             ? `Bridge exited unexpectedly (${codeText} / ${signal})`
             : `Bridge exited unexpectedly (${codeText})`,
         );
       },
     };
-    this._handlers.set(child, handlers);
+    this.handlers.set(child, handlers);
     child.on("spawn", handlers.spawn);
     child.on("error", handlers.error);
     child.on("exit", handlers.exit);
   }
 
-  private _detach(child: ChildProcess): void {
-    const handlers = this._handlers.get(child);
+  private detach(child: ChildProcess): void {
+    const handlers = this.handlers.get(child);
     if (!handlers) return;
-    this._handlers.delete(child);
+    this.handlers.delete(child);
     child.off("spawn", handlers.spawn);
     child.off("error", handlers.error);
     child.off("exit", handlers.exit);
@@ -445,95 +445,95 @@ export class AssistantBridgeManager {
     child.on("error", () => {});
   }
 
-  private async _sweepOrphanBridges(binaryPath: string): Promise<void> {
-    await sweepOrphanProcesses(binaryPath, PRE_SPAWN_TAG, this._nukeDeps());
+  private async sweepOrphanBridges(binaryPath: string): Promise<void> {
+    await sweepOrphanProcesses(binaryPath, PRE_SPAWN_TAG, this.nukeDeps());
   }
 
-  private _breakStaleTokensLock(): void {
-    const o = this._options;
+  private breakStaleTokensLock(): void {
+    const o = this.options;
     if (!o.dataDir) return;
     breakStaleTokensLock(o.dataDir, {
-      log: this._log,
+      log: this.log,
       existsSync: o.pathExists ?? lockPresent,
       readFileSync: o.readFileSync ?? readLockHead,
       statSync: o.statSync ?? ((file) => lstatSync(file)),
       unlinkSync: o.unlinkSync ?? nodeUnlinkSync,
-      processKill: (pid, signal) => this._kill(pid, signal),
+      processKill: (pid, signal) => this.kill(pid, signal),
       now: o.now ?? Date.now,
     });
   }
 
-  private _terminateSpawnedBridges(child: ChildProcess | null): void {
-    if (this._platform === "win32") {
+  private terminateSpawnedBridges(child: ChildProcess | null): void {
+    if (this.platform === "win32") {
       // The tree of the child this run started and still tracks, never a remembered id: Windows
       // reuses ids, and a tree kill on a reused one would take an unrelated tree with it.
-      if (child?.pid !== undefined) terminateProcessTree(child.pid, STOP_TAG, this._nukeDeps());
+      if (child?.pid !== undefined) terminateProcessTree(child.pid, STOP_TAG, this.nukeDeps());
       return;
     }
     // By path, so workers whose parent has already ended go too.
-    if (this._resolvedBinaryPath && !this._sharedInstallation) {
-      nukeMatchingProcesses(this._resolvedBinaryPath, STOP_TAG, this._nukeDeps());
+    if (this.resolvedBinaryPath && !this.sharedInstallation) {
+      nukeMatchingProcesses(this.resolvedBinaryPath, STOP_TAG, this.nukeDeps());
     }
   }
 
-  private _handleUnexpectedExit(reason: string): void {
-    if (this._retryCount >= MAX_RESTART_ATTEMPTS) {
+  private handleUnexpectedExit(reason: string): void {
+    if (this.retryCount >= MAX_RESTART_ATTEMPTS) {
       const failure = `Integrations bridge failed too many times: ${reason}`;
-      this._log.error(`[AssistantBridge] ${failure}`);
-      this._updateStatus({
+      this.log.error(`[AssistantBridge] ${failure}`);
+      this.updateStatus({
         state: "error",
         reason: failure,
         pid: null,
-        retryCount: this._retryCount,
+        retryCount: this.retryCount,
         nextRetryInMs: null,
       });
       return;
     }
-    const delay = RESTART_DELAYS_MS[this._retryCount] ?? HEALTHY_RUN_RESET_MS;
-    this._retryCount += 1;
-    this._updateStatus({
+    const delay = RESTART_DELAYS_MS[this.retryCount] ?? HEALTHY_RUN_RESET_MS;
+    this.retryCount += 1;
+    this.updateStatus({
       state: "error",
       reason: `Integrations bridge crashed. Retrying in ${Math.round(delay / 1000)}s. ${reason}`,
       pid: null,
-      retryCount: this._retryCount,
+      retryCount: this.retryCount,
       nextRetryInMs: delay,
     });
-    this._cancelRestart();
-    this._restartTimer = this._timers.setTimeout(() => {
-      this._restartTimer = null;
-      if (this._stopRequested) return;
-      this.start().catch((error: unknown) => this._log.error("[AssistantBridge] Restart failed:", error));
+    this.cancelRestart();
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopRequested) return;
+      this.start().catch((error: unknown) => this.log.error("[AssistantBridge] Restart failed:", error));
     }, delay);
   }
 
-  private _scheduleHealthyRunReset(child: ChildProcess): void {
-    this._cancelHealthyRun();
-    this._healthyTimer = this._timers.setTimeout(() => {
-      this._healthyTimer = null;
-      if (this._child !== child) return;
-      this._retryCount = 0;
-      this._updateStatus(runningStatus(child));
+  private scheduleHealthyRunReset(child: ChildProcess): void {
+    this.cancelHealthyRun();
+    this.healthyTimer = this.timers.setTimeout(() => {
+      this.healthyTimer = null;
+      if (this.child !== child) return;
+      this.retryCount = 0;
+      this.updateStatus(runningStatus(child));
     }, HEALTHY_RUN_RESET_MS);
   }
 
-  private _cancelRestart(): void {
-    if (this._restartTimer === null) return;
-    this._timers.clearTimeout(this._restartTimer);
-    this._restartTimer = null;
+  private cancelRestart(): void {
+    if (this.restartTimer === null) return;
+    this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
   }
 
-  private _cancelHealthyRun(): void {
-    if (this._healthyTimer === null) return;
-    this._timers.clearTimeout(this._healthyTimer);
-    this._healthyTimer = null;
+  private cancelHealthyRun(): void {
+    if (this.healthyTimer === null) return;
+    this.timers.clearTimeout(this.healthyTimer);
+    this.healthyTimer = null;
   }
 
-  private _updateStatus(next: AssistantBridgeStatus): void {
-    this._status = { ...next };
+  private updateStatus(next: AssistantBridgeStatus): void {
+    this.status = { ...next };
     try {
-      this._options.onStatusChange?.({ ...next });
+      this.options.onStatusChange?.({ ...next });
     } catch (error) {
-      this._log.warn("[AssistantBridge] Status listener failed:", error);
+      this.log.warn("[AssistantBridge] Status listener failed:", error);
     }
   }
 }

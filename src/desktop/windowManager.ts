@@ -156,60 +156,60 @@ export class WindowStateManager {
 
   readonly dimensions: WindowDimensions;
 
-  private readonly _getIsOnboarding: () => boolean;
-  private readonly _statePath: string;
-  private readonly _screen: ScreenLike;
-  private readonly _platform: NodeJS.Platform;
-  private readonly _log: Logger;
-  private readonly _files: StateFiles;
-  private readonly _saveFailure: WriteFailureNotice;
-  private readonly _timers: Timers;
-  private readonly _onFullScreenChange: (isFullScreen: boolean) => void;
+  private readonly getIsOnboarding: () => boolean;
+  private readonly statePath: string;
+  private readonly screen: ScreenLike;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: Logger;
+  private readonly files: StateFiles;
+  private readonly saveFailure: WriteFailureNotice;
+  private readonly timers: Timers;
+  private readonly onFullScreenChange: (isFullScreen: boolean) => void;
 
-  private _lastMainBounds: Rectangle | null = null;
-  private _persistedState: SavedWindowState | null;
-  private _saveDebouncerTimer: unknown = null;
-  private _constraintReassertTimer: unknown = null;
+  private mainBounds: Rectangle | null = null;
+  private persistedState: SavedWindowState | null;
+  private saveDebouncerTimer: unknown = null;
+  private constraintReassertTimer: unknown = null;
 
   // Background writes run one at a time; each finished write checks whether a newer state was
   // saved meanwhile (in the background or at close) and writes that one too, so the file always
   // ends with the last state saved.
-  private _saveGeneration = 0;
+  private saveGeneration = 0;
   /** The generation whose state the file holds (as far as this manager wrote it). */
-  private _diskGeneration = 0;
-  private _latestSavedState: SavedWindowState | null = null;
-  private _backgroundWriter: Promise<void> | null = null;
+  private diskGeneration = 0;
+  private latestSavedState: SavedWindowState | null = null;
+  private backgroundWriter: Promise<void> | null = null;
 
   constructor(options: WindowStateManagerOptions) {
-    this._getIsOnboarding = options.isOnboarding;
-    this._statePath = path.join(options.dataDir, WINDOW_STATE_FILE_NAME);
-    this._screen = options.screen;
-    this._platform = options.platform ?? process.platform;
-    this._log = options.log;
-    this._files = options.files ?? nodeStateFiles;
+    this.getIsOnboarding = options.isOnboarding;
+    this.statePath = path.join(options.dataDir, WINDOW_STATE_FILE_NAME);
+    this.screen = options.screen;
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log;
+    this.files = options.files ?? nodeStateFiles;
     // A full disk fails every save until space returns; one warning says so.
-    this._saveFailure = new WriteFailureNotice(
-      this._log,
+    this.saveFailure = new WriteFailureNotice(
+      this.log,
       "Failed to save window state:",
       "Window state saved again",
     );
-    this._timers = options.timers ?? systemTimers;
-    this._onFullScreenChange = options.onFullScreenChange ?? (() => {});
-    this.dimensions = windowDimensionsFor(this._platform);
-    this._persistedState = this._loadStateFromDisk();
+    this.timers = options.timers ?? systemTimers;
+    this.onFullScreenChange = options.onFullScreenChange ?? (() => {});
+    this.dimensions = windowDimensionsFor(this.platform);
+    this.persistedState = this.loadStateFromDisk();
   }
 
   get lastMainBounds(): Rectangle | null {
-    return this._lastMainBounds ? copyBounds(this._lastMainBounds) : null;
+    return this.mainBounds ? copyBounds(this.mainBounds) : null;
   }
 
   get savedState(): SavedWindowState | null {
-    return this._persistedState ? copyState(this._persistedState) : null;
+    return this.persistedState ? copyState(this.persistedState) : null;
   }
 
   /** Settled once any background write in flight (and any it queued) has finished. */
   whenIdle(): Promise<void> {
-    return this._backgroundWriter ?? Promise.resolve();
+    return this.backgroundWriter ?? Promise.resolve();
   }
 
   /**
@@ -227,11 +227,11 @@ export class WindowStateManager {
   fitSize(width: number, height: number): { width: number; height: number } {
     let largest: Rectangle | undefined;
     try {
-      for (const { workArea } of this._screen.getAllDisplays()) {
+      for (const { workArea } of this.screen.getAllDisplays()) {
         if (!largest || workArea.width * workArea.height > largest.width * largest.height) largest = workArea;
       }
     } catch (error) {
-      this._log.warn("Could not list the displays:", error);
+      this.log.warn("Could not list the displays:", error);
     }
     return {
       width: Math.round(largest ? Math.min(width, largest.width) : width),
@@ -244,9 +244,9 @@ export class WindowStateManager {
     const { bounds } = state;
     let displays: Array<{ workArea: Rectangle }>;
     try {
-      displays = this._screen.getAllDisplays();
+      displays = this.screen.getAllDisplays();
     } catch (error) {
-      this._log.warn("Could not list the displays:", error);
+      this.log.warn("Could not list the displays:", error);
       return false;
     }
     return displays.some(({ workArea: area }) => {
@@ -292,7 +292,7 @@ export class WindowStateManager {
       window.setMaximizable(false);
       window.setTitle(ONBOARDING_TITLE);
     } else {
-      if (mode !== "main") this._log.info(`Unknown window mode "${mode}", defaulting to main`);
+      if (mode !== "main") this.log.info(`Unknown window mode "${mode}", defaulting to main`);
       const { dimensions } = this;
       const size = this.fitSize(dimensions.main.width, dimensions.main.height);
       const least = this.fitSize(dimensions.main.minWidth, dimensions.main.minHeight);
@@ -311,30 +311,30 @@ export class WindowStateManager {
 
   captureLastMainBounds(window: ManagedWindow): void {
     if (window.isDestroyed()) return;
-    this._lastMainBounds = copyBounds(
-      this._isAwayFromNormal(window) ? this._normalBounds(window) : window.getBounds(),
+    this.mainBounds = copyBounds(
+      this.isAwayFromNormal(window) ? this.normalBounds(window) : window.getBounds(),
     );
   }
 
   maybeUpdateLastMainBounds(window: ManagedWindow): void {
-    if (window.isDestroyed() || this._getIsOnboarding() || this._isAwayFromNormal(window)) return;
+    if (window.isDestroyed() || this.getIsOnboarding() || this.isAwayFromNormal(window)) return;
     const bounds = window.getBounds();
     if (bounds.width < this.dimensions.main.minWidth || bounds.height < this.dimensions.main.minHeight)
       return;
-    this._lastMainBounds = copyBounds(bounds);
+    this.mainBounds = copyBounds(bounds);
   }
 
   attachEventHandlers(window: ManagedWindow): void {
     const nextTurn = (action: () => void) => {
-      this._timers.setTimeout(() => {
+      this.timers.setTimeout(() => {
         if (!window.isDestroyed()) action();
       }, 0);
     };
     const onboarding = this.dimensions.onboarding;
 
     window.on("restore", () => {
-      if (this._getIsOnboarding()) {
-        this._log.info("Restoring window in onboarding mode, enforcing size constraints");
+      if (this.getIsOnboarding()) {
+        this.log.info("Restoring window in onboarding mode, enforcing size constraints");
         nextTurn(() => this.applyWindowMode(window, "onboarding", { center: true }));
       } else {
         nextTurn(() => this.ensureMainWindowConstraints(window));
@@ -342,10 +342,10 @@ export class WindowStateManager {
     });
 
     window.on("show", () => {
-      if (this._getIsOnboarding()) {
+      if (this.getIsOnboarding()) {
         const { width, height } = window.getBounds();
         if (width !== onboarding.width || height !== onboarding.height) {
-          this._log.info("Window shown with incorrect size in onboarding mode, correcting...");
+          this.log.info("Window shown with incorrect size in onboarding mode, correcting...");
           nextTurn(() => this.applyWindowMode(window, "onboarding", { center: true }));
         }
       } else {
@@ -355,27 +355,27 @@ export class WindowStateManager {
 
     window.on("resize", () => {
       this.maybeUpdateLastMainBounds(window);
-      this._debouncedSaveWindowState(window);
+      this.debouncedSaveWindowState(window);
       // Some Linux window managers ignore the minimum-size hint, and the runtime announces no
       // resize beforehand there (will-resize comes only for a user's drag on macOS and Windows), so
       // a drag below the minimum is corrected once it has happened.
-      if (this._platform === "linux" && !this._getIsOnboarding()) this._raiseToMainMinimum(window);
+      if (this.platform === "linux" && !this.getIsOnboarding()) this.raiseToMainMinimum(window);
     });
 
     window.on("move", () => {
       this.maybeUpdateLastMainBounds(window);
-      this._debouncedSaveWindowState(window);
+      this.debouncedSaveWindowState(window);
     });
 
     window.on("maximize", () => {
-      if (this._getIsOnboarding()) return;
+      if (this.getIsOnboarding()) return;
       this.captureLastMainBounds(window);
       this.saveWindowState(window);
     });
 
     window.on("unmaximize", () => {
-      if (this._getIsOnboarding() || !this._lastMainBounds) return;
-      const bounds = copyBounds(this._lastMainBounds);
+      if (this.getIsOnboarding() || !this.mainBounds) return;
+      const bounds = copyBounds(this.mainBounds);
       nextTurn(() => {
         this.applyWindowMode(window, "main", { center: false, bounds });
         this.saveWindowState(window);
@@ -383,64 +383,57 @@ export class WindowStateManager {
     });
 
     window.on("enter-full-screen", () => {
-      this._log.info("Window entered fullscreen");
-      if (!this._getIsOnboarding()) {
+      this.log.info("Window entered fullscreen");
+      if (!this.getIsOnboarding()) {
         this.captureLastMainBounds(window);
         this.saveWindowState(window);
       }
-      this._notifyFullScreen(true);
+      this.notifyFullScreen(true);
     });
 
     window.on("leave-full-screen", () => {
-      this._log.info("Window left fullscreen");
-      this._notifyFullScreen(false);
-      if (this._getIsOnboarding() || !this._lastMainBounds) return;
-      const bounds = copyBounds(this._lastMainBounds);
+      this.log.info("Window left fullscreen");
+      this.notifyFullScreen(false);
+      if (this.getIsOnboarding() || !this.mainBounds) return;
+      const bounds = copyBounds(this.mainBounds);
       nextTurn(() => this.applyWindowMode(window, "main", { center: false, bounds }));
     });
   }
 
   /** macOS and Linux may apply the constraints set during a mode switch late or not at all. */
   scheduleConstraintReassert(window: ManagedWindow | null | undefined): void {
-    if (this._platform === "win32") return;
-    if (this._constraintReassertTimer !== null) this._timers.clearTimeout(this._constraintReassertTimer);
-    this._constraintReassertTimer = this._timers.setTimeout(() => {
-      this._constraintReassertTimer = null;
-      if (!window || window.isDestroyed() || this._getIsOnboarding()) return;
+    if (this.platform === "win32") return;
+    if (this.constraintReassertTimer !== null) this.timers.clearTimeout(this.constraintReassertTimer);
+    this.constraintReassertTimer = this.timers.setTimeout(() => {
+      this.constraintReassertTimer = null;
+      if (!window || window.isDestroyed() || this.getIsOnboarding()) return;
       this.ensureMainWindowConstraints(window);
-      if (this._platform === "linux") this._raiseToMainMinimum(window);
+      if (this.platform === "linux") this.raiseToMainMinimum(window);
     }, CONSTRAINT_REASSERT_DELAY_MS);
   }
 
   /** Saves now; never throws. With `sync` the file is written before this returns. */
   saveWindowState(window: ManagedWindow, options: { sync?: boolean } = {}): void {
-    this._cancelDebouncedSave();
+    this.cancelDebouncedSave();
     try {
-      if (this._getIsOnboarding() || window.isDestroyed()) return;
+      if (this.getIsOnboarding() || window.isDestroyed()) return;
       const isMinimized = window.isMinimized();
       // A minimised window reports neither flag on Windows and some Linux window managers.
-      const isMaximized = isMinimized ? (this._persistedState?.isMaximized ?? false) : window.isMaximized();
-      const isFullScreen = isMinimized
-        ? (this._persistedState?.isFullScreen ?? false)
-        : window.isFullScreen();
+      const isMaximized = isMinimized ? (this.persistedState?.isMaximized ?? false) : window.isMaximized();
+      const isFullScreen = isMinimized ? (this.persistedState?.isFullScreen ?? false) : window.isFullScreen();
       const awayFromNormal = isMinimized || isMaximized || isFullScreen;
-      const bounds = copyBounds(awayFromNormal ? this._normalBounds(window) : window.getBounds());
+      const bounds = copyBounds(awayFromNormal ? this.normalBounds(window) : window.getBounds());
       const state: SavedWindowState = { bounds, isMaximized, isFullScreen };
-      this._persistedState = state;
-      if (options.sync) this._saveStateToDiskSync(state);
-      else this._saveStateToDiskAsync(state);
+      this.persistedState = state;
+      if (options.sync) this.saveStateToDiskSync(state);
+      else this.saveStateToDiskAsync(state);
     } catch (error) {
-      this._log.warn("Failed to save window state:", error);
+      this.log.warn("Failed to save window state:", error);
     }
   }
 
-  _loadStateFromDisk(): SavedWindowState | null {
-    const text = readStateFileText(
-      this._statePath,
-      WINDOW_STATE_READ_LIMIT_BYTES,
-      this._log,
-      this._files.read,
-    );
+  private loadStateFromDisk(): SavedWindowState | null {
+    const text = readStateFileText(this.statePath, WINDOW_STATE_READ_LIMIT_BYTES, this.log, this.files.read);
     if (text === undefined) return null;
     try {
       return parseWindowState(JSON.parse(text), this.dimensions);
@@ -450,43 +443,43 @@ export class WindowStateManager {
     }
   }
 
-  _saveStateToDiskSync(state: SavedWindowState): void {
-    this._recordLatest(state);
+  private saveStateToDiskSync(state: SavedWindowState): void {
+    this.recordLatest(state);
     try {
-      this._files.writeSync(this._statePath, serializeWindowState(state), { mode: WINDOW_STATE_FILE_MODE });
-      this._diskGeneration = this._saveGeneration;
-      this._saveFailure.succeeded();
+      this.files.writeSync(this.statePath, serializeWindowState(state), { mode: WINDOW_STATE_FILE_MODE });
+      this.diskGeneration = this.saveGeneration;
+      this.saveFailure.succeeded();
     } catch (error) {
-      this._saveFailure.failed(error);
+      this.saveFailure.failed(error);
     }
   }
 
   /** Starts a background write unless one is running; that one picks up this state when it is done. */
-  _saveStateToDiskAsync(state: SavedWindowState): void {
-    this._recordLatest(state);
-    if (this._backgroundWriter) return;
-    this._backgroundWriter = this._runBackgroundWrites().finally(() => {
-      this._backgroundWriter = null;
+  private saveStateToDiskAsync(state: SavedWindowState): void {
+    this.recordLatest(state);
+    if (this.backgroundWriter) return;
+    this.backgroundWriter = this.runBackgroundWrites().finally(() => {
+      this.backgroundWriter = null;
     });
   }
 
-  _debouncedSaveWindowState(window: ManagedWindow): void {
-    this._cancelDebouncedSave();
-    this._saveDebouncerTimer = this._timers.setTimeout(() => {
-      this._saveDebouncerTimer = null;
+  private debouncedSaveWindowState(window: ManagedWindow): void {
+    this.cancelDebouncedSave();
+    this.saveDebouncerTimer = this.timers.setTimeout(() => {
+      this.saveDebouncerTimer = null;
       this.saveWindowState(window);
     }, WindowStateManager.SAVE_DEBOUNCE_MS);
   }
 
-  private _recordLatest(state: SavedWindowState): void {
-    this._saveGeneration += 1;
-    this._latestSavedState = copyState(state);
+  private recordLatest(state: SavedWindowState): void {
+    this.saveGeneration += 1;
+    this.latestSavedState = copyState(state);
   }
 
-  private async _runBackgroundWrites(): Promise<void> {
-    while (this._latestSavedState && this._diskGeneration !== this._saveGeneration) {
+  private async runBackgroundWrites(): Promise<void> {
+    while (this.latestSavedState && this.diskGeneration !== this.saveGeneration) {
       // A failed write is logged; the next save tries again.
-      if (!(await this._writeInBackground(this._latestSavedState, this._saveGeneration))) return;
+      if (!(await this.writeInBackground(this.latestSavedState, this.saveGeneration))) return;
     }
   }
 
@@ -495,44 +488,44 @@ export class WindowStateManager {
    * meanwhile: a close-time save written while this one was under way is never overwritten by it,
    * so nothing has to wait at quit. Answers false when the write failed.
    */
-  private async _writeInBackground(state: SavedWindowState, generation: number): Promise<boolean> {
+  private async writeInBackground(state: SavedWindowState, generation: number): Promise<boolean> {
     try {
-      const landed = await this._files.write(this._statePath, serializeWindowState(state), {
+      const landed = await this.files.write(this.statePath, serializeWindowState(state), {
         mode: WINDOW_STATE_FILE_MODE,
-        commitIf: () => generation === this._saveGeneration,
+        commitIf: () => generation === this.saveGeneration,
       });
-      if (landed) this._diskGeneration = generation;
-      this._saveFailure.succeeded();
+      if (landed) this.diskGeneration = generation;
+      this.saveFailure.succeeded();
       return true;
     } catch (error) {
-      this._saveFailure.failed(error);
+      this.saveFailure.failed(error);
       return false;
     }
   }
 
-  private _notifyFullScreen(isFullScreen: boolean): void {
+  private notifyFullScreen(isFullScreen: boolean): void {
     try {
-      this._onFullScreenChange(isFullScreen);
+      this.onFullScreenChange(isFullScreen);
     } catch (error) {
-      this._log.warn("Could not tell the page about full screen:", error);
+      this.log.warn("Could not tell the page about full screen:", error);
     }
   }
 
-  private _cancelDebouncedSave(): void {
-    if (this._saveDebouncerTimer === null) return;
-    this._timers.clearTimeout(this._saveDebouncerTimer);
-    this._saveDebouncerTimer = null;
+  private cancelDebouncedSave(): void {
+    if (this.saveDebouncerTimer === null) return;
+    this.timers.clearTimeout(this.saveDebouncerTimer);
+    this.saveDebouncerTimer = null;
   }
 
-  private _isAwayFromNormal(window: ManagedWindow): boolean {
+  private isAwayFromNormal(window: ManagedWindow): boolean {
     return window.isMinimized() || window.isFullScreen() || window.isMaximized();
   }
 
-  private _normalBounds(window: ManagedWindow): Rectangle {
+  private normalBounds(window: ManagedWindow): Rectangle {
     return window.getNormalBounds ? window.getNormalBounds() : window.getBounds();
   }
 
-  private _raiseToMainMinimum(window: ManagedWindow): void {
+  private raiseToMainMinimum(window: ManagedWindow): void {
     const bounds = window.getBounds();
     const main = this.dimensions.main;
     if (bounds.width >= main.minWidth && bounds.height >= main.minHeight) return;
