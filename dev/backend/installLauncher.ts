@@ -3,7 +3,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { CHECKOUT_ROOT } from "../../src/shell/paths.js";
+import { CHECKOUT_ROOT } from "../../src/common/checkoutRoot.js";
 
 export const LAUNCHER_MARKER = "# orvella-dev-backend-launcher";
 /** The launcher lives two folders below the checkout root; the compiled backend is found from there. */

@@ -1,7 +1,8 @@
 // Entry of the development backend: `HOST` and `BACKEND_PORT` from the environment, the data
 // directory by the shell's own rules, and the port line the shell waits for.
 import path from "node:path";
-import { CHECKOUT_ROOT, getOrvellaDataDir } from "../../src/shell/paths.js";
+import { CHECKOUT_ROOT } from "../../src/common/checkoutRoot.js";
+import { getOrvellaDataDir } from "../../src/shell/paths.js";
 import { startDevBackend } from "./app.js";
 
 const DEFAULT_HOST = "127.0.0.1";

@@ -3,6 +3,8 @@
 import http from "node:http";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
+import { isRecord } from "../common/records.js";
+import { isHostId } from "../hosts/hostIds.js";
 
 export const BACKEND_API_HOST = "127.0.0.1";
 export const CONFIG_TIMEOUT = 15_000;
@@ -12,7 +14,6 @@ export const SCREENSHOT_UPLOAD_PATH = "/api/internal/images/upload-base64";
 export const SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS = 15_000;
 /** A request timeout of zero: the request waits as long as the connection does. */
 const NO_REQUEST_TIMEOUT = 0;
-const HOST_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 /** The port as the backend printed it; absent while no backend runs. */
 export type BackendPort = string | number | null | undefined;
@@ -88,10 +89,6 @@ export interface BackendApi {
   registerBrowserMcpPort(port: BackendPort, toolServerPort: number): Promise<void>;
   /** Stores a screenshot with the backend; yields the reply's `data`. */
   saveScreenshot(port: BackendPort, upload: ScreenshotUpload): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -253,7 +250,7 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
   }
 
   async function connectRemoteHost(port: BackendPort, hostId: string): Promise<RemoteHostConnection> {
-    if (typeof hostId !== "string" || !HOST_ID_PATTERN.test(hostId)) throw new Error("Invalid host id");
+    if (!isHostId(hostId)) throw new Error("Invalid host id");
     const target = requirePort(port);
     const path = `/api/remote-hosts/${hostId}/connect`;
     return makeRequest(target, "POST", path, oauthTimeoutMs, {}, (status, text) => {

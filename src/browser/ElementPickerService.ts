@@ -3,6 +3,7 @@
 
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
+import { isFiniteNumber } from "../common/records.js";
 import type {
   Clipboard,
   Input,
@@ -237,10 +238,6 @@ export const OVERLAY_SCRIPT = `(() => new Promise((resolve) => {
   window.addEventListener("keydown", onKey, true);
   window[CANCEL] = cancel;
 }))()`;
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** The page's answer to the overlay script, if it is a rectangle at all. */
 function asRegion(value: unknown): Rectangle | null {

@@ -2,6 +2,7 @@
 // return to after maximise, full screen or onboarding, and the window state remembered across runs.
 import path from "node:path";
 import type { Logger } from "../common/log.js";
+import { isFiniteNumber } from "../common/records.js";
 import {
   nodeStateFiles,
   readStateFileText,
@@ -113,10 +114,6 @@ function copyState(state: SavedWindowState): SavedWindowState {
     isMaximized: state.isMaximized,
     isFullScreen: state.isFullScreen,
   };
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 /** Keys in a fixed order, no whitespace, so the file is the same for the same state. */

@@ -23,6 +23,7 @@ import type {
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
+import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import {
   type CleanupStep,
@@ -47,7 +48,6 @@ import { desktopPageHandlers } from "./desktopHandlers.js";
 import { createKeepAwakePart } from "./keepAwakeSpine.js";
 import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
 import { createMainWindowPart } from "./mainWindowSpine.js";
-import { CHECKOUT_ROOT } from "./paths.js";
 import { createSettingsPart } from "./settingsSpine.js";
 import { createShellState, liveMainWindow } from "./shellState.js";
 import { startAsSingleInstance } from "./singleInstance.js";

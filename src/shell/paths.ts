@@ -4,8 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 
-export { CHECKOUT_ROOT };
-
 export interface DataDirContext {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;

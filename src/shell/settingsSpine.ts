@@ -2,6 +2,7 @@
 // the update channel, and hands them on to the steps after it.
 import type { BackendApi } from "../backend/backendApi.js";
 import type { Logger } from "../common/log.js";
+import { isRecord } from "../common/records.js";
 import { type SpinePart, stepOutput } from "../common/spine.js";
 
 export interface StartupSettings {
@@ -13,10 +14,6 @@ export interface StartupSettings {
 
 /** When the settings cannot be read: an existing user, main mode, the stable channel. */
 export const FALLBACK_SETTINGS: StartupSettings = { onboarding: false, devMode: false, updateChannel: "" };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The decisions from a settings reply. Only a `config` object whose `onboarding_acknowledged` is
