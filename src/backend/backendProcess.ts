@@ -107,8 +107,7 @@ function nonEmpty(value: string | undefined): value is string {
 }
 
 function defaultResourcesPath(checkoutRoot: string): string {
-  const fromRuntime = (process as { resourcesPath?: string }).resourcesPath;
-  return fromRuntime ?? path.join(checkoutRoot, "resources");
+  return path.join(checkoutRoot, "resources");
 }
 
 export interface BackendLocation {
@@ -163,7 +162,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath(checkoutRoot);
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
-  const runtimeVersionOption = options.runtimeVersion ?? process.versions.electron ?? process.version;
+  const runtimeVersionOption = options.runtimeVersion ?? process.version;
   const runtimeVersion = (): string =>
     typeof runtimeVersionOption === "function" ? runtimeVersionOption() : runtimeVersionOption;
   const shellExecutable = options.shellExecutable ?? process.execPath;

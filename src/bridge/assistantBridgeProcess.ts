@@ -71,7 +71,7 @@ export type FetchBridgeEnv = (orvellaUrl: string) => Promise<Record<string, unkn
 
 export interface AssistantBridgeManagerOptions {
   /** Only the flag that tells an installed build from a development run is read. */
-  appRef?: { readonly isPackaged: boolean };
+  appRef: { readonly isPackaged: boolean };
   spawnProcess?: SpawnProcessFn;
   spawnSyncFn?: SpawnSyncFn;
   spawnCleanupFn?: SpawnProcessFn;
@@ -98,15 +98,6 @@ export interface AssistantBridgeManagerOptions {
   resourcesDir?: string;
   /** The development checkout searched for the tool. */
   repoRoot?: string;
-}
-
-/** Electron marks a run from the checkout (`electron .`) as its default app; anything else is installed. */
-function runningApplication(): { isPackaged: boolean } {
-  const runtime = process as {
-    versions: NodeJS.ProcessVersions & { electron?: string };
-    defaultApp?: boolean;
-  };
-  return { isPackaged: runtime.versions.electron !== undefined && runtime.defaultApp !== true };
 }
 
 function fallbackLogger(): Logger {
@@ -192,7 +183,7 @@ export class AssistantBridgeManager {
   private startInFlight = false;
   private resolvedBinaryPath: string | null = null;
 
-  constructor(options: AssistantBridgeManagerOptions = {}) {
+  constructor(options: AssistantBridgeManagerOptions) {
     this.options = options;
     this.log = options.log ?? fallbackLogger();
     this.platform = options.platform ?? process.platform;
@@ -309,7 +300,7 @@ export class AssistantBridgeManager {
   private resolveResolvedCliCommand(): ResolvedCliCommand {
     const o = this.options;
     return resolveCliCommand(CORVIX_TOOL, {
-      isPackaged: (o.appRef ?? runningApplication()).isPackaged,
+      isPackaged: o.appRef.isPackaged,
       extraArgs: ["serve", "--orvella-url", this.desired?.orvellaUrl ?? ""],
       pathExists: o.pathExists ?? existsSync,
       env: this.env,

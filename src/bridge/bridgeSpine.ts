@@ -21,6 +21,8 @@ export interface AssistantBridgePartDeps {
   pushStatus: (status: AssistantBridgeStatus) => void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The runtime's folder of packaged resources, where it has one. */
+  resourcesPath?: string | undefined;
   /** Tests hand in a manager over fakes; the options carry the shell's own wiring. */
   createManager?: (options: AssistantBridgeManagerOptions) => AssistantBridgeManager;
 }
@@ -70,6 +72,7 @@ export function createAssistantBridgePart(deps: AssistantBridgePartDeps): Assist
           onStatusChange: deps.pushStatus,
           ...(deps.env ? { env: deps.env } : {}),
           ...(deps.platform ? { platform: deps.platform } : {}),
+          ...(deps.resourcesPath ? { resourcesDir: deps.resourcesPath } : {}),
         };
         manager = deps.createManager ? deps.createManager(options) : new AssistantBridgeManager(options);
         syncAssistantBridgeState().catch((error: unknown) =>

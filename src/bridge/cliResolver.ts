@@ -39,8 +39,9 @@ export interface ResolvedCliCommand {
   env: Record<string, string>;
 }
 
+/** Where a build without the runtime's resources folder finds them: the checkout's. */
 export function defaultResourcesDir(): string {
-  return (process as { resourcesPath?: string }).resourcesPath ?? path.join(CHECKOUT_ROOT, "resources");
+  return path.join(CHECKOUT_ROOT, "resources");
 }
 
 export function binaryFilename(binaryBase: string, platform: NodeJS.Platform = process.platform): string {

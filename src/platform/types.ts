@@ -878,6 +878,12 @@ export interface Platform {
   getSystemVersion(): string;
   /** The desktop runtime's own version (the stand-in reports its engine's). */
   runtimeVersion: string;
+  /**
+   * The runtime's folder of packaged resources (`process.resourcesPath` under Electron, also in a
+   * development run); undefined where the runtime has none (the stand-in), and a build then uses
+   * the checkout's.
+   */
+  readonly resourcesPath: string | undefined;
   /** Name of the runtime, as shown in error reports. */
   runtimeName: string;
 }

@@ -178,6 +178,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       platform: hostPlatform,
       isPackaged: app.isPackaged,
       checkoutRoot: CHECKOUT_ROOT,
+      resourcesPath: platform.resourcesPath,
       appVersion: app.getVersion(),
       // The stand-in learns its engine's version only once the engine runs.
       runtimeVersion: () => platform.runtimeVersion,
@@ -218,6 +219,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     isQuitting: () => state.isQuitting,
     pushStatus: (status) => pushToPage(page(), "bridge:status-changed", status),
     createManager: components.createBridgeManager,
+    resourcesPath: platform.resourcesPath,
   });
   const browser = createBrowserParts({
     log,
@@ -243,7 +245,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     log,
     env,
     hostPlatform,
-    appDir: updateResourcesDir(CHECKOUT_ROOT),
+    appDir: updateResourcesDir(CHECKOUT_ROOT, platform.resourcesPath),
     mainWindow: () => liveMainWindow(state),
     updateChannel: () => settings.settings().updateChannel,
     captureException: (error, context) => errorReporting.reporting.captureException(error, context),

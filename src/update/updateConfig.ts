@@ -4,9 +4,6 @@
 export const UPDATE_CONFIG_FILE = "app-update.yml";
 
 /** The runtime's resources folder of a packaged build; the checkout when the runtime has none. */
-export function updateResourcesDir(
-  checkoutRoot: string,
-  resourcesPath = (process as { resourcesPath?: string }).resourcesPath,
-): string {
+export function updateResourcesDir(checkoutRoot: string, resourcesPath: string | undefined): string {
   return resourcesPath ?? checkoutRoot;
 }

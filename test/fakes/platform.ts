@@ -350,6 +350,7 @@ export function createFakePlatform(app: FakeApp = new FakeApp()): FakePlatform {
     getSystemVersion: () => "1.0",
     runtimeVersion: "0.0.0-fake",
     runtimeName: "Fake",
+    resourcesPath: undefined,
     Menu: menus.Menu,
     MenuItem: menus.MenuItem,
     autoUpdater: new FakeUpdater(),

@@ -300,6 +300,7 @@ class Host implements WindowHost {
         return host.engine?.version.product.replace(/^[^/]*\//, "") ?? "";
       },
       runtimeName: "Chromium",
+      resourcesPath: undefined,
     };
     process.on("exit", this.onProcessExit);
     if (options.handleSignals !== false) for (const signal of SIGNALS) process.on(signal, this.onSignal);

@@ -28,6 +28,7 @@ export function createElectronPlatform(): Platform {
     },
     getSystemVersion: () => process.getSystemVersion(),
     runtimeVersion: process.versions.electron ?? "",
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
     runtimeName: "Electron",
   };
 }
