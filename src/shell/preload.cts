@@ -6,7 +6,7 @@ import electron = require("electron");
 
 import type {
   AssistantBridgeStatus,
-  AutoUpdateEventPayload,
+  AutoUpdateEvent,
   EventChannel,
   EventChannels,
   FolderPickerOptions,
@@ -166,7 +166,7 @@ const desktopApi = {
     subscribe("desktop:fullscreen-changed", callback),
   onOpenSettings: (callback: () => void) => subscribe("desktop:open-settings", () => callback()),
   checkForUpdates: () => send("update:check-for-updates"),
-  onAutoUpdateEvent: (callback: (event: AutoUpdateEventPayload) => void) =>
+  onAutoUpdateEvent: (callback: (event: AutoUpdateEvent) => void) =>
     subscribe("update:lifecycle-event", callback),
   activateRemoteHost: (hostId: string) => invoke("hosts:activate", hostId),
   clearRemoteHostPartition: (hostId: string) => invoke("hosts:clear-partition", hostId),

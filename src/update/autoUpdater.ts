@@ -7,6 +7,11 @@
 import { constants as fsConstants } from "node:fs";
 import { access } from "node:fs/promises";
 import semver from "semver";
+import {
+  type AutoUpdateEvent,
+  AutoUpdateEventName,
+  type AutoUpdateEventNameValue,
+} from "../common/channels.js";
 import { asError } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { pushToPage } from "../common/pageIpc.js";
@@ -19,11 +24,6 @@ import type {
   Shell,
   UpdateInfo,
 } from "../platform/types.js";
-import {
-  type AutoUpdateEvent,
-  AutoUpdateEventName,
-  type AutoUpdateEventNameValue,
-} from "./auto-update-events.js";
 import {
   BUTTON_OPEN_DOWNLOAD_PAGE,
   BUTTON_RESTART_NOW,
