@@ -222,10 +222,13 @@ describe("startBackendProcess", () => {
     const startTimers: Array<() => void> = [];
     const { sup, exits } = supervisor({
       checkoutRoot: root,
-      setTimeout: (callback, ms) => {
-        if (ms === BACKEND_START_TIMEOUT) startTimers.push(callback);
-        else return setTimeout(callback, ms);
-        return undefined;
+      timers: {
+        setTimeout: (callback, ms) => {
+          if (ms === BACKEND_START_TIMEOUT) startTimers.push(callback);
+          else return setTimeout(callback, ms);
+          return undefined;
+        },
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
       },
     });
     const started = sup.startBackendProcess({ devMode: false });
@@ -295,11 +298,13 @@ describe("reading the port line", () => {
         launch: (command, args) => ({ command, args: [...args] }),
         spawn: () => backend as unknown as ChildProcess,
         kill: () => undefined,
-        setTimeout: (callback, ms) => {
-          if (ms !== BACKEND_START_TIMEOUT) settleTimers.push(callback);
-          return undefined;
+        timers: {
+          setTimeout: (callback, ms) => {
+            if (ms !== BACKEND_START_TIMEOUT) settleTimers.push(callback);
+            return undefined;
+          },
+          clearTimeout: () => undefined,
         },
-        clearTimeout: () => undefined,
       });
       let port: string | undefined;
       const started = sup.startBackendProcess({ devMode: false }).then((p) => {
@@ -327,8 +332,7 @@ describe("the backend's output in the log", () => {
       launch: (command, args) => ({ command, args: [...args] }),
       spawn: () => backend as unknown as ChildProcess,
       kill: () => undefined,
-      setTimeout: () => undefined,
-      clearTimeout: () => undefined,
+      timers: { setTimeout: () => undefined, clearTimeout: () => undefined },
     });
     const started = sup.startBackendProcess({ devMode: true });
     backend.stdout.write(

@@ -7,6 +7,7 @@ import path from "node:path";
 import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
 import type { Logger } from "../common/log.js";
 import { type LaunchWrapper, parentDeathLauncher } from "../common/parentDeath.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import type { BackendRecordStore } from "./backendRecord.js";
 
 export const BACKEND_HOST = "127.0.0.1";
@@ -67,8 +68,7 @@ export interface BackendSupervisorOptions {
   existsSync?: (file: string) => boolean;
   kill?: SignalProcess;
   now?: () => number;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
   sleep?: (ms: number) => Promise<void>;
   healthRequestIdleTimeoutMs?: number;
   /** How the backend's command is started so that it ends with the shell; default: the parent-death signal. */
@@ -170,9 +170,9 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   const existsSync = options.existsSync ?? nodeExistsSync;
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals) => process.kill(pid, signal));
   const now = options.now ?? Date.now;
-  const armTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const cancelTimer =
-    options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = options.timers ?? systemTimers;
+  const armTimer = (callback: () => void, ms: number) => timers.setTimeout(callback, ms);
+  const cancelTimer = (handle: unknown) => timers.clearTimeout(handle);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const healthIdleTimeoutMs = options.healthRequestIdleTimeoutMs ?? HEALTH_REQUEST_IDLE_TIMEOUT_MS;
   const launch = options.launch ?? parentDeathLauncher({ platform, log });

@@ -5,6 +5,7 @@
 // first navigation is stopped, never cancelled: a cancelled one commits an error page, and a later
 // load would lose the window's link to its opener.
 import type { Logger } from "../common/log.js";
+import type { Timers } from "../common/timers.js";
 import type { PlatformEvent, WebContents } from "../platform/types.js";
 import type { AskingView, ConfirmOutcome } from "./confirmOpen.js";
 import { describeUrl, errorName, isAllowedHostRequest, isExternalWebUrl } from "./hostUrls.js";
@@ -25,11 +26,6 @@ export type SignInContents = Pick<
   "id" | "isDestroyed" | "loadURL" | "close" | "setWindowOpenHandler" | "on"
 >;
 
-export interface SignInTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SignInDeps {
   log: Logger;
   confirmAndOpen(
@@ -38,7 +34,7 @@ export interface SignInDeps {
     origin: string,
     stillWanted: () => boolean,
   ): Promise<ConfirmOutcome>;
-  timers?: SignInTimers;
+  timers?: Timers;
 }
 
 interface SignInWindowEntry {
@@ -126,7 +122,7 @@ export class HostSignIn {
   private pending:
     | { opener: AskingView & { isDestroyed(): boolean }; origin: string; openerFrame: unknown }
     | undefined;
-  private readonly timers: SignInTimers;
+  private readonly timers: Timers;
 
   constructor(private readonly deps: SignInDeps) {
     this.timers = deps.timers ?? {

@@ -2,12 +2,13 @@
 // the page's requests, put together. The composition root joins it through the entries returned here.
 import type { Logger } from "../common/log.js";
 import type { PageHandlers } from "../common/spine.js";
+import type { Timers } from "../common/timers.js";
 import type { App, BaseWindow, Dialog, SessionModule, Shell } from "../platform/types.js";
 import { ConfirmAndOpen } from "./confirmOpen.js";
 import { type ActiveHost, type HostAttachRequest, validateHostWebviewAttach } from "./hostAttach.js";
 import { registerHostHandlers } from "./hostHandlers.js";
 import { HostPartitionManager } from "./hostPartitionManager.js";
-import { HostSignIn, type SignInTimers } from "./hostSignIn.js";
+import { HostSignIn } from "./hostSignIn.js";
 import { type HostMenuEntry, type MenuApi, updateHostsMenu } from "./hostsMenu.js";
 
 export interface RemoteHostsPartDeps {
@@ -25,7 +26,7 @@ export interface RemoteHostsPartDeps {
   navigate(route: string): void;
   /** The runtime's menu API: the Hosts menu lives in the application menu. */
   Menu?: MenuApi<{ items: unknown[] }>;
-  timers?: SignInTimers;
+  timers?: Timers;
 }
 
 export interface RemoteHostsPart extends PageHandlers {
