@@ -256,11 +256,11 @@ describe("direct reports and closing", () => {
   test("closeSentry waits at most its limit for a client that never answers, or for one that fails", async () => {
     let fire: (() => void) | undefined;
     const timers = {
-      setTimeout: ((callback: () => void) => {
+      setTimeout: (callback: () => void) => {
         fire = callback;
         return 1;
-      }) as unknown as typeof setTimeout,
-      clearTimeout: (() => {}) as typeof clearTimeout,
+      },
+      clearTimeout: () => {},
     };
     const { client, reporting } = setUp({ timers });
     client.closeResult = new Promise<boolean>(() => {});

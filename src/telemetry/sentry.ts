@@ -4,6 +4,7 @@
 // sent, and a bounded close. Nothing here may disturb the shell: a client that cannot load, throws
 // or never answers is logged and ignored.
 import type { Logger, LogHook, LogRecord } from "../common/log.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import { scrubSecrets } from "./scrubSecrets.js";
 import { isOtelNoiseEvent } from "./sentryOtelNoise.js";
 
@@ -101,7 +102,7 @@ export interface InitializeSentryOptions {
   versions(): Record<string, string>;
   platform?: NodeJS.Platform;
   arch?: string;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  timers?: Timers;
 }
 
 export interface ErrorReporting {
@@ -183,7 +184,7 @@ export function forwardLogRecord(client: ReportingClient, record: LogRecord): vo
 }
 
 export function initializeSentry(options: InitializeSentryOptions): ErrorReporting {
-  const timers = options.timers ?? globalThis;
+  const timers = options.timers ?? systemTimers;
   // What the set-up logs waits for the application log, which is created after it.
   const pending: Array<{ level: "debug" | "info" | "warn"; params: unknown[] }> = [];
   let log: Logger | undefined;
@@ -269,7 +270,7 @@ export function initializeSentry(options: InitializeSentryOptions): ErrorReporti
     },
     async closeSentry(timeoutMs = CLOSE_SENTRY_LIMIT_MS) {
       if (!client) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: unknown;
       const limit = new Promise<void>((resolve) => {
         timer = timers.setTimeout(resolve, timeoutMs);
       });
