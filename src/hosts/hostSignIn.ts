@@ -5,7 +5,7 @@
 // first navigation is stopped, never cancelled: a cancelled one commits an error page, and a later
 // load would lose the window's link to its opener.
 import type { Logger } from "../common/log.js";
-import type { Timers } from "../common/timers.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import type { PlatformEvent, WebContents } from "../platform/types.js";
 import type { AskingView, ConfirmOutcome } from "./confirmOpen.js";
 import { describeUrl, errorName, isAllowedHostRequest, isExternalWebUrl } from "./hostUrls.js";
@@ -125,10 +125,7 @@ export class HostSignIn {
   private readonly timers: Timers;
 
   constructor(private readonly deps: SignInDeps) {
-    this.timers = deps.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
+    this.timers = deps.timers ?? systemTimers;
   }
 
   /** A new-window request of a host view: whether it is the host's sign-in pop-up. */
