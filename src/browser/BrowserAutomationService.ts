@@ -30,12 +30,12 @@ import {
   type RequestRecord,
   TabWatch,
 } from "./tabWatch.js";
+import { DEFAULT_WAIT_TIMEOUT_MS, type DevToolsMode } from "./tools.js";
 import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
 import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
 export const NATIVE_CAPTURE_TIMEOUT_MS = 5000;
 export const CDP_CAPTURE_TIMEOUT_MS = 10_000;
-export const DEFAULT_WAIT_TIMEOUT_MS = 30_000;
 export const WAIT_POLL_INTERVAL_MS = 100;
 /** Bounds a navigation's load and a script, like the waits: every call answers inside the agent's limit. */
 export const NAVIGATION_TIMEOUT_MS = 30_000;
@@ -288,8 +288,6 @@ export interface ElementData {
   styles: Record<string, string>;
   boundingBox: BoundingBox;
 }
-
-export type DevToolsMode = "detach" | "bottom" | "right" | "left";
 
 export interface TabCreatedEvent {
   taskId: string;

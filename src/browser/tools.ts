@@ -3,6 +3,9 @@
 // same table, so a tool cannot be added in one place and forgotten in another.
 import type { CallToolResult, ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
+import type { ConsoleLevel } from "./WebviewRegistry.js";
+
+export type { ConsoleLevel } from "./WebviewRegistry.js";
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -21,7 +24,6 @@ export interface ScreenshotOptions {
 }
 
 export type DevToolsMode = "detach" | "bottom" | "right" | "left";
-export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
 
 /** The automation operations the tools call, with the service's own names and argument order. */
 export interface BrowserAutomation {
