@@ -745,32 +745,31 @@ export class AutoUpdater {
     return context ? ` (${context})` : "";
   }
 
-  async showUpdateReadyDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
+  /** An update dialog that waits for its answer; while it is open, no other one opens. */
+  private async showAnsweredDialog(
+    window: BrowserWindow | undefined,
+    key: UpdateDialogKey,
+    onAnswer: (response: number) => void | Promise<void>,
+  ): Promise<void> {
     this.state = updaterTransitions.dialogOpened(this.state);
     try {
-      const response = await showDialog(
-        this.options.dialog,
-        window,
-        dialogMessage("updateReady", this.currentVersion),
-      );
-      this.handleUpdateDialogResult(response, context);
+      const response = await showDialog(this.options.dialog, window, dialogMessage(key, this.currentVersion));
+      await onAnswer(response);
     } catch (error) {
       this.handleDialogError(error);
     }
   }
 
-  async showLinuxManualUpdateDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
-    this.state = updaterTransitions.dialogOpened(this.state);
-    try {
-      const response = await showDialog(
-        this.options.dialog,
-        window,
-        dialogMessage("linuxManualUpdate", this.currentVersion),
-      );
-      await this.handleLinuxManualUpdateDialogResult(response, context);
-    } catch (error) {
-      this.handleDialogError(error);
-    }
+  showUpdateReadyDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
+    return this.showAnsweredDialog(window, "updateReady", (response) =>
+      this.handleUpdateDialogResult(response, context),
+    );
+  }
+
+  showLinuxManualUpdateDialog(window: BrowserWindow | undefined, context = ""): Promise<void> {
+    return this.showAnsweredDialog(window, "linuxManualUpdate", (response) =>
+      this.handleLinuxManualUpdateDialogResult(response, context),
+    );
   }
 
   private handleUpdateDialogResult(response: number, context: string): void {
