@@ -1,6 +1,6 @@
 // The backend's place in the spine: started, then waited for until healthy; killed at quit.
 import type { Logger } from "../common/log.js";
-import type { SpinePart } from "../common/spine.js";
+import { type SpinePart, stepOutput } from "../common/spine.js";
 import type { BackendSupervisor } from "./backendProcess.js";
 
 export interface BackendPartDeps {
@@ -8,21 +8,31 @@ export interface BackendPartDeps {
   log: Logger;
   /** Developer mode as `config.json` had it at load. */
   devMode: boolean;
-  /** Receives the port as soon as the backend reports it, before the health wait. */
-  setBackendPort(port: string): void;
 }
 
-export function createBackendPart(deps: BackendPartDeps): SpinePart {
+export const BACKEND_STEP_NAME = "backend";
+
+export interface BackendPart extends SpinePart {
+  /** The backend's port; throws until the step has it, so no step before it can use a default. */
+  port(): string;
+  /** The port, or undefined before the backend reported it (for requests that may come early). */
+  knownPort(): string | undefined;
+}
+
+export function createBackendPart(deps: BackendPartDeps): BackendPart {
+  // Kept as soon as the backend reports it, before the health wait.
+  const port = stepOutput<string>("The backend's port", BACKEND_STEP_NAME);
   return {
+    port: port.get,
+    knownPort: port.peek,
     start: {
-      name: "backend",
+      name: BACKEND_STEP_NAME,
       run: async () => {
-        const port = await deps.supervisor.startBackendProcess({ devMode: deps.devMode });
-        deps.setBackendPort(port);
-        deps.log.info(`Backend started on port ${port}`);
-        await deps.supervisor.waitForBackend(port);
+        port.set(await deps.supervisor.startBackendProcess({ devMode: deps.devMode }));
+        deps.log.info(`Backend started on port ${port.get()}`);
+        await deps.supervisor.waitForBackend(port.get());
       },
     },
-    stop: { name: "backend", run: () => deps.supervisor.killBackendProcess() },
+    stop: { name: BACKEND_STEP_NAME, run: () => deps.supervisor.killBackendProcess() },
   };
 }

@@ -131,7 +131,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const oauth = createOAuthCompletion({
     log,
     backendApi,
-    backendPort: () => state.backendPort,
+    backendPort: () => backend.knownPort(),
     getAuthRedirectUri: redirectUris.getAuthRedirectUri,
     hasMainWindow: () => liveMainWindow(state) !== undefined,
     pushSignInResult: (result) => pushToPage(page(), "auth:complete", result),
@@ -157,7 +157,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const remoteHosts = createRemoteHostsPart({
     ...platform,
     log,
-    backendPort: () => state.backendPort,
+    backendPort: () => backend.knownPort(),
     connectRemoteHost: (port, hostId) => backendApi.connectRemoteHost(port, hostId),
     mainWindow: () => liveMainWindow(state),
     navigate: (route) => pushToPage(page(), "hosts:navigate-to-route", route),
@@ -191,11 +191,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     supervisor,
     log,
     devMode: loaded.devModeAtLoad,
-    setBackendPort: (port) => {
-      state.backendPort = port;
-    },
   });
-  const settings = createSettingsPart({ backendApi, log, backendPort: () => state.backendPort });
+  const settings = createSettingsPart({ backendApi, log, backendPort: backend.port });
   const mainWindow = createMainWindowPart({
     platform,
     state,
@@ -204,6 +201,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     hostPlatform,
     iconPath: loaded.iconPath,
     openDevTools: !app.isPackaged && !loaded.testMode,
+    backendPort: backend.port,
     startupSettings: settings.settings,
     validateHostAttach: remoteHosts.validateHostAttach,
     shell: pageShell,
@@ -214,7 +212,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     env,
     platform: hostPlatform,
     dataDir: loaded.dataDir,
-    backendPort: () => state.backendPort,
+    backendPort: () => backend.knownPort(),
     backendBaseUrl: () => state.backendBaseUrl,
     isQuitting: () => state.isQuitting,
     pushStatus: (status) => pushToPage(page(), "bridge:status-changed", status),
@@ -234,7 +232,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       return page() !== undefined;
     },
     pushTabClosed: (event) => pushToPage(page(), "browser:tab-closed", event),
-    backendPort: () => state.backendPort,
+    backendPort: () => backend.knownPort(),
     registerToolServerPort:
       components.registerToolServerPort ??
       ((port, backendPort) => backendApi.registerBrowserMcpPort(backendPort, port)),
@@ -263,7 +261,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
 
   // The start-up order. From the main window to the browser automation the steps run without a wait
   // between them, so the page's first requests already find the browser's parts in place. A step
-  // that reads what an earlier one produces (the backend's settings) throws when moved above it.
+  // that reads what an earlier one produces (the backend's port, its settings) throws when moved
+  // above it.
   const startSteps: StartStep[] = [
     authCallback.start, // sign-in callback server; its remote-host return URL into the environment
     backend.start, // backend started, its port kept, then healthy
@@ -444,8 +443,9 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     if (hostPlatform !== "darwin") app.quit();
   });
   app.on("activate", () => {
-    if (state.mainWindow || !state.backendPort) return;
-    mainWindow.createWindow(state.backendPort, state.onboarding);
+    const port = backend.knownPort();
+    if (state.mainWindow || !port) return;
+    mainWindow.createWindow(port, state.onboarding);
     if (state.mainWindow) updates.updater.setMainWindow(state.mainWindow);
   });
   // The update module's forced exit skips the quit events; it runs the same clean-up.

@@ -24,6 +24,8 @@ export interface MainWindowPartDeps {
   hostPlatform: NodeJS.Platform;
   iconPath: string;
   openDevTools: boolean;
+  /** The backend's port; throws until the backend's step has run. */
+  backendPort(): string;
   /** The settings step's decisions; the window opens in the mode they say. */
   startupSettings(): StartupSettings;
   /** The remote-hosts subsystem's judgement of host views. */
@@ -84,8 +86,7 @@ export function createMainWindowPart(deps: MainWindowPartDeps): MainWindowPart {
     start: {
       name: "main window",
       run: () => {
-        if (state.backendPort === undefined) throw new Error("The backend port is not known yet");
-        createWindow(state.backendPort, deps.startupSettings().onboarding);
+        createWindow(deps.backendPort(), deps.startupSettings().onboarding);
       },
     },
   };

@@ -5,19 +5,26 @@ import { FakeApp } from "../../test/fakes/app.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform } from "../../test/fakes/platform.js";
 import type { BackendApi } from "../backend/backendApi.js";
+import type { BackendSupervisor } from "../backend/backendProcess.js";
+import { createBackendPart } from "../backend/backendSpine.js";
 import { runStartSteps, type StartStep } from "../common/spine.js";
 import { createDesktopParts } from "../desktop/desktopSpine.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
 import { createSettingsPart } from "./settingsSpine.js";
 
-/** The settings step and the two steps that read what it decides, over fakes. */
+/** The backend's and the settings step, and the two steps that read what it decides, over fakes. */
 function spineOverFakes() {
   const log = createMemoryLogger();
   const platform = createFakePlatform(new FakeApp({ home: os.tmpdir() }));
   const backendApi: Pick<BackendApi, "fetchConfig"> = {
     fetchConfig: async () => ({ config: { onboarding_acknowledged: true, update_channel: "beta" } }),
   };
-  const settings = createSettingsPart({ backendApi, log, backendPort: () => "5555" });
+  const supervisor = {
+    startBackendProcess: async () => "5555",
+    waitForBackend: async () => true,
+  } as unknown as BackendSupervisor;
+  const backend = createBackendPart({ supervisor, log, devMode: false });
+  const settings = createSettingsPart({ backendApi, log, backendPort: backend.port });
   const updates = createUpdatesPart({
     platform,
     log,
@@ -36,41 +43,60 @@ function spineOverFakes() {
     checkForUpdatesManual: () => {},
     pushOpenSettings: () => {},
   });
-  return { log, settings, updates, desktop };
+  return { log, backend, settings, updates, desktop };
 }
 
-describe("the settings step hands on its decisions", () => {
+type Spine = ReturnType<typeof spineOverFakes>;
+
+describe("steps hand on what they produce", () => {
+  const settingsMissing =
+    'The backend\'s settings is read before the start-up step "backend settings" has run';
   const misorderings: Array<{
     name: string;
-    early: (spine: ReturnType<typeof spineOverFakes>) => StartStep;
+    order: (spine: Spine) => StartStep[];
+    ranFirst: string[];
+    failure: string;
   }> = [
-    { name: "update module", early: (spine) => spine.updates.start },
-    { name: "application menu", early: (spine) => spine.desktop.applicationMenu },
+    {
+      name: "update module",
+      order: (spine) => [spine.backend.start, spine.updates.start, spine.settings.start],
+      ranFirst: ["backend"],
+      failure: settingsMissing,
+    },
+    {
+      name: "application menu",
+      order: (spine) => [spine.backend.start, spine.desktop.applicationMenu, spine.settings.start],
+      ranFirst: ["backend"],
+      failure: settingsMissing,
+    },
+    {
+      name: "backend settings",
+      order: (spine) => [spine.settings.start, spine.backend.start],
+      ranFirst: [],
+      failure: 'The backend\'s port is read before the start-up step "backend" has run',
+    },
   ];
   for (const c of misorderings) {
-    test(`the ${c.name} moved above the settings step fails the start-up, naming both steps`, async () => {
+    test(`the ${c.name} moved above the step it reads fails the start-up, naming both steps`, async () => {
       const spine = spineOverFakes();
       const ran: string[] = [];
-      const run = runStartSteps([c.early(spine), spine.settings.start], spine.log, (name) => ran.push(name));
-      await expect(run).rejects.toThrow(
-        'The backend\'s settings is read before the start-up step "backend settings" has run',
-      );
-      expect(ran).toEqual([]);
-      expect(spine.log.lines("error")).toEqual([
-        `Start-up step "${c.name}" failed: The backend's settings is read before the start-up step "backend settings" has run`,
-      ]);
+      const run = runStartSteps(c.order(spine), spine.log, (name) => ran.push(name));
+      await expect(run).rejects.toThrow(c.failure);
+      expect(ran).toEqual(c.ranFirst);
+      expect(spine.log.lines("error")).toEqual([`Start-up step "${c.name}" failed: ${c.failure}`]);
     });
   }
 
-  test("after the settings step, the steps read what it decided", async () => {
+  test("in their order, the steps read what the earlier ones produced", async () => {
     const spine = spineOverFakes();
     const ran: string[] = [];
     await runStartSteps(
-      [spine.settings.start, spine.desktop.applicationMenu, spine.updates.start],
+      [spine.backend.start, spine.settings.start, spine.desktop.applicationMenu, spine.updates.start],
       spine.log,
       (name) => ran.push(name),
     );
-    expect(ran).toEqual(["backend settings", "application menu", "update module"]);
+    expect(ran).toEqual(["backend", "backend settings", "application menu", "update module"]);
+    expect(spine.backend.port()).toBe("5555");
     expect(spine.settings.settings()).toEqual({ onboarding: false, devMode: false, updateChannel: "beta" });
     expect(spine.log.lines("error")).toEqual([]);
   });

@@ -36,7 +36,8 @@ export const SETTINGS_STEP_NAME = "backend settings";
 export interface SettingsPartDeps {
   backendApi: Pick<BackendApi, "fetchConfig">;
   log: Logger;
-  backendPort(): string | undefined;
+  /** Throws until the backend's step has run. */
+  backendPort(): string;
 }
 
 export interface SettingsPart extends Pick<SpinePart, "start"> {
@@ -53,8 +54,10 @@ export function createSettingsPart(deps: SettingsPartDeps): SettingsPart {
       name: SETTINGS_STEP_NAME,
       run: async () => {
         const { log } = deps;
+        // Outside the fallback: a table that runs this step before the backend's is wrong.
+        const port = deps.backendPort();
         try {
-          const reply = await deps.backendApi.fetchConfig(deps.backendPort());
+          const reply = await deps.backendApi.fetchConfig(port);
           const settings = decideStartupSettings(reply);
           const acknowledged =
             isRecord(reply) && isRecord(reply.config) ? reply.config.onboarding_acknowledged : undefined;

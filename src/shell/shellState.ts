@@ -3,7 +3,6 @@ import type { BrowserWindow } from "../platform/types.js";
 
 export interface ShellState {
   mainWindow: BrowserWindow | undefined;
-  backendPort: string | undefined;
   /** `http://127.0.0.1:{port}` once the main window loads its page; empty before. */
   backendBaseUrl: string;
   onboarding: boolean;
@@ -14,7 +13,6 @@ export interface ShellState {
 export function createShellState(): ShellState {
   return {
     mainWindow: undefined,
-    backendPort: undefined,
     backendBaseUrl: "",
     onboarding: false,
     isQuitting: false,
