@@ -21,6 +21,8 @@ export interface ShellSample {
   /** The engine's processes together, proportional set size (shared pages split between them). */
   engineMemory: number;
   engineProcesses: number;
+  /** The engine's largest process: its kind and memory. */
+  largestEngineProcess: { type: string; memory: number } | undefined;
   /** Active handles and requests by kind (Timeout, TCPSocketWrap, …). */
   resources: Record<string, number>;
   /** What the shell reports holding: tabs, sessions, protocol sessions, listeners, … */
@@ -174,6 +176,10 @@ export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {
     env,
     stdio: ["ignore", "ignore", "pipe"],
   });
+  // A benchmark that fails on its way must not leave the shell running.
+  const endShell = () => child.kill("SIGTERM");
+  process.once("exit", endShell);
+  child.once("exit", () => process.off("exit", endShell));
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
@@ -226,12 +232,17 @@ export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {
       };
       const resources: Record<string, number> = {};
       for (const kind of raw.resources) resources[kind] = (resources[kind] ?? 0) + 1;
-      const engine = engineProcesses();
+      const engine = engineProcesses().map((process) => ({
+        ...process,
+        memory: proportionalMemory(process.pid),
+      }));
+      const largest = [...engine].sort((a, b) => b.memory - a.memory)[0];
       return {
         heapUsed: raw.memory.heapUsed,
         rss: raw.memory.rss,
-        engineMemory: engine.reduce((sum, process) => sum + proportionalMemory(process.pid), 0),
+        engineMemory: engine.reduce((sum, process) => sum + process.memory, 0),
         engineProcesses: engine.length,
+        largestEngineProcess: largest && { type: largest.type, memory: largest.memory },
         resources,
         held: raw.held,
       };

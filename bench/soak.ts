@@ -194,6 +194,7 @@ function header(): string {
     "heapMiB",
     "rssMiB",
     "engineMiB(procs)",
+    "largestMiB",
     ...HELD_COLUMNS.map(([label]) => label),
     "timers",
     "handles",
@@ -210,6 +211,9 @@ function row(minute: number, sample: ShellSample, counters: Counters): string {
     mib(sample.heapUsed),
     mib(sample.rss),
     `${mib(sample.engineMemory)}(${sample.engineProcesses})`,
+    sample.largestEngineProcess
+      ? `${mib(sample.largestEngineProcess.memory)}(${sample.largestEngineProcess.type})`
+      : "-",
     ...HELD_COLUMNS.map(([, key]) => String(sample.held[key] ?? "-")),
     String(sample.resources.Timeout ?? 0),
     String(handles),
