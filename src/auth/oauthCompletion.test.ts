@@ -3,14 +3,13 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createBackendApi } from "../backend/backendApi.js";
+import type { DesktopResult, IntegrationResult } from "../common/channels.js";
 import { createAuthCallbackServer } from "./auth-server.js";
 import {
   createOAuthCompletion,
   createProtocolRoutes,
-  type IntegrationResult,
   type OAuthBackend,
   type OAuthCompletionDeps,
-  type SignInResult,
 } from "./oauthCompletion.js";
 import { createProtocolLinkRouter } from "./protocolLinks.js";
 import { KESTRANI_CALLBACK_PATH } from "./redirectUris.js";
@@ -41,7 +40,7 @@ function fakeBackend(answer: { exchange?: () => Promise<void>; integration?: () 
 
 function setup(options: { backend?: OAuthBackend; window?: boolean; redirect?: () => string } = {}) {
   const log = createMemoryLogger();
-  const signIns: SignInResult[] = [];
+  const signIns: DesktopResult[] = [];
   const integrations: IntegrationResult[] = [];
   const fake = fakeBackend();
   const deps: OAuthCompletionDeps = {
@@ -74,7 +73,7 @@ describe("sign-in callbacks", () => {
     window?: boolean;
     exchange?: () => Promise<void>;
     calls: BackendCall[];
-    pushed: SignInResult[];
+    pushed: DesktopResult[];
     errors: string[];
   }> = [
     {
@@ -420,7 +419,7 @@ describe("through the real backend client and callback server", () => {
     test(c.name, async () => {
       const backend = await recordingBackend(200, '{"success":true}');
       const log = createMemoryLogger();
-      const signIns: SignInResult[] = [];
+      const signIns: DesktopResult[] = [];
       const completion = createOAuthCompletion({
         log,
         backendApi: createBackendApi({ log }),

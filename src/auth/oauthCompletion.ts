@@ -3,6 +3,7 @@
 // finish that integration, and the page is told the outcome. Tokens never pass through the shell;
 // codes, verifiers and callback URLs are never logged.
 import type { BackendApi } from "../backend/backendApi.js";
+import type { DesktopResult, IntegrationResult } from "../common/channels.js";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { ProtocolRouteHandler } from "./protocolLinks.js";
@@ -10,19 +11,6 @@ import { KESTRANI_CALLBACK_PATH } from "./redirectUris.js";
 
 /** A callback naming one of these is a sign-in to the application, not an integration. */
 export const CLOUD_SIGN_IN_PROVIDERS: ReadonlySet<string> = new Set(["frontegg", "workos"]);
-
-export interface SignInResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface IntegrationResult {
-  success: boolean;
-  provider: string;
-  /** The backend's payload, when the integration completed. */
-  response?: unknown;
-  error?: string;
-}
 
 /** The two backend calls a callback may need. */
 export type OAuthBackend = Pick<BackendApi, "exchangeOAuthCode" | "completeIntegrationAuth">;
@@ -35,7 +23,7 @@ export interface OAuthCompletionDeps {
   getAuthRedirectUri(): string;
   /** False when the main window does not exist or is destroyed: then nothing is pushed. */
   hasMainWindow(): boolean;
-  pushSignInResult(result: SignInResult): void;
+  pushSignInResult(result: DesktopResult): void;
   pushIntegrationResult(result: IntegrationResult): void;
 }
 
@@ -74,7 +62,7 @@ export function createOAuthCompletion(deps: OAuthCompletionDeps): OAuthCompletio
     if (verifier?.generation === used) verifier = undefined;
   }
 
-  function pushSignIn(result: SignInResult): void {
+  function pushSignIn(result: DesktopResult): void {
     if (deps.hasMainWindow()) deps.pushSignInResult(result);
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { createOAuthCompletion, type IntegrationResult, type SignInResult } from "./oauthCompletion.js";
+import type { DesktopResult, IntegrationResult } from "../common/channels.js";
+import { createOAuthCompletion } from "./oauthCompletion.js";
 import { createRedirectUris } from "./redirectUris.js";
 import {
   type CallbackRoute,
@@ -21,7 +22,7 @@ function shell() {
   let clock = 1_000_000;
   const exchanges: Array<{ code: string; verifier: string }> = [];
   const integrations: Array<{ provider: string; code: string }> = [];
-  const signIns: SignInResult[] = [];
+  const signIns: DesktopResult[] = [];
   const integrationResults: IntegrationResult[] = [];
   const completion = createOAuthCompletion({
     log,

@@ -1,8 +1,18 @@
 // The one map of messages between the page bridge script and the shell. The bridge script and the
 // handlers are both typed against it, so a renamed or mistyped message fails to compile.
 
+/** The outcome of a request about a desktop service, and of a sign-in. */
 export interface DesktopResult {
   success: boolean;
+  error?: string;
+}
+
+/** An integration's sign-in as the page hears of it. */
+export interface IntegrationResult {
+  success: boolean;
+  provider: string;
+  /** The backend's payload, when the integration completed. */
+  response?: unknown;
   error?: string;
 }
 
@@ -116,8 +126,8 @@ export interface EventChannels {
   "desktop:fullscreen-changed": boolean;
   /** The menu asked to open the settings; no payload. */
   "desktop:open-settings": undefined;
-  "auth:complete": { success: boolean; error?: string };
-  "auth:integration-complete": { success: boolean; provider: string; response?: unknown; error?: string };
+  "auth:complete": DesktopResult;
+  "auth:integration-complete": IntegrationResult;
   /** A tab's browser state changed, or the element picker has a result (the registry's record). */
   "browser:state-update": unknown;
   /** An agent opened a tab for a task. */
