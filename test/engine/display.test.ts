@@ -144,6 +144,28 @@ describe("on a 1280×800 display", () => {
     large.destroy();
   });
 
+  test("a hidden window waits off-screen and comes back to its place when shown", async () => {
+    const window = new t.host.platform.BrowserWindow({
+      x: 200,
+      y: 150,
+      width: 500,
+      height: 300,
+      show: false,
+    });
+    await window.loadURL(`${pages.origin}/guest`);
+    const engine = window as ChromiumBrowserWindow;
+    await engine.settled();
+    const hidden = (await engine.engineBounds()).bounds;
+    expect(hidden.x + hidden.width).toBeLessThan(0);
+    expect(hidden.y + hidden.height).toBeLessThan(0);
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    await engine.settled();
+    expect((await engine.engineBounds()).bounds).toMatchObject({ x: 200, y: 150 });
+    expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
+
   test("a window's page has no history to go back to, so going back leaves it where it is", async () => {
     const window = new t.host.platform.BrowserWindow({ width: 600, height: 400 });
     await window.loadURL(`${pages.origin}/guest`);
