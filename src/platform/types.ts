@@ -300,7 +300,8 @@ export interface WebContents {
    * A navigation the page itself starts in its main frame (links, `location`, forms), blob: and
    * data: documents included; never for `loadURL`, history moves or reloads. Preventing it keeps
    * the page where it is. (The stand-in stops the navigations whose document request it cannot
-   * pause, blob: and data:, as soon as the page asks for them.)
+   * pause, blob: and data:, as soon as the page asks for them; when a local document commits
+   * before the stop arrives, it steps back from it at once and reports nothing of it.)
    */
   on(event: "will-navigate", listener: (event: PlatformEvent & { url: string }, url: string) => void): this;
   on(

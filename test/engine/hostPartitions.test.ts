@@ -284,9 +284,14 @@ describe("a host view", () => {
 
   test("every later load of the view is judged as the attach: src set to file: or data:, a blob: document", async () => {
     const view = await shell.main.addWebview({ src: `${origin}/`, partition: PARTITION });
+    // On the origin after the attempt has had its time (a local document that beat the stand-in's
+    // stop is stepped back from).
     const stays = async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await view.guest.executeJavaScript("location.href")).toBe(`${origin}/`);
+      await vi.waitFor(
+        async () => expect(await view.guest.executeJavaScript("location.href")).toBe(`${origin}/`),
+        WAIT,
+      );
     };
     for (const src of ["file:///etc/hostname", "data:text/html,<title>elsewhere</title>"]) {
       await shell.main.run(

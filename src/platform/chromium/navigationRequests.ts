@@ -64,6 +64,8 @@ export class NavigationRequests {
   private firstPending: boolean;
   /** History steps the host started that have not started navigating yet. */
   private hostHistorySteps = 0;
+  /** A refused navigation that no request could hold: the stop sent for it can come too late. */
+  private refusedUnpausable: string | undefined;
 
   constructor(private readonly options: NavigationRequestsOptions) {
     this.firstPending = options.firstRequestIsRequested === true;
@@ -76,8 +78,10 @@ export class NavigationRequests {
       if (event.disposition !== "currentTab" || NOT_A_NAVIGATION.has(event.reason)) return;
       if (UNPAUSABLE_SCHEMES.has(schemeOf(event.url))) {
         // The engine pauses no request for these: asked now, and a refused one is stopped before it commits.
-        if (this.options.willNavigate(event.url))
+        if (this.options.willNavigate(event.url)) {
+          this.refusedUnpausable = withoutFragment(event.url);
           void this.options.session.send("Page.stopLoading").catch(() => undefined);
+        }
         return;
       }
       if (!sendsRequest(event.url)) {
@@ -111,9 +115,20 @@ export class NavigationRequests {
     this.hostHistorySteps++;
   }
 
+  /**
+   * Whether the main frame's new document is one that was refused but committed anyway, because
+   * the stop lost the race against a local (blob:, data:) load. The caller takes it back.
+   */
+  committedAfterRefusal(url: string): boolean {
+    if (this.refusedUnpausable === undefined || withoutFragment(url) !== this.refusedUnpausable) return false;
+    this.refusedUnpausable = undefined;
+    return true;
+  }
+
   /** The host navigates the page itself: what the page asked for before is moot. */
   hostNavigates(): void {
     this.requested = [];
+    this.refusedUnpausable = undefined;
     this.firstPending = false;
   }
 

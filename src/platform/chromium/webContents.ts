@@ -353,6 +353,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       if (frame.parentId) return;
       if (this.pendingLoad?.loaderId && frame.loaderId !== this.pendingLoad.loaderId) this.abortPendingLoad();
       const url = frame.url + (frame.urlFragment ?? "");
+      if (this.navigations?.committedAfterRefusal(url)) {
+        // The runtime never commits a prevented navigation: step back to where the page was, and
+        // report nothing of the document that should never have been.
+        this.stepInEngineHistory(-1);
+        return;
+      }
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.delete(frame.loaderId);
       // An error page's entry need not carry the address that failed: read the history once.
@@ -527,11 +533,26 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   private goInHistory(offset: number): void {
-    const entry = this.history.entries[this.history.index + offset];
-    if (!entry || this.destroyed) return;
-    this.navigations?.hostGoesInHistory();
+    if (!this.history.entries[this.history.index + offset]) return;
+    this.stepInEngineHistory(offset);
+  }
+
+  /**
+   * A step taken from the engine's history as it is now: the copy can still be a read behind the
+   * page's last navigation, and a step from it would land on the wrong entry.
+   */
+  private stepInEngineHistory(offset: number): void {
+    if (this.destroyed) return;
     void this.ready
-      .then((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }))
+      .then(async (session) => {
+        const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+        const target = currentIndex + offset;
+        const entry = entries[target];
+        // The window's blank start is no entry of the runtime's (see refreshHistory).
+        if (!entry || (target === 0 && this.isBlankStart({ index: currentIndex, entries }))) return;
+        this.navigations?.hostGoesInHistory();
+        await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      })
       .catch(() => undefined);
   }
 
