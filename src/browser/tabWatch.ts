@@ -291,8 +291,12 @@ export class TabWatch {
         return;
       }
       case "Target.detachedFromTarget":
+        // The frame is gone with its references: its number goes too, so a page that keeps making
+        // frames does not grow these maps.
         for (const [targetId, known] of this.frameSessions) {
-          if (known === params?.sessionId) this.frameSessions.delete(targetId);
+          if (known !== params?.sessionId) continue;
+          this.frameSessions.delete(targetId);
+          this.frameNumbers.delete(targetId);
         }
         return;
       case "Network.requestWillBeSent":
