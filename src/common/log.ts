@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
 import electronLog from "electron-log/node";
+import { errorMessage } from "./errors.js";
 import { createLogThrottle, type LogThrottleOptions } from "./logThrottle.js";
 import { type GuardedStream, guardStream } from "./standardStreams.js";
 
@@ -172,7 +173,7 @@ function createFileFailureWatch(filePath: string, say: (line: string) => void): 
     failed(error) {
       failedNow = true;
       if (failing) return;
-      const cause = error instanceof Error ? error.message : String(error);
+      const cause = errorMessage(error);
       say(`The log file ${filePath} cannot be written (${cause}); records are lost until it can`);
     },
     beforeRecord() {

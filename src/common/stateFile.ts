@@ -25,6 +25,7 @@ import {
 } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import path from "node:path";
+import { errorMessage } from "./errors.js";
 import type { Logger } from "./log.js";
 
 export type StateFileRead =
@@ -79,10 +80,6 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads a state file as UTF-8 text, if it is a regular file of at most `limitBytes` bytes. */
 export function readStateFile(
   file: string,
@@ -96,7 +93,7 @@ export function readStateFile(
     const code = codeOf(error);
     if (code === "ENOENT" || code === "ENOTDIR") return { status: "missing" };
     if (code === "ELOOP" && options.noFollow) return { status: "ignored", reason: "a symbolic link" };
-    return { status: "ignored", reason: code ?? messageOf(error) };
+    return { status: "ignored", reason: code ?? errorMessage(error) };
   }
   try {
     // The opened file itself: a name swapped after a check could not fool this.
@@ -115,7 +112,7 @@ export function readStateFile(
     if (length > limitBytes) return tooLarge;
     return { status: "read", text: buffer.subarray(0, length).toString("utf8") };
   } catch (error) {
-    return { status: "ignored", reason: codeOf(error) ?? messageOf(error) };
+    return { status: "ignored", reason: codeOf(error) ?? errorMessage(error) };
   } finally {
     closeSync(fd);
   }

@@ -49,3 +49,16 @@ export const backgroundTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/** Whether `work` completes within `limitMs` (false once the limit passes); its failure passes on. */
+export function settledWithin(
+  work: Promise<unknown>,
+  limitMs: number,
+  timers: Timers = systemTimers,
+): Promise<boolean> {
+  let timer: unknown;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = timers.setTimeout(() => resolve(false), limitMs);
+  });
+  return Promise.race([work.then(() => true), expired]).finally(() => timers.clearTimeout(timer));
+}

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Logger } from "../../common/log.js";
+import { settledWithin } from "../../common/timers.js";
 import type {
   BaseWindow,
   Display,
@@ -61,14 +62,6 @@ export const WINDOWS_CLOSE_WAIT_MS = 5_000;
 const ENGINE_LOST_EXIT_CODE = 1;
 /** How long the run's graceful end (cookies, engine, proxies, profile) may take before the process exits. */
 export const GRACEFUL_END_LIMIT_MS = 15_000;
-
-function settledWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), limitMs);
-  });
-  return Promise.race([work.then(() => true), expired]).finally(() => clearTimeout(timer));
-}
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
