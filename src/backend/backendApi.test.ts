@@ -405,3 +405,56 @@ describe("registering the tool server's port with the backend", () => {
     expect(log.lines("warn")[0]).toMatch(/^Failed to register browser MCP port: .*ECONNREFUSED/);
   });
 });
+
+describe("the bridge environment, against a local server", () => {
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    server = undefined;
+  });
+
+  async function serve(status: number, body: string | null): Promise<string> {
+    server = http.createServer((request, response) => {
+      if (request.url !== "/api/internal/bridge-env") {
+        response.writeHead(404).end();
+        return;
+      }
+      if (body === null) return;
+      response.writeHead(status, { "content-type": "application/json" }).end(body);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  const cases: Array<{ name: string; status: number; body: string; result: unknown }> = [
+    {
+      name: "the env map",
+      status: 200,
+      body: '{"success":true,"data":{"env":{"A":"1"}}}',
+      result: { A: "1" },
+    },
+    { name: "no data", status: 200, body: '{"success":true}', result: {} },
+    { name: "data without env", status: 201, body: '{"data":{}}', result: {} },
+    { name: "env of the wrong shape", status: 200, body: '{"data":{"env":["A=1"]}}', result: {} },
+    { name: "a body that is JSON but no object", status: 200, body: "null", result: {} },
+    { name: "HTTP 500", status: 500, body: "{}", result: new Error("bridge-env responded with HTTP 500") },
+    { name: "not JSON", status: 200, body: "<html>", result: SyntaxError },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const url = await serve(c.status, c.body);
+      const fetched = createBackendApi({ log: createMemoryLogger() }).fetchBridgeEnv(`${url}//`);
+      if (c.result instanceof Error || c.result === SyntaxError)
+        await expect(fetched).rejects.toThrow(c.result as Error);
+      else expect(await fetched).toEqual(c.result);
+    });
+  }
+
+  test("an answer that never comes is abandoned at the time limit", async () => {
+    const url = await serve(200, null);
+    await expect(
+      createBackendApi({ log: createMemoryLogger(), bridgeEnvTimeoutMs: 200 }).fetchBridgeEnv(url),
+    ).rejects.toThrow(/timeout|aborted/i);
+  });
+});

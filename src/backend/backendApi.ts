@@ -12,6 +12,9 @@ export const OAUTH_TIMEOUT = 30_000;
 export const REGISTER_BROWSER_MCP_PORT_PATH = "/api/internal/register-browser-mcp-port";
 export const SCREENSHOT_UPLOAD_PATH = "/api/internal/images/upload-base64";
 export const SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS = 15_000;
+export const BRIDGE_ENV_PATH = "/api/internal/bridge-env";
+/** Bounds the whole answer, its body included. */
+export const BRIDGE_ENV_FETCH_TIMEOUT_MS = 3000;
 /** A request timeout of zero: the request waits as long as the connection does. */
 const NO_REQUEST_TIMEOUT = 0;
 
@@ -59,6 +62,7 @@ export interface BackendApiOptions {
   /** Idle limits; tests shorten them instead of waiting. */
   configTimeoutMs?: number;
   oauthTimeoutMs?: number;
+  bridgeEnvTimeoutMs?: number;
 }
 
 export interface BackendApi {
@@ -87,6 +91,8 @@ export interface BackendApi {
   connectRemoteHost(port: BackendPort, hostId: string): Promise<RemoteHostConnection>;
   /** Tells the backend on which port its agents reach the browser tool server; logs, never fails. */
   registerBrowserMcpPort(port: BackendPort, toolServerPort: number): Promise<void>;
+  /** The environment the backend wants the integrations bridge started with, from its base URL. */
+  fetchBridgeEnv(backendBaseUrl: string): Promise<Record<string, unknown>>;
   /** Stores a screenshot with the backend; yields the reply's `data`. */
   saveScreenshot(port: BackendPort, upload: ScreenshotUpload): Promise<unknown>;
 }
@@ -293,6 +299,21 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
     }
   }
 
+  async function fetchBridgeEnv(backendBaseUrl: string): Promise<Record<string, unknown>> {
+    const url = `${backendBaseUrl.replace(/\/+$/, "")}${BRIDGE_ENV_PATH}`;
+    // The signal bounds the body as well as the headers.
+    const response = await fetch(url, {
+      signal: AbortSignal.timeout(options.bridgeEnvTimeoutMs ?? BRIDGE_ENV_FETCH_TIMEOUT_MS),
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`bridge-env responded with HTTP ${response.status}`);
+    }
+    const body = JSON.parse(await response.text()) as { data?: { env?: unknown } } | null;
+    const env = body?.data?.env;
+    return isRecord(env) ? env : {};
+  }
+
   async function saveScreenshot(port: BackendPort, upload: ScreenshotUpload): Promise<unknown> {
     const target = requirePort(port);
     return makeRequest(
@@ -325,6 +346,7 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
     completeIntegrationAuth,
     connectRemoteHost,
     registerBrowserMcpPort,
+    fetchBridgeEnv,
     saveScreenshot,
   };
 }

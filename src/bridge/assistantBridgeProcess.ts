@@ -12,6 +12,7 @@ import {
   unlinkSync as nodeUnlinkSync,
 } from "node:fs";
 import path from "node:path";
+import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
 import type { AssistantBridgeStatus } from "../common/channels.js";
 import { createLineSplitter, levelOfLine } from "../common/childOutput.js";
 import { errorMessage } from "../common/errors.js";
@@ -35,11 +36,9 @@ import {
   terminateProcessTree,
 } from "./processNuke.js";
 
-export const BRIDGE_ENV_FETCH_TIMEOUT_MS = 3000;
 export const MAX_RESTART_ATTEMPTS = 5;
 export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 export const HEALTHY_RUN_RESET_MS = 10_000;
-export const BRIDGE_ENV_PATH = "/api/internal/bridge-env";
 /**
  * Set in every bridge's environment (and so its workers'): the data directory it was started for.
  * A sweep ends only processes that carry this shell's, so two builds of one checkout with their
@@ -109,27 +108,6 @@ function fallbackLogger(): Logger {
   };
 }
 
-export async function defaultFetchBridgeEnv(
-  orvellaUrl: string,
-  options: { timeoutMs?: number; fetchFn?: typeof fetch } = {},
-): Promise<Record<string, unknown>> {
-  const url = `${orvellaUrl.replace(/\/+$/, "")}${BRIDGE_ENV_PATH}`;
-  const fetchFn = options.fetchFn ?? fetch;
-  // The signal bounds the body as well as the headers.
-  const response = await fetchFn(url, {
-    signal: AbortSignal.timeout(options.timeoutMs ?? BRIDGE_ENV_FETCH_TIMEOUT_MS),
-  });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`bridge-env responded with HTTP ${response.status}`);
-  }
-  const body = JSON.parse(await response.text()) as { data?: { env?: unknown } } | null;
-  const env = body?.data?.env;
-  return typeof env === "object" && env !== null && !Array.isArray(env)
-    ? (env as Record<string, unknown>)
-    : {};
-}
-
 /** Entries a process environment can carry: text names without "=" and text values, neither with NUL. */
 function usableEnv(env: Record<string, unknown>): { env: Record<string, string>; dropped: number } {
   const usable: Array<[string, string]> = [];
@@ -161,6 +139,7 @@ interface ChildHandlers {
 export class AssistantBridgeManager {
   private readonly options: AssistantBridgeManagerOptions;
   private readonly log: Logger;
+  private readonly fetchBridgeEnv: FetchBridgeEnv;
   private readonly platform: NodeJS.Platform;
   /** The real launch: with the parent-death signal, so the bridge ends when the shell dies. */
   private readonly launch: LaunchWrapper;
@@ -186,6 +165,8 @@ export class AssistantBridgeManager {
   constructor(options: AssistantBridgeManagerOptions) {
     this.options = options;
     this.log = options.log ?? fallbackLogger();
+    const backendApi = options.fetchBridgeEnv ? undefined : createBackendApi({ log: this.log });
+    this.fetchBridgeEnv = options.fetchBridgeEnv ?? ((url) => (backendApi as BackendApi).fetchBridgeEnv(url));
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     // The launcher is found with the shell's own PATH: the bridge's, laid over by the backend, may lack it.
@@ -227,7 +208,7 @@ export class AssistantBridgeManager {
     try {
       let bridgeEnv: Record<string, unknown> = {};
       try {
-        bridgeEnv = await (this.options.fetchBridgeEnv ?? defaultFetchBridgeEnv)(this.desired.orvellaUrl);
+        bridgeEnv = await this.fetchBridgeEnv(this.desired.orvellaUrl);
       } catch (error) {
         this.log.warn("Failed to fetch bridge env from backend; spawning bridge without it:", error);
       }
