@@ -794,7 +794,7 @@ describe("screenshot", () => {
     expect(backend.uploads[1]?.body).not.toHaveProperty("task_id");
   });
 
-  test("a JPEG capture goes out as JPEG, stored under a .jpg name, with the options the agent gave", async () => {
+  test("a JPEG capture goes out as JPEG with the options the agent gave, and is not offered to the backend, which stores PNG only", async () => {
     const backend = await fakeBackend(200, JSON.stringify({ success: true, data: { id: "att-2" } }));
     const fake = fakeAutomation({
       screenshot: async () => ({ success: true, data: { screenshot: "data:image/jpeg;base64,/9j/4A==" } }),
@@ -816,7 +816,8 @@ describe("screenshot", () => {
       data: "/9j/4A==",
       mimeType: "image/jpeg",
     });
-    expect(backend.uploads[0]?.body).toMatchObject({ data: "/9j/4A==", filename: "browser-screenshot.jpg" });
+    expect(result.content).toHaveLength(1);
+    expect(backend.uploads).toEqual([]);
   });
 
   const failures = [

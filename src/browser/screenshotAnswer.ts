@@ -13,12 +13,6 @@ export const SCREENSHOT_FILENAME = "browser-screenshot.png";
 /** The image's type from the data URL the automation answers. */
 const IMAGE_DATA_URL_PREFIX = /^data:(image\/[a-z]+);base64,/;
 
-function filenameOf(mimeType: string): string {
-  if (mimeType === "image/jpeg") return "browser-screenshot.jpg";
-  if (mimeType === "image/webp") return "browser-screenshot.webp";
-  return SCREENSHOT_FILENAME;
-}
-
 export interface ScreenshotAnswerOptions {
   automation: BrowserAutomation;
   /** The backend's loopback port, where screenshots are stored. */
@@ -61,10 +55,12 @@ export class ScreenshotAnswer {
     const base64 = prefix ? dataUrl.slice(prefix[0].length) : dataUrl;
     const mimeType = prefix?.[1] ?? "image/png";
     const content: CallToolResult["content"] = [{ type: "image", data: base64, mimeType }];
+    // The backend stores PNG images only: another format is the agent's alone.
+    if (mimeType !== "image/png") return { content };
     try {
       const saved = await this.backendApi.saveScreenshot(this.backendPort, {
         data: base64,
-        filename: filenameOf(mimeType),
+        filename: SCREENSHOT_FILENAME,
         ...(taskId === undefined ? {} : { task_id: taskId }),
       });
       const id = saved && typeof saved === "object" ? (saved as { id?: unknown }).id : undefined;
