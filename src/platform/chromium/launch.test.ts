@@ -86,6 +86,8 @@ describe("the engine's flags", () => {
     const args = buildChromiumArgs({ ...base, switches: new Map([["disable-features", "Foo,Bar"]]) });
     const flags = args.filter((arg) => arg.startsWith("--disable-features="));
     expect(flags).toHaveLength(1);
-    expect(flags[0]?.split("=")[1]?.split(",")).toEqual(expect.arrayContaining(["Translate", "Foo", "Bar"]));
+    expect(flags[0]?.split("=")[1]?.split(",")).toEqual(
+      expect.arrayContaining(["Translate", "WebUIOmniboxPopup", "Foo", "Bar"]),
+    );
   });
 });

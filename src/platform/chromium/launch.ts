@@ -29,9 +29,19 @@ const QUIET_FLAGS = [
 
 /**
  * The runtime keeps no pages for going back (every history step loads again, so the navigation
- * guard sees it); the others phone home.
+ * guard sees it); the omnibox pop-ups are browser chrome the runtime has not, made for every window
+ * (so for every web view's guest) in one renderer that keeps growing as windows come and go; the
+ * others phone home.
  */
-const DEFAULT_DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints", "BackForwardCache"];
+const DEFAULT_DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "BackForwardCache",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxFullPopup",
+  "WebUIOmniboxAimPopup",
+];
 
 /** Switches the host sets itself; a shell switch of the same name would break the connection. */
 const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "headless"]);
