@@ -250,7 +250,6 @@ type ChannelState =
 export class AutoUpdater {
   private state: UpdaterState = INITIAL_UPDATER_STATE;
   private channelState: ChannelState = { kind: "configured" };
-  private updateCheckInterval: unknown;
   private mainWindow: BrowserWindow | undefined;
   private lastLoggedPercent = -1;
   private configuredUpdateChannel: "beta" | undefined;
@@ -323,10 +322,10 @@ export class AutoUpdater {
     this.timers.setTimeout(() => this.checkForUpdates(), initialDelay);
     // The period counts from initialisation, not from the first check.
     const tick = () => {
-      this.updateCheckInterval = this.timers.setTimeout(tick, checkInterval);
+      this.timers.setTimeout(tick, checkInterval);
       this.checkForUpdates();
     };
-    this.updateCheckInterval = this.timers.setTimeout(tick, checkInterval);
+    this.timers.setTimeout(tick, checkInterval);
     this.log.debug(`Auto-updater initialized with ${checkInterval}ms check interval`);
   }
 

@@ -54,7 +54,7 @@ const HOST_FUNCTIONS = "__orvellaHostEditing";
  * the application has no use for (developer tools, history, find, print, save, zoom, source view,
  * its own menus). Page-side JavaScript, as text.
  */
-export const ENGINE_SHORTCUT_SOURCE = String.raw`function (event) {
+export const ENGINE_SHORTCUT_SOURCE = `function (event) {
   var control = event.ctrlKey || event.metaKey;
   if (event.altKey && !control && /^(ArrowLeft|ArrowRight|Home|KeyF|KeyE)$/.test(event.code)) return true;
   if (control && event.shiftKey && /^(KeyI|KeyJ|KeyC|KeyB|KeyO|KeyM|KeyR|KeyG|Delete)$/.test(event.code)) return true;
