@@ -52,7 +52,7 @@ export type GuestInput =
 export type WebviewNotice =
   | { kind: "webview"; id: number; event: "attached"; webContentsId: number }
   | { kind: "webview"; id: number; event: "refused" }
-  | { kind: "webview"; id: number; event: "reply"; call: number; ok: boolean; error?: string }
+  | { kind: "webview"; id: number; event: "reply"; call: number; ok: boolean; error?: string; url?: string }
   | { kind: "webview"; id: number; event: "frame"; data: string }
   | {
       kind: "webview";
@@ -425,7 +425,10 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
       var request = state.calls[message.call];
       if (!request) return;
       delete state.calls[message.call];
-      if (message.ok) request.resolve(undefined);
+      if (message.ok) {
+        if (typeof message.url === "string") state.url = message.url;
+        request.resolve(undefined);
+      }
       else request.reject(new ErrorCtor(message.error));
     } else if (message.event === "frame") {
       apply(setSrc, viewOf(state).image, ["data:image/jpeg;base64," + message.data]);

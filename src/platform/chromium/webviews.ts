@@ -142,7 +142,9 @@ export class Webviews implements WebviewHandler {
     } else if (op === "load" && isNumber(request.call) && typeof request.url === "string") {
       const call = request.call;
       guest.webContents.loadURL(request.url).then(
-        () => this.notify(guest, { event: "reply", call, ok: true }),
+        // With the address, so that the element's getURL agrees once the promise settles, as the
+        // runtime's does, even when the guest's own events reach the element later.
+        () => this.notify(guest, { event: "reply", call, ok: true, url: guest.webContents.getURL() }),
         (error: unknown) =>
           this.notify(guest, {
             event: "reply",
