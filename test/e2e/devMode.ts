@@ -88,3 +88,31 @@ export async function navigateWithinOrigin(started: Started, pathname: string): 
     }
   });
 }
+
+/**
+ * The page of a shell started in developer mode by the caller, once the page says it is ready. The
+ * caller closes the connection.
+ */
+export async function connectToReadyPage(
+  readLog: () => string | undefined,
+): Promise<{ page: DevtoolsClient; targetId: string }> {
+  const port = await waitFor(
+    "the page load",
+    () => readLog()?.match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  const target = await waitFor("the page target", async () =>
+    (await listTargets().catch(() => [])).find((t) => t.type === "page" && t.url.startsWith(origin)),
+  );
+  const page = await DevtoolsClient.connect(target.webSocketDebuggerUrl);
+  try {
+    await waitFor(
+      "the page ready",
+      async () => (await page.evaluate("document.body?.dataset.ready").catch(() => undefined)) === "true",
+    );
+  } catch (error) {
+    page.close();
+    throw error;
+  }
+  return { page, targetId: target.id };
+}

@@ -11,7 +11,8 @@ import {
   mountSmallFilesystem,
   type SmallFilesystem,
 } from "../fakes/smallFilesystem.js";
-import { browserEndpoint, DevtoolsClient, listTargets } from "./devtoolsClient.js";
+import { connectToReadyPage } from "./devMode.js";
+import { browserEndpoint, DevtoolsClient } from "./devtoolsClient.js";
 import { countOf, createSandbox, type Sandbox, waitFor } from "./shellProcess.js";
 
 const HOST = DEV_REMOTE_HOSTS[0] ?? { id: "", label: "" };
@@ -58,20 +59,8 @@ test.skipIf(!canMountSmallFilesystem())(
       }
     };
     const shell = box.start({ env: { XDG_CONFIG_HOME: configHome, DEV_ASSETS_DIR: dataDir } });
-    const port = await waitFor(
-      "the page load",
-      () => readLog().match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
-    );
-    const origin = `http://127.0.0.1:${port}`;
-    const target = await waitFor("the page target", async () =>
-      (await listTargets().catch(() => [])).find((t) => t.type === "page" && t.url.startsWith(origin)),
-    );
-    const page = await DevtoolsClient.connect(target.webSocketDebuggerUrl);
+    const { page, targetId } = await connectToReadyPage(readLog);
     clients.push(page);
-    await waitFor(
-      "the page ready",
-      async () => (await page.evaluate("document.body?.dataset.ready").catch(() => undefined)) === "true",
-    );
     const cookieFile = path.join(
       userData,
       "Partitions",
@@ -87,7 +76,7 @@ test.skipIf(!canMountSmallFilesystem())(
     clients.push(browser);
     const width = async () => {
       const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
-        targetId: target.id,
+        targetId,
       });
       return (await browser.send<{ bounds: { width: number } }>("Browser.getWindowBounds", { windowId }))
         .bounds.width;

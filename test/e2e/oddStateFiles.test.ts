@@ -8,7 +8,8 @@ import { afterEach, expect, test } from "vitest";
 import { DEV_REMOTE_HOSTS } from "../../dev/backend/remoteHosts.js";
 import { backendRecordPath } from "../../src/backend/backendRecord.js";
 import { LOCK_FILE_NAME } from "../../src/platform/chromium/singleInstance.js";
-import { DevtoolsClient, listTargets } from "./devtoolsClient.js";
+import { connectToReadyPage } from "./devMode.js";
+import type { DevtoolsClient } from "./devtoolsClient.js";
 import { createSandbox, type Sandbox, waitFor } from "./shellProcess.js";
 
 const HOST = DEV_REMOTE_HOSTS[0] ?? { id: "", label: "" };
@@ -48,20 +49,8 @@ test.runIf(linux)(
     fifo(path.join(userData, LOCK_FILE_NAME));
 
     const shell = box.start();
-    const port = await waitFor(
-      "the page load",
-      () => box?.readLog().match(/Loading URL: http:\/\/127\.0\.0\.1:(\d+)/)?.[1],
-    );
-    const origin = `http://127.0.0.1:${port}`;
-    const target = await waitFor("the page target", async () =>
-      (await listTargets().catch(() => [])).find((t) => t.type === "page" && t.url.startsWith(origin)),
-    );
-    const page = await DevtoolsClient.connect(target.webSocketDebuggerUrl);
+    const { page } = await connectToReadyPage(() => box?.readLog());
     clients.push(page);
-    await waitFor(
-      "the page ready",
-      async () => (await page.evaluate("document.body?.dataset.ready").catch(() => undefined)) === "true",
-    );
     const reply = await page.evaluate<{ origin?: string }>(
       `orvellaDesktop.activateRemoteHost(${JSON.stringify(HOST.id)})`,
     );
