@@ -191,10 +191,6 @@ function directCalls(
   ]);
 }
 
-interface BoxModel {
-  content: number[];
-}
-
 /**
  * The protocol commands each tool sends, on the tab's channel with its document root (asked once,
  * as the tools do), sent the way the tools send them.
@@ -211,23 +207,23 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
       channel.send("DOM.getBoxModel", { nodeId }),
       channel.send("Page.getLayoutMetrics"),
     ]);
-    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = (box as { model: BoxModel }).model.content;
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = box.model.content;
     return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
   };
   const press = (x: number, y: number) =>
-    ["mousePressed", "mouseReleased"].map((type) =>
+    (["mousePressed", "mouseReleased"] as const).map((type) =>
       channel.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }),
     );
   const callOn = async (nodeId: number, functionDeclaration: string, args: unknown[] = []) => {
-    const { object } = await channel.send("DOM.resolveNode", { nodeId });
+    const { objectId } = (await channel.send("DOM.resolveNode", { nodeId })).object;
     const [reply] = await Promise.all([
       channel.send("Runtime.callFunctionOn", {
-        objectId: object.objectId,
+        objectId,
         functionDeclaration,
         arguments: args.map((value) => ({ value })),
         returnByValue: true,
       }),
-      channel.send("Runtime.releaseObject", { objectId: object.objectId }),
+      channel.send("Runtime.releaseObject", { objectId: objectId ?? "" }),
     ]);
     return reply;
   };
@@ -312,7 +308,7 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
             functionDeclaration: "function () { return this.outerHTML; }",
             returnByValue: true,
           }),
-          channel.send("Runtime.releaseObject", { objectId: object.objectId }),
+          channel.send("Runtime.releaseObject", { objectId: object.objectId ?? "" }),
         ]);
       },
     ],

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../common/log.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
@@ -21,7 +22,7 @@ import {
   snapshotFrame,
 } from "./pageSnapshot.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
-import type { TabChannel } from "./tabChannel.js";
+import type { CommandTarget, TabChannel } from "./tabChannel.js";
 import {
   type ActionMark,
   type Consequences,
@@ -323,42 +324,10 @@ export interface BrowserAutomationServiceOptions {
   scriptTimeoutMs?: number;
 }
 
-interface LayoutMetrics {
-  cssVisualViewport?: Viewport;
-  visualViewport?: Viewport;
-}
-
-interface Viewport {
-  pageX: number;
-  pageY: number;
-  clientWidth: number;
-  clientHeight: number;
-}
-
 /** An element's box as it stands in the viewport, after it was brought into view. */
 interface ElementInView {
-  model: BoxModel;
-  viewport: Viewport;
-}
-
-interface RemoteObject {
-  type?: string;
-  subtype?: string;
-  value?: unknown;
-  objectId?: string;
-  description?: string;
-}
-
-interface ExceptionDetails {
-  text?: string;
-  exception?: { description?: string; value?: unknown };
-}
-
-interface BoxModel {
-  content: number[];
-  margin: number[];
-  width: number;
-  height: number;
+  model: Protocol.DOM.BoxModel;
+  viewport: Protocol.Page.VisualViewport;
 }
 
 export class BrowserAutomationService {
@@ -552,7 +521,7 @@ export class BrowserAutomationService {
   }
 
   /** Select-all and Backspace on the focused field. */
-  private clearField(channel: InputTarget): Array<Promise<unknown>> {
+  private clearField(channel: CommandTarget): Array<Promise<unknown>> {
     // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
     // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
     // engine does not map Meta+A from a synthetic key event.
@@ -611,7 +580,7 @@ export class BrowserAutomationService {
     const definition = keyDefinition(last);
     if (!definition) throw new Error(unknownKeyMessage(keys));
     const result = await this.act(browserId, "Key press", async (channel) => {
-      const input: InputTarget = target ? (await this.pressPoint(channel, target, true)).input : channel;
+      const input: CommandTarget = target ? (await this.pressPoint(channel, target, true)).input : channel;
       if (target && !isFrameRef(target)) {
         await this.onElement(channel, target, (nodeId) =>
           channel.send("DOM.focus", { nodeId }).catch(() => undefined),
@@ -901,19 +870,14 @@ export class BrowserAutomationService {
 
   /** The whole document's rectangle, for a full-page capture. */
   private async wholeDocument(browserId: string): Promise<Rectangle> {
-    const metrics = (await this.channel(browserId).send("Page.getLayoutMetrics")) as {
-      cssContentSize?: { width: number; height: number };
-      contentSize?: { width: number; height: number };
-    };
+    const metrics = await this.channel(browserId).send("Page.getLayoutMetrics");
     const size = metrics.cssContentSize ?? metrics.contentSize ?? { width: 0, height: 0 };
     return { x: 0, y: 0, width: Math.ceil(size.width), height: Math.ceil(size.height) };
   }
 
   /** The visible part of the document, in document coordinates. */
   private async currentView(browserId: string): Promise<Rectangle> {
-    const { cssVisualViewport, visualViewport } = (await this.channel(browserId).send(
-      "Page.getLayoutMetrics",
-    )) as LayoutMetrics;
+    const { cssVisualViewport, visualViewport } = await this.channel(browserId).send("Page.getLayoutMetrics");
     const view = cssVisualViewport ?? visualViewport;
     if (!view) throw new Error("The engine reported no viewport");
     return { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight };
@@ -963,7 +927,7 @@ export class BrowserAutomationService {
   ): Promise<string> {
     const channel = this.channel(browserId);
     await channel.enable("Page");
-    const result = await withTimeout<{ data: string }>(
+    const result = await withTimeout(
       channel.send("Page.captureScreenshot", {
         ...encoding,
         // The renderer lays out and paints even a hidden page for this.
@@ -993,11 +957,7 @@ export class BrowserAutomationService {
         channel.send("DOM.getBoxModel", { nodeId }),
       ]);
       const value = await this.callOnObject(channel, objectIdOf(resolved), SERIALIZE_ELEMENT_FN);
-      return {
-        html: String(value ?? ""),
-        computedStyle: (computed as { computedStyle: Array<{ name: string; value: string }> }).computedStyle,
-        model: (box as { model: BoxModel }).model,
-      };
+      return { html: String(value ?? ""), computedStyle: computed.computedStyle, model: box.model };
     });
     const reported = new Map(computedStyle.map((style) => [style.name, style.value]));
     const styles: Record<string, string> = {};
@@ -1138,16 +1098,15 @@ export class BrowserAutomationService {
     functionDeclaration: string,
     args: unknown[] = [],
   ): Promise<unknown> {
-    const send = (method: string, params: Record<string, unknown>) =>
-      watch.channel.debugger.sendCommand(method, params, session);
-    const call = send("Runtime.callFunctionOn", {
+    const target = watch.channel.session(session);
+    const call = target.send("Runtime.callFunctionOn", {
       objectId,
       functionDeclaration,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
     });
-    send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const reply = (await call) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    target.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    const reply = await call;
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     return reply.result?.value;
   }
@@ -1166,9 +1125,9 @@ export class BrowserAutomationService {
     await watch.started;
     const number = /^f(\d+)$/.exec(outer)?.[1];
     if (number !== undefined) return this.refInFrameSession(watch, Number(number), inner, selector);
-    const reply = (await watch.channel.send("Runtime.evaluate", {
+    const reply = await watch.channel.send("Runtime.evaluate", {
       expression: `(${findInFrame.toString()})(${JSON.stringify(outer)}, ${JSON.stringify(inner)})`,
-    })) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    });
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     const result = reply.result;
     if (result?.type === "string") return String(result.value);
@@ -1178,9 +1137,7 @@ export class BrowserAutomationService {
       throw new Error((failure as { error?: string } | undefined)?.error ?? `Element not found: ${selector}`);
     }
     // An other-site frame: its target's id is the frame's.
-    const described = (await watch.channel.send("DOM.describeNode", { objectId: result.objectId })) as {
-      node?: { frameId?: string };
-    };
+    const described = await watch.channel.send("DOM.describeNode", { objectId: result.objectId });
     watch.channel.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
     const frameId = described.node?.frameId;
     if (!frameId || !watch.frameSession(frameId)) throw new Error(`Frame not reachable: ${outer}`);
@@ -1195,11 +1152,9 @@ export class BrowserAutomationService {
     whole: string,
   ): Promise<string> {
     const session = this.frameSession(watch, frame, whole);
-    const send = (method: string, params: Record<string, unknown>) =>
-      watch.channel.debugger.sendCommand(method, params, session);
-    const reply = (await send("Runtime.evaluate", {
+    const reply = await watch.channel.session(session).send("Runtime.evaluate", {
       expression: `(${deepQuery.toString()})(${JSON.stringify(inner)})`,
-    })) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    });
     if (reply.exceptionDetails) throw new Error(invalidSelectorMessage(inner));
     if (!reply.result?.objectId) throw new Error(`Element not found: ${whole}`);
     return String(
@@ -1263,29 +1218,20 @@ export class BrowserAutomationService {
     ref: string,
   ): Promise<string | undefined> {
     const objectId = await this.refObject(watch, session, ref);
+    const target = watch.channel.session(session);
     try {
-      const described = (await watch.channel.debugger.sendCommand(
-        "DOM.describeNode",
-        { objectId },
-        session,
-      )) as {
-        node?: { frameId?: string };
-      };
+      const described = await target.send("DOM.describeNode", { objectId });
       return described.node?.frameId;
     } finally {
-      watch.channel.debugger
-        .sendCommand("Runtime.releaseObject", { objectId }, session)
-        .catch(() => undefined);
+      target.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
   }
 
   /** The page object a reference names in a frame; a stale reference fails saying to take a new snapshot. */
   private async refObject(watch: TabWatch, session: string | undefined, ref: string): Promise<string> {
-    const reply = (await watch.channel.debugger.sendCommand(
-      "Runtime.evaluate",
-      { expression: `(${resolveRef.toString()})(${JSON.stringify(ref)})` },
-      session,
-    )) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    const reply = await watch.channel
+      .session(session)
+      .send("Runtime.evaluate", { expression: `(${resolveRef.toString()})(${JSON.stringify(ref)})` });
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     if (reply.result?.type === "string") throw new Error(String(reply.result.value));
     if (!reply.result?.objectId) throw new Error(staleRefMessage(ref));
@@ -1298,12 +1244,12 @@ export class BrowserAutomationService {
     session: string | undefined,
     expression: string,
   ): Promise<unknown> {
-    const reply = (await withTimeout(
-      watch.channel.debugger.sendCommand("Runtime.evaluate", { expression, returnByValue: true }, session),
+    const reply = await withTimeout(
+      watch.channel.session(session).send("Runtime.evaluate", { expression, returnByValue: true }),
       this.scriptTimeoutMs,
       scriptTimeoutMessage(this.scriptTimeoutMs),
       this.timers,
-    )) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    );
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     return reply.result?.value;
   }
@@ -1342,11 +1288,9 @@ export class BrowserAutomationService {
     const data: Record<string, unknown> = { ...details };
     if (BODY_TYPES.has(request.type) && request.durationMs !== undefined && request.failed === undefined) {
       try {
-        const body = (await watch.channel.debugger.sendCommand(
-          "Network.getResponseBody",
-          { requestId },
-          sessionId || undefined,
-        )) as { body: string; base64Encoded: boolean };
+        const body = await watch.channel
+          .session(sessionId || undefined)
+          .send("Network.getResponseBody", { requestId });
         data.responseBody = body.base64Encoded
           ? `(binary, ${Buffer.byteLength(body.body, "base64")} bytes)`
           : capped(body.body);
@@ -1539,18 +1483,18 @@ export class BrowserAutomationService {
         return use(
           await this.nodeOfObject(channel, await this.refObject(this.watchOf(channel), undefined, selector)),
         );
-      const { nodeId } = (await channel
+      const { nodeId } = await channel
         .send("DOM.querySelector", { nodeId: root, selector })
         .catch((error: unknown) => {
           throw errorMessage(error).includes(INVALID_SELECTOR_ERROR)
             ? new Error(invalidSelectorMessage(selector))
             : error;
-        })) as { nodeId?: number };
+        });
       if (nodeId) return use(nodeId);
       // Not in the document itself: an open shadow root may hold it.
-      const reply = (await channel.send("Runtime.evaluate", {
+      const reply = await channel.send("Runtime.evaluate", {
         expression: `(${deepQuery.toString()})(${JSON.stringify(selector)})`,
-      })) as { result?: RemoteObject };
+      });
       if (!reply.result?.objectId) throw new Error(`Element not found: ${selector}`);
       return use(await this.nodeOfObject(channel, reply.result.objectId));
     });
@@ -1564,7 +1508,7 @@ export class BrowserAutomationService {
     channel: TabChannel,
     selector: string,
     focus = false,
-  ): Promise<{ x: number; y: number; input: InputTarget }> {
+  ): Promise<{ x: number; y: number; input: CommandTarget }> {
     if (!isFrameRef(selector))
       return { ...(await this.pointToPress(channel, selector, focus)), input: channel };
     const watch = this.watchOf(channel);
@@ -1574,10 +1518,7 @@ export class BrowserAutomationService {
       y: number;
     } | null;
     if (!centre) throw new Error(noBoxMessage(selector));
-    return {
-      ...centre,
-      input: { send: (method, params) => channel.debugger.sendCommand(method, params, session) },
-    };
+    return { ...centre, input: channel.session(session) };
   }
 
   /** Runs a page function on an element of an other-site frame. */
@@ -1595,7 +1536,7 @@ export class BrowserAutomationService {
   /** The node id of a page object, which the page may then drop. */
   private async nodeOfObject(channel: TabChannel, objectId: string): Promise<number> {
     try {
-      const { nodeId } = (await channel.send("DOM.requestNode", { objectId })) as { nodeId?: number };
+      const { nodeId } = await channel.send("DOM.requestNode", { objectId });
       if (!nodeId) throw new Error("The engine did not find the element's node");
       return nodeId;
     } finally {
@@ -1620,10 +1561,9 @@ export class BrowserAutomationService {
         channel.send("DOM.getBoxModel", { nodeId }),
         channel.send("Page.getLayoutMetrics"),
       ]);
-      const { cssVisualViewport, visualViewport } = metrics as LayoutMetrics;
-      const viewport = cssVisualViewport ?? visualViewport;
+      const viewport = metrics.cssVisualViewport ?? metrics.visualViewport;
       if (!viewport) throw new Error("The engine reported no viewport");
-      return { model: (box as { model: BoxModel }).model, viewport };
+      return { model: box.model, viewport };
     } catch (error) {
       if (NO_BOX_ERRORS.some((text) => errorMessage(error).includes(text))) {
         throw new Error(noBoxMessage(selector));
@@ -1711,7 +1651,7 @@ export class BrowserAutomationService {
     });
     // Sent behind the call, so it runs after it; each call's own handle, so others are untouched.
     channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const reply = (await call) as { result?: RemoteObject; exceptionDetails?: ExceptionDetails };
+    const reply = await call;
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     return reply.result?.value;
   }
@@ -1725,12 +1665,12 @@ export class BrowserAutomationService {
     const ms = this.scriptTimeoutMs;
     const message = scriptTimeoutMessage(ms);
     const run = async (): Promise<unknown> => {
-      const reply = (await channel
+      const reply = await channel
         .send("Runtime.evaluate", { expression, timeout: ms })
         .catch((error: unknown) => {
           // The engine refuses the command itself when it ended the script at its `timeout`.
           throw TERMINATED.test(errorMessage(error)) ? new Error(message) : error;
-        })) as { result: RemoteObject; exceptionDetails?: ExceptionDetails };
+        });
       if (reply.exceptionDetails) {
         throw new Error(
           isTermination(reply.exceptionDetails) ? message : exceptionText(reply.exceptionDetails),
@@ -1788,13 +1728,13 @@ const SETTLE_WITHIN_FN = `function (ms, message) {
   return Promise.race([this, limit]).finally(() => clearTimeout(timer));
 }`;
 
-function objectIdOf(resolved: unknown): string {
-  const objectId = (resolved as { object?: { objectId?: unknown } } | undefined)?.object?.objectId;
+function objectIdOf(resolved: Protocol.DOM.ResolveNodeResponse | undefined): string {
+  const objectId = resolved?.object?.objectId;
   if (typeof objectId !== "string") throw new Error("The engine did not resolve the node");
   return objectId;
 }
 
-function exceptionText(details: ExceptionDetails): string {
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   const { exception } = details;
   if (exception?.description) return exception.description;
   if (exception && exception.value !== undefined) return String(exception.value);
@@ -1804,23 +1744,18 @@ function exceptionText(details: ExceptionDetails): string {
 const TERMINATED = /Execution was terminated/i;
 
 /** The engine ended a script that outran its `timeout`. */
-function isTermination(details: ExceptionDetails): boolean {
+function isTermination(details: Protocol.Runtime.ExceptionDetails): boolean {
   return TERMINATED.test(exceptionText(details));
 }
 
-/** Where input events go: a tab's channel, or one frame's session on it. */
-interface InputTarget {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
 function mouseClick(
-  channel: InputTarget,
+  channel: CommandTarget,
   x: number,
   y: number,
   button: MouseButton = "left",
   clickCount = 1,
 ): Array<Promise<unknown>> {
-  return ["mousePressed", "mouseReleased"].map((type) =>
+  return (["mousePressed", "mouseReleased"] as const).map((type) =>
     channel.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount }),
   );
 }

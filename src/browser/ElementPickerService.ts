@@ -75,13 +75,6 @@ interface Inspection {
   escapeHandler?: KeyHook;
 }
 
-interface BoxModel {
-  content: number[];
-  margin: number[];
-  width: number;
-  height: number;
-}
-
 /**
  * Page function, run on an element: "#id", else "tag.class1.class2" when the class attribute is plain
  * text (an SVG element's is not), else the tag name. Not escaped, not checked for uniqueness.
@@ -300,7 +293,7 @@ export class ElementPickerService {
     let escapeHandler: KeyHook | null = null;
     let inspection: Inspection | null = null;
     try {
-      for (const domain of ["DOM", "CSS", "Overlay", "Page"]) {
+      for (const domain of ["DOM", "CSS", "Overlay", "Page"] as const) {
         await channel.enable(domain);
         log.info(`[ElementPicker] ✓ ${domain}.enable`);
       }
@@ -445,7 +438,7 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 3 ✓: ${Object.keys(styles).length} styles`);
 
       log.info("[ElementPicker] Step 4: Reading the box model");
-      const { model } = (await channel.send("DOM.getBoxModel", { nodeId })) as { model: BoxModel };
+      const { model } = await channel.send("DOM.getBoxModel", { nodeId });
       const boundingBox: BoundingBox = {
         x: Math.min(...quadXs(model.content)),
         y: Math.min(...quadYs(model.content)),
@@ -500,9 +493,7 @@ export class ElementPickerService {
     const inspection = this.activeInspections.get(browserId);
     if (!inspection?.debugger) return;
     try {
-      const { model } = (await inspection.debugger.send("DOM.getBoxModel", { nodeId })) as {
-        model: BoxModel;
-      };
+      const { model } = await inspection.debugger.send("DOM.getBoxModel", { nodeId });
       const x = (model.content[0] ?? 0) + model.width / 2;
       // The top of the outermost box keeps the hint clear of the highlight.
       const y = Math.min(...quadYs(model.margin));

@@ -1,5 +1,6 @@
 // The table of the page's embedded browser tabs: which guest page shows each tab, the tab's browser
 // state as its guest page reports it, and the console messages captured over its DevTools channel.
+import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../common/log.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { PlatformEvent, RenderProcessGoneDetails, WebContents } from "../platform/types.js";
@@ -153,23 +154,6 @@ export interface WebviewRegistryOptions {
   fromId: (id: number) => WebContents | undefined;
   /** Milliseconds since the epoch, for console entries whose event carries no time. */
   now?: () => number;
-}
-
-// Protocol shapes, as far as console capture reads them.
-interface RemoteObject {
-  type?: string;
-  subtype?: string;
-  value?: unknown;
-  description?: string;
-}
-interface CallFrame {
-  functionName?: string;
-  url?: string;
-  lineNumber?: number;
-  columnNumber?: number;
-}
-interface StackTrace {
-  callFrames?: CallFrame[];
 }
 
 export class WebviewRegistry {
@@ -590,12 +574,12 @@ export class WebviewRegistry {
     return typeof timestamp === "number" ? Math.floor(timestamp) : this.now();
   }
 
-  private _serializeConsoleArgs(args: RemoteObject[] | undefined): string {
+  private _serializeConsoleArgs(args: Protocol.Runtime.RemoteObject[] | undefined): string {
     if (!args) return "";
     return args.map(remoteObjectText).join(" ");
   }
 
-  private _extractStackFrames(stackTrace: StackTrace | undefined): StackFrame[] | undefined {
+  private _extractStackFrames(stackTrace: Protocol.Runtime.StackTrace | undefined): StackFrame[] | undefined {
     const frames = stackTrace?.callFrames;
     if (!frames || frames.length === 0) return undefined;
     return frames.map((frame) => ({
@@ -614,7 +598,7 @@ export class WebviewRegistry {
   }
 }
 
-function remoteObjectText(arg: RemoteObject): string {
+function remoteObjectText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.type === "string") return String(arg.value);
   if (arg.type === "undefined") return "undefined";
   if (arg.subtype === "null") return "null";

@@ -3,6 +3,7 @@
 // the document root is asked once per attachment and again only after the engine reports a new
 // document, and each domain is enabled once per attachment.
 
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { errorMessage } from "../common/errors.js";
 import type { Debugger, DebuggerMessageListener, PlatformEvent, WebContents } from "../platform/types.js";
 
@@ -16,10 +17,25 @@ export function isStaleNodeError(error: unknown): boolean {
   return STALE_NODE_MESSAGES.some((text) => message.includes(text));
 }
 
+/** A protocol command's name, its parameters (the rest of a call's arguments) and its reply. */
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["returnType"];
+
+/** The domains whose "{domain}.enable" needs no parameters. */
+export type EnableDomain = {
+  [M in CdpCommand]: M extends `${infer Domain}.enable` ? ([] extends CdpParams<M> ? Domain : never) : never;
+}[CdpCommand];
+
+/** Where protocol commands go: a tab's channel, or one session on it (an other-site frame's). */
+export interface CommandTarget {
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are typed by the listener.
 export type EventListener = (method: string, params: any, sessionId: string | undefined) => void;
 
-export class TabChannel {
+export class TabChannel implements CommandTarget {
   private readonly enabled = new Map<string, Promise<unknown>>();
   private root: Promise<number> | undefined;
   /** Counts the documents seen, so that a sequence can tell whether its node ids were dropped. */
@@ -47,15 +63,24 @@ export class TabChannel {
     channel.on("detach", this.onDetach);
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
-  send(method: string, params?: Record<string, unknown>): Promise<any> {
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     return new Promise((resolve, reject) => {
       this.inFlight.add(reject);
       this.debugger
-        .sendCommand(method, params)
+        .sendCommand(method, params[0])
         .then(resolve, reject)
         .finally(() => this.inFlight.delete(reject));
     });
+  }
+
+  /**
+   * Commands to one session of this attachment: an other-site frame's, or the tab's own when
+   * undefined. They are not ended by `abandon`; the engine answers them when their session ends.
+   */
+  session(sessionId: string | undefined): CommandTarget {
+    return {
+      send: (method, ...params) => this.debugger.sendCommand(method, params[0], sessionId),
+    };
   }
 
   /**
@@ -70,7 +95,7 @@ export class TabChannel {
   }
 
   /** Sends "{domain}.enable" once per attachment; later callers share the first answer. */
-  enable(domain: string): Promise<unknown> {
+  enable(domain: EnableDomain): Promise<unknown> {
     let enabling = this.enabled.get(domain);
     if (!enabling) {
       enabling = this.send(`${domain}.enable`);
@@ -89,14 +114,11 @@ export class TabChannel {
    * fails with the page's description of it.
    */
   async evaluate(expression: string): Promise<unknown> {
-    const reply = (await this.send("Runtime.evaluate", {
+    const reply = await this.send("Runtime.evaluate", {
       expression,
       awaitPromise: true,
       returnByValue: true,
-    })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
+    });
     const details = reply.exceptionDetails;
     if (details) throw new Error(details.exception?.description ?? details.text ?? "Script failed");
     return reply.result?.value;
@@ -114,7 +136,7 @@ export class TabChannel {
   }
 
   /** The domain was disabled on this attachment (the picker turns the overlay off). */
-  disabled(domain: string): void {
+  disabled(domain: EnableDomain): void {
     this.enabled.delete(domain);
   }
 
@@ -124,7 +146,7 @@ export class TabChannel {
       const generation = this.generation;
       const root = this.enable("DOM")
         .then(() => this.send("DOM.getDocument", { depth: 0, pierce: false }))
-        .then((reply: { root: { nodeId: number } }) => reply.root.nodeId);
+        .then((reply) => reply.root.nodeId);
       this.root = root;
       root.catch(() => {
         if (this.root === root && this.generation === generation) this.root = undefined;

@@ -179,11 +179,9 @@ export class TabWatch {
     const dialog = this.openDialog;
     if (!dialog) return false;
     this.closeDialog(dialog);
-    await this.channel.debugger.sendCommand(
-      "Page.handleJavaScriptDialog",
-      { accept, ...(promptText === undefined ? {} : { promptText }) },
-      dialog.sessionId,
-    );
+    await this.channel
+      .session(dialog.sessionId)
+      .send("Page.handleJavaScriptDialog", { accept, ...(promptText === undefined ? {} : { promptText }) });
     return true;
   }
 
@@ -280,13 +278,14 @@ export class TabWatch {
           return;
         this.frameSessions.set(targetId, child);
         // The frame's own frames, and what it reports.
-        for (const [method, commandParams] of [
-          ["Target.setAutoAttach", AUTO_ATTACH],
-          ["Runtime.enable", {}],
-          ["Network.enable", NETWORK_BUFFERS],
-          ["Page.enable", {}],
-        ] as const) {
-          this.channel.debugger.sendCommand(method, commandParams, child).catch(() => undefined);
+        const frame = this.channel.session(child);
+        for (const sent of [
+          frame.send("Target.setAutoAttach", AUTO_ATTACH),
+          frame.send("Runtime.enable"),
+          frame.send("Network.enable", NETWORK_BUFFERS),
+          frame.send("Page.enable"),
+        ]) {
+          sent.catch(() => undefined);
         }
         return;
       }
@@ -352,8 +351,9 @@ export class TabWatch {
         `[BrowserAutomation] Dismissed a ${type} dialog nobody answered within ${this.dismissMs}ms on ${this.browserId}: ${shorten(message)}`,
       );
       this.closeDialog(dialog);
-      this.channel.debugger
-        .sendCommand("Page.handleJavaScriptDialog", { accept: false }, sessionId)
+      this.channel
+        .session(sessionId)
+        .send("Page.handleJavaScriptDialog", { accept: false })
         .catch(() => undefined);
     }, this.dismissMs);
     this.openDialog = dialog;

@@ -479,7 +479,12 @@ describe("a scrolled page", () => {
       ),
     );
     const channel = registry.channelFor(tab.guest);
-    const mouse = (type: string, x: number, y: number, pressed: boolean) =>
+    const mouse = (
+      type: "mouseMoved" | "mousePressed" | "mouseReleased",
+      x: number,
+      y: number,
+      pressed: boolean,
+    ) =>
       channel.send("Input.dispatchMouseEvent", {
         type,
         x,
