@@ -21,7 +21,8 @@ const READY_TIMEOUT_MS = 15_000;
 const POLL_MS = 20;
 
 const EMBEDDER_PAGE = `<!doctype html><html><head><title>main</title></head><body style="margin:0"></body></html>`;
-export const ENGINE_BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
+/** The page every tool is measured on, in the engine's tab and in the running shell's. */
+export const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
 <h1 id="title">Bench</h1>
 <input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
 <button id="go" onclick="console.log('clicked')">Go</button>
@@ -77,7 +78,7 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     const bench = request.url?.startsWith("/bench");
     const table = request.url?.startsWith("/table");
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(table ? TABLE_PAGE : bench ? ENGINE_BENCH_PAGE : EMBEDDER_PAGE);
+    response.end(table ? TABLE_PAGE : bench ? BENCH_PAGE : EMBEDDER_PAGE);
   });
   // Where the tool stores its screenshots: answers at once, as a backend on this machine would.
   const backend = http.createServer((request, response) => {

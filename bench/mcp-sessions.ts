@@ -4,40 +4,18 @@
 // cap and then as many again, and prints the heap growth per live session and after the refusals.
 //
 //   npm run bench:sessions        (runs node with --expose-gc, so the heap is measured after a full collection)
-import http from "node:http";
 import { type BrowserAutomation, BrowserMcpServer, MAX_SESSIONS } from "../src/browser/mcp-server.js";
 import type { Logger } from "../src/common/log.js";
+import { initializeRequest, postMcp } from "./mcpRequest.js";
 
 const SILENT_LOG: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 const NO_AUTOMATION = new Proxy({} as BrowserAutomation, {
   get: () => async () => ({ success: true }),
 });
-const INITIALIZE = JSON.stringify({
-  jsonrpc: "2.0",
-  id: 1,
-  method: "initialize",
-  params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "bench", version: "1" } },
-});
+const INITIALIZE = initializeRequest("bench");
 
-function initialize(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/mcp",
-        agent: false,
-        headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on("error", reject);
-    request.end(INITIALIZE);
-  });
+async function initialize(port: number): Promise<number> {
+  return (await postMcp(port, INITIALIZE)).status;
 }
 
 function heapUsed(): number {

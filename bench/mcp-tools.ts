@@ -24,7 +24,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcp-server.js";
 import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";
-import { BENCH_BROWSER_ID, openEngineTab } from "./engineTab.js";
+import { BENCH_BROWSER_ID, BENCH_PAGE, openEngineTab } from "./engineTab.js";
 import { closeServer, listen } from "./loopbackServer.js";
 
 interface ToolCall {
@@ -223,14 +223,6 @@ async function inProcessTarget(iterations: number): Promise<Target> {
     },
   };
 }
-
-const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head><body>
-<h1 id="title">Bench</h1>
-<input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
-<button id="go" onclick="console.log('clicked')">Go</button>
-<div id="box" style="width:120px;height:80px;background:rgb(0,128,255)"></div>
-<div style="height: 3000px"></div>
-</body></html>`;
 
 function callText(result: unknown): string {
   const content = (result as { content?: Array<{ type: string; text?: string }> }).content ?? [];

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { logFilePath } from "../src/common/log.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = path.join(REPO_ROOT, "dist", "src", "entry", "chromium.js");
@@ -187,13 +188,7 @@ export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {
     if (stderr.length < 64 * KIB) stderr += chunk;
   });
   const pid = child.pid as number;
-  const logFile = path.join(
-    home,
-    ".config",
-    "Orvella Dev",
-    "logs",
-    `${new Date().toISOString().slice(0, 10)}.log`,
-  );
+  const logFile = logFilePath(path.join(home, ".config", "Orvella Dev", "logs"), new Date());
   const readLog = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   const inspectorUrl = await until(
     "the inspector",

@@ -12,6 +12,7 @@ import http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { closeServer, listen } from "./loopbackServer.js";
+import { initializeRequest, postMcp } from "./mcpRequest.js";
 import { type ShellSample, startRunningShell } from "./runningShell.js";
 
 const MINUTE_MS = 60_000;
@@ -122,55 +123,22 @@ class Agent {
   }
 }
 
-const INITIALIZE = JSON.stringify({
-  jsonrpc: "2.0",
-  id: 1,
-  method: "initialize",
-  params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "dropper", version: "1" } },
-});
-
-function post(
-  port: number,
-  body: string,
-  sessionId?: string,
-): Promise<{ status: number; sessionId?: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/mcp",
-        agent: false,
-        headers: {
-          "content-type": "application/json",
-          accept: "application/json, text/event-stream",
-          ...(sessionId ? { "mcp-session-id": sessionId } : {}),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => {
-          const id = response.headers["mcp-session-id"];
-          resolve({ status: response.statusCode ?? 0, ...(typeof id === "string" ? { sessionId: id } : {}) });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
+const INITIALIZE = initializeRequest("dropper");
 
 /** Opens a session, lists the tools once and walks away without closing it. */
 async function dropSession(port: number, counters: Counters): Promise<void> {
-  const opened = await post(port, INITIALIZE);
+  const opened = await postMcp(port, INITIALIZE);
   if (opened.status === 503) {
     counters.droppedRefused++;
     return;
   }
   if (opened.status !== 200 || !opened.sessionId) throw new Error(`initialize answered ${opened.status}`);
-  await post(port, JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }), opened.sessionId);
-  await post(port, JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/list" }), opened.sessionId);
+  await postMcp(
+    port,
+    JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }),
+    opened.sessionId,
+  );
+  await postMcp(port, JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/list" }), opened.sessionId);
   counters.dropped++;
 }
 

@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { isHostId } from "../../src/hosts/hostIds.js";
 import { sendError, sendJson, sendText } from "./respond.js";
 
 export const TOKEN_COOKIE = "orvella_host_token";
@@ -21,7 +22,6 @@ export const DEV_REMOTE_HOSTS = [
   { id: "0a1b2c3d-0000-4000-8000-00000000d001", label: "Build server" },
   { id: "0a1b2c3d-0000-4000-8000-00000000d002", label: "Laptop" },
 ];
-const HOST_ID = /^[0-9a-fA-F-]{36}$/;
 const MAX_HOSTS = 32;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_WS_MESSAGE_BYTES = 64 * 1024;
@@ -224,7 +224,7 @@ export function createRemoteHostRoutes(options: RemoteHostRoutesOptions) {
   }
 
   async function connect(hostId: string, response: ServerResponse): Promise<void> {
-    if (!HOST_ID.test(hostId)) {
+    if (!isHostId(hostId)) {
       sendError(response, 400, "Invalid host id");
       return;
     }

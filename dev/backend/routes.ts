@@ -1,6 +1,7 @@
 // The development backend's routes: what the shell relies on, plus the page for every other path.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { foreignRequestRefusal } from "../../src/common/loopbackGuard.js";
+import { isRecord } from "../../src/common/records.js";
 import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
 import { type BridgeEnvRoute, createBridgeEnvRoute } from "./bridgeEnv.js";
 import { readSettings, setOnboardingAcknowledged } from "./config.js";
@@ -73,10 +74,6 @@ function parseTarget(target: string | undefined): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isPort(value: unknown): value is number {

@@ -39,6 +39,11 @@ export function utcDateStamp(moment: Date): string {
   return moment.toISOString().slice(0, 10);
 }
 
+/** The log's file for a process started at that moment: one file a day (UTC) in the logs folder. */
+export function logFilePath(logsDir: string, startedAt: Date): string {
+  return path.join(logsDir, `${utcDateStamp(startedAt)}.log`);
+}
+
 /** Control characters (C0, DEL, C1), and the separators some viewers break lines at. */
 const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
 /** Tab cannot end a record and keeps columns readable. */
@@ -87,7 +92,7 @@ function recordKey(level: LogRecord["level"], data: readonly unknown[]): string 
 
 export function createApplicationLog(options: ApplicationLogOptions): ApplicationLog {
   mkdirSync(options.logsDir, { recursive: true });
-  const filePath = path.join(options.logsDir, `${utcDateStamp(options.startedAt ?? new Date())}.log`);
+  const filePath = logFilePath(options.logsDir, options.startedAt ?? new Date());
   const logger = electronLog.create({ logId: `orvella-${filePath}` });
   logger.transports.file.resolvePathFn = () => filePath;
   // The file keeps the internals (debug) that the console leaves out.

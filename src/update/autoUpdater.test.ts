@@ -1,7 +1,7 @@
-import { EventEmitter } from "node:events";
 import { describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { UpdateClientSettings } from "../platform/chromium/updateClientSettings.js";
 import type {
   AppUpdater,
   BaseWindow,
@@ -22,14 +22,8 @@ import {
   updaterTransitions,
 } from "./autoUpdater.js";
 
-class FakeClient extends EventEmitter implements AppUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  autoRunAppAfterInstall = true;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  forceDevUpdateConfig = false;
-  logger: UpdaterLogger | null = null;
+class FakeClient extends UpdateClientSettings implements AppUpdater {
+  override logger: UpdaterLogger | null = null;
   feed: GenericFeedOptions | undefined;
   checks: string[] = [];
   installs: Array<[boolean | undefined, boolean | undefined]> = [];
@@ -37,19 +31,11 @@ class FakeClient extends EventEmitter implements AppUpdater {
   runAppAfter: boolean[] = [];
   /** What the next check's result hands back as its download. */
   nextDownload: Promise<unknown> | null = null;
-  private _channel: string | null = null;
-  get channel() {
-    return this._channel;
-  }
-  set channel(value: string | null) {
-    this._channel = value;
-    this.allowDowngrade = true;
-  }
   setFeedURL(options: GenericFeedOptions) {
     this.feed = options;
   }
   checkForUpdates() {
-    this.checks.push(this._channel ?? "none");
+    this.checks.push(this.channel ?? "none");
     const downloadPromise = this.nextDownload;
     this.nextDownload = null;
     return Promise.resolve(downloadPromise ? { updateInfo: info("9.9.9"), downloadPromise } : null);

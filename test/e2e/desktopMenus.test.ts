@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
+import { logFilePath } from "../../src/common/log.js";
 import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow, Input, Menu, MenuItem, PlatformEvent } from "../../src/platform/types.js";
 import type { ShellHandle, ShellOptions } from "../../src/shell/main.js";
@@ -92,13 +93,7 @@ async function startShell(options: { devMode?: boolean; env?: NodeJS.ProcessEnv 
     },
     { timeout: 20_000 },
   );
-  const logFile = path.join(
-    home,
-    ".config",
-    "Orvella Dev",
-    "logs",
-    `${new Date().toISOString().slice(0, 10)}.log`,
-  );
+  const logFile = logFilePath(path.join(home, ".config", "Orvella Dev", "logs"), new Date());
   return { host, processEvents, window, readLog: () => readFileSync(logFile, "utf8") };
 }
 

@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { DEV_REMOTE_HOSTS } from "../../dev/backend/remoteHosts.js";
+import { logFilePath } from "../../src/common/log.js";
 import {
   canMountSmallFilesystem,
   mountSmallFilesystem,
@@ -50,7 +51,7 @@ test.skipIf(!canMountSmallFilesystem())(
     const stateFile = path.join(dataDir, "windowState.json");
     writeFileSync(stateFile, PREVIOUS_STATE);
     const userData = path.join(configHome, "Orvella Dev");
-    const logFile = path.join(userData, "logs", `${new Date().toISOString().slice(0, 10)}.log`);
+    const logFile = logFilePath(path.join(userData, "logs"), new Date());
     const readLog = () => {
       try {
         return readFileSync(logFile, "utf8");

@@ -14,6 +14,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { logFilePath } from "../../src/common/log.js";
 import { spawnCaptured } from "../fakes/capturedChild.js";
 import { pollUntil, sleep } from "../fakes/polling.js";
 
@@ -63,7 +64,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   }
   const runs: ShellRun[] = [];
   const logFile = (appName = "Orvella Dev") =>
-    path.join(home, ".config", appName, "logs", `${new Date().toISOString().slice(0, 10)}.log`);
+    logFilePath(path.join(home, ".config", appName, "logs"), new Date());
   return {
     home,
     dataDir,

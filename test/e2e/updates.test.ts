@@ -16,6 +16,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type * as BackendProcessModule from "../../src/backend/backendProcess.js";
+import { logFilePath } from "../../src/common/log.js";
 import type * as ChromiumModule from "../../src/platform/chromium/index.js";
 import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
@@ -146,7 +147,7 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
     components: setup.components?.({ home, dataDir }),
   });
   const appName = setup.packaged ? "Orvella" : APP_NAME;
-  const logFile = path.join(home, ".config", appName, "logs", `${new Date().toISOString().slice(0, 10)}.log`);
+  const logFile = logFilePath(path.join(home, ".config", appName, "logs"), new Date());
   const shell: Shell = {
     host,
     appName,

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { createMenuClasses } from "../../src/platform/chromium/menu.js";
+import { UpdateClientSettings } from "../../src/platform/chromium/updateClientSettings.js";
 import type {
   AppUpdater,
   BrowserWindow,
@@ -253,15 +254,8 @@ export class FakePowerSaveBlocker implements PowerSaveBlocker {
 }
 
 /** An update client that checks nothing; tests read what was set on it. */
-export class FakeUpdater extends EventEmitter implements AppUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  autoRunAppAfterInstall = true;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  forceDevUpdateConfig = false;
-  channel: string | null = null;
-  logger: AppUpdater["logger"] = null;
+export class FakeUpdater extends UpdateClientSettings implements AppUpdater {
+  override logger: AppUpdater["logger"] = null;
   checks = 0;
   setFeedURL(): void {}
   checkForUpdates(): Promise<UpdateCheckResult | null> {

@@ -4,6 +4,7 @@
 // folder shown (a click opens one) with a path field, and answers only with a path that exists.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../common/records.js";
 import type { MessageBoxOptions, OpenDialogOptions, Rectangle } from "../types.js";
 import {
   ANSWER_BINDING,
@@ -102,10 +103,6 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
     document.addEventListener("keydown", function (event) { if (event.key === "Escape") answer({ cancel: true }); });
   }
 </script></body></html>`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /** Shows a message box; resolves with the chosen button's index (the cancel button's when closed). */
 export async function messageBoxWindow(

@@ -2,6 +2,7 @@
 // the place asked, a submenu opens beside its item, and the application menu is a bar along the
 // top of the window it belongs to. A click on an item chooses it (as `clickMenuItem` does);
 // Escape, a click elsewhere in the menu's page or the window losing focus dismisses the menu.
+import { isRecord } from "../../common/records.js";
 import type { Input, Menu, MenuItem, Rectangle } from "../types.js";
 import type { DialogWindowHost } from "./dialogWindows.js";
 import { ANSWER_BINDING, callWith, STAND_IN_STYLE, type StandInWindow } from "./standInWindows.js";
@@ -136,10 +137,6 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
     window.addEventListener("blur", function () { answer({ blur: true }); });
   }
 </script></body></html>`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /** One open menu and the submenus opened from it, closed together. */
 class OpenMenu {

@@ -4,20 +4,14 @@
 // An install that starts the application again runs at once, so the new version starts while this
 // run is still quitting; one that does not runs after the run has ended.
 import { spawn as spawnProcess } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import semver from "semver";
-import type {
-  AppUpdater,
-  GenericFeedOptions,
-  UpdateCheckResult,
-  UpdateInfo,
-  UpdaterLogger,
-} from "../types.js";
+import type { AppUpdater, GenericFeedOptions, UpdateCheckResult, UpdateInfo } from "../types.js";
 import { channelFileName, feedUrl, parseChannelFile, ReleaseFeedError } from "./releaseFeed.js";
+import { UpdateClientSettings } from "./updateClientSettings.js";
 import {
   DEFAULT_FEED_LIMITS,
   downloadVerified,
@@ -59,15 +53,7 @@ const INSTALL_SCRIPT = `installer="$1"; silent="$2"; run_after="$3"; shift 3
 if [ "$silent" = 1 ]; then "$installer" --silent; else "$installer"; fi
 if [ "$run_after" = 1 ]; then exec "$@"; fi`;
 
-export class ChromiumUpdater extends EventEmitter implements AppUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  autoRunAppAfterInstall = true;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  forceDevUpdateConfig = false;
-  logger: UpdaterLogger | null = console;
-  private _channel: string | null = null;
+export class ChromiumUpdater extends UpdateClientSettings implements AppUpdater {
   private feed: GenericFeedOptions | undefined;
   private checking: Promise<UpdateCheckResult & { isUpdateAvailable: boolean }> | undefined;
   private downloading: { version: string; done: Promise<void> } | undefined;
@@ -87,16 +73,6 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     options.app.on("quit", () => {
       this.quitNormally = true;
     });
-  }
-
-  get channel(): string | null {
-    return this._channel;
-  }
-
-  set channel(value: string | null) {
-    this._channel = value;
-    // As the runtime's client does: a channel chosen on purpose may go back to an older release.
-    this.allowDowngrade = true;
   }
 
   setFeedURL(options: GenericFeedOptions): void {
@@ -124,7 +100,7 @@ export class ChromiumUpdater extends EventEmitter implements AppUpdater {
     const current = this.options.app.getVersion();
     try {
       const base = this.feedBaseUrl();
-      const url = feedUrl(base, channelFileName(this._channel, this.options.arch));
+      const url = feedUrl(base, channelFileName(this.channel, this.options.arch));
       this.logger?.info(`Checking for update on ${url.href}`);
       info = parseChannelFile(await fetchChannelText(this.fetch, url, this.limits), url.href);
       available = this.isAvailable(info.version, current);
