@@ -23,7 +23,6 @@ import {
   SCREENSHOT_TIMEOUT_MESSAGE,
   SETTLE_MAX_MS,
   SETTLE_QUIET_MS,
-  scriptTimeoutMessage,
   TAB_ANSWER_WAIT_MS,
   TAB_PUSH_RETRY_MS,
   TAB_READY_POLL_MS,
@@ -31,6 +30,7 @@ import {
   type TabClosedEvent,
   type TabCreatedEvent,
 } from "./BrowserAutomationService.js";
+import { scriptTimeoutMessage } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import { DIALOG_AUTO_DISMISS_MS } from "./tabWatch.js";
 import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./WebviewRegistry.js";

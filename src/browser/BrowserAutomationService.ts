@@ -9,6 +9,16 @@ import type { Logger } from "../common/log.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import {
+  callOnNode,
+  callOnObject,
+  evaluate,
+  exceptionText,
+  objectIdOf,
+  SCRIPT_TIMEOUT_MS,
+  type ScriptBound,
+  VALUE_OF_FN,
+} from "./pageScript.js";
+import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
   deepQuery,
   type FrameSnapshot,
@@ -38,11 +48,8 @@ import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from ".
 export const NATIVE_CAPTURE_TIMEOUT_MS = 5000;
 export const CDP_CAPTURE_TIMEOUT_MS = 10_000;
 export const WAIT_POLL_INTERVAL_MS = 100;
-/** Bounds a navigation's load and a script, like the waits: every call answers inside the agent's limit. */
+/** Bounds a navigation's load, like the waits: every call answers inside the agent's limit. */
 export const NAVIGATION_TIMEOUT_MS = 30_000;
-export const SCRIPT_TIMEOUT_MS = 30_000;
-/** Beyond the script's own limit, for a page too busy to end it. */
-const SCRIPT_GRACE_MS = 1000;
 /** Where agents put files for file inputs unless the shell names another folder. */
 export const DEFAULT_UPLOAD_ROOT = path.join(os.tmpdir(), "orvella-agent-uploads");
 /** Images longer than this are scaled down: the size models take without shrinking them again. */
@@ -80,8 +87,6 @@ export const NO_WINDOW_MESSAGE = "No application window is available to open a b
 export const BLANK_TAB_URL = "about:blank";
 export const navigationTimeoutMessage = (url: string, ms: number) =>
   `Navigation to ${url} did not finish loading within ${ms}ms`;
-export const scriptTimeoutMessage = (ms: number) =>
-  `Script did not finish within ${ms}ms (a loop that does not end, or a promise that never settles)`;
 export const noBoxMessage = (selector: string) =>
   `Element has no box to act on (hidden or display: none): ${selector}`;
 export const outsideViewportMessage = (selector: string) =>
@@ -340,7 +345,7 @@ export class BrowserAutomationService {
   private readonly platform: NodeJS.Platform;
   private readonly newId: () => string;
   private readonly navigationTimeoutMs: number;
-  private readonly scriptTimeoutMs: number;
+  private readonly scriptBound: ScriptBound;
   private readonly watches = new WeakMap<TabChannel, TabWatch>();
   readonly uploadRoot: string;
   /** Tabs told to the page and not yet registered by it. */
@@ -356,7 +361,7 @@ export class BrowserAutomationService {
     this.platform = options.platform ?? process.platform;
     this.newId = options.randomUUID ?? randomUUID;
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
-    this.scriptTimeoutMs = options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS;
+    this.scriptBound = { ms: options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS, timers: this.timers };
     this.uploadRoot = path.resolve(options.uploadRoot ?? DEFAULT_UPLOAD_ROOT);
     // Watching from the first attachment: a dialog that opens before an agent acts is seen too.
     this.registry.onChannelAttached?.((browserId, channel) => {
@@ -543,7 +548,7 @@ export class BrowserAutomationService {
       const outcome = (await (isFrameRef(selector)
         ? this.onFrameElement(channel, selector, SELECT_OPTION_FN, args)
         : this.onElement(channel, selector, (nodeId) =>
-            this.callOnNode(channel, nodeId, SELECT_OPTION_FN, args),
+            callOnNode(channel, nodeId, SELECT_OPTION_FN, args),
           ))) as {
         total: number;
         options: string[];
@@ -560,7 +565,7 @@ export class BrowserAutomationService {
     const top = numericLiteral(y);
     // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
     const result = await this.act(browserId, "Scrolling", (channel) =>
-      this.evaluate(channel, `window.scrollTo(${left}, ${top})`),
+      evaluate(channel, `window.scrollTo(${left}, ${top})`, { bound: this.scriptBound }),
     );
     this.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
     return result;
@@ -710,7 +715,7 @@ export class BrowserAutomationService {
     const channel = this.channel(browserId);
     return isFrameRef(selector)
       ? this.onFrameElement(channel, selector, functionDeclaration)
-      : this.onElement(channel, selector, (nodeId) => this.callOnNode(channel, nodeId, functionDeclaration));
+      : this.onElement(channel, selector, (nodeId) => callOnNode(channel, nodeId, functionDeclaration));
   }
 
   /** Puts files into a file input; every file must lie under the upload folder. */
@@ -956,7 +961,7 @@ export class BrowserAutomationService {
         channel.send("CSS.getComputedStyleForNode", { nodeId }),
         channel.send("DOM.getBoxModel", { nodeId }),
       ]);
-      const value = await this.callOnObject(channel, objectIdOf(resolved), SERIALIZE_ELEMENT_FN);
+      const value = await callOnObject(channel, objectIdOf(resolved), SERIALIZE_ELEMENT_FN);
       return { html: String(value ?? ""), computedStyle: computed.computedStyle, model: box.model };
     });
     const reported = new Map(computedStyle.map((style) => [style.name, style.value]));
@@ -976,7 +981,7 @@ export class BrowserAutomationService {
     const innerText = "function () { return this.innerText; }";
     const text = isFrameRef(selector)
       ? await this.onFrameElement(channel, selector, innerText)
-      : await this.onElement(channel, selector, (nodeId) => this.callOnNode(channel, nodeId, innerText));
+      : await this.onElement(channel, selector, (nodeId) => callOnNode(channel, nodeId, innerText));
     return { success: true, data: { text: typeof text === "string" ? text : "" } };
   }
 
@@ -1090,27 +1095,6 @@ export class BrowserAutomationService {
     return { session, objectId: await this.refObject(watch, session, ref) };
   }
 
-  /** Runs a page function on an object of a frame's session and lets the page drop it. */
-  private async callInFrame(
-    watch: TabWatch,
-    session: string | undefined,
-    objectId: string,
-    functionDeclaration: string,
-    args: unknown[] = [],
-  ): Promise<unknown> {
-    const target = watch.channel.session(session);
-    const call = target.send("Runtime.callFunctionOn", {
-      objectId,
-      functionDeclaration,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-    });
-    target.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const reply = await call;
-    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-    return reply.result?.value;
-  }
-
   /**
    * A selector that names its frame first (`{frame} >> {selector}`, the frame a reference, a frame
    * number such as f1, or a selector of the iframe) becomes a reference to the element found in that
@@ -1133,7 +1117,7 @@ export class BrowserAutomationService {
     if (result?.type === "string") return String(result.value);
     if (!result?.objectId) throw new Error(`Element not found: ${selector}`);
     if (result.subtype !== "node") {
-      const failure = await this.callOnObject(watch.channel, result.objectId, VALUE_OF_FN);
+      const failure = await callOnObject(watch.channel, result.objectId, VALUE_OF_FN);
       throw new Error((failure as { error?: string } | undefined)?.error ?? `Element not found: ${selector}`);
     }
     // An other-site frame: its target's id is the frame's.
@@ -1158,7 +1142,9 @@ export class BrowserAutomationService {
     if (reply.exceptionDetails) throw new Error(invalidSelectorMessage(inner));
     if (!reply.result?.objectId) throw new Error(`Element not found: ${whole}`);
     return String(
-      await this.callInFrame(watch, session, reply.result.objectId, ownRef.toString(), [`f${frame}`]),
+      await callOnObject(watch.channel.session(session), reply.result.objectId, ownRef.toString(), [
+        `f${frame}`,
+      ]),
     );
   }
 
@@ -1176,10 +1162,10 @@ export class BrowserAutomationService {
     options: SnapshotOptions,
     nesting = 0,
   ): Promise<FrameSnapshot> {
-    const outline = (await this.evaluateIn(
-      watch,
-      session,
+    const outline = (await evaluate(
+      watch.channel.session(session),
       `(${snapshotFrame.toString()})(${JSON.stringify(options)})`,
+      { bound: this.scriptBound, plainData: true },
     )) as FrameSnapshot;
     if (outline.error) throw new Error(outline.error);
     let text = outline.text;
@@ -1236,22 +1222,6 @@ export class BrowserAutomationService {
     if (reply.result?.type === "string") throw new Error(String(reply.result.value));
     if (!reply.result?.objectId) throw new Error(staleRefMessage(ref));
     return reply.result.objectId;
-  }
-
-  /** Runs an expression in a frame's session (the tab's own when none) and returns its value. */
-  private async evaluateIn(
-    watch: TabWatch,
-    session: string | undefined,
-    expression: string,
-  ): Promise<unknown> {
-    const reply = await withTimeout(
-      watch.channel.session(session).send("Runtime.evaluate", { expression, returnByValue: true }),
-      this.scriptTimeoutMs,
-      scriptTimeoutMessage(this.scriptTimeoutMs),
-      this.timers,
-    );
-    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-    return reply.result?.value;
   }
 
   // Network
@@ -1396,7 +1366,9 @@ export class BrowserAutomationService {
   ): Promise<DataResult<{ result?: unknown; dialog?: DialogInfo }>> {
     const watch = this.watch(browserId);
     const dialog = watch.nextDialog();
-    const evaluated = this.evaluate(watch.channel, code).then((result) => ({ result }));
+    const evaluated = evaluate(watch.channel, code, { bound: this.scriptBound }).then((result) => ({
+      result,
+    }));
     evaluated.catch(() => undefined);
     try {
       // A script that opens a dialog waits for it in the page; the agent hears of it at once.
@@ -1513,7 +1485,7 @@ export class BrowserAutomationService {
       return { ...(await this.pointToPress(channel, selector, focus)), input: channel };
     const watch = this.watchOf(channel);
     const { session, objectId } = await this.frameElement(watch, selector);
-    const centre = (await this.callInFrame(watch, session, objectId, CENTRE_IN_VIEW_FN)) as {
+    const centre = (await callOnObject(channel.session(session), objectId, CENTRE_IN_VIEW_FN)) as {
       x: number;
       y: number;
     } | null;
@@ -1530,7 +1502,7 @@ export class BrowserAutomationService {
   ): Promise<unknown> {
     const watch = this.watchOf(channel);
     const { session, objectId } = await this.frameElement(watch, ref);
-    return this.callInFrame(watch, session, objectId, functionDeclaration, args);
+    return callOnObject(watch.channel.session(session), objectId, functionDeclaration, args);
   }
 
   /** The node id of a page object, which the page may then drop. */
@@ -1622,69 +1594,6 @@ export class BrowserAutomationService {
       rect.y + rect.height <= viewport.clientHeight;
     return { rect, inView, scroll: { x: viewport.pageX, y: viewport.pageY } };
   }
-
-  /** Runs a page function on the node and returns its value; a throw in the page fails the call. */
-  private async callOnNode(
-    channel: TabChannel,
-    nodeId: number,
-    functionDeclaration: string,
-    args: unknown[] = [],
-  ): Promise<unknown> {
-    const resolved = await channel.send("DOM.resolveNode", { nodeId });
-    return this.callOnObject(channel, objectIdOf(resolved), functionDeclaration, args);
-  }
-
-  /** Runs a page function on the object, then lets the page drop the object. */
-  private async callOnObject(
-    channel: TabChannel,
-    objectId: string,
-    functionDeclaration: string,
-    args: unknown[] = [],
-    options: { awaitPromise?: boolean } = {},
-  ): Promise<unknown> {
-    const call = channel.send("Runtime.callFunctionOn", {
-      objectId,
-      functionDeclaration,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      ...(options.awaitPromise ? { awaitPromise: true } : {}),
-    });
-    // Sent behind the call, so it runs after it; each call's own handle, so others are untouched.
-    channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const reply = await call;
-    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-    return reply.result?.value;
-  }
-
-  /**
-   * Runs a script in the main frame's main world through the protocol, which runs it during a load
-   * too, and yields its value (a promise's result once it settles). Bounded: a loop is ended by the
-   * engine, a promise that never settles by a timer in the page, so that nothing stays held.
-   */
-  private async evaluate(channel: TabChannel, expression: string): Promise<unknown> {
-    const ms = this.scriptTimeoutMs;
-    const message = scriptTimeoutMessage(ms);
-    const run = async (): Promise<unknown> => {
-      const reply = await channel
-        .send("Runtime.evaluate", { expression, timeout: ms })
-        .catch((error: unknown) => {
-          // The engine refuses the command itself when it ended the script at its `timeout`.
-          throw TERMINATED.test(errorMessage(error)) ? new Error(message) : error;
-        });
-      if (reply.exceptionDetails) {
-        throw new Error(
-          isTermination(reply.exceptionDetails) ? message : exceptionText(reply.exceptionDetails),
-        );
-      }
-      const { result } = reply;
-      if (!result?.objectId) return result?.value;
-      if (result.subtype !== "promise") return this.callOnObject(channel, result.objectId, VALUE_OF_FN);
-      return this.callOnObject(channel, result.objectId, SETTLE_WITHIN_FN, [ms, message], {
-        awaitPromise: true,
-      });
-    };
-    return withTimeout(run(), ms + SCRIPT_GRACE_MS, message, this.timers);
-  }
 }
 
 /**
@@ -1717,36 +1626,6 @@ export const noOptionMessage = (value: string, selector: string, options: string
  * page sent before, so the requests an action's handlers started are known by then.
  */
 export const PAGE_TURN_SCRIPT = "0";
-
-/** Page function: the object itself, for returning it by value. */
-const VALUE_OF_FN = "function () { return this; }";
-
-/** Page function on a promise: its result, or a failure with `message` after `ms`. */
-const SETTLE_WITHIN_FN = `function (ms, message) {
-  let timer;
-  const limit = new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(message)), ms); });
-  return Promise.race([this, limit]).finally(() => clearTimeout(timer));
-}`;
-
-function objectIdOf(resolved: Protocol.DOM.ResolveNodeResponse | undefined): string {
-  const objectId = resolved?.object?.objectId;
-  if (typeof objectId !== "string") throw new Error("The engine did not resolve the node");
-  return objectId;
-}
-
-function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
-  const { exception } = details;
-  if (exception?.description) return exception.description;
-  if (exception && exception.value !== undefined) return String(exception.value);
-  return details.text ?? "Page function failed";
-}
-
-const TERMINATED = /Execution was terminated/i;
-
-/** The engine ended a script that outran its `timeout`. */
-function isTermination(details: Protocol.Runtime.ExceptionDetails): boolean {
-  return TERMINATED.test(exceptionText(details));
-}
 
 function mouseClick(
   channel: CommandTarget,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { FakeClock } from "../../test/fakes/clock.js";
 import { fakeImage } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import {
@@ -24,6 +25,7 @@ import {
   type PickerStateUpdate,
   SELECTOR_FN,
 } from "./ElementPickerService.js";
+import { SCRIPT_TIMEOUT_MS, scriptTimeoutMessage } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 
 const TAB = "tab-1";
@@ -50,14 +52,20 @@ function newPage(id = 7): PickerGuestPage {
   });
 }
 
-function createRig(): Rig {
+function createRig(clock?: FakeClock): Rig {
   const page = newPage();
   const registry = createFakePickerRegistry<PickerStateUpdate>();
   registry.pages.set(TAB, page);
   const clipboard = createFakeClipboard();
   const nativeImage = createFakeNativeImage();
   const log = createMemoryLogger();
-  const picker = new ElementPickerService({ registry, log, clipboard, nativeImage });
+  const picker = new ElementPickerService({
+    registry,
+    log,
+    clipboard,
+    nativeImage,
+    ...(clock ? { timers: clock } : {}),
+  });
   return { picker, page, registry, clipboard, nativeImage, log };
 }
 
@@ -192,6 +200,18 @@ describe("starting", () => {
       expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
     });
   }
+
+  test("a page that never runs the hint's script fails the start at the script bound", async () => {
+    const clock = new FakeClock();
+    rig = createRig(clock);
+    rig.page.onScript = (code) => (code.includes("createElement") ? new Promise(() => undefined) : undefined);
+    const started = rig.picker.startInspectMode(TAB).catch((error: Error) => error.message);
+    await clock.advance(SCRIPT_TIMEOUT_MS + 1000);
+    expect(await started).toBe(scriptTimeoutMessage(SCRIPT_TIMEOUT_MS));
+    expect(rig.picker.isInspecting(TAB)).toBe(false);
+    expect(rig.page.keyHookCount()).toBe(0);
+    expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
+  });
 
   test("a second start replaces the first mode's handlers and hooks", async () => {
     await rig.picker.startInspectMode(TAB);

@@ -4,6 +4,7 @@
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { isFiniteNumber } from "../common/records.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import type {
   Clipboard,
   Input,
@@ -12,6 +13,13 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
+import {
+  callOnNode,
+  evaluate,
+  SCRIPT_TIMEOUT_MS,
+  type ScriptBound,
+  type ScriptOptions,
+} from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
 import type { BoundingBox, BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
@@ -60,6 +68,8 @@ export interface ElementPickerOptions {
   log: Logger;
   clipboard: Clipboard;
   nativeImage: NativeImageModule;
+  /** End the wait for the hint's scripts at their bound. */
+  timers?: Timers;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked where they are read.
@@ -255,6 +265,7 @@ export class ElementPickerService {
   private readonly _log: Logger;
   private readonly _clipboard: Clipboard;
   private readonly _nativeImage: NativeImageModule;
+  private readonly scriptBound: ScriptBound;
   /** browserId → the tab's picker mode; at most one per tab. */
   private readonly activeInspections = new Map<string, Inspection>();
 
@@ -263,6 +274,7 @@ export class ElementPickerService {
     this._log = options.log;
     this._clipboard = options.clipboard;
     this._nativeImage = options.nativeImage;
+    this.scriptBound = { ms: SCRIPT_TIMEOUT_MS, timers: options.timers ?? systemTimers };
   }
 
   isInspecting(browserId: string): boolean {
@@ -428,7 +440,7 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 1 ✓: nodeId ${nodeId}`);
 
       log.info("[ElementPicker] Step 2: Serialising the element");
-      const html = await this._callOnNode(channel, nodeId, SERIALIZE_ELEMENT_FN);
+      const html = await callOnNode(channel, nodeId, SERIALIZE_ELEMENT_FN);
       const htmlText = typeof html === "string" ? html : "";
       log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
 
@@ -506,7 +518,7 @@ export class ElementPickerService {
 
   async generateSelector(channel: TabChannel, nodeId: number): Promise<string> {
     try {
-      const selector = await this._callOnNode(channel, nodeId, SELECTOR_FN);
+      const selector = await callOnNode(channel, nodeId, SELECTOR_FN);
       return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
     } catch (error) {
       this._log.error("Error generating selector:", error);
@@ -522,10 +534,15 @@ export class ElementPickerService {
   /**
    * Runs a script in the page through the protocol: the platform's own script execution waits
    * until a load has finished, and the hint and the overlay must work on a page still loading.
+   * Bounded unless told otherwise (the region overlay waits for the user as long as it takes).
    */
-  private _run(webContents: WebContents, script: string): Promise<unknown> {
+  private _run(
+    webContents: WebContents,
+    script: string,
+    options: ScriptOptions = { bound: this.scriptBound },
+  ): Promise<unknown> {
     try {
-      return this._registry.channelFor(webContents).evaluate(script);
+      return evaluate(this._registry.channelFor(webContents), script, options);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -540,29 +557,6 @@ export class ElementPickerService {
   /** A second start replaces the first mode, so that only one set of hooks stays installed. */
   private async _stopPrevious(browserId: string): Promise<void> {
     if (this.activeInspections.has(browserId)) await this.stopInspectMode(browserId);
-  }
-
-  private async _callOnNode(
-    channel: TabChannel,
-    nodeId: number,
-    functionDeclaration: string,
-  ): Promise<unknown> {
-    const resolved = await channel.send("DOM.resolveNode", { nodeId });
-    const objectId = resolved?.object?.objectId;
-    if (typeof objectId !== "string") throw new Error(`Could not resolve node ${nodeId}`);
-    const call = channel.send("Runtime.callFunctionOn", {
-      objectId,
-      functionDeclaration,
-      returnByValue: true,
-    });
-    // The page may drop its handle once the call has run.
-    channel.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    const reply = await call;
-    if (reply?.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      throw new Error(details.exception?.description ?? details.text ?? "Page function failed");
-    }
-    return reply?.result?.value;
   }
 
   /** Undoes a failed start as far as it went; every step is best effort. */
@@ -583,7 +577,7 @@ export class ElementPickerService {
     const log = this._log;
     const { webContents } = inspection;
     try {
-      const region = asRegion(await this._run(webContents, OVERLAY_SCRIPT));
+      const region = asRegion(await this._run(webContents, OVERLAY_SCRIPT, {}));
       if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
         log.info("[Screenshot] Selection cancelled or too small");
         this._forget(browserId, inspection);

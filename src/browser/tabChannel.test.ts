@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FakeWebContents } from "../../test/fakes/guestPage.js";
+import { evaluate } from "./pageScript.js";
 import { TabChannels } from "./tabChannel.js";
 
 function setup() {
@@ -33,11 +34,11 @@ describe("a tab's shared channel", () => {
     const channel = channels.of(page);
     expect(await channel.documentRoot()).toBe(10);
     page.debugger.reply("Runtime.evaluate", () => new Promise(() => undefined));
-    const waiting = [channel.evaluate("1"), channel.send("Runtime.evaluate", { expression: "2" })];
+    const waiting = [evaluate(channel, "1"), channel.send("Runtime.evaluate", { expression: "2" })];
     channel.abandon("the renderer went away");
     for (const command of waiting) await expect(command).rejects.toThrow("the renderer went away");
     page.debugger.reply("Runtime.evaluate", { result: { value: 3 } });
-    expect(await channel.evaluate("3")).toBe(3);
+    expect(await evaluate(channel, "3")).toBe(3);
     // The document went with the renderer.
     await channel.documentRoot();
     expect(count("DOM.getDocument")).toBe(2);

@@ -108,22 +108,6 @@ export class TabChannel implements CommandTarget {
     return enabling;
   }
 
-  /**
-   * Runs a script in the main frame's main world and yields its value, a promise's once it settles.
-   * Unlike the platform's `executeJavaScript`, this runs during a load too. A throw in the page
-   * fails with the page's description of it.
-   */
-  async evaluate(expression: string): Promise<unknown> {
-    const reply = await this.send("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    const details = reply.exceptionDetails;
-    if (details) throw new Error(details.exception?.description ?? details.text ?? "Script failed");
-    return reply.result?.value;
-  }
-
   /** Hears every event of this attachment (child sessions' too, with their id) until it ends. */
   subscribe(listener: EventListener): () => void {
     this.subscribers.add(listener);

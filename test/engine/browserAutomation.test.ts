@@ -9,9 +9,9 @@ import {
   navigationTimeoutMessage,
   noBoxMessage,
   SCREENSHOT_TIMEOUT_MESSAGE,
-  scriptTimeoutMessage,
 } from "../../src/browser/BrowserAutomationService.js";
 import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/ElementPickerService.js";
+import { scriptTimeoutMessage } from "../../src/browser/pageScript.js";
 import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
