@@ -2,7 +2,7 @@
 // web view, the registry, the automation service and the tool server in this process; and, per
 // tool, the bare protocol commands that the tool sends, over the same channel, sent the same way
 // (independent commands together), so that the shell's own cost is their difference.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +17,8 @@ import type { WebContents } from "../src/platform/types.js";
 import { closeServer, listen } from "./loopbackServer.js";
 
 export const BENCH_BROWSER_ID = "bench-tab";
+/** The file the upload rows put into the page's file input, named relative to the upload folder. */
+export const BENCH_UPLOAD_FILE = "bench-upload.txt";
 const READY_TIMEOUT_MS = 15_000;
 const POLL_MS = 20;
 
@@ -27,6 +29,7 @@ export const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head
 <input id="name"> <select id="pick"><option value="a">A</option><option value="b">B</option></select>
 <button id="go" onclick="console.log('clicked')">Go</button>
 <div id="box" style="width:120px;height:80px;background:rgb(0,128,255)"></div>
+<input id="file" type="file"> <button id="ask" onclick="document.title = confirm('Sure?') ? 'Yes' : 'No'">Ask</button>
 <div style="height: 3000px"></div>
 </body></html>`;
 
@@ -64,6 +67,9 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
 
 export async function openEngineTab(log: Logger, taskId: string): Promise<EngineTab> {
   const configHome = mkdtempSync(path.join(os.tmpdir(), "orvella-bench-"));
+  const uploadRoot = path.join(configHome, "uploads");
+  mkdirSync(uploadRoot);
+  writeFileSync(path.join(uploadRoot, BENCH_UPLOAD_FILE), "bench\n");
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -116,6 +122,7 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     log,
     onTabCreated: () => true,
     onTabClosed: () => undefined,
+    uploadRoot,
   });
   const server = new BrowserMcpServer({ automation, backendPort, log });
   const toolServerPort = await server.startBrowserMcpServer();
@@ -128,7 +135,7 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     tableUrl: `${origin}/table`,
     tableHtmlBytes: Buffer.byteLength(TABLE_PAGE),
     automation,
-    bare: bareCommands(channel, pageUrl),
+    bare: bareCommands(channel, pageUrl, path.join(uploadRoot, BENCH_UPLOAD_FILE)),
     direct: directCalls(automation, pageUrl, taskId),
     idle: () =>
       until("the end of the load", () =>
@@ -189,6 +196,9 @@ function directCalls(
     ],
     ["browser_wait_for_text", () => automation.waitForText(id, "Bench", false, 5000)],
     ["browser_network_requests", () => automation.networkRequests(id)],
+    ["browser_upload", () => automation.upload(id, "#file", [BENCH_UPLOAD_FILE])],
+    ["browser_click (opens confirm)", () => automation.click(id, "#ask")],
+    ["browser_handle_dialog", () => automation.handleDialog(id, true)],
   ]);
 }
 
@@ -196,7 +206,11 @@ function directCalls(
  * The protocol commands each tool sends, on the tab's channel with its document root (asked once,
  * as the tools do), sent the way the tools send them.
  */
-function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => Promise<unknown>> {
+function bareCommands(
+  channel: TabChannel,
+  pageUrl: string,
+  uploadFile: string,
+): Map<string, () => Promise<unknown>> {
   const query = async (selector: string): Promise<number> => {
     const root = await channel.documentRoot();
     const { nodeId } = await channel.send("DOM.querySelector", { nodeId: root, selector });
@@ -233,6 +247,16 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
       expression: `(${snapshotFrame.toString()})(${JSON.stringify({ prefix: "", maxDepth: 1000, interactiveOnly: false, maxChars: 40_000 })})`,
       returnByValue: true,
     });
+  /** Resolves on the tab's next event of that name. */
+  const nextEvent = (name: string) =>
+    new Promise<void>((resolve) => {
+      const listener = (_event: unknown, method: string) => {
+        if (method !== name) return;
+        channel.debugger.removeListener("message", listener);
+        resolve();
+      };
+      channel.debugger.on("message", listener);
+    });
   const selectAll = { key: "a", code: "KeyA", modifiers: 2, windowsVirtualKeyCode: 65 };
   const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
 
@@ -240,14 +264,7 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
     [
       "browser_navigate",
       async () => {
-        const loaded = new Promise<void>((resolve) => {
-          const listener = (_event: unknown, method: string) => {
-            if (method !== "Page.loadEventFired") return;
-            channel.debugger.removeListener("message", listener);
-            resolve();
-          };
-          channel.debugger.on("message", listener);
-        });
+        const loaded = nextEvent("Page.loadEventFired");
         await channel.send("Page.navigate", { url: pageUrl });
         await loaded;
       },
@@ -375,6 +392,29 @@ function bareCommands(channel: TabChannel, pageUrl: string): Map<string, () => P
       },
     ],
     ["browser_wait_for_selector", () => query("#title")],
+    [
+      "browser_upload",
+      async () =>
+        channel.send("DOM.setFileInputFiles", { files: [uploadFile], nodeId: await query("#file") }),
+    ],
+    [
+      // The release is held by the engine while the dialog is open: the opening is the answer.
+      "browser_click (opens confirm)",
+      async () => {
+        const opened = nextEvent("Page.javascriptDialogOpening");
+        const { x, y } = await inView(await query("#ask"));
+        for (const sent of press(x, y)) sent.catch(() => undefined);
+        await opened;
+      },
+    ],
+    [
+      "browser_handle_dialog",
+      async () => {
+        const closed = nextEvent("Page.javascriptDialogClosed");
+        await channel.send("Page.handleJavaScriptDialog", { accept: true });
+        await closed;
+      },
+    ],
     [
       "browser_execute_script",
       () => channel.send("Runtime.evaluate", { expression: "1 + 1", timeout: 30_000 }),

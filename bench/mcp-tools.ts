@@ -15,16 +15,20 @@
 //   ORVELLA_BENCH_MCP_PORT=43123 node dist/bench/mcp-tools.js
 //
 // ORVELLA_BENCH_ITERATIONS (calls per tool, one session) and ORVELLA_BENCH_SESSIONS (concurrent
-// sessions) change the amounts.
+// sessions) change the amounts; ORVELLA_BENCH_TOOLS (names, comma-separated) measures only the rows
+// that begin with one of them.
 import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { DEFAULT_UPLOAD_ROOT } from "../src/browser/BrowserAutomationService.js";
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcp-server.js";
 import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";
-import { BENCH_BROWSER_ID, BENCH_PAGE, openEngineTab } from "./engineTab.js";
+import { BENCH_BROWSER_ID, BENCH_PAGE, BENCH_UPLOAD_FILE, openEngineTab } from "./engineTab.js";
 import { closeServer, listen } from "./loopbackServer.js";
 
 interface ToolCall {
@@ -32,6 +36,8 @@ interface ToolCall {
   arguments: Record<string, unknown>;
   /** Names the row when one tool is measured with different arguments. */
   label?: string;
+  /** A call that must follow this one (it closes the dialog this one opens), timed in its own row. */
+  followedBy?: ToolCall;
 }
 
 const rowOf = (call: ToolCall) => call.label ?? call.name;
@@ -123,7 +129,7 @@ function fakeAutomation(): BrowserAutomation {
   };
 }
 
-function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[] {
+function toolPlan(browserId: string, taskId: string, pageUrl: string, uploadFile: string): ToolCall[] {
   const b = { browser_id: browserId };
   return [
     { name: "browser_create_tab", arguments: { task_id: taskId } },
@@ -179,7 +185,19 @@ function toolPlan(browserId: string, taskId: string, pageUrl: string): ToolCall[
     },
     { name: "browser_wait_for_text", arguments: { ...b, text: "Bench", timeout: 5000 } },
     { name: "browser_network_requests", arguments: b },
+    { name: "browser_upload", arguments: { ...b, selector: "#file", files: [uploadFile] } },
+    {
+      name: "browser_click",
+      label: "browser_click (opens confirm)",
+      arguments: { ...b, selector: "#ask" },
+      followedBy: { name: "browser_handle_dialog", arguments: { ...b, accept: true } },
+    },
   ];
+}
+
+/** The calls of a plan entry in the order they are made: the entry, then what must follow it. */
+function steps(call: ToolCall): ToolCall[] {
+  return call.followedBy ? [call, ...steps(call.followedBy)] : [call];
 }
 
 /** Tools that only read, so that sessions running them together do not disturb each other. */
@@ -191,7 +209,7 @@ const READ_ONLY_TOOLS = new Set(
 
 /** Names every tool of the table without a call in the plan, so a new tool cannot be forgotten here. */
 function reportUnmeasured(plan: ToolCall[]): void {
-  const measured = new Set(plan.map((call) => call.name));
+  const measured = new Set(plan.flatMap(steps).map((call) => call.name));
   const missing = BROWSER_TOOLS.map((tool) => tool.name).filter((name) => !measured.has(name));
   if (missing.length > 0) console.log(`Not measured (no call in the plan): ${missing.join(", ")}`);
 }
@@ -211,7 +229,7 @@ async function inProcessTarget(iterations: number): Promise<Target> {
   const backendPort = await listen(backend);
   const server = new BrowserMcpServer({ automation: fakeAutomation(), backendPort, log: SILENT_LOG });
   const port = await server.startBrowserMcpServer();
-  const plan = toolPlan("bench-tab", randomUUID(), "https://example.test/");
+  const plan = toolPlan("bench-tab", randomUUID(), "https://example.test/", BENCH_UPLOAD_FILE);
   return {
     port,
     plan,
@@ -236,6 +254,10 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   });
   const pageUrl = `http://127.0.0.1:${await listen(page)}/`;
   const taskId = process.env.ORVELLA_BENCH_TASK_ID || randomUUID();
+  // The shell takes files from its upload folder only; the file is put there for the run.
+  const uploadFile = `bench-${randomUUID()}.txt`;
+  mkdirSync(DEFAULT_UPLOAD_ROOT, { recursive: true });
+  writeFileSync(path.join(DEFAULT_UPLOAD_ROOT, uploadFile), "bench\n");
   const client = await connect(port);
   const created = await client.callTool({
     name: "browser_create_tab",
@@ -254,7 +276,7 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   }
   // Opening and closing tabs and DevTools windows would change the shell under test; they are left out.
   const skipped = new Set(["browser_create_tab", "browser_close_tab", "browser_open_devtools"]);
-  const plan = toolPlan(browserId, taskId, pageUrl).filter((call) => !skipped.has(call.name));
+  const plan = toolPlan(browserId, taskId, pageUrl, uploadFile).filter((call) => !skipped.has(call.name));
   return {
     port,
     plan,
@@ -264,6 +286,7 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
       await client.callTool({ name: "browser_close_tab", arguments: { browser_id: browserId } });
       await client.close();
       await closeServer(page);
+      rmSync(path.join(DEFAULT_UPLOAD_ROOT, uploadFile), { force: true });
     },
   };
 }
@@ -293,7 +316,9 @@ async function engineTarget(iterations: number): Promise<Target> {
   const tab = await openEngineTab(SILENT_LOG, taskId);
   // Opening and closing tabs and DevTools windows would change the set-up under test.
   const skipped = new Set(["browser_create_tab", "browser_close_tab", "browser_open_devtools"]);
-  const plan = toolPlan(BENCH_BROWSER_ID, taskId, tab.pageUrl).filter((call) => !skipped.has(call.name));
+  const plan = toolPlan(BENCH_BROWSER_ID, taskId, tab.pageUrl, BENCH_UPLOAD_FILE).filter(
+    (call) => !skipped.has(call.name),
+  );
   return {
     port: tab.toolServerPort,
     plan,
@@ -412,7 +437,7 @@ let errorCount = 0;
 
 async function timedCall(client: Client, call: ToolCall, samples: Samples, failures: Map<string, string>) {
   const started = performance.now();
-  const result = await client.callTool(call);
+  const result = await client.callTool({ name: call.name, arguments: call.arguments });
   if (result.isError) errorCount += 1;
   record(samples, rowOf(call), performance.now() - started);
   if (result.isError && !failures.has(rowOf(call))) failures.set(rowOf(call), callText(result));
@@ -430,6 +455,12 @@ async function main(): Promise<void> {
     : fake
       ? await inProcessTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 200))
       : await engineTarget(positiveInteger(process.env.ORVELLA_BENCH_ITERATIONS, 100));
+  const only = process.env.ORVELLA_BENCH_TOOLS?.split(",").filter(Boolean);
+  if (only?.length) {
+    const chosen = (call: ToolCall) => only.some((name) => rowOf(call).startsWith(name));
+    target.plan = target.plan.filter(chosen);
+    target.concurrentPlan = target.concurrentPlan.filter(chosen);
+  }
   const failures = new Map<string, string>();
   try {
     console.log(
@@ -440,14 +471,14 @@ async function main(): Promise<void> {
           : "Browser tool server in process, on the automation service and a tab on Chromium",
     );
 
-    reportUnmeasured(toolPlan("-", "-", "-"));
+    reportUnmeasured(toolPlan("-", "-", "-", "-"));
     // Warm-up: the first calls pay for lazy compilation and connection set-up.
     const warmUp = await connect(target.port);
     const listing = JSON.stringify((await warmUp.listTools()).tools);
     console.log(
       `Tool list: ${BROWSER_TOOLS.length} tools, ${(Buffer.byteLength(listing) / 1024).toFixed(1)} KB as agents receive it`,
     );
-    for (const call of target.plan) await warmUp.callTool(call);
+    for (const call of target.plan.flatMap(steps)) await warmUp.callTool(call);
     await warmUp.close();
     const single: Samples = new Map();
     const bare: Samples = new Map();
@@ -456,30 +487,33 @@ async function main(): Promise<void> {
       // A session per tool: the client's transport keeps a listener per request on one abort signal
       // until garbage collection, and warns past 1500 of them.
       const client = await connect(target.port);
-      const commands = target.bare?.get(rowOf(call));
-      const operation = target.direct?.get(rowOf(call));
-      // Alternating, so that all three see the same state of the machine.
+      const sequence = steps(call);
+      const operations = sequence.map((step) => target.direct?.get(rowOf(step)));
+      const commands = sequence.map((step) => target.bare?.get(rowOf(step)));
+      // Alternating, so that all three see the same state of the machine; a sequence (a click that
+      // opens a dialog, the call that closes it) runs whole each way.
       const loads = LOADING_TOOLS.has(call.name);
-      for (let i = 0; i < target.iterations; i++) {
-        await timedCall(client, call, single, failures);
-        if (loads) await target.idle?.();
-        if (operation) {
+      const timed = async (samples: Samples, rows: Array<(() => Promise<unknown>) | undefined>) => {
+        for (const [index, step] of sequence.entries()) {
+          const run = rows[index];
+          if (!run) continue;
           const started = performance.now();
-          await operation();
-          record(direct, rowOf(call), performance.now() - started);
+          await run();
+          record(samples, rowOf(step), performance.now() - started);
           if (loads) await target.idle?.();
         }
-        if (commands) {
-          const started = performance.now();
-          await commands();
-          record(bare, rowOf(call), performance.now() - started);
-        }
+      };
+      for (let i = 0; i < target.iterations; i++) {
+        for (const step of sequence) await timedCall(client, step, single, failures);
+        if (loads) await target.idle?.();
+        if (operations.every(Boolean)) await timed(direct, operations);
+        if (commands.every(Boolean)) await timed(bare, commands);
       }
       await client.close();
     }
     printTable(
       `One session at a time, ${target.iterations} calls per tool${target.bare ? "; beside each, the bare protocol commands it sends, in the same run" : ""}`,
-      target.plan,
+      target.plan.flatMap(steps),
       single,
       target.bare ? { direct, bare } : undefined,
     );
@@ -493,7 +527,8 @@ async function main(): Promise<void> {
     await Promise.all(
       clients.map(async (each) => {
         for (let i = 0; i < perSession; i++) {
-          for (const call of target.concurrentPlan) await timedCall(each, call, together, failures);
+          for (const call of target.concurrentPlan.flatMap(steps))
+            await timedCall(each, call, together, failures);
         }
       }),
     );
@@ -502,7 +537,7 @@ async function main(): Promise<void> {
     const total = [...together.values()].reduce((sum, list) => sum + list.length, 0);
     printTable(
       `${sessions} concurrent sessions, ${perSession} rounds each (${total} calls, ${((total / elapsedMs) * 1000).toFixed(0)} calls/s)`,
-      target.concurrentPlan,
+      target.concurrentPlan.flatMap(steps),
       together,
     );
     console.log(`\nCalls that answered an error: ${errorCount}`);

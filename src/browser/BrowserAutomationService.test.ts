@@ -1028,7 +1028,7 @@ describe("dialogs, bounded input and what an action caused", () => {
   }
 
   test("a click that opens a dialog answers at once with it; other calls fail fast until it is answered", async () => {
-    const { service, page, clock } = await confirmPage();
+    const { service, page } = await confirmPage();
     await expect(service.click("tab", "#go")).resolves.toEqual({
       success: true,
       data: { dialog: { type: "confirm", message: "Delete row 3?" } },
@@ -1038,10 +1038,8 @@ describe("dialogs, bounded input and what an action caused", () => {
     await expect(service.screenshot("tab")).rejects.toThrow(blocked);
     await expect(service.waitForSelector("tab", "#go", 5000)).rejects.toThrow(blocked);
 
-    // After answering, the page runs on: the answer waits a short quiet to report what that caused.
-    const handling = service.handleDialog("tab", true);
-    await clock.advance(SETTLE_QUIET_MS);
-    await expect(handling).resolves.toMatchObject({
+    // An answer that starts nothing in the page answers after one round trip, without a quiet wait.
+    await expect(service.handleDialog("tab", true)).resolves.toMatchObject({
       success: true,
       data: { handled: { type: "confirm", message: "Delete row 3?", accepted: true } },
     });
@@ -1054,19 +1052,48 @@ describe("dialogs, bounded input and what an action caused", () => {
   });
 
   test("a prompt reports its default text and takes the agent's text", async () => {
-    const { service, page, clock } = await setup();
+    const { service, page } = await setup();
     page.debugger.emitEvent("Page.javascriptDialogOpening", {
       type: "prompt",
       message: "Name?",
       defaultPrompt: "Ada",
     });
     await expect(service.executeScript("tab", "1")).rejects.toThrow('A prompt dialog is open ("Name?")');
-    const handling = service.handleDialog("tab", true, "Grace");
-    await clock.advance(SETTLE_QUIET_MS);
-    await handling;
-    expect(page.debugger.commands.at(-1)).toEqual({
+    await service.handleDialog("tab", true, "Grace");
+    expect(page.debugger.commands.find((c) => c.method === "Page.handleJavaScriptDialog")).toEqual({
       method: "Page.handleJavaScriptDialog",
       params: { accept: true, promptText: "Grace" },
+    });
+  });
+
+  test("a dialog whose answer starts a request answers once that request is done, with what failed", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.emitEvent("Page.javascriptDialogOpening", { type: "confirm", message: "Delete row 3?" });
+    page.debugger.reply("Page.handleJavaScriptDialog", () => {
+      page.debugger.emitEvent("Page.javascriptDialogClosed", { result: true });
+      page.debugger.emitEvent("Network.requestWillBeSent", {
+        requestId: "d1",
+        type: "Fetch",
+        request: { method: "DELETE", url: "http://app.test/rows/3", headers: {} },
+      });
+      return {};
+    });
+    let answered = false;
+    const handling = service.handleDialog("tab", true).then((result) => {
+      answered = true;
+      return result;
+    });
+    await clock.advance(500);
+    expect(answered).toBe(false);
+    page.debugger.emitEvent("Network.responseReceived", { requestId: "d1", response: { status: 500 } });
+    page.debugger.emitEvent("Network.loadingFinished", { requestId: "d1" });
+    await clock.advance(SETTLE_QUIET_MS);
+    await expect(handling).resolves.toEqual({
+      success: true,
+      data: {
+        failedRequests: ["DELETE http://app.test/rows/3 → 500"],
+        handled: { type: "confirm", message: "Delete row 3?", accepted: true },
+      },
     });
   });
 

@@ -757,8 +757,9 @@ export class BrowserAutomationService {
     const mark = watch.mark();
     await watch.handleDialog(accept, promptText);
     this.log.info(`[BrowserAutomation] ${accept ? "Accepted" : "Dismissed"} a ${dialog.type} dialog`);
-    // What the page does once it runs again (the deletion a confirm asked about) is seen in the answer.
-    await watch.settle(SETTLE_QUIET_MS, SETTLE_MAX_MS);
+    // What the page does once it runs again (the deletion a confirm asked about) is seen in the
+    // answer: settled as after an action, so a dialog that starts nothing answers after one round trip.
+    await this.settleAfter(watch, mark);
     const report = this.report(webContents, urlBefore, watch.since(mark));
     return { success: true, data: { ...report, handled: { ...dialog, accepted: accept } } };
   }
