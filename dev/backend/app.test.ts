@@ -7,10 +7,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import { type DevBackend, startDevBackend } from "./app.js";
 
@@ -54,30 +54,10 @@ interface Answer {
 }
 
 /** A raw request, so that paths reach the server exactly as written. */
-function request(backend: DevBackend, method: string, target: string, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: backend.port,
-        method,
-        path: target,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (piece: string) => {
-          text += piece;
-        });
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"] ?? "", body: text }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+async function request(backend: DevBackend, method: string, target: string, body?: string): Promise<Answer> {
+  const headers = body === undefined ? {} : { "content-type": "application/json" };
+  const answer = await httpRequest(backend.port, method, target, headers, body);
+  return { status: answer.status, type: answer.headers["content-type"] ?? "", body: answer.body };
 }
 
 describe("api", () => {
@@ -317,7 +297,7 @@ describe("requests a web page could send", () => {
 
   test("no request target ends a remote host's proxy origin, WebSocket handshakes included", async () => {
     const { backend } = await start();
-    const connected = await guardedRequest(
+    const connected = await httpRequest(
       backend.port,
       "POST",
       "/api/remote-hosts/0a1b2c3d-0000-4000-8000-00000000d001/connect",
@@ -392,7 +372,7 @@ describe("requests a web page could send", () => {
         Object.entries(c.headers).map(([k, v]) => [k, v.replace("{port}", String(backend.port))]),
       );
       const body = c.target.endsWith("onboarding") ? '{"acknowledged":true}' : '{"port":4242}';
-      const answer = await guardedRequest(
+      const answer = await httpRequest(
         backend.port,
         c.method,
         c.target,
@@ -408,7 +388,7 @@ describe("requests a web page could send", () => {
 
   test("the page's own JSON POST, with its own Origin and a charset, is taken", async () => {
     const { backend, dataDir } = await start();
-    const answer = await guardedRequest(
+    const answer = await httpRequest(
       backend.port,
       "POST",
       "/api/settings/onboarding",
@@ -421,24 +401,3 @@ describe("requests a web page could send", () => {
     );
   });
 });
-
-function guardedRequest(
-  port: number,
-  method: string,
-  target: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path: target, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (piece: string) => {
-        text += piece;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { type DevBackend, startDevBackend } from "./app.js";
 import {
   AUTH_CODE_LIFETIME_MS,
@@ -250,40 +250,20 @@ describe("over HTTP", () => {
     return { backend, lines };
   }
 
-  function call(
+  async function call(
     backend: DevBackend,
     method: string,
     target: string,
     body?: unknown,
   ): Promise<{ status: number; location: string | undefined; json: unknown }> {
-    return new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port: backend.port,
-          method,
-          path: target,
-          headers: text === undefined ? {} : { "content-type": "application/json" },
-        },
-        (res) => {
-          let answer = "";
-          res.setEncoding("utf8");
-          res.on("data", (piece: string) => {
-            answer += piece;
-          });
-          res.on("end", () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              location: res.headers.location,
-              json: answer === "" ? undefined : JSON.parse(answer),
-            }),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end(text);
-    });
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers = text === undefined ? {} : { "content-type": "application/json" };
+    const answer = await httpRequest(backend.port, method, target, headers, text);
+    return {
+      status: answer.status,
+      location: answer.headers.location,
+      json: answer.body === "" ? undefined : JSON.parse(answer.body),
+    };
   }
 
   async function authorize(backend: DevBackend, extra: Record<string, string> = {}): Promise<string> {

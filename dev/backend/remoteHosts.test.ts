@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
+import { type HttpAnswer, httpRequest } from "../../test/fakes/httpRequest.js";
 import { createRemoteHostRoutes, DEV_REMOTE_HOSTS, TOKEN_COOKIE } from "./remoteHosts.js";
 
 const ID = DEV_REMOTE_HOSTS[0]?.id ?? "";
@@ -10,28 +11,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function request(url: string, options: http.RequestOptions = {}, body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, options, (response) => {
-      const pieces: Buffer[] = [];
-      response.on("data", (piece: Buffer) => pieces.push(piece));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(pieces).toString(),
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+function request(
+  url: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+  body?: string,
+): Promise<HttpAnswer> {
+  const { port, pathname, search } = new URL(url);
+  return httpRequest(Number(port), options.method ?? "GET", `${pathname}${search}`, options.headers, body);
 }
 
 async function backend() {

@@ -1,6 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
+import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import {
@@ -13,37 +14,11 @@ import {
 const SIGN_IN_PATH = "/callbacks/kestrani";
 const REMOTE_HOST_PATH = "/callbacks/remote-host";
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 const servers: AuthCallbackServer[] = [];
 
 afterEach(() => {
   for (const server of servers.splice(0)) server.stop();
 });
-
-function request(
-  port: number,
-  method: string,
-  target: string,
-  headers: http.OutgoingHttpHeaders = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path: target, headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (piece: string) => {
-        body += piece;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 /** Sends the bytes as they are, for request lines an HTTP client would not produce. */
 function rawRequest(port: number, text: string): Promise<string> {
@@ -176,7 +151,7 @@ describe("remote-host callback", () => {
           return accepts;
         },
       });
-      const answer = await request(fixture.port, "GET", c.target, c.headers);
+      const answer = await httpRequest(fixture.port, "GET", c.target, c.headers);
       expect(answer.status).toBe(c.status);
       expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(answer.headers["cache-control"]).toBe("no-store");
@@ -193,7 +168,7 @@ describe("remote-host callback", () => {
 describe("sign-in callback", () => {
   test("hands every query parameter to the handler, the last of a repeated name winning", async () => {
     const fixture = await startServer();
-    const answer = await request(
+    const answer = await httpRequest(
       fixture.port,
       "GET",
       `${SIGN_IN_PATH}?code=a&state=s&code=b&provider=workos`,
@@ -220,7 +195,7 @@ describe("sign-in callback", () => {
           };
         }),
     });
-    const pending = request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`).then((answer) => {
+    const pending = httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`).then((answer) => {
       events.push("answered");
       return answer;
     });
@@ -236,7 +211,7 @@ describe("sign-in callback", () => {
         throw new Error("handler broke");
       },
     });
-    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    const answer = await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
     expect(answer.status).toBe(500);
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.body).toContain(`<title>${FAILURE}</title>`);
@@ -246,7 +221,7 @@ describe("sign-in callback", () => {
 
   test("a callback the handler refuses answers 400 with the failure page, and nothing is logged here", async () => {
     const fixture = await startServer({ handler: async () => false });
-    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    const answer = await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
     expect(answer.status).toBe(400);
     expect(answer.body).toContain(`<title>${FAILURE}</title>`);
     expect(answer.headers["cache-control"]).toBe("no-store");
@@ -266,7 +241,7 @@ describe("sign-in callback from a page's background request", () => {
   for (const c of cases) {
     test(`Sec-Fetch-Dest ${c.dest ?? "absent"} ${c.delivered ? "is delivered" : "gets the failure page and is not delivered"}`, async () => {
       const fixture = await startServer();
-      const answer = await request(
+      const answer = await httpRequest(
         fixture.port,
         "GET",
         `${SIGN_IN_PATH}?code=c1&state=s&provider=github`,
@@ -286,7 +261,7 @@ describe("sign-in callback from a page's background request", () => {
         throw new Error("handler broke");
       },
     });
-    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    const answer = await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
     expect([answer.status, answer.headers["cache-control"], answer.headers["referrer-policy"]]).toEqual([
       500,
       "no-store",
@@ -305,7 +280,7 @@ describe("requests that are not callbacks", () => {
         expect(answer.status, `${method} ${target}`).toBeLessThan(500);
       }
     }
-    expect((await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
+    expect((await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
   });
 
   const cases = [
@@ -321,7 +296,7 @@ describe("requests that are not callbacks", () => {
   for (const c of cases) {
     test(`${c.name} answers 404 with an empty body`, async () => {
       const fixture = await startServer();
-      const answer = await request(fixture.port, c.method, c.target);
+      const answer = await httpRequest(fixture.port, c.method, c.target);
       expect([answer.status, answer.body]).toEqual([404, ""]);
       expect(fixture.signIns).toEqual([]);
       expect(fixture.delivered).toEqual([]);
@@ -343,7 +318,7 @@ describe("requests that are not callbacks", () => {
 describe("answer pages", () => {
   test("try to close the tab and return to the application through the production scheme", async () => {
     const fixture = await startServer();
-    const answer = await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
+    const answer = await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`);
     expect(AUTH_RETURN_DEEP_LINK).toBe("orvella://kestraniai.orvella/auth/return");
     expect(answer.body).toContain('<html lang="en">');
     expect(answer.body).toContain(`window.location.replace("${AUTH_RETURN_DEEP_LINK}")`);
@@ -366,7 +341,7 @@ describe("lifecycle", () => {
     });
     expect(again).toBe(fixture.port);
     expect(fixture.server.port()).toBe(fixture.port);
-    expect((await request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
+    expect((await httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).status).toBe(200);
     expect(other).toEqual([]);
     expect(fixture.log.lines("debug")).toEqual([`Auth callback server listening on ${fixture.port}`]);
   });
@@ -383,14 +358,14 @@ describe("lifecycle", () => {
     const fixture = await startServer();
     fixture.server.stop();
     expect(fixture.server.port()).toBeUndefined();
-    await expect(request(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(httpRequest(fixture.port, "GET", `${SIGN_IN_PATH}?code=x`)).rejects.toThrow(/ECONNREFUSED/);
     fixture.server.stop();
     const port = await fixture.server.start({
       host: "127.0.0.1",
       path: SIGN_IN_PATH,
       handleKestraniCallback: () => {},
     });
-    expect((await request(port, "GET", `${SIGN_IN_PATH}?code=y`)).status).toBe(200);
+    expect((await httpRequest(port, "GET", `${SIGN_IN_PATH}?code=y`)).status).toBe(200);
   });
 
   test("a listening failure fails the start, is logged, and leaves no server behind", async () => {

@@ -125,19 +125,19 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
   const configTimeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT;
   const oauthTimeoutMs = options.oauthTimeoutMs ?? OAUTH_TIMEOUT;
 
-  function makeRequest<T>(
-    port: string | number,
-    method: string,
-    path: string,
-    timeoutMs: number,
-    body: unknown,
-    judge: ReplyJudge<T>,
-    requestOptions: RequestOptions = {},
-  ): Promise<T> {
+  const makeRequest: BackendApi["makeRequest"] = (
+    port,
+    method,
+    path,
+    timeoutMs,
+    body,
+    judge,
+    requestOptions = {},
+  ) => {
     const logFailure = (error: unknown) => {
       if (!requestOptions.quiet) log.error(`Request error (${method} ${path}):`, error);
     };
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
@@ -189,7 +189,7 @@ export function createBackendApi(options: BackendApiOptions): BackendApi {
       });
       request.end(payload);
     });
-  }
+  };
 
   async function fetchConfig(port: BackendPort): Promise<BackendInfo> {
     const target = requirePort(port);

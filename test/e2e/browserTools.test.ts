@@ -1,11 +1,10 @@
 // An agent driving the embedded browser of the running shell through the browser tool server, with
 // the official MCP client, against a page served on 127.0.0.1.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BROWSER_TOOLS } from "../../src/browser/tools.js";
+import { type PageServer, servePages } from "../fakes/pageServer.js";
 import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
 import { waitFor } from "./shellProcess.js";
 
@@ -40,7 +39,7 @@ const PAGES: Record<string, string> = {
     <div style="height:2000px"></div></body>`,
 };
 
-let site: http.Server;
+let site: PageServer;
 let siteUrl: string;
 let shell: Started;
 let client: Client;
@@ -60,12 +59,8 @@ async function callJson(name: string, args: Record<string, unknown>): Promise<Re
 }
 
 beforeAll(async () => {
-  site = http.createServer((request, response) => {
-    const page = PAGES[new URL(request.url ?? "/", "http://x").pathname];
-    response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ?? "missing");
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await servePages(PAGES);
+  siteUrl = site.origin;
 
   // Developer mode only to see when the page has subscribed to the shell's events.
   shell = await startInDevMode();
@@ -88,7 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await disposeDevMode();
-  site?.close();
+  await site?.close();
 });
 
 describe("browser tools through the running shell", () => {

@@ -1,12 +1,11 @@
 // The shell's children killed by pid while agents work in the embedded browser: the one whose tab
 // was hit gets a clear answer, the others see nothing, and what cannot go on ends cleanly.
 import { readdirSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type PageServer, servePages } from "../fakes/pageServer.js";
 import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
 import {
   backendProcesses,
@@ -184,20 +183,16 @@ function kill(pid: number): void {
   process.kill(pid, "SIGKILL");
 }
 
-let site: http.Server;
+let site: PageServer;
 let siteUrl: string;
 
 beforeAll(async () => {
-  site = http.createServer((request, response) => {
-    const page = PAGES[new URL(request.url ?? "/", "http://x").pathname];
-    response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ?? "missing");
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await servePages(PAGES);
+  siteUrl = site.origin;
 });
 
-afterAll(() => {
-  site?.close();
+afterAll(async () => {
+  await site?.close();
 });
 
 async function toolServerPort(box: Sandbox): Promise<number> {

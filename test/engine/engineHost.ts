@@ -1,8 +1,6 @@
 // Shared set-up of the engine tests: a host on real Chromium with its files in a temporary folder,
 // a recorded exit instead of the process's, and pages served on the loopback address.
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -11,6 +9,8 @@ import {
   createChromiumHost,
 } from "../../src/platform/chromium/index.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
+
+export { type PageServer, type ServedPage, servePages } from "../fakes/pageServer.js";
 
 export const FIXTURE_PRELOAD = path.resolve(import.meta.dirname, "../fixtures/chromium/preload.cjs");
 
@@ -59,41 +59,5 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       await host.terminated;
       if (!options.configHome) rmSync(configHome, { recursive: true, force: true });
     },
-  };
-}
-
-export interface PageServer {
-  origin: string;
-  /** Every request received, as "METHOD /path?query". */
-  readonly requests: string[];
-  close(): Promise<void>;
-}
-
-/** A page's HTML, or its HTML with extra response headers. */
-export type ServedPage = string | { html: string; headers: Record<string, string> };
-
-/** Serves the given pages (path → HTML) on 127.0.0.1. */
-export async function servePages(pages: Record<string, ServedPage>): Promise<PageServer> {
-  const requests: string[] = [];
-  const server = http.createServer((request, response) => {
-    requests.push(`${request.method} ${request.url}`);
-    const page = pages[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
-    if (page === undefined) {
-      response.writeHead(404).end("not found");
-      return;
-    }
-    const { html, headers } = typeof page === "string" ? { html: page, headers: {} } : page;
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
