@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../common/log.js";
+import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import {
@@ -41,7 +42,13 @@ import {
   type RequestRecord,
   TabWatch,
 } from "./tabWatch.js";
-import { DEFAULT_WAIT_TIMEOUT_MS, type DevToolsMode } from "./tools.js";
+import {
+  type DataResult,
+  DEFAULT_WAIT_TIMEOUT_MS,
+  type DevToolsMode,
+  type FailedResult,
+  type OkResult,
+} from "./tools.js";
 import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
 import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
@@ -195,20 +202,6 @@ const META_MODIFIER = 4;
 const CTRL_MODIFIER = 2;
 const VK_A = 65;
 const VK_BACKSPACE = 8;
-
-const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
-
-export interface OkResult {
-  success: true;
-}
-export interface DataResult<T> {
-  success: true;
-  data: T;
-}
-export interface FailedResult {
-  success: false;
-  error: string;
-}
 
 /** What an action caused, when anything: the new URL, a dialog, console errors, failed requests. */
 export interface ActionReport extends Consequences {

@@ -3,6 +3,7 @@
 
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
+import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { isFiniteNumber } from "../common/records.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type {
@@ -614,7 +615,7 @@ export class ElementPickerService {
           html: "",
           styles: {},
           boundingBox: rect,
-          screenshot: `data:image/png;base64,${base64}`,
+          screenshot: `${PNG_DATA_URL_PREFIX}${base64}`,
           selector: "",
         },
         elementPickerMode: "screenshot",

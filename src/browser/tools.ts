@@ -9,12 +9,21 @@ export type { ConsoleLevel } from "./WebviewRegistry.js";
 
 type Awaitable<T> = T | Promise<T>;
 
-/** What every automation operation yields; failures other than "no active tab" are raised. */
-export interface OperationResult<Data = unknown> {
-  success: boolean;
-  data?: Data;
-  error?: string;
+/** An operation done, with nothing to report. */
+export interface OkResult {
+  success: true;
 }
+export interface DataResult<Data> {
+  success: true;
+  data: Data;
+}
+/** The one failure an operation answers ("no active tab"); every other failure is raised. */
+export interface FailedResult {
+  success: false;
+  error: string;
+}
+/** What every automation operation yields, as the tools answer it in JSON. */
+export type OperationResult<Data = unknown> = OkResult | DataResult<Data> | FailedResult;
 
 export interface ScreenshotOptions {
   format?: "png" | "jpeg" | "webp";
@@ -48,7 +57,7 @@ export interface BrowserAutomation {
     browserId: string,
     selector?: string,
     options?: ScreenshotOptions,
-  ): Awaitable<OperationResult<{ screenshot: string }>>;
+  ): Awaitable<DataResult<{ screenshot: string }>>;
   getElement(browserId: string, selector: string): Awaitable<OperationResult>;
   getText(browserId: string, selector: string): Awaitable<OperationResult>;
   getState(browserId: string): Awaitable<OperationResult>;
@@ -81,13 +90,13 @@ export interface BrowserAutomation {
   snapshot(
     browserId: string,
     request: { scope?: string; depth?: number; interactiveOnly?: boolean; maxChars?: number },
-  ): Awaitable<OperationResult<{ url: string; title: string; snapshot: string }>>;
+  ): Awaitable<DataResult<{ url: string; title: string; snapshot: string }>>;
   find(
     browserId: string,
     query: string,
     limit?: number,
     scope?: string,
-  ): Awaitable<OperationResult<{ url: string; matches: string[]; total: number }>>;
+  ): Awaitable<DataResult<{ url: string; matches: string[]; total: number }>>;
 }
 
 /** What a handler may use: the automation service and the server's own screenshot answer. */

@@ -1,11 +1,11 @@
 // Images as the runtime hands them around: PNG bytes, with the size read from the PNG header. The
 // stand-in only ever makes PNGs (the engine's screenshots), so other formats make an empty image.
+import { PNG_DATA_URL_PREFIX } from "../../common/pngDataUrl.js";
 import type { NativeImage, NativeImageModule } from "../types.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Signature (8), chunk length (4), "IHDR" (4), width (4), height (4). */
 const PNG_HEADER_BYTES = 24;
-const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 
 /** The PNG's width and height, or undefined when the bytes are not a PNG. */
 export function readPngSize(bytes: Buffer): { width: number; height: number } | undefined {
