@@ -262,19 +262,19 @@ function quadYs(quad: number[]): number[] {
 }
 
 export class ElementPickerService {
-  private readonly _registry: PickerRegistry;
-  private readonly _log: Logger;
-  private readonly _clipboard: Clipboard;
-  private readonly _nativeImage: NativeImageModule;
+  private readonly registry: PickerRegistry;
+  private readonly log: Logger;
+  private readonly clipboard: Clipboard;
+  private readonly nativeImage: NativeImageModule;
   private readonly scriptBound: ScriptBound;
   /** browserId → the tab's picker mode; at most one per tab. */
   private readonly activeInspections = new Map<string, Inspection>();
 
   constructor(options: ElementPickerOptions) {
-    this._registry = options.registry;
-    this._log = options.log;
-    this._clipboard = options.clipboard;
-    this._nativeImage = options.nativeImage;
+    this.registry = options.registry;
+    this.log = options.log;
+    this.clipboard = options.clipboard;
+    this.nativeImage = options.nativeImage;
     this.scriptBound = { ms: SCRIPT_TIMEOUT_MS, timers: options.timers ?? systemTimers };
   }
 
@@ -283,19 +283,19 @@ export class ElementPickerService {
   }
 
   async startInspectMode(browserId: string, mode = "inspect"): Promise<void> {
-    const webContents = this._guestPage(browserId);
+    const webContents = this.guestPage(browserId);
     if (mode === "screenshot") {
       await this.startScreenshotMode(browserId);
       return;
     }
-    await this._stopPrevious(browserId);
-    const log = this._log;
+    await this.stopPrevious(browserId);
+    const log = this.log;
     log.info(`Starting inspect mode for: ${browserId}`);
 
     let channel: TabChannel;
     const attached = webContents.debugger.isAttached();
     try {
-      channel = this._registry.channelFor(webContents);
+      channel = this.registry.channelFor(webContents);
     } catch (error) {
       log.error(`Failed to attach debugger to ${browserId}:`, error);
       throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
@@ -319,7 +319,7 @@ export class ElementPickerService {
         highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
       });
       log.info("[ElementPicker] ✓ Inspect mode activated");
-      await this._run(webContents, hintScript(INSPECT_HINT_TEXT));
+      await this.run(webContents, hintScript(INSPECT_HINT_TEXT));
       log.info("[ElementPicker] ✓ Tooltip injected");
 
       handler = (_event, method, params) => {
@@ -342,7 +342,7 @@ export class ElementPickerService {
       escapeHandler = (_event, input) => {
         if (input.type !== "keyDown" || input.key !== "Escape") return;
         this.stopInspectMode(browserId).catch((error) => log.error("Error stopping inspect mode:", error));
-        this._registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
+        this.registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
       };
       webContents.on("before-input-event", escapeHandler);
       inspection.escapeHandler = escapeHandler;
@@ -350,34 +350,34 @@ export class ElementPickerService {
     } catch (error) {
       log.error(`Error starting inspect mode for ${browserId}:`, error);
       // The page takes the start as failed and will not ask to stop, so nothing may stay behind.
-      if (inspection) this._forget(browserId, inspection);
-      await this._teardownInspect(webContents, channel, handler, escapeHandler);
+      if (inspection) this.forget(browserId, inspection);
+      await this.teardownInspect(webContents, channel, handler, escapeHandler);
       throw error;
     }
     log.info(`Inspect mode started for: ${browserId}`);
   }
 
   async startScreenshotMode(browserId: string): Promise<void> {
-    const webContents = this._guestPage(browserId);
-    await this._stopPrevious(browserId);
-    this._log.info(`[Screenshot] Starting screenshot mode for: ${browserId}`);
+    const webContents = this.guestPage(browserId);
+    await this.stopPrevious(browserId);
+    this.log.info(`[Screenshot] Starting screenshot mode for: ${browserId}`);
     const inspection: Inspection = { debugger: null, handler: null, webContents, mode: "screenshot" };
     this.activeInspections.set(browserId, inspection);
     // Escape must reach the overlay.
     webContents.focus();
     // The page learns that the mode is on before the user has selected anything.
-    this._handleScreenshotSelection(browserId, inspection).catch((error) =>
-      this._log.error(`[Screenshot] Error during screenshot mode for ${browserId}:`, error),
+    this.handleScreenshotSelection(browserId, inspection).catch((error) =>
+      this.log.error(`[Screenshot] Error during screenshot mode for ${browserId}:`, error),
     );
   }
 
   async stopInspectMode(browserId: string): Promise<void> {
     const inspection = this.activeInspections.get(browserId);
     if (!inspection) {
-      this._log.warn(`No active inspection for: ${browserId}`);
+      this.log.warn(`No active inspection for: ${browserId}`);
       return;
     }
-    this._log.info(`Stopping inspect mode for: ${browserId}`);
+    this.log.info(`Stopping inspect mode for: ${browserId}`);
     // Forgotten first, so that a pick, Escape or a second stop racing this one finds no mode.
     this.activeInspections.delete(browserId);
     const { webContents } = inspection;
@@ -386,9 +386,9 @@ export class ElementPickerService {
     if (inspection.mode === "screenshot") {
       // The pending selection then completes as a cancellation and tells the page.
       try {
-        await this._run(webContents, CANCEL_SELECTION_SCRIPT);
+        await this.run(webContents, CANCEL_SELECTION_SCRIPT);
       } catch {
-        await this._run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
+        await this.run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
       }
       return;
     }
@@ -396,23 +396,23 @@ export class ElementPickerService {
     if (inspection.debugger && inspection.handler) {
       inspection.debugger.debugger.removeListener("message", inspection.handler);
     }
-    await this._run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
+    await this.run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
     if (!inspection.debugger) return;
     try {
       inspection.debugger.disabled("Overlay");
       await inspection.debugger.send("Overlay.disable");
-      this._log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
+      this.log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
     } catch (error) {
-      this._log.error(`Error disabling overlay for ${browserId}:`, error);
+      this.log.error(`Error disabling overlay for ${browserId}:`, error);
     }
   }
 
   async cleanup(): Promise<void> {
-    this._log.debug("Cleaning up all active inspections");
+    this.log.debug("Cleaning up all active inspections");
     await Promise.all(
       [...this.activeInspections.keys()].map((browserId) =>
         this.stopInspectMode(browserId).catch((error) =>
-          this._log.error(`Error stopping inspect mode for ${browserId}:`, error),
+          this.log.error(`Error stopping inspect mode for ${browserId}:`, error),
         ),
       ),
     );
@@ -420,7 +420,7 @@ export class ElementPickerService {
 
   /** The user clicked an element in inspect mode. Never fails: failures are logged and end the mode. */
   async handleElementSelected(browserId: string, backendNodeId: number, mode: string): Promise<void> {
-    const log = this._log;
+    const log = this.log;
     const inspection = this.activeInspections.get(browserId);
     if (!inspection?.debugger) {
       log.warn(`No active inspection for: ${browserId}`);
@@ -480,7 +480,7 @@ export class ElementPickerService {
       });
 
       log.info("[ElementPicker] Step 6: Sending the element to the page");
-      this._registry.emitStateUpdate({ browserId, elementSelected: element, elementPickerMode: mode });
+      this.registry.emitStateUpdate({ browserId, elementSelected: element, elementPickerMode: mode });
       log.info("[ElementPicker] Step 6 ✓: element sent");
 
       // A pick ends the mode; a mode started since then is not this pick's to end.
@@ -511,7 +511,7 @@ export class ElementPickerService {
       // The top of the outermost box keeps the hint clear of the highlight.
       const y = Math.min(...quadYs(model.margin));
       if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-      await this._run(inspection.webContents, moveHintScript(Math.round(x), Math.round(y)));
+      await this.run(inspection.webContents, moveHintScript(Math.round(x), Math.round(y)));
     } catch {
       // The node may have gone since the event was sent.
     }
@@ -522,7 +522,7 @@ export class ElementPickerService {
       const selector = await callOnNode(channel, nodeId, SELECTOR_FN);
       return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
     } catch (error) {
-      this._log.error("Error generating selector:", error);
+      this.log.error("Error generating selector:", error);
       return FALLBACK_SELECTOR;
     }
   }
@@ -537,31 +537,31 @@ export class ElementPickerService {
    * until a load has finished, and the hint and the overlay must work on a page still loading.
    * Bounded unless told otherwise (the region overlay waits for the user as long as it takes).
    */
-  private _run(
+  private run(
     webContents: WebContents,
     script: string,
     options: ScriptOptions = { bound: this.scriptBound },
   ): Promise<unknown> {
     try {
-      return evaluate(this._registry.channelFor(webContents), script, options);
+      return evaluate(this.registry.channelFor(webContents), script, options);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  private _guestPage(browserId: string): WebContents {
-    const webContents = this._registry.getWebContents(browserId);
+  private guestPage(browserId: string): WebContents {
+    const webContents = this.registry.getWebContents(browserId);
     if (!webContents) throw new Error(`Browser view not found: ${browserId}`);
     return webContents;
   }
 
   /** A second start replaces the first mode, so that only one set of hooks stays installed. */
-  private async _stopPrevious(browserId: string): Promise<void> {
+  private async stopPrevious(browserId: string): Promise<void> {
     if (this.activeInspections.has(browserId)) await this.stopInspectMode(browserId);
   }
 
   /** Undoes a failed start as far as it went; every step is best effort. */
-  private async _teardownInspect(
+  private async teardownInspect(
     webContents: WebContents,
     channel: TabChannel,
     handler: ProtocolMessageHandler | null,
@@ -569,22 +569,22 @@ export class ElementPickerService {
   ): Promise<void> {
     if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);
     if (handler) channel.debugger.removeListener("message", handler);
-    await this._run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
+    await this.run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
     channel.disabled("Overlay");
     await channel.send("Overlay.disable").catch(() => {});
   }
 
-  private async _handleScreenshotSelection(browserId: string, inspection: Inspection): Promise<void> {
-    const log = this._log;
+  private async handleScreenshotSelection(browserId: string, inspection: Inspection): Promise<void> {
+    const log = this.log;
     const { webContents } = inspection;
     try {
-      const region = asRegion(await this._run(webContents, OVERLAY_SCRIPT, {}));
+      const region = asRegion(await this.run(webContents, OVERLAY_SCRIPT, {}));
       if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
         log.info("[Screenshot] Selection cancelled or too small");
-        this._forget(browserId, inspection);
+        this.forget(browserId, inspection);
         // A mode started since then replaced this one; the page is not told that the old one ended.
         if (!this.activeInspections.has(browserId)) {
-          this._registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
+          this.registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
         }
         return;
       }
@@ -604,11 +604,11 @@ export class ElementPickerService {
       const size = image.getSize();
       log.info(`[Screenshot] Image size: ${size.width}x${size.height}, PNG bytes: ${png.length}`);
       // Written from the shell, so that no second round trip through the page is needed.
-      this._clipboard.writeImage(this._nativeImage.createFromBuffer(png));
+      this.clipboard.writeImage(this.nativeImage.createFromBuffer(png));
       log.info("[Screenshot] ✓ Screenshot copied to clipboard");
       const base64 = png.toString("base64");
       log.info(`[Screenshot] ✓ Screenshot captured (base64 length: ${base64.length})`);
-      this._registry.emitStateUpdate({
+      this.registry.emitStateUpdate({
         browserId,
         elementSelected: {
           nodeId: 0,
@@ -623,14 +623,14 @@ export class ElementPickerService {
       log.info("[Screenshot] ✓ Screenshot emitted");
     } catch (error) {
       log.error(`[Screenshot] Error during screenshot selection for ${browserId}:`, error);
-      await this._run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
+      await this.run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
     } finally {
-      this._forget(browserId, inspection);
+      this.forget(browserId, inspection);
     }
   }
 
   /** Removes the record only while it is still this mode's, never a later start's. */
-  private _forget(browserId: string, inspection: Inspection): void {
+  private forget(browserId: string, inspection: Inspection): void {
     if (this.activeInspections.get(browserId) === inspection) this.activeInspections.delete(browserId);
   }
 }

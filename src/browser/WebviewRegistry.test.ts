@@ -608,7 +608,7 @@ describe("console capture", () => {
     expect(log.lines("warn")).toEqual(["[WebviewRegistry] Failed to attach CDP for tab: Target closed"]);
     // No console handler: only the shared channel's own listener.
     expect(page.debugger.messageListenerCount()).toBe(SHARED_CHANNEL_LISTENERS);
-    expect(registry.getEntry("tab")?._cdpAttaching).toBe(false);
+    expect(registry.getEntry("tab")?.cdpAttaching).toBe(false);
     expect(handlerCount(page)).toBe(GUEST_EVENTS.length);
   });
 
@@ -629,7 +629,7 @@ describe("console capture", () => {
     page.debugger.reply("Runtime.enable", () => enable.promise);
     registry.register("tab", 5);
     page.emit("devtools-closed");
-    expect(registry.getEntry("tab")?._cdpAttaching).toBe(true);
+    expect(registry.getEntry("tab")?.cdpAttaching).toBe(true);
     enable.resolve({});
     await settle();
     expect(page.debugger.methods()).toEqual(["Runtime.enable"]);

@@ -138,9 +138,9 @@ export interface RegistryEntry {
   listenedTo?: WebContents;
   /** Why the guest page's renderer went away, until a navigation commits there again. */
   rendererGone?: RenderProcessGoneDetails["reason"];
-  _cdpAttaching: boolean;
+  cdpAttaching: boolean;
   /** The console handler on a guest page's DevTools channel, with the page it is on. */
-  _cdpHandler?: { webContents: WebContents; handler: CdpMessageHandler };
+  cdpHandler?: { webContents: WebContents; handler: CdpMessageHandler };
 }
 
 export interface ValidateURLOptions {
@@ -161,7 +161,7 @@ export class WebviewRegistry {
   private readonly fromId: (id: number) => WebContents | undefined;
   private readonly now: () => number;
   /** Keyed by browserId, in order of first registration. */
-  private readonly _entries = new Map<string, RegistryEntry>();
+  private readonly tabs = new Map<string, RegistryEntry>();
   private stateUpdateCallback: ((update: BrowserStateUpdate) => void) | undefined;
   /** The guest pages' DevTools channels, shared by console capture, the automation and the picker. */
   private readonly channels = new TabChannels();
@@ -177,7 +177,7 @@ export class WebviewRegistry {
 
   /** Every entry, in order of first registration. */
   get entries(): ReadonlyMap<string, RegistryEntry> {
-    return this._entries;
+    return this.tabs;
   }
 
   setStateUpdateCallback(callback: (update: BrowserStateUpdate) => void): void {
@@ -190,17 +190,17 @@ export class WebviewRegistry {
 
   register(browserId: string, webContentsId: number, taskId?: string | null): void {
     const task = taskId ? taskId : null;
-    const existing = this._entries.get(browserId);
+    const existing = this.tabs.get(browserId);
     if (existing) {
       if (existing.webContentsId === webContentsId) return;
       this.log.info(
         `[WebviewRegistry] Re-registering ${browserId}: wcId ${existing.webContentsId} → ${webContentsId}`,
       );
-      this._removeListeners(existing);
+      this.removeListeners(existing);
       existing.webContentsId = webContentsId;
       existing.taskId = task;
-      this._applyBackgroundThrottlingOff(existing);
-      this._setupListeners(existing);
+      this.applyBackgroundThrottlingOff(existing);
+      this.setupListeners(existing);
       return;
     }
     const returning = this.departed.get(browserId);
@@ -213,10 +213,10 @@ export class WebviewRegistry {
       returning.webContentsId = webContentsId;
       if (task !== null) returning.taskId = task;
       delete returning.rendererGone;
-      this._entries.set(browserId, returning);
-      this._seedStateFromGuest(returning);
-      this._applyBackgroundThrottlingOff(returning);
-      this._setupListeners(returning);
+      this.tabs.set(browserId, returning);
+      this.seedStateFromGuest(returning);
+      this.applyBackgroundThrottlingOff(returning);
+      this.setupListeners(returning);
       return;
     }
     this.log.info(
@@ -235,19 +235,19 @@ export class WebviewRegistry {
         isLoading: false,
       },
       consoleLogs: [],
-      _cdpAttaching: false,
+      cdpAttaching: false,
     };
-    this._entries.set(browserId, entry);
-    this._seedStateFromGuest(entry);
-    this._applyBackgroundThrottlingOff(entry);
-    this._setupListeners(entry);
+    this.tabs.set(browserId, entry);
+    this.seedStateFromGuest(entry);
+    this.applyBackgroundThrottlingOff(entry);
+    this.setupListeners(entry);
   }
 
   /**
    * The page registers a tab once its document is ready, after the first navigation has committed,
    * so no event would ever tell the registry where the tab already is.
    */
-  private _seedStateFromGuest(entry: RegistryEntry): void {
+  private seedStateFromGuest(entry: RegistryEntry): void {
     const guest = this.fromId(entry.webContentsId);
     if (!guest || guest.isDestroyed()) return;
     const url = guest.getURL();
@@ -261,15 +261,15 @@ export class WebviewRegistry {
 
   unregister(browserId: string): void {
     this.departed.delete(browserId);
-    const entry = this._entries.get(browserId);
+    const entry = this.tabs.get(browserId);
     if (!entry) return;
     this.log.info(`[WebviewRegistry] Unregistering: ${browserId}`);
-    this._removeListeners(entry);
-    this._entries.delete(browserId);
+    this.removeListeners(entry);
+    this.tabs.delete(browserId);
   }
 
   getWebContents(browserId: string): WebContents | undefined {
-    const entry = this._entries.get(browserId);
+    const entry = this.tabs.get(browserId);
     if (!entry) return undefined;
     const webContents = this.fromId(entry.webContentsId);
     if (!webContents || webContents.isDestroyed()) {
@@ -287,17 +287,17 @@ export class WebviewRegistry {
    */
   unavailableReason(browserId: string): string | undefined {
     if (this.departed.has(browserId)) return tabGoneMessage(browserId);
-    const gone = this._entries.get(browserId)?.rendererGone;
+    const gone = this.tabs.get(browserId)?.rendererGone;
     return gone === undefined ? undefined : rendererGoneMessage(browserId, gone);
   }
 
   /** Counts of what the registry holds, for the long-running benchmarks. */
   stats(): { tabs: number; departedTabs: number; consoleEntries: number; channels: number } {
     let consoleEntries = 0;
-    for (const entry of this._entries.values()) consoleEntries += entry.consoleLogs.length;
+    for (const entry of this.tabs.values()) consoleEntries += entry.consoleLogs.length;
     for (const entry of this.departed.values()) consoleEntries += entry.consoleLogs.length;
     return {
-      tabs: this._entries.size,
+      tabs: this.tabs.size,
       departedTabs: this.departed.size,
       consoleEntries,
       channels: this.channels.size,
@@ -305,22 +305,22 @@ export class WebviewRegistry {
   }
 
   getEntry(browserId: string): RegistryEntry | undefined {
-    return this._entries.get(browserId);
+    return this.tabs.get(browserId);
   }
 
   getState(browserId: string): BrowserState | undefined {
-    return this._entries.get(browserId)?.state;
+    return this.tabs.get(browserId)?.state;
   }
 
   getConsoleLogs(browserId: string, level?: string): ConsoleEntry[] {
-    const entry = this._entries.get(browserId);
+    const entry = this.tabs.get(browserId);
     if (!entry) return [];
     if (level) return entry.consoleLogs.filter((log) => log.level === level);
     return [...entry.consoleLogs];
   }
 
   clearConsoleLogs(browserId: string): void {
-    const entry = this._entries.get(browserId);
+    const entry = this.tabs.get(browserId);
     if (entry) entry.consoleLogs = [];
   }
 
@@ -340,13 +340,13 @@ export class WebviewRegistry {
 
   destroyAll(): void {
     this.log.debug("[WebviewRegistry] Destroying all entries");
-    for (const entry of this._entries.values()) this._removeListeners(entry);
-    this._entries.clear();
+    for (const entry of this.tabs.values()) this.removeListeners(entry);
+    this.tabs.clear();
     this.departed.clear();
   }
 
   /** A recreated guest page starts throttled again, and a throttled page stalls screenshots. */
-  private _applyBackgroundThrottlingOff(entry: RegistryEntry): void {
+  private applyBackgroundThrottlingOff(entry: RegistryEntry): void {
     const webContents = this.fromId(entry.webContentsId);
     if (!webContents || webContents.isDestroyed()) return;
     try {
@@ -359,7 +359,7 @@ export class WebviewRegistry {
     }
   }
 
-  private _setupListeners(entry: RegistryEntry): void {
+  private setupListeners(entry: RegistryEntry): void {
     const webContents = this.getWebContents(entry.browserId);
     if (!webContents) return;
     const { browserId, state } = entry;
@@ -434,7 +434,7 @@ export class WebviewRegistry {
       // Opening the DevTools window can take the protocol channel over; capture again once it closes.
       "devtools-closed": () => {
         this.log.info(`[WebviewRegistry] DevTools closed for ${browserId}, re-attaching CDP`);
-        void this._enableCdpConsoleCapture(entry);
+        void this.enableCdpConsoleCapture(entry);
       },
       "render-process-gone": (_event: PlatformEvent, details: RenderProcessGoneDetails) => {
         entry.rendererGone = details.reason;
@@ -443,24 +443,24 @@ export class WebviewRegistry {
         this.channels.peek(webContents)?.abandon(rendererGoneMessage(browserId, details.reason));
         this.emitStateUpdate({ browserId, isLoading: false });
       },
-      destroyed: () => this._viewGone(entry, webContents),
+      destroyed: () => this.viewGone(entry, webContents),
     };
     for (const event of GUEST_EVENTS) webContents.on(event as "did-start-loading", listeners[event]);
     entry.listeners = listeners;
     entry.listenedTo = webContents;
-    void this._enableCdpConsoleCapture(entry);
+    void this.enableCdpConsoleCapture(entry);
   }
 
   /**
    * The tab's guest page was destroyed while registered: the tab is listed no more, and what it
    * held on that page is let go. A later registration of the same tab takes it back.
    */
-  private _viewGone(entry: RegistryEntry, webContents: WebContents): void {
+  private viewGone(entry: RegistryEntry, webContents: WebContents): void {
     if (!this.isCurrent(entry, webContents)) return;
     this.log.info(`[WebviewRegistry] The view of ${entry.browserId} went away; the tab is closed`);
     this.channels.peek(webContents)?.abandon(tabGoneMessage(entry.browserId));
-    this._removeListeners(entry);
-    this._entries.delete(entry.browserId);
+    this.removeListeners(entry);
+    this.tabs.delete(entry.browserId);
     delete entry.rendererGone;
     this.departed.delete(entry.browserId);
     this.departed.set(entry.browserId, entry);
@@ -469,21 +469,21 @@ export class WebviewRegistry {
   }
 
   /** Takes the handlers off the page they were put on, even when that page is destroyed by now. */
-  private _removeListeners(entry: RegistryEntry): void {
+  private removeListeners(entry: RegistryEntry): void {
     const listeners = entry.listeners;
     const webContents = entry.listenedTo;
     if (!listeners || !webContents) return;
     for (const event of GUEST_EVENTS) webContents.removeListener(event, listeners[event]);
-    this._removeCdpHandler(entry);
+    this.removeCdpHandler(entry);
     this.channels.detach(webContents);
     delete entry.listeners;
     delete entry.listenedTo;
   }
 
-  private _removeCdpHandler(entry: RegistryEntry): void {
-    const installed = entry._cdpHandler;
+  private removeCdpHandler(entry: RegistryEntry): void {
+    const installed = entry.cdpHandler;
     if (!installed) return;
-    delete entry._cdpHandler;
+    delete entry.cdpHandler;
     try {
       installed.webContents.debugger.removeListener("message", installed.handler);
     } catch {
@@ -492,25 +492,25 @@ export class WebviewRegistry {
   }
 
   /** Safe to run at any time: a run already in flight makes this one return at once. */
-  private async _enableCdpConsoleCapture(entry: RegistryEntry): Promise<void> {
-    if (entry._cdpAttaching) return;
-    entry._cdpAttaching = true;
+  private async enableCdpConsoleCapture(entry: RegistryEntry): Promise<void> {
+    if (entry.cdpAttaching) return;
+    entry.cdpAttaching = true;
     let attachedTo: WebContents | undefined;
     try {
       attachedTo = await this.attachConsoleCapture(entry);
     } finally {
-      entry._cdpAttaching = false;
+      entry.cdpAttaching = false;
     }
     // A re-registration during the attach found it in flight and skipped; capture on the new page now.
     if (attachedTo && !this.isCurrent(entry, attachedTo) && entry.listeners) {
-      void this._enableCdpConsoleCapture(entry);
+      void this.enableCdpConsoleCapture(entry);
     }
   }
 
   /** Attaches the console handler; returns the guest page it worked on, if one was found. */
   private async attachConsoleCapture(entry: RegistryEntry): Promise<WebContents | undefined> {
     const { browserId } = entry;
-    this._removeCdpHandler(entry);
+    this.removeCdpHandler(entry);
     const webContents = this.getWebContents(browserId);
     if (!webContents) return undefined;
     try {
@@ -519,10 +519,9 @@ export class WebviewRegistry {
       const channel = tab.debugger;
       // The tab may have moved to another guest page, or gone, while Runtime.enable was pending.
       if (!this.isCurrent(entry, webContents)) return webContents;
-      const handler: CdpMessageHandler = (_event, method, params) =>
-        this._onCdpMessage(entry, method, params);
+      const handler: CdpMessageHandler = (_event, method, params) => this.onCdpMessage(entry, method, params);
       channel.on("message", handler);
-      entry._cdpHandler = { webContents, handler };
+      entry.cdpHandler = { webContents, handler };
       for (const listener of this.attachListeners) listener(browserId, tab);
       this.log.info(`[WebviewRegistry] CDP Runtime.enable attached for ${browserId}`);
     } catch (error) {
@@ -532,19 +531,19 @@ export class WebviewRegistry {
   }
 
   private isCurrent(entry: RegistryEntry, webContents: WebContents): boolean {
-    return this._entries.get(entry.browserId) === entry && entry.webContentsId === webContents.id;
+    return this.tabs.get(entry.browserId) === entry && entry.webContentsId === webContents.id;
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
-  private _onCdpMessage(entry: RegistryEntry, method: string, params: any): void {
+  private onCdpMessage(entry: RegistryEntry, method: string, params: any): void {
     if (method === "Runtime.consoleAPICalled") {
       const type: string = params?.type ?? "log";
-      const stackTrace = this._extractStackFrames(params?.stackTrace);
+      const stackTrace = this.extractStackFrames(params?.stackTrace);
       const top = stackTrace?.[0];
-      this._pushConsoleLog(entry, {
+      this.pushConsoleLog(entry, {
         level: CDP_TYPE_TO_LEVEL[type] ?? "info",
         type,
-        message: this._serializeConsoleArgs(params?.args),
+        message: this.serializeConsoleArgs(params?.args),
         source: top?.url ?? "",
         line: top?.lineNumber ?? 0,
         column: top?.columnNumber ?? 0,
@@ -556,8 +555,8 @@ export class WebviewRegistry {
     if (method === "Runtime.exceptionThrown") {
       const details = params?.exceptionDetails;
       if (!details) return;
-      const stackTrace = this._extractStackFrames(details.stackTrace);
-      this._pushConsoleLog(entry, {
+      const stackTrace = this.extractStackFrames(details.stackTrace);
+      this.pushConsoleLog(entry, {
         level: "error",
         type: "exception",
         message: details.exception?.description || details.text || "Unknown error",
@@ -574,12 +573,12 @@ export class WebviewRegistry {
     return typeof timestamp === "number" ? Math.floor(timestamp) : this.now();
   }
 
-  private _serializeConsoleArgs(args: Protocol.Runtime.RemoteObject[] | undefined): string {
+  private serializeConsoleArgs(args: Protocol.Runtime.RemoteObject[] | undefined): string {
     if (!args) return "";
     return args.map(remoteObjectText).join(" ");
   }
 
-  private _extractStackFrames(stackTrace: Protocol.Runtime.StackTrace | undefined): StackFrame[] | undefined {
+  private extractStackFrames(stackTrace: Protocol.Runtime.StackTrace | undefined): StackFrame[] | undefined {
     const frames = stackTrace?.callFrames;
     if (!frames || frames.length === 0) return undefined;
     return frames.map((frame) => ({
@@ -590,7 +589,7 @@ export class WebviewRegistry {
     }));
   }
 
-  private _pushConsoleLog(entry: RegistryEntry, log: ConsoleEntry): void {
+  private pushConsoleLog(entry: RegistryEntry, log: ConsoleEntry): void {
     entry.consoleLogs.push(log);
     if (entry.consoleLogs.length > MAX_CONSOLE_LOGS) {
       entry.consoleLogs.splice(0, entry.consoleLogs.length - MAX_CONSOLE_LOGS);
