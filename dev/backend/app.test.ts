@@ -1,17 +1,9 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { type DevBackend, startDevBackend } from "./app.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -19,12 +11,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "orvella-dev-backend-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const PAGE = "<!doctype html><title>test page</title>";
 

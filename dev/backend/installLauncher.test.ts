@@ -1,18 +1,13 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { buildNode, installLauncher, LAUNCHER_MARKER } from "./installLauncher.js";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 function checkout(): { root: string; launcher: string } {
-  const root = mkdtempSync(path.join(os.tmpdir(), "orvella launcher '"));
-  dirs.push(root);
+  const root = tempDir("orvella launcher '");
   return { root, launcher: path.join(root, "target", "debug", "server") };
 }
 

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { httpRequest } from "../../test/fakes/httpRequest.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { type DevBackend, startDevBackend } from "./app.js";
 import {
   AUTH_CODE_LIFETIME_MS,
@@ -233,8 +233,7 @@ describe("over HTTP", () => {
   });
 
   async function start(): Promise<{ backend: DevBackend; lines: string[] }> {
-    const root = mkdtempSync(path.join(os.tmpdir(), "orvella-dev-oauth-"));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const root = tempDir();
     const pageDir = path.join(root, "page");
     mkdirSync(pageDir);
     writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><title>page</title>");

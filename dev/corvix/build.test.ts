@@ -1,13 +1,10 @@
 import { spawnSync as realSpawnSync, type spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import type { AptInstallOutcome } from "../setup/aptInstall.js";
 import { buildTool } from "./build.js";
-
-let dir = "";
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A compiler that is missing until `installed` says otherwise; once there, it writes its output file. */
 function fakeCompiler(state: { installed: boolean }): typeof spawnSync {
@@ -20,7 +17,7 @@ function fakeCompiler(state: { installed: boolean }): typeof spawnSync {
 
 describe("building the corvix stand-in", () => {
   test("compiles an executable that answers with its usage, and leaves no temporary file", () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "orvella-corvix-build-"));
+    const dir = tempDir();
     const output = path.join(dir, "bin", "corvix");
     expect(buildTool({ output })).toEqual({ kind: "built", binary: output });
     const usage = realSpawnSync(output, ["help"], { encoding: "utf8" });
@@ -82,7 +79,7 @@ describe("building the corvix stand-in", () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      dir = mkdtempSync(path.join(os.tmpdir(), "orvella-corvix-build-"));
+      const dir = tempDir();
       const output = path.join(dir, "corvix");
       if (c.prebuilt) writeFileSync(output, "prebuilt", { mode: 0o755 });
       const state = { installed: false };

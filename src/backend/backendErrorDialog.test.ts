@@ -1,16 +1,8 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import type { BaseWindow, BrowserWindow, MessageBoxOptions } from "../platform/types.js";
 import {
   backupDirFor,
@@ -66,12 +58,6 @@ describe("the error report", () => {
   }
 });
 
-let root: string | undefined;
-afterEach(() => {
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
-});
-
 interface HarnessOptions {
   answers: number[];
   dataDir?: (home: string) => string;
@@ -82,7 +68,7 @@ interface HarnessOptions {
 }
 
 function harness(options: HarnessOptions) {
-  root = mkdtempSync(path.join(os.tmpdir(), "orvella-reset-"));
+  const root = tempDir();
   const home = path.join(root, "home");
   const dataDir = options.dataDir?.(home) ?? path.join(home, ".local", "share", "orvella");
   mkdirSync(home, { recursive: true });

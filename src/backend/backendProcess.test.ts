@@ -1,14 +1,14 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import {
   BACKEND_START_TIMEOUT,
   BackendNotFoundError,
@@ -26,12 +26,6 @@ const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "orvella-backend-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** A launcher at `file` that replaces itself with node running the fixture, as a real executable would. */
 function writeLauncher(file: string, fixture: string, mode = 0o755): void {

@@ -1,19 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { installLauncher } from "../../dev/backend/installLauncher.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import {
   type BackendRecordStoreOptions,
   backendRecordPath,
@@ -26,12 +18,6 @@ const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "orvella-backend-record-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const alive = (pid: number) => linuxStartTime(pid) !== undefined;
 

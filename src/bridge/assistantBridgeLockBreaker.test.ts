@@ -1,18 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  lutimesSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { existsSync, lutimesSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import {
   breakStaleTokensLock,
   type LockIo,
@@ -176,10 +167,9 @@ describe("breakStaleTokensLock over fakes", () => {
 
 describe("breakStaleTokensLock on real files", () => {
   let dir = "";
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   function lockOf(write: (file: string) => void, ageMs: number): string {
-    dir = mkdtempSync(path.join(os.tmpdir(), "orvella-lock-"));
+    dir = tempDir();
     const file = tokensLockPath(dir);
     mkdirSync(path.dirname(file), { recursive: true });
     write(file);

@@ -1,20 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { FakeClock } from "../../test/fakes/clock.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { type ApplicationLog, createApplicationLog, createDeferredLogger, type LogRecord } from "./log.js";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 function newLog() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "orvella-log-"));
-  dirs.push(dir);
+  const dir = tempDir();
   return createApplicationLog({ logsDir: dir, console: false });
 }
 
@@ -95,8 +89,7 @@ describe("application log", () => {
 });
 
 function makeLog(consoleOn: boolean): { log: ApplicationLog; seen: LogRecord[] } {
-  const logsDir = mkdtempSync(path.join(os.tmpdir(), "orvella-log-test-"));
-  dirs.push(logsDir);
+  const logsDir = tempDir();
   const seen: LogRecord[] = [];
   const log = createApplicationLog({ logsDir, console: consoleOn, hooks: [(record) => seen.push(record)] });
   return { log, seen };
@@ -151,8 +144,7 @@ class ConsoleStream extends Writable {
 }
 
 function consoleLog(options: { throttle?: Parameters<typeof createApplicationLog>[0]["throttle"] } = {}) {
-  const logsDir = mkdtempSync(path.join(os.tmpdir(), "orvella-log-console-"));
-  dirs.push(logsDir);
+  const logsDir = tempDir();
   const stdout = new ConsoleStream();
   const stderr = new ConsoleStream();
   const log = createApplicationLog({ logsDir, stdout, stderr, ...options });

@@ -2,19 +2,17 @@ import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import {
   readStateFile,
   readStateFileText,
@@ -29,10 +27,7 @@ const LIMIT = 64;
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "state-file-"));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = tempDir();
 });
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;

@@ -1,18 +1,10 @@
 import { execFileSync } from "node:child_process";
-import {
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../../test/fakes/smallFilesystem.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import type { StateFileRead, StateFiles } from "../common/stateFile.js";
 import type { Rectangle } from "../platform/types.js";
 import {
@@ -552,10 +544,7 @@ describe("recording the main bounds", () => {
 describe("saving to disk", () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), "window-state-"));
-  });
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    dir = tempDir();
   });
 
   test("a sync save creates missing folders and writes the exact format through a rename", () => {
@@ -602,10 +591,7 @@ describe("saving to disk", () => {
 describe.runIf(process.platform === "linux")("a state file in an odd shape", () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), "window-state-odd-"));
-  });
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    dir = tempDir();
   });
 
   // A FIFO hung the shell at load; a link to an endless device filled its memory.

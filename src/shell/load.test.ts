@@ -1,25 +1,16 @@
 import { execFileSync } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { UnusableDirectoryError } from "./directoryProblem.js";
 import { loadShell } from "./load.js";
 
 let home: string;
 beforeEach(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), "orvella-load-"));
+  home = tempDir();
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function packagedApp(): FakeApp {
   const app = new FakeApp({

@@ -1,11 +1,10 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import type { AuthCallbackServer } from "../auth/auth-server.js";
 import type { BackendApi } from "../backend/backendApi.js";
 import { BackendNotFoundError, type BackendSupervisor } from "../backend/backendProcess.js";
@@ -16,12 +15,6 @@ import { runShell, type ShellComponents } from "./main.js";
 const BACKEND_PORT = "5555";
 const TOOL_SERVER_PORT = 6666;
 const LINK = "orvella-dev://app/callbacks/kestrani?code=c&state=s";
-
-let dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
 
 interface ShellRun {
   platform: FakePlatform;
@@ -70,8 +63,7 @@ function memoryApplicationLog(log: MemoryLogger): () => ApplicationLog {
 
 /** The shell on the fake platform, once its start-up has run to its end (or through its failure path). */
 async function startShell(options: RunOptions = {}): Promise<ShellRun> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "orvella-spine-"));
-  dirs.push(home);
+  const home = tempDir();
   const app = new FakeApp({
     home,
     appData: path.join(home, ".config"),

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow } from "../../test/fakes/platform.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import type {
   PermissionCheckHandler,
@@ -15,17 +15,10 @@ import type {
 import { createMainWindow, type MainWindowDeps, showRenderCrashDialog } from "./mainWindow.js";
 import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
 
-let dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
 const SAVED = { bounds: { x: 40, y: 30, width: 1200, height: 800 }, isMaximized: true, isFullScreen: false };
 
 function setup(options: { saved?: object; port?: string; session?: SessionModule } = {}) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "orvella-window-"));
-  dirs.push(dataDir);
+  const dataDir = tempDir();
   if (options.saved) writeFileSync(path.join(dataDir, "windowState.json"), JSON.stringify(options.saved));
   const platform = createFakePlatform();
   const log = createMemoryLogger();

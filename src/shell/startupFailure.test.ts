@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { RESET_HINT } from "../backend/backendErrorDialog.js";
 import { BackendNotFoundError, type BackendStartupError } from "../backend/backendProcess.js";
 import { directoryProblem } from "./directoryProblem.js";
@@ -138,11 +138,8 @@ describe("the start-up failure path", () => {
 });
 
 describe("why a directory cannot be written", () => {
-  let dir: string;
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
   test("a writable folder, an existing or a missing one, has no problem", () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "orvella-dirs-"));
+    const dir = tempDir();
     expect(directoryProblem(dir, { create: false })).toBeUndefined();
     expect(directoryProblem(path.join(dir, "not", "yet"), { create: false })).toBeUndefined();
     expect(directoryProblem(path.join(dir, "made", "now"), { create: true })).toBeUndefined();
@@ -150,7 +147,7 @@ describe("why a directory cannot be written", () => {
 
   for (const create of [true, false]) {
     test(`a path through a file names the file (${create ? "creating" : "judging only"})`, () => {
-      dir = mkdtempSync(path.join(os.tmpdir(), "orvella-dirs-"));
+      const dir = tempDir();
       const file = path.join(dir, "a-file");
       writeFileSync(file, "");
       expect(directoryProblem(path.join(file, "Orvella Dev", "logs"), { create })).toBe(

@@ -5,15 +5,12 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -21,6 +18,7 @@ import {
   mountSmallFilesystem,
   type SmallFilesystem,
 } from "../fakes/smallFilesystem.js";
+import { tempDir } from "../fakes/tempDir.js";
 import { createTestHost, type TestHost } from "./engineHost.js";
 
 const URL_ON_HOST = "http://127.0.0.1/";
@@ -118,7 +116,7 @@ describe.runIf(process.platform === "linux")("cookie files in odd shapes", () =>
 // beside it keeps its space.
 describe.skipIf(!canMountSmallFilesystem())("cookie files on a full disk", () => {
   test("the previous file stays whole, the failure is said once, and the next write after space returns lands", async () => {
-    const configHome = mkdtempSync(path.join(tmpdir(), "orvella-full-cookies-"));
+    const configHome = tempDir();
     const u = createTestHost({ configHome });
     const dir = path.join(u.host.platform.app.getPath("userData"), "Partitions");
     mkdirSync(dir, { recursive: true });
@@ -154,7 +152,6 @@ describe.skipIf(!canMountSmallFilesystem())("cookie files on a full disk", () =>
     } finally {
       await u.dispose();
       fs.unmount();
-      rmSync(configHome, { recursive: true, force: true });
     }
   });
 });

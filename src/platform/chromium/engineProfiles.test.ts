@@ -1,19 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
+import { tempDir } from "../../../test/fakes/tempDir.js";
 import { PROFILE_OWNER_FILE, sweepStaleEngineProfiles } from "./engineProfiles.js";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 test("the sweep removes old engine profiles whose engine is gone, a crashed run's of this machine at once, and nothing else", async () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), "orvella-sweep-"));
-  dirs.push(userData);
+  const userData = tempDir();
   const old = (Date.now() - 10 * 60_000) / 1000;
   const make = (name: string, options: { old: boolean; lockPid?: number; host?: string; owner?: number }) => {
     const dir = path.join(userData, name);
