@@ -42,6 +42,12 @@ export function createBrowserTabs(desktop) {
       if (tabs.get(browserId)?.view !== view) return;
       desktop.browserApi.registerWebview(browserId, view.getWebContentsId(), tab.taskId ?? undefined);
     });
+    // The first title comes before the registration, so the shell's state updates never carry it.
+    view.addEventListener("page-title-updated", (event) => {
+      if (tabs.get(browserId)?.view !== view) return;
+      tab.state.title = event.title;
+      render();
+    });
     tab.view = view;
     byId("views").append(view);
   }
