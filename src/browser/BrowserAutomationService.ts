@@ -58,7 +58,9 @@ export const WAIT_POLL_INTERVAL_MS = 100;
 /** Bounds a navigation's load, like the waits: every call answers inside the agent's limit. */
 export const NAVIGATION_TIMEOUT_MS = 30_000;
 /** Where agents put files for file inputs unless the shell names another folder. */
-export const DEFAULT_UPLOAD_ROOT = path.join(os.tmpdir(), "orvella-agent-uploads");
+/** The folder agents put files in for file inputs, inside a temporary directory. */
+export const uploadFolderIn = (tempDir: string): string => path.join(tempDir, "orvella-agent-uploads");
+export const DEFAULT_UPLOAD_ROOT = uploadFolderIn(os.tmpdir());
 /** Images longer than this are scaled down: the size models take without shrinking them again. */
 export const MAX_IMAGE_SIDE_PX = 1568;
 export const DEFAULT_IMAGE_QUALITY = 80;

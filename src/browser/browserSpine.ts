@@ -38,6 +38,8 @@ export interface BrowserPartsDeps {
   backendPort(): string | undefined;
   /** Tells the backend the tool server's port; fire and forget. */
   registerToolServerPort(toolServerPort: number, backendPort: string): Promise<void>;
+  /** Where agents' files for file inputs must lie (default: the upload folder in the system's temp). */
+  uploadRoot?: string;
   /** Replaceable for tests. */
   createToolServer?: (options: BrowserMcpServerOptions) => ToolServer;
 }
@@ -134,6 +136,7 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
             platform: deps.platform,
             onTabCreated: deps.pushTabCreated,
             onTabClosed: deps.pushTabClosed,
+            ...(deps.uploadRoot === undefined ? {} : { uploadRoot: deps.uploadRoot }),
           });
         },
       },

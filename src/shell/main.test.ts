@@ -9,6 +9,7 @@ import type { AuthCallbackServer } from "../auth/auth-server.js";
 import type { BackendApi } from "../backend/backendApi.js";
 import { BackendNotFoundError, type BackendSupervisor } from "../backend/backendProcess.js";
 import type { AssistantBridgeManager } from "../bridge/assistantBridgeProcess.js";
+import type { BrowserAutomationService } from "../browser/BrowserAutomationService.js";
 import type { ApplicationLog } from "../common/log.js";
 import { runShell, type ShellComponents } from "./main.js";
 
@@ -24,6 +25,8 @@ interface ShellRun {
   calls: string[];
   processEvents: EventEmitter;
   registeredPorts: number[];
+  /** The upload folder of the automation each tool server was given. */
+  uploadRoots: string[];
   /** The start-up steps that ran to their end, by name. */
   stepsRun: readonly string[];
   window(): FakeBrowserWindow;
@@ -68,6 +71,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     home,
     appData: path.join(home, ".config"),
     userData: path.join(home, ".config", "Orvella"),
+    temp: path.join(home, "tmp"),
   });
   const platform = createFakePlatform(app);
   if (options.messageBoxResponse !== undefined)
@@ -84,6 +88,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
   const log = createMemoryLogger();
   const calls: string[] = [];
   const registeredPorts: number[] = [];
+  const uploadRoots: string[] = [];
   const processEvents = new EventEmitter();
   const backend: BackendSupervisor = {
     startBackendProcess: async () => {
@@ -121,13 +126,16 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     backend,
     backendApi,
     authServer,
-    createToolServer: () => ({
-      startBrowserMcpServer: async () => {
-        if (options.toolServerError) throw options.toolServerError;
-        return TOOL_SERVER_PORT;
-      },
-      stopBrowserMcpServer: async () => void calls.push("tool server stop"),
-    }),
+    createToolServer: (toolOptions) => {
+      uploadRoots.push((toolOptions.automation as BrowserAutomationService).uploadRoot);
+      return {
+        startBrowserMcpServer: async () => {
+          if (options.toolServerError) throw options.toolServerError;
+          return TOOL_SERVER_PORT;
+        },
+        stopBrowserMcpServer: async () => void calls.push("tool server stop"),
+      };
+    },
     registerToolServerPort: async (port) => void registeredPorts.push(port),
     createBridgeManager: (bridgeOptions) => {
       calls.push(`bridge created over ${bridgeOptions.dataDir}`);
@@ -161,6 +169,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     calls,
     processEvents,
     registeredPorts,
+    uploadRoots,
     stepsRun: shell.stepsRun,
     window: () => {
       const window = platform.windows.at(-1);
@@ -250,6 +259,8 @@ describe("start-up", () => {
       `bridge reconcile http://127.0.0.1:${BACKEND_PORT}`,
     ]);
     expect(run.registeredPorts).toEqual([TOOL_SERVER_PORT]);
+    // Agents' files come from the folder the README names, in the platform's temporary directory.
+    expect(run.uploadRoots).toEqual([path.join(run.app.getPath("temp"), "orvella-agent-uploads")]);
   });
 
   test("a tool server that cannot listen leaves the rest of the start-up intact and registers no port", async () => {

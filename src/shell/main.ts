@@ -21,6 +21,7 @@ import type {
   AssistantBridgeManagerOptions,
 } from "../bridge/assistantBridgeProcess.js";
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
+import { uploadFolderIn } from "../browser/BrowserAutomationService.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
 import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
@@ -236,6 +237,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     registerToolServerPort:
       components.registerToolServerPort ??
       ((port, backendPort) => backendApi.registerBrowserMcpPort(backendPort, port)),
+    // The runtime's temporary directory, which the README names to agents.
+    uploadRoot: uploadFolderIn(app.getPath("temp")),
     createToolServer: components.createToolServer,
   });
   const updates = createUpdatesPart({
