@@ -3,7 +3,15 @@
 // its heap after a full collection, its timers and handles, and the counts the shell itself reports
 // (tabs, sessions, protocol sessions and listeners). The engine's memory is read from /proc.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,6 +47,8 @@ export interface RunningShell {
   sample(): Promise<ShellSample>;
   /** Pids of the engine's processes, with each one's `--type` (browser for the main process). */
   engineProcesses(): Array<{ pid: number; type: string }>;
+  /** The shell's Node inspector, for profiling it. */
+  inspector: ProtocolSocket;
   stop(): Promise<void>;
 }
 
@@ -52,8 +62,8 @@ async function until<T>(what: string, probe: () => T | undefined, limitMs = STAR
   }
 }
 
-/** The inspector's evaluation, one command at a time over its WebSocket. */
-class Inspector {
+/** A DevTools-protocol client over a WebSocket: Node's inspector, or a page of the engine's port. */
+export class ProtocolSocket {
   private nextId = 1;
   private readonly waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
 
@@ -64,10 +74,10 @@ class Inspector {
     });
   }
 
-  static connect(url: string): Promise<Inspector> {
+  static connect(url: string): Promise<ProtocolSocket> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
-      socket.once("open", () => resolve(new Inspector(socket)));
+      const socket = new WebSocket(url, { maxPayload: 256 * 1024 * 1024 });
+      socket.once("open", () => resolve(new ProtocolSocket(socket)));
       socket.once("error", reject);
     });
   }
@@ -159,9 +169,19 @@ export function isEngineCommand(args: string[]): boolean {
   return /chrom/i.test(path.basename(args[0] ?? ""));
 }
 
-export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {}): Promise<RunningShell> {
+export async function startRunningShell(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    /** The backend's `config.json` in the data directory (developer mode opens the engine's port 9222). */
+    config?: Record<string, unknown>;
+  } = {},
+): Promise<RunningShell> {
   if (!existsSync(ENTRY)) throw new Error(`No build at ${ENTRY}: run npm run build first`);
   const home = mkdtempSync(path.join(os.tmpdir(), "orvella-bench-shell-"));
+  if (options.config) {
+    mkdirSync(path.join(home, "data"));
+    writeFileSync(path.join(home, "data", "config.json"), JSON.stringify(options.config));
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -194,7 +214,7 @@ export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {
     "the inspector",
     () => stderr.match(/Debugger listening on (ws:\/\/\S+)/)?.[1],
   );
-  const inspector = await Inspector.connect(inspectorUrl);
+  const inspector = await ProtocolSocket.connect(inspectorUrl);
   const toolServerPort = Number(
     await until("the tool server", () => readLog().match(/Browser MCP server started on port (\d+)/)?.[1]),
   );
@@ -218,6 +238,7 @@ export async function startRunningShell(options: { env?: NodeJS.ProcessEnv } = {
     child,
     readLog,
     engineProcesses,
+    inspector,
     async sample() {
       await inspector.send("HeapProfiler.collectGarbage");
       const raw = JSON.parse(await inspector.evaluate<string>(SAMPLE_EXPRESSION)) as {

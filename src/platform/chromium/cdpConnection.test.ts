@@ -38,6 +38,28 @@ describe("the protocol connection", () => {
     expect((await version).product).toBe("Chrome/1");
   });
 
+  test.each([
+    ["in pieces of 1000 characters", 1000],
+    ["a piece ending where a message ends", 0],
+  ])("a large reply and the one after it arrive whole, %s", async (_name, pieceLength) => {
+    const { connection, sent, fromBrowser, flush } = fakeBrowser();
+    const shot = connection.browser.send("Page.captureScreenshot", { format: "png" });
+    const version = connection.browser.send("Browser.getVersion");
+    await flush();
+    const data = "iVBORw0K".repeat(40_000);
+    const first = `${JSON.stringify({ id: sent[0]?.id, result: { data } })}\0`;
+    const second = `${JSON.stringify({ id: sent[1]?.id, result: { product: "Chrome/1" } })}\0`;
+    const pieces =
+      pieceLength === 0
+        ? [first, second.slice(0, 5), second.slice(5)]
+        : Array.from({ length: Math.ceil((first + second).length / pieceLength) }, (_, i) =>
+            (first + second).slice(i * pieceLength, (i + 1) * pieceLength),
+          );
+    for (const piece of pieces) fromBrowser.write(piece);
+    expect((await shot).data).toBe(data);
+    expect((await version).product).toBe("Chrome/1");
+  });
+
   test("an error reply rejects with the method and the browser's message", async () => {
     const { connection, sent, fromBrowser, flush } = fakeBrowser();
     const pending = connection.browser.send("Target.closeTarget", { targetId: "T" });

@@ -73,7 +73,8 @@ export class CdpConnection {
   private readonly sessions = new Map<string | undefined, SessionState>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private nextId = 1;
-  private buffered = "";
+  /** The pieces of a message not yet ended by its NUL; a large one (a screenshot) comes in many. */
+  private pieces: string[] = [];
   private closedReason: string | undefined;
 
   constructor(private readonly pipe: CdpPipe) {
@@ -182,15 +183,19 @@ export class CdpConnection {
     return state;
   }
 
+  /** Only the new chunk is searched for the end, so a message of n chunks costs n, not n squared. */
   private receive(chunk: string): void {
-    this.buffered += chunk;
-    let end = this.buffered.indexOf("\0");
+    let start = 0;
+    let end = chunk.indexOf("\0");
     while (end >= 0) {
-      const text = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
+      this.pieces.push(chunk.slice(start, end));
+      const text = this.pieces.length === 1 ? (this.pieces[0] as string) : this.pieces.join("");
+      this.pieces = [];
       if (text) this.dispatch(text);
-      end = this.buffered.indexOf("\0");
+      start = end + 1;
+      end = chunk.indexOf("\0", start);
     }
+    if (start < chunk.length) this.pieces.push(chunk.slice(start));
   }
 
   private dispatch(text: string): void {

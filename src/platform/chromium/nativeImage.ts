@@ -19,10 +19,13 @@ export class ChromiumNativeImage implements NativeImage {
   private readonly png: Buffer;
   private readonly size: { width: number; height: number };
 
-  /** Bytes that are not a PNG make an empty image, as the runtime does with undecodable data. */
-  constructor(bytes: Buffer = Buffer.alloc(0)) {
+  /**
+   * Bytes that are not a PNG make an empty image, as the runtime does with undecodable data. The
+   * image keeps a copy, unless the caller hands over bytes nothing else holds (`owned`).
+   */
+  constructor(bytes: Buffer = Buffer.alloc(0), owned = false) {
     const size = readPngSize(bytes);
-    this.png = size ? Buffer.from(bytes) : Buffer.alloc(0);
+    this.png = size ? (owned ? bytes : Buffer.from(bytes)) : Buffer.alloc(0);
     this.size = size ?? { width: 0, height: 0 };
   }
 
@@ -52,7 +55,7 @@ function pngDataUrlPayload(dataURL: string): string | undefined {
 export const chromiumNativeImage: NativeImageModule = {
   createFromDataURL(dataURL: string): ChromiumNativeImage {
     const payload = pngDataUrlPayload(dataURL);
-    return new ChromiumNativeImage(payload === undefined ? undefined : Buffer.from(payload, "base64"));
+    return new ChromiumNativeImage(payload === undefined ? undefined : Buffer.from(payload, "base64"), true);
   },
   createFromBuffer(buffer: Buffer): ChromiumNativeImage {
     return new ChromiumNativeImage(buffer);

@@ -714,7 +714,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       format: "png",
       ...(clip ? { clip } : {}),
     });
-    return new ChromiumNativeImage(Buffer.from(data, "base64"));
+    return new ChromiumNativeImage(Buffer.from(data, "base64"), true);
   }
 
   /**
