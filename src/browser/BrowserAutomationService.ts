@@ -1106,7 +1106,7 @@ export class BrowserAutomationService {
     const number = /^f(\d+)$/.exec(outer)?.[1];
     if (number !== undefined) return this.refInFrameSession(watch, Number(number), inner, selector);
     const reply = await watch.channel.send("Runtime.evaluate", {
-      expression: `(${findInFrame.toString()})(${JSON.stringify(outer)}, ${JSON.stringify(inner)})`,
+      expression: `(${findInFrame.toString()})(${JSON.stringify(outer)}, ${JSON.stringify(inner)}, ${deepQuery.toString()}, ${ownRef.toString()})`,
     });
     if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
     const result = reply.result;

@@ -464,16 +464,17 @@ export function resolveRef(ref: string): Element | string {
 }
 
 /**
- * Page function: the first element matching the selector in the document or any open shadow root
- * inside it (document order, light tree first), or null. An invalid selector throws.
+ * Page function: the first element matching the selector in the document (this frame's, or a
+ * same-origin frame's) or any open shadow root inside it (document order, light tree first), or
+ * null. An invalid selector throws.
  */
-export function deepQuery(selector: string): Element | null {
-  const direct = document.querySelector(selector);
+export function deepQuery(selector: string, inDocument: Document = document): Element | null {
+  const direct = inDocument.querySelector(selector);
   if (direct) return direct;
-  const roots: Array<Document | ShadowRoot> = [document];
+  const roots: Array<Document | ShadowRoot> = [inDocument];
   while (roots.length > 0) {
     const root = roots.shift() as Document | ShadowRoot;
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+    const walker = inDocument.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const shadow = (node as Element).shadowRoot;
       if (!shadow) continue;
@@ -489,34 +490,21 @@ export function deepQuery(selector: string): Element | null {
  * Page function: the element `inner` names inside the frame the iframe `outer` names (a reference
  * or a selector; open shadow roots searched on both sides), given a reference in this window's
  * store. An other-site frame cannot be entered from here: then the iframe element itself is
- * returned, for the caller to go on in that frame's own session. Sent as source text.
+ * returned, for the caller to go on in that frame's own session. Sent as source text, with
+ * `deepQuery` and `ownRef` sent beside it as its last two arguments.
  */
-export function findInFrame(outer: string, inner: string): string | Element | { error: string } {
-  type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
-  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
-  const key = Symbol.for("orvella.refs");
-  const store: Store = holder[key] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
-  holder[key] = store;
-  const deep = (root: Document, selector: string): Element | null => {
-    const direct = root.querySelector(selector);
-    if (direct) return direct;
-    const roots: Array<Document | ShadowRoot> = [root];
-    while (roots.length > 0) {
-      const current = roots.shift() as Document | ShadowRoot;
-      const walker = root.createTreeWalker(current, 1);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const shadow = (node as Element).shadowRoot;
-        if (!shadow) continue;
-        const found = shadow.querySelector(selector);
-        if (found) return found;
-        roots.push(shadow);
-      }
-    }
-    return null;
-  };
+export function findInFrame(
+  outer: string,
+  inner: string,
+  deep: typeof deepQuery,
+  refOf: typeof ownRef,
+): string | Element | { error: string } {
+  const store = (
+    globalThis as unknown as Record<symbol, { byRef: Map<string, WeakRef<Element>> } | undefined>
+  )[Symbol.for("orvella.refs")];
   let frame: Element | null | undefined;
   try {
-    frame = /^e\d+$/.test(outer) ? store.byRef.get(outer)?.deref() : deep(document, outer);
+    frame = /^e\d+$/.test(outer) ? store?.byRef.get(outer)?.deref() : deep(outer);
   } catch {
     return { error: `Invalid selector: ${outer}` };
   }
@@ -531,19 +519,12 @@ export function findInFrame(outer: string, inner: string): string | Element | { 
   if (!inside) return frame;
   let element: Element | null;
   try {
-    element = deep(inside, inner);
+    element = deep(inner, inside);
   } catch {
     return { error: `Invalid selector: ${inner}` };
   }
   if (!element) return { error: `Element not found: ${inner}` };
-  let ref = store.byElement.get(element);
-  if (!ref) {
-    store.next += 1;
-    ref = `e${store.next}`;
-    store.byElement.set(element, ref);
-    store.byRef.set(ref, new WeakRef(element));
-  }
-  return ref;
+  return refOf.call(element, "");
 }
 
 /** Page function on an element: its reference in its own window's store, made when it has none. */
