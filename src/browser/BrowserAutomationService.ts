@@ -9,6 +9,7 @@ import type { Logger } from "../common/log.js";
 import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
+import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import {
   callOnNode,
   callOnObject,
@@ -966,7 +967,7 @@ export class BrowserAutomationService {
       const value = reported.get(name);
       if (value !== undefined) styles[name] = value;
     }
-    const boundingBox = { ...quadTopLeft(model.content), width: model.width, height: model.height };
+    const boundingBox = boundingBoxOf(model);
     this.log.info(`[BrowserAutomation] Element data retrieved: ${selector}`);
     return { success: true, data: { selector, html, styles, boundingBox } };
   }
@@ -1688,12 +1689,6 @@ const MODIFIER_BITS: Record<string, number> = {
   command: 4,
   shift: 8,
 };
-
-function quadTopLeft(quad: number[]): { x: number; y: number } {
-  const xs = [quad[0], quad[2], quad[4], quad[6]].map((v) => v ?? 0);
-  const ys = [quad[1], quad[3], quad[5], quad[7]].map((v) => v ?? 0);
-  return { x: Math.min(...xs), y: Math.min(...ys) };
-}
 
 function numericLiteral(value: unknown): number {
   const number = Number(value);

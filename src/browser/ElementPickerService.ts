@@ -1,6 +1,7 @@
 // The element picker and region screenshot of a browser tab: the user points at an element or drags
 // out a region, and the result reaches the page as a browser state update.
 
+import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
@@ -14,6 +15,7 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
+import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import {
   callOnNode,
   evaluate,
@@ -23,7 +25,7 @@ import {
 } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { TabChannel } from "./tabChannel.js";
-import type { BoundingBox, BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
+import type { BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
 
 export const INSPECT_HINT_TEXT = "Click to copy element context";
 export const SCREENSHOT_HINT_TEXT = "Drag to select region · Esc to cancel";
@@ -57,11 +59,6 @@ export interface PickerRegistry {
   emitStateUpdate(update: PickerStateUpdate): void;
   /** The page's DevTools channel, shared with the automation; attached when it was not. */
   channelFor(webContents: WebContents): TabChannel;
-}
-
-export interface ComputedStyleProperty {
-  name: string;
-  value: string;
 }
 
 export interface ElementPickerOptions {
@@ -251,14 +248,6 @@ function asRegion(value: unknown): Rectangle | null {
     return null;
   }
   return { x, y, width, height };
-}
-
-function quadXs(quad: number[]): number[] {
-  return quad.filter((_, index) => index % 2 === 0);
-}
-
-function quadYs(quad: number[]): number[] {
-  return quad.filter((_, index) => index % 2 === 1);
 }
 
 export class ElementPickerService {
@@ -452,12 +441,7 @@ export class ElementPickerService {
 
       log.info("[ElementPicker] Step 4: Reading the box model");
       const { model } = await channel.send("DOM.getBoxModel", { nodeId });
-      const boundingBox: BoundingBox = {
-        x: Math.min(...quadXs(model.content)),
-        y: Math.min(...quadYs(model.content)),
-        width: model.width,
-        height: model.height,
-      };
+      const boundingBox = boundingBoxOf(model);
       log.info("[ElementPicker] Step 4 ✓: box model read");
 
       log.info("[ElementPicker] Step 5: Generating the selector");
@@ -509,7 +493,7 @@ export class ElementPickerService {
       const { model } = await inspection.debugger.send("DOM.getBoxModel", { nodeId });
       const x = (model.content[0] ?? 0) + model.width / 2;
       // The top of the outermost box keeps the hint clear of the highlight.
-      const y = Math.min(...quadYs(model.margin));
+      const { y } = quadTopLeft(model.margin);
       if (!Number.isFinite(x) || !Number.isFinite(y)) return;
       await this.run(inspection.webContents, moveHintScript(Math.round(x), Math.round(y)));
     } catch {
@@ -527,7 +511,7 @@ export class ElementPickerService {
     }
   }
 
-  formatStyles(computedStyle: ReadonlyArray<ComputedStyleProperty>): Record<string, string> {
+  formatStyles(computedStyle: ReadonlyArray<Protocol.CSS.CSSComputedStyleProperty>): Record<string, string> {
     // Own data properties throughout, whatever the names; a later pair replaces an earlier one.
     return Object.fromEntries(computedStyle.map(({ name, value }) => [name, value]));
   }

@@ -1,0 +1,16 @@
+// An element's box as the engine reports it (`DOM.getBoxModel`): each quad is four corners, x and y
+// in turn, in the viewport's CSS pixels.
+import type { Protocol } from "devtools-protocol";
+import type { BoundingBox } from "./WebviewRegistry.js";
+
+/** The top-left corner of a quad, whatever the order of its corners (a transform may turn them). */
+export function quadTopLeft(quad: readonly number[]): { x: number; y: number } {
+  const xs = [quad[0], quad[2], quad[4], quad[6]].map((v) => v ?? 0);
+  const ys = [quad[1], quad[3], quad[5], quad[7]].map((v) => v ?? 0);
+  return { x: Math.min(...xs), y: Math.min(...ys) };
+}
+
+/** The element's content box, as agents and the page are told it. */
+export function boundingBoxOf(model: Protocol.DOM.BoxModel): BoundingBox {
+  return { ...quadTopLeft(model.content), width: model.width, height: model.height };
+}
