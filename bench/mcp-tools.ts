@@ -30,6 +30,7 @@ import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";
 import { BENCH_BROWSER_ID, BENCH_PAGE, BENCH_UPLOAD_FILE, openEngineTab } from "./engineTab.js";
 import { closeServer, listen } from "./loopbackServer.js";
+import { type ToolAnswer, untilTabReady } from "./toolAnswers.js";
 
 interface ToolCall {
   name: string;
@@ -266,14 +267,12 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   if (created.isError) throw new Error(`browser_create_tab failed: ${callText(created)}`);
   const browserId: string = JSON.parse(callText(created)).data.browserId;
   // The page mounts and registers the tab on its own time; wait until the registry has it.
-  const deadline = Date.now() + TAB_READY_TIMEOUT_MS;
-  for (;;) {
-    const state = await client.callTool({ name: "browser_get_state", arguments: { browser_id: browserId } });
-    if (!state.isError && JSON.parse(callText(state)).data?.isLoading === false) break;
-    if (Date.now() > deadline)
-      throw new Error(`Tab ${browserId} was not registered within ${TAB_READY_TIMEOUT_MS}ms`);
-    await new Promise((resolve) => setTimeout(resolve, TAB_POLL_INTERVAL_MS));
-  }
+  const getState = async () =>
+    (await client.callTool({
+      name: "browser_get_state",
+      arguments: { browser_id: browserId },
+    })) as ToolAnswer;
+  await untilTabReady(getState, browserId, TAB_READY_TIMEOUT_MS, TAB_POLL_INTERVAL_MS);
   // Opening and closing tabs and DevTools windows would change the shell under test; they are left out.
   const skipped = new Set(["browser_create_tab", "browser_close_tab", "browser_open_devtools"]);
   const plan = toolPlan(browserId, taskId, pageUrl, uploadFile).filter((call) => !skipped.has(call.name));

@@ -14,6 +14,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { closeServer, listen } from "./loopbackServer.js";
 import { initializeRequest, postMcp } from "./mcpRequest.js";
 import { type ShellSample, startRunningShell } from "./runningShell.js";
+import { answerJson, answerText, type ToolAnswer, untilTabReady } from "./toolAnswers.js";
 
 const MINUTE_MS = 60_000;
 const REGISTRATION_LIMIT_MS = 20_000;
@@ -57,8 +58,6 @@ interface Counters {
   droppedRefused: number;
 }
 
-type ToolAnswer = { isError?: boolean; content: Array<{ type: string; text?: string }> };
-
 class Agent {
   private client: Client | undefined;
 
@@ -81,10 +80,7 @@ class Agent {
   }
 
   private async json(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const answer = await this.call(name, args);
-    const text = answer.content[0]?.text ?? "";
-    if (answer.isError) throw new Error(`${name}: ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
+    return answerJson(name, await this.call(name, args));
   }
 
   /** One round: a tab from creation to close. */
@@ -92,22 +88,17 @@ class Agent {
     const created = await this.json("browser_create_tab", { task_id: taskId, url: `${this.site}/form` });
     const browserId = (created.data as { browserId: string }).browserId;
     try {
-      // Until the page has registered the new tab, its id is unknown: that is not an error.
-      const deadline = Date.now() + REGISTRATION_LIMIT_MS;
-      for (;;) {
-        const answer = await this.call("browser_get_state", { browser_id: browserId });
-        const text = answer.content[0]?.text ?? "";
-        if (!answer.isError && !(JSON.parse(text) as { data: { isLoading: boolean } }).data.isLoading) break;
-        if (answer.isError && !text.includes("Browser view not found")) throw new Error(text);
-        if (Date.now() > deadline)
-          throw new Error(`tab ${browserId} not ready within ${REGISTRATION_LIMIT_MS} ms`);
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-      }
+      await untilTabReady(
+        () => this.call("browser_get_state", { browser_id: browserId }),
+        browserId,
+        REGISTRATION_LIMIT_MS,
+        POLL_MS,
+      );
       await this.json("browser_navigate", { browser_id: browserId, url: `${this.site}/form?again` });
       await this.json("browser_type", { browser_id: browserId, selector: "#name", text: "soak" });
       await this.json("browser_click", { browser_id: browserId, selector: "#go" });
       const shot = await this.call("browser_screenshot", { browser_id: browserId, task_id: taskId });
-      if (shot.isError) throw new Error(`browser_screenshot: ${shot.content[0]?.text ?? ""}`);
+      if (shot.isError) throw new Error(`browser_screenshot: ${answerText(shot)}`);
       await this.json("browser_get_state", { browser_id: browserId });
       await this.json("browser_get_text", { browser_id: browserId, selector: "#heading" });
       await this.json("browser_get_element", { browser_id: browserId, selector: "#go" });

@@ -13,10 +13,12 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { closeServer, listen } from "./loopbackServer.js";
 import { type RunningShell, type ShellSample, startRunningShell } from "./runningShell.js";
+import { answerJson, answerText, type ToolAnswer, untilTabReady } from "./toolAnswers.js";
 
 const TASK_ID = randomUUID();
 const AGENTS = 10;
 const PROBE_INTERVAL_MS = 100;
+const READY_POLL_MS = 100;
 const READY_LIMIT_MS = 120_000;
 
 const PAGES: Record<string, string> = {
@@ -60,8 +62,6 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-type ToolAnswer = { isError?: boolean; content: Array<{ type: string; text?: string }> };
-
 class Agent {
   readonly client = new Client({ name: "stress-agent", version: "1.0.0" });
   slowestMs = 0;
@@ -80,10 +80,7 @@ class Agent {
   }
 
   async json(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const { answer } = await this.call(name, args);
-    const text = answer.content[0]?.text ?? "";
-    if (answer.isError) throw new Error(`${name}: ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
+    return answerJson(name, (await this.call(name, args)).answer);
   }
 
   async create(url: string): Promise<string> {
@@ -93,15 +90,8 @@ class Agent {
 
   /** Waits until the page has registered the tab and its first load is over. */
   async ready(browserId: string): Promise<void> {
-    const deadline = Date.now() + READY_LIMIT_MS;
-    for (;;) {
-      const { answer } = await this.call("browser_get_state", { browser_id: browserId });
-      const text = answer.content[0]?.text ?? "";
-      if (!answer.isError && !(JSON.parse(text) as { data: { isLoading: boolean } }).data.isLoading) return;
-      if (answer.isError && !text.includes("Browser view not found")) throw new Error(text);
-      if (Date.now() > deadline) throw new Error(`tab ${browserId} not ready within ${READY_LIMIT_MS} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const getState = async () => (await this.call("browser_get_state", { browser_id: browserId })).answer;
+    await untilTabReady(getState, browserId, READY_LIMIT_MS, READY_POLL_MS);
   }
 }
 
@@ -111,7 +101,7 @@ async function probe(agent: Agent, browserId: string, ms: number): Promise<numbe
   const end = Date.now() + ms;
   while (Date.now() < end) {
     const { answer, ms: took } = await agent.call("browser_get_state", { browser_id: browserId });
-    if (answer.isError) agent.errors.push(answer.content[0]?.text ?? "");
+    if (answer.isError) agent.errors.push(answerText(answer));
     times.push(took);
     await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
   }
@@ -178,8 +168,8 @@ async function hostilePage(
   const after = await shell.sample();
   console.log(`\n${path}`);
   console.log(`  get_state on another tab meanwhile: ${latencies(during)}`);
-  console.log(`  its own state: ${(state.content[0]?.text ?? "").replace(/\s+/g, " ").slice(0, 200)}`);
-  if (closed.isError) console.log(`  close: ${closed.content[0]?.text}`);
+  console.log(`  its own state: ${answerText(state).replace(/\s+/g, " ").slice(0, 200)}`);
+  if (closed.isError) console.log(`  close: ${answerText(closed)}`);
   console.log(`  before: ${memory(before)}`);
   console.log(`  during: ${memory(mid)}`);
   console.log(`  after:  ${memory(after)} (5 s after closing)`);

@@ -410,7 +410,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     const pid = proc.pid;
     if (pid !== undefined) {
       if (platform === "win32") killTree(pid);
-      else signalGroup(pid);
+      else signalGroup(pid, "SIGTERM");
     }
     child = null;
   }
@@ -428,17 +428,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     if (await within(waitMs)) return true;
     const pid = proc.pid;
     log.warn(`Backend did not exit within ${waitMs}ms; killing it`);
-    if (pid !== undefined && platform !== "win32") {
-      try {
-        kill(-pid, "SIGKILL");
-      } catch {
-        try {
-          kill(pid, "SIGKILL");
-        } catch (error) {
-          log.error("Error killing backend process:", error);
-        }
-      }
-    }
+    if (pid !== undefined && platform !== "win32") signalGroup(pid, "SIGKILL");
     const gone = await within(BACKEND_KILL_WAIT_MS);
     if (!gone) log.error("Backend process is still running");
     return gone;
@@ -456,12 +446,13 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
     }
   }
 
-  function signalGroup(pid: number): void {
+  /** Signals the backend's process group, or the process alone when it leads none. */
+  function signalGroup(pid: number, signal: NodeJS.Signals): void {
     try {
-      kill(-pid, "SIGTERM");
+      kill(-pid, signal);
     } catch {
       try {
-        kill(pid, "SIGTERM");
+        kill(pid, signal);
       } catch (error) {
         log.error("Error killing backend process:", error);
       }

@@ -204,12 +204,17 @@ export interface ResizeDeps {
   setOnboarding(onboarding: boolean): void;
 }
 
-export function resizeToOnboarding(deps: ResizeDeps): void {
+/** The main window, or undefined (and said) when there is none to resize. */
+function windowToResize(deps: ResizeDeps): BrowserWindow | undefined {
   const window = deps.mainWindow();
-  if (!window || window.isDestroyed()) {
-    deps.log.warn("Resize window called but window not available");
-    return;
-  }
+  if (window && !window.isDestroyed()) return window;
+  deps.log.warn("Resize window called but window not available");
+  return undefined;
+}
+
+export function resizeToOnboarding(deps: ResizeDeps): void {
+  const window = windowToResize(deps);
+  if (!window) return;
   deps.log.info("Resizing window to onboarding size");
   // Already in onboarding: the remembered main bounds must not become the small window's.
   if (!deps.isOnboarding()) deps.windowState.captureLastMainBounds(window);
@@ -219,11 +224,8 @@ export function resizeToOnboarding(deps: ResizeDeps): void {
 }
 
 export function resizeToMain(deps: ResizeDeps): void {
-  const window = deps.mainWindow();
-  if (!window || window.isDestroyed()) {
-    deps.log.warn("Resize window called but window not available");
-    return;
-  }
+  const window = windowToResize(deps);
+  if (!window) return;
   deps.log.info("Resizing window to main app size");
   deps.setOnboarding(false);
   deps.windowState.applyWindowMode(window, "main", { center: true, bounds: deps.windowState.lastMainBounds });
