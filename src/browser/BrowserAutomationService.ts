@@ -5,8 +5,10 @@ import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
+import { sleep, systemTimers, type Timers, withTimeout } from "../common/timers.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
@@ -50,7 +52,6 @@ import {
   type FailedResult,
   type OkResult,
 } from "./tools.js";
-import { errorMessage, sleep, systemTimers, type Timers, withTimeout } from "./utils.js";
 import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
 
 export const NATIVE_CAPTURE_TIMEOUT_MS = 5000;

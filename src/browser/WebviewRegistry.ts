@@ -1,11 +1,11 @@
 // The table of the page's embedded browser tabs: which guest page shows each tab, the tab's browser
 // state as its guest page reports it, and the console messages captured over its DevTools channel.
 import type { Protocol } from "devtools-protocol";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { PlatformEvent, RenderProcessGoneDetails, WebContents } from "../platform/types.js";
 import { CDP_PROTOCOL_VERSION, type TabChannel, TabChannels } from "./tabChannel.js";
-import { errorMessage } from "./utils.js";
 
 export { CDP_PROTOCOL_VERSION };
 export const MAX_CONSOLE_LOGS = 1000;

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, expectTypeOf, test } from "vitest";
 import { FakeClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
+import type { Timers } from "../common/timers.js";
 import type { BrowserAutomationService } from "./BrowserAutomationService.js";
 import {
   type BrowserAutomation,
@@ -20,7 +21,6 @@ import {
   SESSION_YIELD_MIN_IDLE_MS,
 } from "./mcp-server.js";
 import { BROWSER_TOOLS } from "./tools.js";
-import type { Timers } from "./utils.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 

@@ -5,12 +5,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { foreignRequestRefusal } from "../common/loopbackGuard.js";
 import { BodyReader, BodyRefusal } from "../common/requestBody.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import { ScreenshotAnswer } from "./screenshotAnswer.js";
 import { BROWSER_TOOLS, type BrowserAutomation, type ToolContext } from "./tools.js";
-import { errorMessage, systemTimers, type Timers } from "./utils.js";
 
 export {
   SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS,

@@ -2,9 +2,10 @@
 // the user sees it in the task's conversation (a failed upload never fails the tool).
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { type BackendApi, createBackendApi } from "../backend/backendApi.js";
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
+import { type Timers, withTimeout } from "../common/timers.js";
 import type { BrowserAutomation, ScreenshotOptions } from "./tools.js";
-import { errorMessage, type Timers, withTimeout } from "./utils.js";
 
 export { SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS, SCREENSHOT_UPLOAD_PATH } from "../backend/backendApi.js";
 

@@ -1,9 +1,11 @@
 // What happens on a tab while agents act on it: the JavaScript dialog that is open (a dialog blocks
 // the page, and with it every call that needs the page), the network requests, and the console
 // errors. One watch per attachment of the tab's channel; actions read what happened since they began.
+
+import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
+import type { Timers } from "../common/timers.js";
 import type { TabChannel } from "./tabChannel.js";
-import { errorMessage, type Timers } from "./utils.js";
 
 /** A dialog nobody answers is dismissed after this long, so that the tab never stays blocked. */
 export const DIALOG_AUTO_DISMISS_MS = 20_000;
