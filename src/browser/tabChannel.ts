@@ -32,8 +32,18 @@ export interface CommandTarget {
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are typed by the listener.
-export type EventListener = (method: string, params: any, sessionId: string | undefined) => void;
+/**
+ * What a subscriber hears: an event's name with its parameters, typed together (a switch on the
+ * name narrows the parameters), and the session it came from.
+ */
+export type EventArgs = {
+  [E in keyof ProtocolMapping.Events]: [
+    method: E,
+    params: ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>,
+    sessionId: string | undefined,
+  ];
+}[keyof ProtocolMapping.Events];
+export type EventListener = (...args: EventArgs) => void;
 
 export class TabChannel implements CommandTarget {
   private readonly enabled = new Map<string, Promise<unknown>>();
@@ -56,7 +66,9 @@ export class TabChannel implements CommandTarget {
     this.debugger = channel;
     this.onMessage = (_event, method, params, sessionId) => {
       if (method === "DOM.documentUpdated" && !sessionId) this.documentReplaced();
-      for (const listener of this.subscribers) listener(method, params ?? {}, sessionId || undefined);
+      // The engine names the event and gives its parameters; the port passes them on untyped.
+      const args = [method, params ?? {}, sessionId || undefined] as EventArgs;
+      for (const listener of this.subscribers) listener(...args);
     };
     this.onDetach = () => this.end();
     channel.on("message", this.onMessage);

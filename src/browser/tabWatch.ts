@@ -2,10 +2,11 @@
 // the page, and with it every call that needs the page), the network requests, and the console
 // errors. One watch per attachment of the tab's channel; actions read what happened since they began.
 
+import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { Timers } from "../common/timers.js";
-import type { TabChannel } from "./tabChannel.js";
+import type { EventArgs, TabChannel } from "./tabChannel.js";
 
 /** A dialog nobody answers is dismissed after this long, so that the tab never stays blocked. */
 export const DIALOG_AUTO_DISMISS_MS = 20_000;
@@ -108,7 +109,7 @@ export class TabWatch {
     this.timers = options.timers;
     this.now = options.now;
     this.dismissMs = options.dialogAutoDismissMs ?? DIALOG_AUTO_DISMISS_MS;
-    this.channel.subscribe((method, params, sessionId) => this.onEvent(method, params, sessionId));
+    this.channel.subscribe((...event) => this.onEvent(...event));
     // The page domain reports dialogs, the network domain requests. Enabling the page domain also
     // reports a dialog that was open already.
     this.started = Promise.all([
@@ -260,8 +261,8 @@ export class TabWatch {
     });
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
-  private onEvent(method: string, params: any, sessionId: string | undefined): void {
+  /** The port hands the engine's events on unchecked: their fields are still read with care. */
+  private onEvent(...[method, params, sessionId]: EventArgs): void {
     switch (method) {
       case "Page.javascriptDialogOpening":
         this.dialogOpened(params, sessionId);
@@ -335,8 +336,10 @@ export class TabWatch {
     }
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: see onEvent.
-  private dialogOpened(params: any, sessionId: string | undefined): void {
+  private dialogOpened(
+    params: Protocol.Page.JavascriptDialogOpeningEvent,
+    sessionId: string | undefined,
+  ): void {
     if (this.openDialog) this.timers.clearTimeout(this.openDialog.timer);
     const type = String(params?.type ?? "alert");
     const message = String(params?.message ?? "");
@@ -372,8 +375,7 @@ export class TabWatch {
     if (this.openDialog === dialog) this.openDialog = undefined;
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: see onEvent.
-  private requestStarted(params: any, sessionId: string): void {
+  private requestStarted(params: Protocol.Network.RequestWillBeSentEvent, sessionId: string): void {
     const id = String(params?.requestId ?? "");
     if (!id) return;
     const existing = this.requestsById.get(id);
