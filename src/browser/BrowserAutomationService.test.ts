@@ -589,6 +589,7 @@ describe("screenshot", () => {
       model: { content: [30.5, 12.4, 130.5, 12.4, 130.5, 62.4, 30.5, 62.4], width: 99.5, height: 49.6 },
     });
     page.capturePageImpl = async () => fakeImage({ width: 0, height: 0 });
+    page.debugger.reply("Page.captureScreenshot", { data: "Q0RQ" });
     await service.screenshot("tab", "#go");
     const clip = { x: 31, y: 12, width: 100, height: 50 };
     // The native capture's rectangle is the view's; the protocol's clip adds the scroll offset.
@@ -1332,6 +1333,30 @@ describe("images are capped and come in the format asked for", () => {
       ).toEqual(c.params);
     });
   }
+
+  test("a protocol image over the cap (a high-density page) is captured again, scaled by what it was over", async () => {
+    const { service, page } = await setup();
+    // A JPEG whose frame says 1600 × 1200 image pixels: the view's 800 × 600 at two each.
+    const over = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x04, 0xb0, 0x06, 0x40, 3, 0, 0, 0, 0]);
+    const captures: unknown[] = [];
+    page.debugger
+      .reply("Page.getLayoutMetrics", { cssVisualViewport: VIEWPORT })
+      .reply("Page.captureScreenshot", (params: unknown) => {
+        captures.push(params);
+        return { data: captures.length === 1 ? over.toString("base64") : "SU1H" };
+      });
+    const result = await service.screenshot("tab", undefined, { format: "jpeg" });
+    expect(result.data.screenshot).toBe("data:image/jpeg;base64,SU1H");
+    expect(captures).toEqual([
+      { format: "jpeg", quality: DEFAULT_IMAGE_QUALITY, captureBeyondViewport: false },
+      {
+        format: "jpeg",
+        quality: DEFAULT_IMAGE_QUALITY,
+        captureBeyondViewport: false,
+        clip: { x: 0, y: 900, width: 800, height: 600, scale: MAX_IMAGE_SIDE_PX / 1600 },
+      },
+    ]);
+  });
 
   test("a view within the cap keeps the native PNG", async () => {
     const { service, page } = await setup();

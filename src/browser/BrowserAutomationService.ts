@@ -12,6 +12,7 @@ import { sleep, systemTimers, type Timers, withTimeout } from "../common/timers.
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
+import { encodedImageSize } from "./imageSize.js";
 import {
   callOnNode,
   callOnObject,
@@ -867,7 +868,15 @@ export class BrowserAutomationService {
     // Beyond the view only where needed: it makes the engine lay the page out again, and doubles
     // the time of a capture of the view. A hidden page needs it, so the fallback keeps it.
     const beyondView = nativeFirst || options.fullPage === true || (element !== undefined && !element.inView);
-    const base64 = await this._captureViaCdp(browserId, region, started, encoding, scale, beyondView);
+    let base64 = await this._captureViaCdp(browserId, region, started, encoding, scale, beyondView);
+    // The protocol's image is in device pixels, whose ratio the page does not tell beforehand: an
+    // image over the cap (a high-density page) is captured again, scaled by what it was over.
+    const size = encodedImageSize(base64);
+    const over = size ? Math.max(size.width, size.height) / maxSide : 0;
+    if (over > 1) {
+      region ??= await this.currentView(browserId);
+      base64 = await this._captureViaCdp(browserId, region, started, encoding, scale / over, beyondView);
+    }
     return { success: true, data: { screenshot: `data:image/${format};base64,${base64}` } };
   }
 

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { BrowserAutomationService, MAX_IMAGE_SIDE_PX } from "../../src/browser/BrowserAutomationService.js";
+import { encodedImageSize } from "../../src/browser/imageSize.js";
 import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
@@ -170,6 +171,25 @@ describe("images", () => {
     expect(size?.width).toBe(Math.round((700 * MAX_IMAGE_SIDE_PX) / 10_000));
   });
 
+  test("on a high-density page a JPEG of the view is capped in image pixels", async () => {
+    // 600 × 400 CSS pixels at four image pixels each: 2400 × 1600 before the cap.
+    const channel = registry.channelFor(tab.guest);
+    await channel.send("Emulation.setDeviceMetricsOverride", {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: 4,
+      mobile: false,
+    });
+    try {
+      const { data } = await automation.screenshot(BROWSER_ID, undefined, { format: "jpeg" });
+      const size = encodedImageSize(data.screenshot.slice(data.screenshot.indexOf(",") + 1));
+      expect(Math.max(size?.width ?? 0, size?.height ?? 0)).toBeLessThanOrEqual(MAX_IMAGE_SIDE_PX);
+      expect(size?.width).toBeGreaterThanOrEqual(MAX_IMAGE_SIDE_PX - 1);
+    } finally {
+      await channel.send("Emulation.clearDeviceMetricsOverride");
+    }
+  });
+
   test("the whole page as JPEG and as WebP", async () => {
     const jpeg = await automation.screenshot(BROWSER_ID, undefined, {
       format: "jpeg",
@@ -180,6 +200,8 @@ describe("images", () => {
     expect([...bytesOf(jpeg.data.screenshot).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const webp = await automation.screenshot(BROWSER_ID, undefined, { format: "webp", maxSide: 500 });
     expect(bytesOf(webp.data.screenshot).toString("latin1", 8, 12)).toBe("WEBP");
+    const webpSize = encodedImageSize(webp.data.screenshot.slice(webp.data.screenshot.indexOf(",") + 1));
+    expect(Math.max(webpSize?.width ?? 0, webpSize?.height ?? 0)).toBe(500);
     await automation.navigate(BROWSER_ID, url("/dialogs"));
   });
 });
