@@ -1,7 +1,7 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
+import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { startRecordingBackend } from "../../test/fakes/recordingBackend.js";
 import { createBackendApi } from "../backend/backendApi.js";
 import type { DesktopResult, IntegrationResult } from "../common/channels.js";
 import { createAuthCallbackServer } from "./auth-server.js";
@@ -370,39 +370,6 @@ describe("through the real backend client and callback server", () => {
     for (const close of closers.splice(0)) close();
   });
 
-  async function recordingBackend(status: number, reply: string) {
-    const bodies: Array<{ url: string; body: unknown }> = [];
-    const server = http.createServer((request, response) => {
-      let text = "";
-      request.setEncoding("utf8");
-      request.on("data", (piece: string) => {
-        text += piece;
-      });
-      request.on("end", () => {
-        bodies.push({ url: request.url ?? "", body: JSON.parse(text) });
-        response.writeHead(status, { "content-type": "application/json" });
-        response.end(reply);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    closers.push(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-    return { port: (server.address() as AddressInfo).port, bodies };
-  }
-
-  function get(port: number, target: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      http
-        .get({ host: "127.0.0.1", port, path: target }, (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        })
-        .on("error", reject);
-    });
-  }
-
   const cases = [
     {
       name: "frontegg leaves provider out of the exchange",
@@ -417,7 +384,7 @@ describe("through the real backend client and callback server", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const backend = await recordingBackend(200, '{"success":true}');
+      const backend = await startRecordingBackend({ status: 200, body: '{"success":true}' });
       const log = createMemoryLogger();
       const signIns: DesktopResult[] = [];
       const completion = createOAuthCompletion({
@@ -437,9 +404,15 @@ describe("through the real backend client and callback server", () => {
         handleKestraniCallback: completion.handleKestraniCallback,
       });
       completion.storeAuthCodeVerifier(VERIFIER);
-      const status = await get(port, `${KESTRANI_CALLBACK_PATH}?code=${CODE}&provider=${c.provider}`);
+      const { status } = await httpRequest(
+        port,
+        "GET",
+        `${KESTRANI_CALLBACK_PATH}?code=${CODE}&provider=${c.provider}`,
+      );
       expect(status).toBe(200);
-      expect(backend.bodies).toEqual([{ url: "/api/auth/exchange", body: c.body }]);
+      expect(backend.seen.map(({ url, body }) => ({ url, body: JSON.parse(body) }))).toEqual([
+        { url: "/api/auth/exchange", body: c.body },
+      ]);
       expect(signIns).toEqual([{ success: true }]);
       expectNoSecretsLogged(log);
     });

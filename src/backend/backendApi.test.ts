@@ -2,48 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { type BackendReply, startRecordingBackend } from "../../test/fakes/recordingBackend.js";
 import { type BackendApi, createBackendApi } from "./backendApi.js";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-const servers: http.Server[] = [];
-
-afterEach(() => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
-});
-
 /** A backend that answers every request with `reply` (or stays silent) and records what it got. */
-async function backend(reply: Reply | "silent"): Promise<{ port: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = http.createServer((request, response) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (piece: string) => {
-      body += piece;
-    });
-    request.on("end", () => {
-      seen.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers, body });
-      if (reply === "silent") return;
-      response.writeHead(reply.status, { "content-type": "application/json" });
-      response.end(reply.body);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: String((server.address() as AddressInfo).port), seen };
+async function backend(reply: BackendReply | "silent") {
+  const { port, ...rest } = await startRecordingBackend(reply);
+  return { port: String(port), ...rest };
 }
 
 const HOST_ID = "0123abcd-ABCD-4ef0-8123-456789abcdef";
@@ -64,7 +29,7 @@ const integration =
 const connect: Call = (c, port) => c.connectRemoteHost(port, HOST_ID);
 
 describe("results judged from the reply", () => {
-  const cases: Array<{ name: string; call: Call; reply: Reply; result?: unknown; error?: string }> = [
+  const cases: Array<{ name: string; call: Call; reply: BackendReply; result?: unknown; error?: string }> = [
     {
       name: "settings inside data",
       call: fetchConfig,
@@ -313,8 +278,8 @@ describe("transport failures", () => {
   });
 
   test("a refused connection is logged and raised", async () => {
-    const { port } = await backend({ status: 200, body: "{}" });
-    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    const { port, close } = await backend({ status: 200, body: "{}" });
+    await close();
     const { client, log } = api();
     await expect(client.exchangeOAuthCode("c", "v", port)).rejects.toThrow(/ECONNREFUSED/);
     expect(log.lines("error")[0]).toMatch(/^Request error \(POST \/api\/auth\/exchange\): .*ECONNREFUSED/);
@@ -324,7 +289,7 @@ describe("transport failures", () => {
 describe("logging", () => {
   test("a remote host's token never reaches the log", async () => {
     const secret = "s3cr3t-host-token";
-    const replies: Reply[] = [
+    const replies: BackendReply[] = [
       { status: 200, body: JSON.stringify({ data: { origin: "https://h.example", token: secret } }) },
       { status: 200, body: JSON.stringify({ data: { origin: "", token: secret } }) },
       { status: 500, body: JSON.stringify({ token: secret }) },
@@ -356,30 +321,6 @@ describe("logging", () => {
   });
 });
 
-const registrationServers: http.Server[] = [];
-afterEach(() => {
-  for (const server of registrationServers.splice(0)) server.close();
-});
-
-async function registrationBackend(
-  status: number,
-  seen: Array<{ path?: string; body: string; type?: string }>,
-): Promise<string> {
-  const server = http.createServer((request, response) => {
-    let body = "";
-    request.on("data", (piece) => {
-      body += piece;
-    });
-    request.on("end", () => {
-      seen.push({ path: request.url, body, type: request.headers["content-type"] });
-      response.writeHead(status).end();
-    });
-  });
-  registrationServers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return String((server.address() as AddressInfo).port);
-}
-
 describe("registering the tool server's port with the backend", () => {
   const cases = [
     { status: 200, level: "debug" as const, line: "Browser MCP port registered with backend" },
@@ -387,10 +328,11 @@ describe("registering the tool server's port with the backend", () => {
   ];
   for (const c of cases) {
     test(`status ${c.status}`, async () => {
-      const seen: Array<{ path?: string; body: string; type?: string }> = [];
       const log = createMemoryLogger();
-      await createBackendApi({ log }).registerBrowserMcpPort(await registrationBackend(c.status, seen), 4321);
-      expect(seen).toEqual([
+      const { port, seen } = await backend({ status: c.status, body: "" });
+      await createBackendApi({ log }).registerBrowserMcpPort(port, 4321);
+      const sent = seen.map(({ url, body, headers }) => ({ path: url, body, type: headers["content-type"] }));
+      expect(sent).toEqual([
         { path: "/api/internal/register-browser-mcp-port", body: '{"port":4321}', type: "application/json" },
       ]);
       expect(log.lines(c.level)).toEqual([c.line]);
@@ -399,8 +341,8 @@ describe("registering the tool server's port with the backend", () => {
 
   test("a backend that is not there is logged, never thrown", async () => {
     const log = createMemoryLogger();
-    const port = await registrationBackend(200, []);
-    for (const server of registrationServers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    const { port, close } = await backend({ status: 200, body: "" });
+    await close();
     await createBackendApi({ log }).registerBrowserMcpPort(port, 1);
     expect(log.lines("warn")[0]).toMatch(/^Failed to register browser MCP port: .*ECONNREFUSED/);
   });

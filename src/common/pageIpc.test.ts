@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import type { IpcMain, IpcMainEvent, WebContents, WebFrameMain } from "../platform/types.js";
+import { FakeIpcMain } from "../../test/fakes/platform.js";
+import type { WebContents, WebFrameMain } from "../platform/types.js";
 import { createPageIpc, isTrustedSender } from "./pageIpc.js";
 
 const ORIGIN = "http://127.0.0.1:4100";
@@ -89,31 +90,12 @@ describe("isTrustedSender", () => {
   });
 });
 
-class RecordingIpcMain implements IpcMain {
-  handlers = new Map<string, (event: never, ...args: unknown[]) => unknown>();
-  listeners = new Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>();
-  handle(channel: string, listener: (event: never, ...args: unknown[]) => unknown): void {
-    this.handlers.set(channel, listener);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  removeAllListeners(channel?: string): this {
-    if (channel) this.listeners.delete(channel);
-    return this;
-  }
-}
-
 describe("createPageIpc", () => {
   const trusted = { sender: main, senderFrame: frame(`${ORIGIN}/`) };
   const stranger = { sender: main, senderFrame: frame("http://127.0.0.1:9999/") };
 
   test("a trusted request reaches its handler; a stranger's never does", async () => {
-    const ipcMain = new RecordingIpcMain();
+    const ipcMain = new FakeIpcMain();
     const log = createMemoryLogger();
     const seen: unknown[] = [];
     createPageIpc(ipcMain, page, log).handle("desktop:set-keep-awake", (enabled) => {
@@ -130,13 +112,13 @@ describe("createPageIpc", () => {
   });
 
   test("a synchronous question from a stranger is answered with null and no handler runs", () => {
-    const ipcMain = new RecordingIpcMain();
+    const ipcMain = new FakeIpcMain();
     let calls = 0;
     createPageIpc(ipcMain, page, createMemoryLogger()).handleSync("desktop:get-backend-base-url", () => {
       calls++;
       return ORIGIN;
     });
-    const [listener] = ipcMain.listeners.get("desktop:get-backend-base-url") ?? [];
+    const [listener] = ipcMain.syncListeners.get("desktop:get-backend-base-url") ?? [];
     const good = { ...trusted, returnValue: undefined as unknown };
     const bad = { ...stranger, returnValue: undefined as unknown };
     listener?.(good, []);
@@ -145,11 +127,11 @@ describe("createPageIpc", () => {
   });
 
   test("remove takes away handlers and listeners", () => {
-    const ipcMain = new RecordingIpcMain();
+    const ipcMain = new FakeIpcMain();
     const ipc = createPageIpc(ipcMain, page, createMemoryLogger());
     ipc.handle("desktop:set-keep-awake", () => ({ success: true }));
     ipc.handleSync("desktop:is-packaged", () => false);
     ipc.remove(["desktop:set-keep-awake", "desktop:is-packaged"]);
-    expect([ipcMain.handlers.size, ipcMain.listeners.size]).toEqual([0, 0]);
+    expect([ipcMain.handlers.size, ipcMain.syncListeners.size]).toEqual([0, 0]);
   });
 });
