@@ -9,6 +9,7 @@ import { isFiniteNumber } from "../common/records.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type {
   Clipboard,
+  DebuggerMessageListener,
   Input,
   NativeImageModule,
   PlatformEvent,
@@ -24,7 +25,7 @@ import {
   type ScriptOptions,
 } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
-import type { TabChannel } from "./tabChannel.js";
+import { protocolEvent, type TabChannel } from "./tabChannel.js";
 import type { BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
 
 export const INSPECT_HINT_TEXT = "Click to copy element context";
@@ -70,14 +71,12 @@ export interface ElementPickerOptions {
   timers?: Timers;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked where they are read.
-type ProtocolMessageHandler = (event: PlatformEvent, method: string, params: any, sessionId: string) => void;
 type KeyHook = (event: PlatformEvent, input: Input) => void;
 
 interface Inspection {
   /** None in screenshot mode. */
   debugger: TabChannel | null;
-  handler: ProtocolMessageHandler | null;
+  handler: DebuggerMessageListener | null;
   webContents: WebContents;
   mode: string;
   escapeHandler?: KeyHook;
@@ -291,7 +290,7 @@ export class ElementPickerService {
     }
     if (!attached) log.info(`Debugger attached to ${browserId}`);
 
-    let handler: ProtocolMessageHandler | null = null;
+    let handler: DebuggerMessageListener | null = null;
     let escapeHandler: KeyHook | null = null;
     let inspection: Inspection | null = null;
     try {
@@ -311,7 +310,8 @@ export class ElementPickerService {
       await this.run(webContents, hintScript(INSPECT_HINT_TEXT));
       log.info("[ElementPicker] ✓ Tooltip injected");
 
-      handler = (_event, method, params) => {
+      handler = (_event, ...message) => {
+        const [method, params] = protocolEvent(...message);
         if (method === "Overlay.inspectNodeRequested") {
           log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
           void this.handleElementSelected(browserId, params?.backendNodeId, mode);
@@ -548,7 +548,7 @@ export class ElementPickerService {
   private async teardownInspect(
     webContents: WebContents,
     channel: TabChannel,
-    handler: ProtocolMessageHandler | null,
+    handler: DebuggerMessageListener | null,
     escapeHandler: KeyHook | null,
   ): Promise<void> {
     if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);

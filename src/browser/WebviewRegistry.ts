@@ -4,8 +4,19 @@ import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import { urlForLog } from "../common/urlForLog.js";
-import type { PlatformEvent, RenderProcessGoneDetails, WebContents } from "../platform/types.js";
-import { CDP_PROTOCOL_VERSION, type TabChannel, TabChannels } from "./tabChannel.js";
+import type {
+  DebuggerMessageListener,
+  PlatformEvent,
+  RenderProcessGoneDetails,
+  WebContents,
+} from "../platform/types.js";
+import {
+  CDP_PROTOCOL_VERSION,
+  type EventArgs,
+  protocolEvent,
+  type TabChannel,
+  TabChannels,
+} from "./tabChannel.js";
 
 export { CDP_PROTOCOL_VERSION };
 export const MAX_CONSOLE_LOGS = 1000;
@@ -110,8 +121,6 @@ export interface ConsoleEntry {
 
 // biome-ignore lint/suspicious/noExplicitAny: platform listeners of different events share one table.
 type GuestHandler = (...args: any[]) => void;
-// biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
-type CdpMessageHandler = (event: PlatformEvent, method: string, params: any) => void;
 
 const GUEST_EVENTS = [
   "did-start-loading",
@@ -140,7 +149,7 @@ export interface RegistryEntry {
   rendererGone?: RenderProcessGoneDetails["reason"];
   cdpAttaching: boolean;
   /** The console handler on a guest page's DevTools channel, with the page it is on. */
-  cdpHandler?: { webContents: WebContents; handler: CdpMessageHandler };
+  cdpHandler?: { webContents: WebContents; handler: DebuggerMessageListener };
 }
 
 export interface ValidateURLOptions {
@@ -519,7 +528,8 @@ export class WebviewRegistry {
       const channel = tab.debugger;
       // The tab may have moved to another guest page, or gone, while Runtime.enable was pending.
       if (!this.isCurrent(entry, webContents)) return webContents;
-      const handler: CdpMessageHandler = (_event, method, params) => this.onCdpMessage(entry, method, params);
+      const handler: DebuggerMessageListener = (_event, method, params, sessionId) =>
+        this.onCdpMessage(entry, protocolEvent(method, params, sessionId));
       channel.on("message", handler);
       entry.cdpHandler = { webContents, handler };
       for (const listener of this.attachListeners) listener(browserId, tab);
@@ -534,8 +544,8 @@ export class WebviewRegistry {
     return this.tabs.get(entry.browserId) === entry && entry.webContentsId === webContents.id;
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: protocol event parameters are checked field by field.
-  private onCdpMessage(entry: RegistryEntry, method: string, params: any): void {
+  /** The port hands the engine's events on unchecked: their fields are still read with care. */
+  private onCdpMessage(entry: RegistryEntry, [method, params]: EventArgs): void {
     if (method === "Runtime.consoleAPICalled") {
       const type: string = params?.type ?? "log";
       const stackTrace = this.extractStackFrames(params?.stackTrace);

@@ -45,6 +45,14 @@ export type EventArgs = {
 }[keyof ProtocolMapping.Events];
 export type EventListener = (...args: EventArgs) => void;
 
+/**
+ * An event as the port's debugger hands it on (untyped), as the typed record of its name: the
+ * engine names each event it sends with the parameters the protocol gives it.
+ */
+export function protocolEvent(method: string, params: unknown, sessionId: string | undefined): EventArgs {
+  return [method, params ?? {}, sessionId || undefined] as EventArgs;
+}
+
 export class TabChannel implements CommandTarget {
   private readonly enabled = new Map<string, Promise<unknown>>();
   private root: Promise<number> | undefined;
@@ -66,9 +74,8 @@ export class TabChannel implements CommandTarget {
     this.debugger = channel;
     this.onMessage = (_event, method, params, sessionId) => {
       if (method === "DOM.documentUpdated" && !sessionId) this.documentReplaced();
-      // The engine names the event and gives its parameters; the port passes them on untyped.
-      const args = [method, params ?? {}, sessionId || undefined] as EventArgs;
-      for (const listener of this.subscribers) listener(...args);
+      const event = protocolEvent(method, params, sessionId);
+      for (const listener of this.subscribers) listener(...event);
     };
     this.onDetach = () => this.end();
     channel.on("message", this.onMessage);
