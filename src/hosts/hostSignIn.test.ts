@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { beforeEach, describe, expect, test } from "vitest";
+import { FakeClock, settle } from "../../test/fakes/clock.js";
 import type { HandlerDetails, WindowOpenHandlerResponse } from "../platform/types.js";
 import type { ConfirmOutcome } from "./confirmOpen.js";
 import {
@@ -13,30 +14,6 @@ import {
 const ORIGIN = "http://127.0.0.1:5000";
 const REDIRECT = `${ORIGIN}/callbacks/kestrani?provider=github&state=abc`;
 const AUTH_URL = `https://auth.example/authorize?redirect_uri=${encodeURIComponent(REDIRECT)}&state=abc`;
-
-class FakeTimers {
-  now = 0;
-  private timers = new Map<number, { at: number; run: () => void }>();
-  private ids = 0;
-  setTimeout = (run: () => void, ms: number) => {
-    const id = ++this.ids;
-    this.timers.set(id, { at: this.now + ms, run });
-    return id;
-  };
-  clearTimeout = (id: unknown) => void this.timers.delete(id as number);
-  advance(ms: number) {
-    this.now += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at <= this.now) {
-        this.timers.delete(id);
-        timer.run();
-      }
-    }
-  }
-  get pending() {
-    return this.timers.size;
-  }
-}
 
 class FakeWindow extends EventEmitter {
   static ids = 100;
@@ -75,7 +52,7 @@ class FakeWindow extends EventEmitter {
   }
 }
 
-let timers: FakeTimers;
+let timers: FakeClock;
 let asked: string[];
 let answer: ConfirmOutcome | (() => Promise<ConfirmOutcome>);
 let warnings: string[];
@@ -84,7 +61,7 @@ const viewFrame = { name: "view main frame" };
 const view = { id: 1, isDestroyed: () => false };
 
 beforeEach(() => {
-  timers = new FakeTimers();
+  timers = new FakeClock();
   asked = [];
   warnings = [];
   answer = "opened";
@@ -104,10 +81,6 @@ function openPopup(): FakeWindow {
   const popup = new FakeWindow({ top: viewFrame });
   expect(signIn.adopt(popup as never)).toBe(true);
   return popup;
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 describe("recognising and adopting the pop-up", () => {
@@ -154,7 +127,7 @@ describe("a sign-in", () => {
     expect(popup.loaded).toEqual([callback]);
     expect(signIn.deliverHostSignInCallback(callback)).toBe(false);
     // A page that does not close itself is closed after two minutes.
-    timers.advance(DELIVERED_WINDOW_TIMEOUT_MS);
+    await timers.advance(DELIVERED_WINDOW_TIMEOUT_MS);
     expect(popup.destroyed).toBe(true);
   });
 
@@ -187,9 +160,9 @@ describe("a sign-in", () => {
     const popup = openPopup();
     popup.navigate(AUTH_URL);
     await settle();
-    timers.advance(SIGN_IN_TIMEOUT_MS - 1);
+    await timers.advance(SIGN_IN_TIMEOUT_MS - 1);
     expect(popup.loaded).toEqual([]);
-    timers.advance(1);
+    await timers.advance(1);
     expect(popup.loaded[0]).toContain("error_description=Sign-in+timed+out.");
     expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=late`)).toBe(false);
   });
@@ -205,7 +178,7 @@ describe("a sign-in", () => {
     await settle();
     popup.navigate(AUTH_URL);
     expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=early&state=abc`)).toBe(false);
-    expect(timers.pending).toBe(0);
+    expect(timers.pending()).toBe(0);
     release("opened");
     await settle();
     expect(signIn.deliverHostSignInCallback(`${ORIGIN}/callbacks/kestrani?code=now&state=abc`)).toBe(true);

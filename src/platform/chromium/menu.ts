@@ -56,13 +56,8 @@ export interface ShownPopup {
 }
 
 /** A menu as plain data, for reading in tests. */
-export interface MenuItemData {
-  label: string;
-  type: MenuItemType;
-  role?: string;
-  accelerator: string | null;
-  enabled: boolean;
-  visible: boolean;
+export interface MenuItemData
+  extends Pick<MenuItem, "label" | "type" | "role" | "accelerator" | "enabled" | "visible"> {
   id?: string;
   submenu?: MenuItemData[];
 }
