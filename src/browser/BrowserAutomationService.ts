@@ -838,7 +838,7 @@ export class BrowserAutomationService {
       ...(format === "png" ? {} : { quality: options.quality ?? DEFAULT_IMAGE_QUALITY }),
     };
     const target = selector ? await this.named(browserId, selector) : undefined;
-    const element = target ? await this._computeElementRect(browserId, target) : undefined;
+    const element = target ? await this.computeElementRect(browserId, target) : undefined;
     const started = this.now();
     // The protocol's clip is in document coordinates; the box model's are the viewport's.
     let region: Rectangle | undefined = element && {
@@ -868,14 +868,14 @@ export class BrowserAutomationService {
     // Beyond the view only where needed: it makes the engine lay the page out again, and doubles
     // the time of a capture of the view. A hidden page needs it, so the fallback keeps it.
     const beyondView = nativeFirst || options.fullPage === true || (element !== undefined && !element.inView);
-    let base64 = await this._captureViaCdp(browserId, region, started, encoding, scale, beyondView);
+    let base64 = await this.captureViaCdp(browserId, region, started, encoding, scale, beyondView);
     // The protocol's image is in device pixels, whose ratio the page does not tell beforehand: an
     // image over the cap (a high-density page) is captured again, scaled by what it was over.
     const size = encodedImageSize(base64);
     const over = size ? Math.max(size.width, size.height) / maxSide : 0;
     if (over > 1) {
       region ??= await this.currentView(browserId);
-      base64 = await this._captureViaCdp(browserId, region, started, encoding, scale / over, beyondView);
+      base64 = await this.captureViaCdp(browserId, region, started, encoding, scale / over, beyondView);
     }
     return { success: true, data: { screenshot: `data:image/${format};base64,${base64}` } };
   }
@@ -929,7 +929,7 @@ export class BrowserAutomationService {
     }
   }
 
-  private async _captureViaCdp(
+  private async captureViaCdp(
     browserId: string,
     clip: Rectangle | undefined,
     started: number,
@@ -1579,7 +1579,7 @@ export class BrowserAutomationService {
   }
 
   /** The element's rounded rectangle in the viewport, whether it lies wholly in view, and the scroll offset. */
-  private async _computeElementRect(
+  private async computeElementRect(
     browserId: string,
     selector: string,
   ): Promise<{ rect: Rectangle; inView: boolean; scroll: { x: number; y: number } }> {
