@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, test } from "vitest";
+import { FakeNavigatingPage } from "../../test/fakes/navigatingPage.js";
 import type {
   CookiesSetDetails,
-  HandlerDetails,
   MessageBoxOptions,
   OnBeforeRequestListenerDetails,
   PermissionCheckHandler,
@@ -69,13 +69,10 @@ class FakeSession {
   }
 }
 
-class FakeView extends EventEmitter {
+class FakeView extends FakeNavigatingPage {
   readonly id = 7;
   readonly mainFrame = {};
   readonly opener = null;
-  openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
-  /** What reached the page's own loadURL. */
-  readonly loaded: string[] = [];
   webrtcPolicy = "default";
   setWebRTCIPHandlingPolicy(policy: string) {
     this.webrtcPolicy = policy;
@@ -83,22 +80,11 @@ class FakeView extends EventEmitter {
   constructor(readonly session: unknown) {
     super();
   }
-  async loadURL(url: string): Promise<void> {
-    this.loaded.push(url);
-  }
   getType() {
     return "webview";
   }
   isDestroyed() {
     return false;
-  }
-  setWindowOpenHandler(handler: (d: HandlerDetails) => WindowOpenHandlerResponse) {
-    this.openHandler = handler;
-  }
-  navigate(url: string): boolean {
-    let prevented = false;
-    this.emit("will-navigate", { preventDefault: () => (prevented = true) }, url);
-    return prevented;
   }
   open(url: string, frameName = "", features = ""): WindowOpenHandlerResponse | undefined {
     return this.openHandler?.({ url, frameName, features, disposition: "new-window" });

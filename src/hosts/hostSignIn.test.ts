@@ -1,7 +1,6 @@
-import { EventEmitter } from "node:events";
 import { beforeEach, describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../../test/fakes/clock.js";
-import type { HandlerDetails, WindowOpenHandlerResponse } from "../platform/types.js";
+import { FakeNavigatingPage } from "../../test/fakes/navigatingPage.js";
 import type { ConfirmOutcome } from "./confirmOpen.js";
 import {
   DELIVERED_WINDOW_TIMEOUT_MS,
@@ -15,12 +14,10 @@ const ORIGIN = "http://127.0.0.1:5000";
 const REDIRECT = `${ORIGIN}/callbacks/kestrani?provider=github&state=abc`;
 const AUTH_URL = `https://auth.example/authorize?redirect_uri=${encodeURIComponent(REDIRECT)}&state=abc`;
 
-class FakeWindow extends EventEmitter {
+class FakeWindow extends FakeNavigatingPage {
   static ids = 100;
   readonly id = FakeWindow.ids++;
   destroyed = false;
-  loaded: string[] = [];
-  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   constructor(
     readonly opener: { top: unknown } | null,
     private readonly type = "window",
@@ -33,22 +30,9 @@ class FakeWindow extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
-  loadURL(url: string) {
-    this.loaded.push(url);
-    return Promise.resolve();
-  }
   close() {
     this.destroyed = true;
     this.emit("destroyed");
-  }
-  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse) {
-    this.openHandler = handler;
-  }
-  /** The page starts a navigation; returns whether it was stopped. */
-  navigate(url: string): boolean {
-    let prevented = false;
-    this.emit("will-navigate", { preventDefault: () => (prevented = true) }, url);
-    return prevented;
   }
 }
 
