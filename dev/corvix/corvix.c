@@ -86,6 +86,14 @@ static void catch_stop_signals(int ignore_sigterm) {
   sigaction(SIGTERM, &action, NULL);
 }
 
+static sigset_t stop_signal_set(void) {
+  sigset_t set;
+  sigemptyset(&set);
+  sigaddset(&set, SIGTERM);
+  sigaddset(&set, SIGINT);
+  return set;
+}
+
 /* Sleeps up to `ms`; a stop signal cuts it short. */
 static void nap(long long ms) {
   if (ms > 0 && !stop_signal) poll(NULL, 0, ms > INT_MAX ? INT_MAX : (int)ms);
@@ -225,12 +233,23 @@ static int own_executable(char *buffer, size_t size, const char *argv0) {
   return realpath(argv0, buffer) != NULL ? 0 : -1;
 }
 
+/*
+ * The stop signals stay blocked from before the fork until the worker has its own handlers, so a
+ * SIGTERM sent as soon as its id is known waits for them instead of being lost: ignored under
+ * CORVIX_IGNORE_SIGTERM, or caught by this copy's handler, which the exec then forgets.
+ */
 static pid_t start_worker(const char *executable) {
+  sigset_t previous;
+  sigset_t stop_signals = stop_signal_set();
+  sigprocmask(SIG_BLOCK, &stop_signals, &previous);
   pid_t pid = fork();
   if (pid == 0) {
+    signal(SIGTERM, SIG_DFL);
+    signal(SIGINT, SIG_DFL);
     execl(executable, "corvix", "worker", (char *)NULL);
     _exit(127);
   }
+  sigprocmask(SIG_SETMASK, &previous, NULL);
   return pid;
 }
 
@@ -250,6 +269,8 @@ static void stop_worker(pid_t worker) {
 
 static int run_worker(void) {
   catch_stop_signals(0);
+  sigset_t stop_signals = stop_signal_set();
+  sigprocmask(SIG_UNBLOCK, &stop_signals, NULL);
   say(stdout, "worker started");
   while (!stop_signal) nap(SIGNAL_CHECK_MS);
   return 0;
