@@ -648,6 +648,43 @@ describe("console capture", () => {
     expect(registry.getConsoleLogs("tab")).toHaveLength(1);
   });
 
+  test("the entries a page logged before its tab was registered, replayed ahead of the enable's answer, are kept once", async () => {
+    const { pages, registry } = setup();
+    const messages = () => registry.getConsoleLogs("tab").map((e) => e.message);
+    // As the engine answers Runtime.enable: the page's stored entries first, then the reply.
+    const replaying = (page: FakeWebContents, stored: string) =>
+      page.debugger.reply("Runtime.enable", () => {
+        page.debugger.emitEvent("Runtime.consoleAPICalled", {
+          type: "log",
+          args: [{ type: "string", value: stored }],
+        });
+        return {};
+      });
+    const page = pages.add(5);
+    replaying(page, "before registration");
+    registry.register("tab", 5);
+    await settle();
+    expect(messages()).toEqual(["before registration"]);
+
+    // DevTools had the channel: the same page replays what was kept already.
+    page.debugger.detach();
+    page.emit("devtools-closed");
+    await settle();
+    expect(page.debugger.methods()).toEqual(["Runtime.enable", "Runtime.enable"]);
+    page.debugger.emitEvent("Runtime.consoleAPICalled", {
+      type: "log",
+      args: [{ type: "string", value: "live" }],
+    });
+    expect(messages()).toEqual(["before registration", "live"]);
+
+    // A rebuilt view is a new page, whose earlier entries were never seen.
+    const rebuilt = pages.add(6);
+    replaying(rebuilt, "on the rebuilt view");
+    registry.register("tab", 6);
+    await settle();
+    expect(messages()).toEqual(["before registration", "live", "on the rebuilt view"]);
+  });
+
   test("a re-registration while the first attach is in flight still captures on the new page", async () => {
     const { pages, registry } = setup();
     const oldPage = pages.add(5);

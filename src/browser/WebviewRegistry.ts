@@ -150,6 +150,8 @@ export interface RegistryEntry {
   cdpAttaching: boolean;
   /** The console handler on a guest page's DevTools channel, with the page it is on. */
   cdpHandler?: { webContents: WebContents; handler: DebuggerMessageListener };
+  /** The guest page whose console was last captured, by id. */
+  capturedPageId?: number;
 }
 
 export interface ValidateURLOptions {
@@ -522,19 +524,32 @@ export class WebviewRegistry {
     this.removeCdpHandler(entry);
     const webContents = this.getWebContents(browserId);
     if (!webContents) return undefined;
+    let installed: { channel: WebContents["debugger"]; handler: DebuggerMessageListener } | undefined;
     try {
       const tab = this.channels.of(webContents);
+      // The handler goes on before the enable: the engine answers it with the page's earlier
+      // entries (those logged before the tab was registered) ahead of its reply. From a page
+      // captured before (DevTools had the channel meanwhile) those are copies of entries kept.
+      const replaysKept = entry.capturedPageId === webContents.id;
+      let enabled = false;
+      const handler: DebuggerMessageListener = (_event, method, params, sessionId) => {
+        if (enabled || !replaysKept) this.onCdpMessage(entry, protocolEvent(method, params, sessionId));
+      };
+      installed = { channel: tab.debugger, handler };
+      tab.debugger.on("message", handler);
       await tab.enable("Runtime");
-      const channel = tab.debugger;
+      enabled = true;
       // The tab may have moved to another guest page, or gone, while Runtime.enable was pending.
-      if (!this.isCurrent(entry, webContents)) return webContents;
-      const handler: DebuggerMessageListener = (_event, method, params, sessionId) =>
-        this.onCdpMessage(entry, protocolEvent(method, params, sessionId));
-      channel.on("message", handler);
+      if (!this.isCurrent(entry, webContents)) {
+        tab.debugger.removeListener("message", handler);
+        return webContents;
+      }
       entry.cdpHandler = { webContents, handler };
+      entry.capturedPageId = webContents.id;
       for (const listener of this.attachListeners) listener(browserId, tab);
       this.log.info(`[WebviewRegistry] CDP Runtime.enable attached for ${browserId}`);
     } catch (error) {
+      installed?.channel.removeListener("message", installed.handler);
       this.log.warn(`[WebviewRegistry] Failed to attach CDP for ${browserId}:`, errorMessage(error));
     }
     return webContents;
