@@ -133,6 +133,13 @@ describe("browser tools through the running shell", () => {
       );
     });
     const id = { browser_id: browserId };
+    // What the page logged before its tab was registered is there too.
+    const firstLoad = await waitFor("the first load's console entries", async () => {
+      const text = JSON.stringify(await callJson("browser_console_messages", id));
+      return text.includes("late failure") && text;
+    });
+    expect(firstLoad).toContain("ready 1 null");
+    await callJson("browser_console_messages", { ...id, clear: true });
     await callJson("browser_navigate", { ...id, url: `${siteUrl}/form` });
     expect(JSON.stringify(await callJson("browser_get_state", id))).toContain(`${siteUrl}/form`);
 
