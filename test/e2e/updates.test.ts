@@ -67,6 +67,8 @@ interface ShellSetup {
   observe?: (box: MessageBoxOptions) => void;
   /** Run as an installed build (its own name and folders). */
   packaged?: boolean;
+  /** The test reads the events of the automatic checks from the page: see `holdChecksUntilThePageListens`. */
+  pageHearsChecks?: boolean;
 }
 
 const shells: Shell[] = [];
@@ -85,6 +87,38 @@ function processesStartedIn(home: string): number[] {
     }
   }
   return found;
+}
+
+function mainPage(host: ChromiumHost): WebContents | undefined {
+  return host.platform.webContents
+    .getAllWebContents()
+    .find((page) => page.getURL().startsWith("http://127.0.0.1:"));
+}
+
+/**
+ * The first automatic check comes a fixed 3 s after start-up, and the page hears an update event
+ * only once its script has subscribed: on a loaded machine the page can come later, and the events
+ * the test reads would have gone to nobody. Each check of the update client waits (bounded) until
+ * the page listens.
+ */
+function holdChecksUntilThePageListens(host: ChromiumHost): void {
+  const client = host.platform.autoUpdater;
+  const check = client.checkForUpdates.bind(client);
+  client.checkForUpdates = async () => {
+    await waitFor(
+      "the page to listen for update events",
+      async () => {
+        const page = mainPage(host);
+        if (!page) return false;
+        const listening = page
+          .executeJavaScript("Array.isArray(window.orvellaUpdateEvents)")
+          .catch(() => false);
+        return (await Promise.race([listening, sleep(1000).then(() => false)])) === true;
+      },
+      30_000,
+    );
+    return check();
+  };
 }
 
 async function startShell(setup: ShellSetup = {}): Promise<Shell> {
@@ -139,6 +173,7 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
     return answer ?? options.cancelId ?? 0;
   });
   setup.beforeStart?.(host, { home, dataDir });
+  if (setup.pageHearsChecks) holdChecksUntilThePageListens(host);
   runShell(host.platform, {
     env,
     argv,
@@ -157,12 +192,7 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
     exits,
     boxes,
     log: () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : ""),
-    page: () =>
-      waitFor("the main window's page", () =>
-        host.platform.webContents
-          .getAllWebContents()
-          .find((page) => page.getURL().startsWith("http://127.0.0.1:")),
-      ),
+    page: () => waitFor("the main window's page", () => mainPage(host)),
     async dispose() {
       if (exits.length === 0) {
         host.platform.app.quit();
@@ -222,6 +252,7 @@ describe("updates against the local release feed", () => {
       env: { LOCAL_UPDATE_TEST: "1", LOCAL_UPDATE_SERVER: feed.url },
       answers: { "Update Ready to Install": [1, 0] },
       argv: [process.execPath, ENTRY],
+      pageHearsChecks: true,
     });
     await waitFor("the first offer", () => titles(shell).includes("Update Ready to Install"), 30_000);
     await waitFor("the deferral", () =>
@@ -274,6 +305,7 @@ describe("updates against the local release feed", () => {
       config: { update_channel: "beta" },
       // How the packaged application tells its client where the feed is.
       beforeStart: (host) => host.platform.autoUpdater.setFeedURL({ provider: "generic", url: feed.url }),
+      pageHearsChecks: true,
     });
     await waitFor(
       "the fallback's end",
@@ -292,7 +324,10 @@ describe("updates against the local release feed", () => {
   test("a feed with a wrong checksum: the failed event, no dialog for an automatic check, nothing kept", async () => {
     feed.setFault("wrong-checksum");
     feed.setChannel("latest", { version: "0.9.1" });
-    const shell = await startShell({ env: { LOCAL_UPDATE_TEST: "1", LOCAL_UPDATE_SERVER: feed.url } });
+    const shell = await startShell({
+      env: { LOCAL_UPDATE_TEST: "1", LOCAL_UPDATE_SERVER: feed.url },
+      pageHearsChecks: true,
+    });
     await waitFor("the failure", () => shell.log().includes("Error in auto-updater:"), 30_000);
     const events = await pageEvents(shell);
     expect(events.map((event) => event.name)).toEqual([
@@ -332,6 +367,7 @@ describe("a Linux system package", () => {
       components: developmentBackend,
       answers: { "Update Available": [0] },
       beforeStart: (host) => host.platform.autoUpdater.setFeedURL({ provider: "generic", url: feed.url }),
+      pageHearsChecks: true,
     });
     await waitFor("the download page", () => shell.host.openedExternally.length > 0, 30_000);
     expect(shell.host.openedExternally).toEqual([LINUX_MANUAL_UPDATE_URL]);
