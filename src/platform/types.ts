@@ -256,6 +256,13 @@ export interface WebContents {
   reload(): void;
   isDestroyed(): boolean;
   openDevTools(options?: OpenDevToolsOptions): void;
+  /**
+   * A page's dialogs reach the debugger ("Page.javascriptDialogOpening") and the runtime's own
+   * dialog manager alike, and the first answer counts. The runtime answers `prompt()` at once as
+   * cancelled, so a client never gets to answer one; `alert()` and `confirm()` wait, and also show
+   * the runtime's message box, which stays on the screen after a client answered through
+   * "Page.handleJavaScriptDialog" (the stand-in shows none).
+   */
   readonly debugger: Debugger;
   readonly navigationHistory: NavigationHistory;
   getTitle(): string;

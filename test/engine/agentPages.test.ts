@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService, MAX_IMAGE_SIDE_PX } from "../../src/browser/BrowserAutomationService.js";
+import {
+  BrowserAutomationService,
+  MAX_IMAGE_SIDE_PX,
+  NO_DIALOG_MESSAGE,
+} from "../../src/browser/BrowserAutomationService.js";
 import { encodedImageSize } from "../../src/browser/imageSize.js";
 import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
@@ -87,15 +91,13 @@ describe("dialogs never hold a call", () => {
     expect(await dataset()).toMatchObject({ answer: "true" });
   });
 
-  test("dismissing a confirm and answering a prompt reach the page", async () => {
+  test("dismissing a confirm reaches the page; a prompt is cancelled at once, as the runtime does", async () => {
     await automation.click(BROWSER_ID, "#del");
     await automation.handleDialog(BROWSER_ID, false);
     expect(await dataset()).toMatchObject({ answer: "false" });
-    await expect(automation.click(BROWSER_ID, "#ask")).resolves.toMatchObject({
-      data: { dialog: { type: "prompt", message: "Name?", defaultPrompt: "Ada" } },
-    });
-    await automation.handleDialog(BROWSER_ID, true, "Grace");
-    expect(await dataset()).toMatchObject({ name: "Grace" });
+    await automation.click(BROWSER_ID, "#ask");
+    await vi.waitFor(async () => expect(await dataset()).toMatchObject({ name: "null" }));
+    await expect(automation.handleDialog(BROWSER_ID, true, "Grace")).rejects.toThrow(NO_DIALOG_MESSAGE);
   });
 
   test("a script that opens an alert answers at once with it", async () => {

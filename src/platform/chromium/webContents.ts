@@ -299,6 +299,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       if (bridge.handlePausedRequest(event) || navigations?.handlePausedRequest(event)) return;
       void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     });
+    // The runtime's own dialog manager answers prompt() at once as cancelled (it does not support
+    // it), before any DevTools client could; alert() and confirm() wait for an answer.
+    session.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (type !== "prompt") return;
+      void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
+    });
     session.on("Inspector.targetCrashed", () => {
       const details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 0 };
       this.emit("render-process-gone", createPlatformEvent(), details);
