@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { findOnPath, parentDeathLauncher } from "./parentDeath.js";
 
 /** A real program, so that the launcher's check that it can run holds. */
@@ -83,20 +84,16 @@ describe("the launcher", () => {
   }
 
   test("setpriv is looked up on the shell's own PATH, never the child's", () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "launcher-path-"));
-    try {
-      const fake = path.join(dir, "setpriv");
-      writeFileSync(fake, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-      const launch = parentDeathLauncher({
-        platform: "linux",
-        log: createMemoryLogger(),
-        env: { PATH: ["relative/bin", dir].join(path.delimiter) },
-      });
-      expect(launch(SERVER, []).command).toBe(fake);
-      expect(findOnPath("setpriv", { PATH: "/no/such/dir" })).toBeUndefined();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = tempDir();
+    const fake = path.join(dir, "setpriv");
+    writeFileSync(fake, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const launch = parentDeathLauncher({
+      platform: "linux",
+      log: createMemoryLogger(),
+      env: { PATH: ["relative/bin", dir].join(path.delimiter) },
+    });
+    expect(launch(SERVER, []).command).toBe(fake);
+    expect(findOnPath("setpriv", { PATH: "/no/such/dir" })).toBeUndefined();
   });
 
   test("a launcher removed after it worked: the next start goes without it, said once", () => {

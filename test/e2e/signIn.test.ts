@@ -3,12 +3,12 @@
 // authorization address to the callback, and the result reaches the page. An agent's tab that
 // navigates to the same addresses completes nothing.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, describe, expect, test } from "vitest";
+import { tempDir } from "../fakes/tempDir.js";
 import { disposeDevMode, type Started, startInDevMode } from "./devMode.js";
 import { countOf, waitFor } from "./shellProcess.js";
 
@@ -25,8 +25,7 @@ function pkcePair(): { verifier: string; challenge: string } {
 
 /** The user's default browser: an `xdg-open` first on PATH that notes every address it is handed. */
 function defaultBrowser(): { env: NodeJS.ProcessEnv; opened(): string[] } {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "orvella-e2e-browser-"));
-  cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+  const bin = tempDir();
   const list = path.join(bin, "opened.txt");
   writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${list}'\n`);
   chmodSync(path.join(bin, "xdg-open"), 0o755);

@@ -1,17 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { tempDir } from "../../../test/fakes/tempDir.js";
 import { downloadVerified, type FetchFunction } from "./updateDownload.js";
 
 const CAP_BYTES = 64 * 1024;
 const CHUNK_BYTES = 4096;
-
-let dir: string | undefined;
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
-});
 
 /** A server that sends chunks for as long as it is read (endless unless `bodyBytes` is given). */
 function serving(options: { contentLength?: number; bodyBytes?: number }) {
@@ -70,7 +64,7 @@ describe("the download cap holds whatever the feed announces", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      dir = mkdtempSync(path.join(os.tmpdir(), "orvella-download-"));
+      const dir = tempDir();
       const destination = path.join(dir, "Orvella.AppImage");
       const { fetch, served } = serving(c.server);
       const download = downloadVerified({

@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -8,6 +7,7 @@ import {
   mountSmallFilesystem,
   type SmallFilesystem,
 } from "../../../test/fakes/smallFilesystem.js";
+import { tempDir } from "../../../test/fakes/tempDir.js";
 import {
   type ReleaseFeed,
   sha512Base64,
@@ -59,7 +59,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   feed.setFault("none");
-  rmSync(home, { recursive: true, force: true });
 });
 
 // A feed on loopback answers at once, but a loaded machine can take seconds; only the test of a feed
@@ -70,7 +69,7 @@ const SHORT_LIMITS = { requestTimeoutMs: 500, idleTimeoutMs: 500 };
 function createUpdater(
   options: { version?: string; isPackaged?: boolean; relaunch?: string[]; limits?: typeof ROOMY_LIMITS } = {},
 ) {
-  home = mkdtempSync(path.join(os.tmpdir(), "orvella-updater-"));
+  home = tempDir();
   const app = new FakeApp(options.isPackaged ?? true, options.version ?? "1.0.0", home);
   const updater = new ChromiumUpdater({
     app,
