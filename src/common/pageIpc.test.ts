@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { FakeIpcMain } from "../../test/fakes/platform.js";
 import type { WebContents, WebFrameMain } from "../platform/types.js";
-import { createPageIpc, isTrustedSender } from "./pageIpc.js";
+import { createPageIpc, isTrustedSender, refusalReason } from "./pageIpc.js";
 
 const ORIGIN = "http://127.0.0.1:4100";
 
@@ -19,55 +19,57 @@ const page = { webContents: () => main, origin: () => ORIGIN };
 
 describe("isTrustedSender", () => {
   const top = frame(`${ORIGIN}/`);
-  const cases: Array<{ name: string; sender: WebContents; frame: WebFrameMain | null; trusted: boolean }> = [
+  // `refused`: the reason the refusal line gives, none for a trusted sender.
+  const cases: Array<{ name: string; sender: WebContents; frame: WebFrameMain | null; refused?: string }> = [
     {
       name: "the main window's top frame on the backend's origin",
       sender: main,
       frame: frame(`${ORIGIN}/tasks?x=1`),
-      trusted: true,
     },
-    { name: "another page", sender: contents(), frame: frame(`${ORIGIN}/`), trusted: false },
+    { name: "another page", sender: contents(), frame: frame(`${ORIGIN}/`), refused: "not the main window" },
     {
       name: "an iframe of the same origin",
       sender: main,
       frame: frame(`${ORIGIN}/inner`, top),
-      trusted: false,
+      refused: "a frame inside the page",
     },
     {
       name: "another port of the loopback address",
       sender: main,
       frame: frame("http://127.0.0.1:4101/"),
-      trusted: false,
+      refused: "not the backend's origin",
     },
     {
       name: "a host that merely begins with the backend's address",
       sender: main,
       frame: frame("http://127.0.0.1.evil.test:4100/"),
-      trusted: false,
+      refused: "not the backend's origin",
     },
     {
       name: "localhost instead of 127.0.0.1",
       sender: main,
       frame: frame("http://localhost:4100/"),
-      trusted: false,
+      refused: "not the backend's origin",
     },
     {
       name: "about:blank",
       sender: main,
       frame: { url: "about:blank", origin: "null", parent: null, top: null },
-      trusted: false,
+      refused: "not the backend's origin",
     },
     {
       name: "an empty URL",
       sender: main,
       frame: { url: "", origin: "", parent: null, top: null },
-      trusted: false,
+      refused: "not the backend's origin",
     },
-    { name: "no frame at all", sender: main, frame: null, trusted: false },
+    { name: "no frame at all", sender: main, frame: null, refused: "no frame" },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      expect(isTrustedSender({ sender: c.sender, senderFrame: c.frame }, page)).toBe(c.trusted);
+      const event = { sender: c.sender, senderFrame: c.frame };
+      expect(isTrustedSender(event, page)).toBe(c.refused === undefined);
+      expect(refusalReason(event, page)).toBe(c.refused);
     });
   }
 
@@ -81,12 +83,14 @@ describe("isTrustedSender", () => {
 
   test("nothing is trusted before the page is loaded or after the window is gone", () => {
     const event = { sender: main, senderFrame: frame(`${ORIGIN}/`) };
-    expect(isTrustedSender(event, { webContents: () => main, origin: () => "" })).toBe(false);
-    expect(isTrustedSender(event, { webContents: () => undefined, origin: () => ORIGIN })).toBe(false);
     const gone = contents(true);
-    expect(
-      isTrustedSender({ ...event, sender: gone }, { webContents: () => gone, origin: () => ORIGIN }),
-    ).toBe(false);
+    const reasons = [
+      refusalReason(event, { webContents: () => main, origin: () => "" }),
+      refusalReason(event, { webContents: () => undefined, origin: () => ORIGIN }),
+      refusalReason({ ...event, sender: gone }, { webContents: () => gone, origin: () => ORIGIN }),
+    ];
+    expect(reasons).toEqual(["the backend's page is not loaded yet", "no main window", "no main window"]);
+    expect(isTrustedSender(event, { webContents: () => main, origin: () => "" })).toBe(false);
   });
 });
 
@@ -107,7 +111,7 @@ describe("createPageIpc", () => {
     expect(() => handler?.(stranger as never, false)).toThrow("Request refused");
     expect(seen).toEqual([true]);
     expect(log.lines("warn")).toEqual([
-      "Refused page request 'desktop:set-keep-awake' from http://127.0.0.1:9999/",
+      "Refused page request 'desktop:set-keep-awake' from http://127.0.0.1:9999/: not the backend's origin",
     ]);
   });
 

@@ -23,13 +23,21 @@ export interface TrustedPage {
   origin(): string;
 }
 
-export function isTrustedSender(event: IpcMainInvokeEvent, page: TrustedPage): boolean {
+/** Why a message is refused, or undefined when it comes from the main window's page. */
+export function refusalReason(event: IpcMainInvokeEvent, page: TrustedPage): string | undefined {
   const main = page.webContents();
   const frame = event.senderFrame;
   const origin = page.origin();
-  if (!main || main.isDestroyed() || event.sender !== main || !frame || !origin) return false;
-  if (frame.parent !== null) return false;
-  return isSameOrigin(frame.url, origin);
+  if (!main || main.isDestroyed()) return "no main window";
+  if (event.sender !== main) return "not the main window";
+  if (!frame) return "no frame";
+  if (!origin) return "the backend's page is not loaded yet";
+  if (frame.parent !== null) return "a frame inside the page";
+  return isSameOrigin(frame.url, origin) ? undefined : "not the backend's origin";
+}
+
+export function isTrustedSender(event: IpcMainInvokeEvent, page: TrustedPage): boolean {
+  return refusalReason(event, page) === undefined;
 }
 
 type Args<C> = C extends { args: infer A extends unknown[] } ? A : never;
@@ -54,16 +62,18 @@ export interface PageIpc {
 export class PageRequestRefused extends Error {}
 
 export function createPageIpc(ipcMain: IpcMain, page: TrustedPage, log: Logger): PageIpc {
-  const refuse = (channel: string, event: IpcMainInvokeEvent) => {
-    log.warn(
-      `Refused page request '${channel}' from ${event.senderFrame?.url ? urlForLog(event.senderFrame.url) : "an unknown frame"}`,
-    );
+  /** Logs a refusal with its reason, so that an unexpected one can be told apart. */
+  const refused = (channel: string, event: IpcMainInvokeEvent): boolean => {
+    const reason = refusalReason(event, page);
+    if (reason === undefined) return false;
+    const from = event.senderFrame?.url ? urlForLog(event.senderFrame.url) : "an unknown frame";
+    log.warn(`Refused page request '${channel}' from ${from}: ${reason}`);
+    return true;
   };
   return {
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args) => {
-        if (!isTrustedSender(event, page)) {
-          refuse(channel, event);
+        if (refused(channel, event)) {
           throw new PageRequestRefused("Request refused");
         }
         return handler(...(args as Args<InvokeChannels[typeof channel]>));
@@ -71,8 +81,7 @@ export function createPageIpc(ipcMain: IpcMain, page: TrustedPage, log: Logger):
     },
     handleSync(channel, handler) {
       ipcMain.on(channel, (event, ...args) => {
-        if (!isTrustedSender(event, page)) {
-          refuse(channel, event);
+        if (refused(channel, event)) {
           event.returnValue = null;
           return;
         }
@@ -81,8 +90,7 @@ export function createPageIpc(ipcMain: IpcMain, page: TrustedPage, log: Logger):
     },
     onMessage(channel, handler) {
       ipcMain.on(channel as string, (event, ...args) => {
-        if (!isTrustedSender(event, page)) {
-          refuse(channel as string, event);
+        if (refused(channel as string, event)) {
           return;
         }
         handler(...(args as Args<SendChannels[typeof channel]>));

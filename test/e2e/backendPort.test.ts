@@ -12,5 +12,10 @@ test("with the backend on port 80 the page's requests are answered and its navig
   expect(await s.page.evaluate("orvellaDesktop.getBackendBaseUrl()")).toBe("http://127.0.0.1:80");
   expect(await s.page.evaluate("orvellaDesktop.setKeepAwake(true)")).toEqual({ success: true });
   await navigateWithinOrigin(s, "/tasks/1");
-  expect(s.box.readLog()).not.toContain("Refused page request");
+  // Each refusal line says why, so a failure here names its cause.
+  const refusals = s.box
+    .readLog()
+    .split("\n")
+    .filter((line) => line.includes("Refused page request"));
+  expect(refusals).toEqual([]);
 });
