@@ -15,12 +15,13 @@ import type { Logger } from "../src/common/log.js";
 import { createChromiumHost } from "../src/platform/chromium/index.js";
 import type { WebContents } from "../src/platform/types.js";
 import { closeServer, listen } from "./loopbackServer.js";
+import { until, type WaitLimits } from "./until.js";
 
 export const BENCH_BROWSER_ID = "bench-tab";
 /** The file the upload rows put into the page's file input, named relative to the upload folder. */
 export const BENCH_UPLOAD_FILE = "bench-upload.txt";
-const READY_TIMEOUT_MS = 15_000;
-const POLL_MS = 20;
+/** How long the engine's tab may take to appear, load and settle, asked every 20 ms. */
+const READY: WaitLimits = { limitMs: 15_000, pollMs: 20 };
 
 const EMBEDDER_PAGE = `<!doctype html><html><head><title>main</title></head><body style="margin:0"></body></html>`;
 /** The page every tool is measured on, in the engine's tab and in the running shell's. */
@@ -53,16 +54,6 @@ export interface EngineTab {
   /** The automation operation behind each tool, called directly (no transport, no MCP library). */
   direct: Map<string, () => Promise<unknown>>;
   close(): Promise<void>;
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${READY_TIMEOUT_MS}ms`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
 }
 
 export async function openEngineTab(log: Logger, taskId: string): Promise<EngineTab> {
@@ -112,8 +103,16 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     element.addEventListener("dom-ready", () => resolve(element.getWebContentsId()), { once: true });
     document.body.appendChild(element);
   })`)) as number;
-  const guest: WebContents = await until("the guest page", () => platform.webContents.fromId(webContentsId));
-  await until("the first load", () => (guest.getURL() === pageUrl && !guest.isLoading() ? true : undefined));
+  const guest: WebContents = await until(
+    "the guest page",
+    () => platform.webContents.fromId(webContentsId),
+    READY,
+  );
+  await until(
+    "the first load",
+    () => (guest.getURL() === pageUrl && !guest.isLoading() ? true : undefined),
+    READY,
+  );
 
   const registry = new WebviewRegistry({ log, fromId: (id) => platform.webContents.fromId(id) });
   registry.register(BENCH_BROWSER_ID, webContentsId, taskId);
@@ -138,8 +137,10 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     bare: bareCommands(channel, pageUrl, path.join(uploadRoot, BENCH_UPLOAD_FILE)),
     direct: directCalls(automation, pageUrl, taskId),
     idle: () =>
-      until("the end of the load", () =>
-        registry.getState(BENCH_BROWSER_ID)?.isLoading ? undefined : true,
+      until(
+        "the end of the load",
+        () => (registry.getState(BENCH_BROWSER_ID)?.isLoading ? undefined : true),
+        READY,
       ).then(() => undefined),
     async close() {
       await server.stopBrowserMcpServer();

@@ -17,11 +17,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { logFilePath } from "../src/common/log.js";
+import { until, type WaitLimits } from "./until.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = path.join(REPO_ROOT, "dist", "src", "entry", "chromium.js");
-const START_TIMEOUT_MS = 90_000;
-const POLL_MS = 100;
+/** How long the shell may take to start, asked every 100 ms. */
+const START: WaitLimits = { limitMs: 90_000, pollMs: 100 };
 const KIB = 1024;
 
 export interface ShellSample {
@@ -50,16 +51,6 @@ export interface RunningShell {
   /** The shell's Node inspector, for profiling it. */
   inspector: ProtocolSocket;
   stop(): Promise<void>;
-}
-
-async function until<T>(what: string, probe: () => T | undefined, limitMs = START_TIMEOUT_MS): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
 }
 
 /** A DevTools-protocol client over a WebSocket: Node's inspector, or a page of the engine's port. */
@@ -213,13 +204,20 @@ export async function startRunningShell(
   const inspectorUrl = await until(
     "the inspector",
     () => stderr.match(/Debugger listening on (ws:\/\/\S+)/)?.[1],
+    START,
   );
   const inspector = await ProtocolSocket.connect(inspectorUrl);
   const toolServerPort = Number(
-    await until("the tool server", () => readLog().match(/Browser MCP server started on port (\d+)/)?.[1]),
+    await until(
+      "the tool server",
+      () => readLog().match(/Browser MCP server started on port (\d+)/)?.[1],
+      START,
+    ),
   );
-  await until("the page", () =>
-    readLog().includes("Browser MCP port registered with backend") ? true : undefined,
+  await until(
+    "the page",
+    () => (readLog().includes("Browser MCP port registered with backend") ? true : undefined),
+    START,
   );
 
   const engineProcesses = () =>
