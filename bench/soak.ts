@@ -11,6 +11,7 @@ import { randomUUID } from "node:crypto";
 import http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { errorMessage } from "../src/common/errors.js";
 import { closeServer, listen } from "./loopbackServer.js";
 import { initializeRequest, postMcp } from "./mcpRequest.js";
 import { type ShellSample, startRunningShell } from "./runningShell.js";
@@ -206,7 +207,7 @@ async function main(): Promise<void> {
   };
   const failed = (error: unknown) => {
     counters.errors++;
-    counters.lastErrors.push(error instanceof Error ? error.message : String(error));
+    counters.lastErrors.push(errorMessage(error));
     if (counters.lastErrors.length > KEPT_ERRORS) counters.lastErrors.shift();
   };
   const endAt = Date.now() + options.minutes * MINUTE_MS;

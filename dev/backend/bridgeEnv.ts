@@ -2,6 +2,7 @@
 // the tool where the shared data directory is; `DEV_BRIDGE_ENV` (a JSON object of texts) is laid
 // over that at start, and in-process tests replace the whole map.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorMessage } from "../../src/common/errors.js";
 import { sendJson } from "./respond.js";
 
 export const BRIDGE_ENV_ROUTE = "/api/internal/bridge-env";
@@ -28,7 +29,7 @@ export function parseBridgeEnvVariable(
       Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
     );
   } catch (error) {
-    log(`Ignoring ${BRIDGE_ENV_VARIABLE}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Ignoring ${BRIDGE_ENV_VARIABLE}: ${errorMessage(error)}`);
     return {};
   }
 }

@@ -1,5 +1,6 @@
 // The development backend's routes: what the shell relies on, plus the page for every other path.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorMessage } from "../../src/common/errors.js";
 import { foreignRequestRefusal } from "../../src/common/loopbackGuard.js";
 import { isRecord } from "../../src/common/records.js";
 import { decodePng, readAttachment, saveAttachment } from "./attachments.js";
@@ -293,7 +294,7 @@ export function createRouter(options: RouterOptions): {
       } else if (error instanceof BodyError) {
         sendError(response, error.status, error.message);
       } else {
-        options.log(`Request failed (${route}): ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Request failed (${route}): ${errorMessage(error)}`);
         sendError(response, 500, "Internal error");
       }
     }

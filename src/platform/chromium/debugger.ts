@@ -3,6 +3,7 @@
 // invalidates (node ids after `DOM.getDocument`) stays within its own session. The runtime's
 // attach is synchronous; the session comes up behind it and commands wait for it.
 import { EventEmitter } from "node:events";
+import { asError } from "../../common/errors.js";
 import type { Debugger } from "../types.js";
 import { type CdpCommand, type CdpConnection, CdpError, type CdpSession } from "./cdpConnection.js";
 import { createPlatformEvent } from "./platformEvent.js";
@@ -26,7 +27,7 @@ interface Attachment {
 /** The engine's message alone, as the runtime rejects with it. */
 function protocolFailure(error: unknown): Error {
   if (error instanceof CdpError) return new Error(error.detail);
-  return error instanceof Error ? error : new Error(String(error));
+  return asError(error);
 }
 
 export class ChromiumDebugger extends EventEmitter implements Debugger {

@@ -9,6 +9,7 @@ import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import semver from "semver";
+import { asError } from "../../common/errors.js";
 import type { AppUpdater, GenericFeedOptions, UpdateCheckResult, UpdateInfo } from "../types.js";
 import { channelFileName, feedUrl, parseChannelFile, ReleaseFeedError } from "./releaseFeed.js";
 import { UpdateClientSettings } from "./updateClientSettings.js";
@@ -197,7 +198,7 @@ export class ChromiumUpdater extends UpdateClientSettings implements AppUpdater 
   }
 
   private emitError(error: unknown): void {
-    const failure = error instanceof Error ? error : new Error(String(error));
+    const failure = asError(error);
     if (this.listenerCount("error") > 0) this.emit("error", failure, failure.stack ?? failure.message);
     else this.logger?.error(`Error: ${failure.stack ?? failure.message}`);
   }

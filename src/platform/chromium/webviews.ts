@@ -4,6 +4,7 @@
 // stall) inside its partition's browser context. The guest follows the element's src and size and
 // is closed when the element leaves the document, or the document or the embedding page goes.
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../../common/errors.js";
 import type { Logger } from "../../common/log.js";
 import type { WebPreferences } from "../types.js";
 import { PARKED_POSITION } from "./appWindows.js";
@@ -150,7 +151,7 @@ export class Webviews implements WebviewHandler {
             event: "reply",
             call,
             ok: false,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorMessage(error),
           }),
       );
     } else if (op === "input" && !this.host.headless) {
