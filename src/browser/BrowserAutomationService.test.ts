@@ -32,7 +32,7 @@ import {
 } from "./BrowserAutomationService.js";
 import { scriptTimeoutMessage } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
-import { DIALOG_AUTO_DISMISS_MS } from "./tabWatch.js";
+import { DIALOG_AUTO_DISMISS_MS, DIALOG_TEXT_CHARS } from "./tabWatch.js";
 import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./WebviewRegistry.js";
 
 const ROOT_NODE = 1;
@@ -1064,6 +1064,60 @@ describe("dialogs, bounded input and what an action caused", () => {
     expect(page.debugger.commands.find((c) => c.method === "Page.handleJavaScriptDialog")).toEqual({
       method: "Page.handleJavaScriptDialog",
       params: { accept: true, promptText: "Grace" },
+    });
+  });
+
+  test("a dialog the browser closes by itself is reported as closed, and answering it says so", async () => {
+    // The runtime cancels a prompt() at once: the opening and the closing both reach the tab.
+    const { service, page } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type !== "mouseReleased") return {};
+      page.debugger.emitEvent("Page.javascriptDialogOpening", {
+        type: "prompt",
+        message: "Name?",
+        defaultPrompt: "Ada",
+      });
+      page.debugger.emitEvent("Page.javascriptDialogClosed", { result: false, userInput: "" });
+      return {};
+    });
+    await expect(service.click("tab", "#go")).resolves.toEqual({
+      success: true,
+      data: {
+        dialog: {
+          type: "prompt",
+          message: "Name?",
+          defaultPrompt: "Ada",
+          closedByBrowser: true,
+          accepted: false,
+        },
+      },
+    });
+    await expect(service.handleDialog("tab", true, "Grace")).rejects.toThrow(
+      `${NO_DIALOG_MESSAGE}: the browser closed the prompt dialog ("Name?") by itself, cancelled`,
+    );
+    expect(page.debugger.methods()).not.toContain("Page.handleJavaScriptDialog");
+    // Once another dialog has come and been answered, the old one is no longer news.
+    page.debugger.reply("Page.handleJavaScriptDialog", () => {
+      page.debugger.emitEvent("Page.javascriptDialogClosed", { result: true });
+      return {};
+    });
+    page.debugger.emitEvent("Page.javascriptDialogOpening", { type: "alert", message: "Saved" });
+    await service.handleDialog("tab", true);
+    await expect(service.handleDialog("tab", true)).rejects.toThrow(new Error(NO_DIALOG_MESSAGE));
+  });
+
+  test("a dialog's text is cut to a bound in every answer that carries it", async () => {
+    const { service, page } = await setup();
+    const long = "x".repeat(DIALOG_TEXT_CHARS * 50);
+    page.debugger.emitEvent("Page.javascriptDialogOpening", {
+      type: "prompt",
+      message: long,
+      defaultPrompt: long,
+    });
+    const cut = `${"x".repeat(DIALOG_TEXT_CHARS)}…`;
+    await expect(service.executeScript("tab", "1")).rejects.toThrow(`A prompt dialog is open ("${cut}")`);
+    await expect(service.handleDialog("tab", false)).resolves.toMatchObject({
+      data: { handled: { message: cut, defaultPrompt: cut } },
     });
   });
 

@@ -110,6 +110,8 @@ export const inputTimeoutMessage = (action: string, ms: number) =>
   `${action} did not finish within ${ms}ms (the page is busy)`;
 export const invalidSelectorMessage = (selector: string) => `Invalid selector: ${selector}`;
 export const NO_DIALOG_MESSAGE = "No dialog is open on this tab";
+export const closedByBrowserMessage = (dialog: DialogInfo, accepted: boolean) =>
+  `${NO_DIALOG_MESSAGE}: the browser closed the ${dialog.type} dialog ("${dialog.message}") by itself, ${accepted ? "accepted" : "cancelled"}`;
 export const uploadOutsideRootMessage = (file: string, root: string) =>
   `File ${file} is outside the folder uploads are taken from (${root})`;
 export const unknownKeyMessage = (key: string) =>
@@ -749,7 +751,10 @@ export class BrowserAutomationService {
   ): Promise<DataResult<ActionReport & { handled: DialogInfo & { accepted: boolean } }>> {
     const watch = this.watch(browserId, { whileDialog: true });
     const dialog = watch.dialog;
-    if (!dialog) throw new Error(NO_DIALOG_MESSAGE);
+    if (!dialog) {
+      const closed = watch.closedByBrowser;
+      throw new Error(closed ? closedByBrowserMessage(closed, closed.accepted) : NO_DIALOG_MESSAGE);
+    }
     const webContents = this.guest(browserId);
     const urlBefore = webContents.getURL();
     const mark = watch.mark();

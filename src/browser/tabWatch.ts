@@ -23,6 +23,12 @@ export interface DialogInfo {
   defaultPrompt?: string;
 }
 
+/** A dialog the browser closed before anyone answered it (the runtime cancels a prompt() at once). */
+export interface ClosedDialog extends DialogInfo {
+  closedByBrowser: true;
+  accepted: boolean;
+}
+
 export interface RequestRecord {
   id: string;
   method: string;
@@ -53,7 +59,7 @@ export interface ActionMark {
 
 /** What an action caused, small enough to go with every answer. */
 export interface Consequences {
-  dialog?: DialogInfo;
+  dialog?: DialogInfo | ClosedDialog;
   consoleErrors?: string[];
   failedRequests?: string[];
 }
@@ -73,6 +79,8 @@ interface OpenDialog extends DialogInfo {
 }
 
 const SHORT_TEXT_CHARS = 160;
+/** A page decides how long its dialog's text is: the answers that carry it stay small. */
+export const DIALOG_TEXT_CHARS = 1000;
 const NETWORK_BUFFERS = { maxTotalBufferSize: 8 * 1024 * 1024, maxResourceBufferSize: 1024 * 1024 };
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
 const MAX_REPORTED = 3;
@@ -86,6 +94,8 @@ export class TabWatch {
   private readonly dismissMs: number;
   private openDialog: OpenDialog | undefined;
   private dialogSeq = 0;
+  /** The latest dialog the browser closed by itself, with the `dialogSeq` of its opening. */
+  private selfClosed: { dialog: ClosedDialog; seq: number } | undefined;
   private readonly dialogWaiters = new Set<(dialog: DialogInfo) => void>();
   private readonly requestsById = new Map<string, RequestRecord>();
   private requestSeq = 0;
@@ -157,6 +167,14 @@ export class TabWatch {
     return { type, message, ...(defaultPrompt === undefined ? {} : { defaultPrompt }) };
   }
 
+  /**
+   * The dialog the browser closed by itself, when no dialog has opened since: an agent told of it
+   * (or about to answer it) learns that it is gone, and how.
+   */
+  get closedByBrowser(): ClosedDialog | undefined {
+    return this.selfClosed?.seq === this.dialogSeq ? this.selfClosed.dialog : undefined;
+  }
+
   /** Resolves when a dialog opens (at once when one is open); `cancel` stops listening. */
   nextDialog(): { opened: Promise<DialogInfo>; cancel(): void } {
     let listener: ((dialog: DialogInfo) => void) | undefined;
@@ -195,7 +213,7 @@ export class TabWatch {
   /** What happened since the mark: the dialog it opened, console errors, failed requests. */
   since(mark: ActionMark): Consequences {
     const consequences: Consequences = {};
-    const dialog = this.dialog;
+    const dialog = this.dialog ?? this.closedByBrowser;
     if (dialog && this.dialogSeq > mark.dialogSeq) consequences.dialog = dialog;
     const errors = this.errors.filter((error) => error.seq > mark.errorSeq).map((error) => error.text);
     if (errors.length > 0) consequences.consoleErrors = reported(errors);
@@ -267,9 +285,24 @@ export class TabWatch {
       case "Page.javascriptDialogOpening":
         this.dialogOpened(params, sessionId);
         return;
-      case "Page.javascriptDialogClosed":
-        if (this.openDialog && this.openDialog.sessionId === sessionId) this.closeDialog(this.openDialog);
+      case "Page.javascriptDialogClosed": {
+        // A dialog still open here was answered by nobody through this watch: the browser closed it.
+        const open = this.openDialog;
+        if (!open || open.sessionId !== sessionId) return;
+        const { type, message, defaultPrompt } = open;
+        this.selfClosed = {
+          dialog: {
+            type,
+            message,
+            ...(defaultPrompt === undefined ? {} : { defaultPrompt }),
+            closedByBrowser: true,
+            accepted: params?.result === true,
+          },
+          seq: this.dialogSeq,
+        };
+        this.closeDialog(open);
         return;
+      }
       case "Target.attachedToTarget": {
         const targetId = params?.targetInfo?.targetId;
         const child = params?.sessionId;
@@ -342,11 +375,11 @@ export class TabWatch {
   ): void {
     if (this.openDialog) this.timers.clearTimeout(this.openDialog.timer);
     const type = String(params?.type ?? "alert");
-    const message = String(params?.message ?? "");
+    const message = capDialogText(String(params?.message ?? ""));
     const dialog: OpenDialog = {
       type,
       message,
-      ...(type === "prompt" ? { defaultPrompt: String(params?.defaultPrompt ?? "") } : {}),
+      ...(type === "prompt" ? { defaultPrompt: capDialogText(String(params?.defaultPrompt ?? "")) } : {}),
       sessionId,
       timer: undefined,
     };
@@ -427,6 +460,10 @@ export class TabWatch {
 
 function isFailure(request: RequestRecord): boolean {
   return request.failed !== undefined || (request.status !== undefined && request.status >= 400);
+}
+
+function capDialogText(text: string): string {
+  return text.length > DIALOG_TEXT_CHARS ? `${text.slice(0, DIALOG_TEXT_CHARS)}…` : text;
 }
 
 function shorten(text: string): string {

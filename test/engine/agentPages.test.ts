@@ -97,7 +97,9 @@ describe("dialogs never hold a call", () => {
     expect(await dataset()).toMatchObject({ answer: "false" });
     await automation.click(BROWSER_ID, "#ask");
     await vi.waitFor(async () => expect(await dataset()).toMatchObject({ name: "null" }));
-    await expect(automation.handleDialog(BROWSER_ID, true, "Grace")).rejects.toThrow(NO_DIALOG_MESSAGE);
+    await expect(automation.handleDialog(BROWSER_ID, true, "Grace")).rejects.toThrow(
+      `${NO_DIALOG_MESSAGE}: the browser closed the prompt dialog ("Name?") by itself, cancelled`,
+    );
   });
 
   test("a script that opens an alert answers at once with it", async () => {
