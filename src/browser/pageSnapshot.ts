@@ -104,6 +104,8 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     "status",
   ]);
   const INLINE = new Set(["row", "listitem"]);
+  /** An actionable part written into a row's line: `[role "name" e12]`. */
+  const INLINE_ACTIONABLE = / (?:f\d+)?e\d+(?: [^\]]*)?\]/;
   const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "link", "meta", "head"]);
   const INPUT_ROLES: Record<string, string> = {
     button: "button",
@@ -399,8 +401,14 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       if (role === "clickable" && depth < options.maxDepth) walk(child, depth + 1);
       return;
     }
+    const inlineRow =
+      INLINE.has(role) && !child.querySelector("ul,ol,table,h1,h2,h3,h4,h5,h6,[role=list],[role=table]");
     if (options.interactiveOnly) {
-      if (depth < options.maxDepth) walk(child, depth);
+      // A row's text is what tells its button from the same button in the next row: a row that
+      // holds actionable parts keeps its line.
+      const content = inlineRow ? inlineOf(child, 400) : "";
+      if (INLINE_ACTIONABLE.test(content)) push(`${indent}- ${role} [${ref}]: ${content}`);
+      else if (depth < options.maxDepth) walk(child, depth);
       return;
     }
     if (role === "heading" || role === "img") {
@@ -408,7 +416,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]${stateOf(child, role)}`);
       return;
     }
-    if (INLINE.has(role) && !child.querySelector("ul,ol,table,h1,h2,h3,h4,h5,h6,[role=list],[role=table]")) {
+    if (inlineRow) {
       const content = inlineOf(child, 400);
       push(`${indent}- ${role} [${ref}]${content ? `: ${content}` : ""}`);
       return;

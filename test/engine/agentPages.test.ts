@@ -341,6 +341,9 @@ describe("references through shadow roots and frames", () => {
     const interactive = (await automation.snapshot(BROWSER_ID, { interactiveOnly: true })).data.snapshot;
     expect(interactive).not.toContain("text:");
     expect(interactive).not.toContain("heading");
+    // Identical buttons stay told apart by their rows' text.
+    expect(interactive).toMatch(/^ *- listitem \[e\d+\]: Row 10 \[button "Delete" e\d+\]$/m);
+    expect(interactive.length).toBeLessThan(outline.length);
     const capped = await automation.snapshot(BROWSER_ID, { maxChars: 500 });
     expect(capped.data.truncated).toBe(true);
     expect(capped.data.snapshot.length).toBeLessThan(700);
