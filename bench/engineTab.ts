@@ -49,7 +49,7 @@ export interface EngineTab {
   automation: BrowserAutomationService;
   /** The bare protocol commands of each tool that has any, by tool name. */
   bare: Map<string, () => Promise<unknown>>;
-  /** Resolves once the tab has no load in progress (after the history tools, which do not wait). */
+  /** Resolves once the tab has no load in progress (the loading tools wait for their own, up to a bound). */
   idle(): Promise<void>;
   /** The automation operation behind each tool, called directly (no transport, no MCP library). */
   direct: Map<string, () => Promise<unknown>>;

@@ -56,7 +56,7 @@ interface Target {
   direct?: Map<string, () => Promise<unknown>>;
   /** A page with a 400-row table, whose outline size is printed beside its HTML size. */
   tablePage?: { url: string; htmlBytes: number; browserId: string; backUrl: string };
-  /** Waits, outside the timings, until a tool that starts a load without waiting has finished it. */
+  /** Waits, outside the timings, until no load is in progress (one a loading tool left at its bound). */
   idle?: () => Promise<void>;
   close(): Promise<void>;
 }
@@ -290,7 +290,7 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   };
 }
 
-/** Tools that start a load and may answer before it ends. */
+/** Tools that start a load: they wait for it, but answer at a bound when it never ends. */
 const LOADING_TOOLS = new Set([
   "browser_go_back",
   "browser_go_forward",

@@ -475,20 +475,82 @@ export class BrowserAutomationService {
   }
 
   async goBack(browserId: string): Promise<OkResult> {
-    const history = this.guest(browserId).navigationHistory;
-    if (history.canGoBack()) history.goBack();
+    const webContents = this.guest(browserId);
+    const history = webContents.navigationHistory;
+    if (history.canGoBack()) await this.moved(browserId, webContents, () => history.goBack());
     return { success: true };
   }
 
   async goForward(browserId: string): Promise<OkResult> {
-    const history = this.guest(browserId).navigationHistory;
-    if (history.canGoForward()) history.goForward();
+    const webContents = this.guest(browserId);
+    const history = webContents.navigationHistory;
+    if (history.canGoForward()) await this.moved(browserId, webContents, () => history.goForward());
     return { success: true };
   }
 
   async reload(browserId: string): Promise<OkResult> {
-    this.guest(browserId).reload();
+    const webContents = this.guest(browserId);
+    await this.moved(browserId, webContents, () => webContents.reload());
     return { success: true };
+  }
+
+  /**
+   * Starts a history move or a reload and answers once its load has stopped, so that the agent's
+   * next call meets the document it moved to, not the one it left (the platform starts the move
+   * and reports it later). It answers anyway, as before, when nothing starts within
+   * NAVIGATION_START_GRACE_MS (a page that asks before it leaves, an entry the engine dropped),
+   * when a dialog opens, when the view goes, and at the navigation bound (a load that never ends).
+   */
+  private async moved(browserId: string, webContents: WebContents, start: () => void): Promise<void> {
+    let watch: TabWatch | undefined;
+    try {
+      watch = this.watch(browserId, { whileDialog: true, whileCrashed: true });
+    } catch {
+      // A page without a renderer has no channel: its loading events still tell.
+    }
+    const dialog = watch?.nextDialog();
+    let begun = false;
+    let finish: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const check = () => {
+      if (begun && !webContents.isLoading()) finish();
+    };
+    const onBegin = () => {
+      begun = true;
+      check();
+    };
+    const onInPage = (_event: unknown, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) onBegin();
+    };
+    const onFail = (_event: unknown, _code: number, _text: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) onBegin();
+    };
+    webContents.on("did-start-loading", onBegin);
+    webContents.on("did-navigate", onBegin);
+    webContents.on("did-navigate-in-page", onInPage);
+    webContents.on("did-fail-load", onFail);
+    webContents.on("did-stop-loading", check);
+    webContents.on("destroyed", finish);
+    const graceTimer = this.timers.setTimeout(() => {
+      if (!begun) finish();
+    }, NAVIGATION_START_GRACE_MS);
+    const boundTimer = this.timers.setTimeout(() => finish(), this.navigationTimeoutMs);
+    try {
+      start();
+      await Promise.race([ended, dialog?.opened]);
+    } finally {
+      this.timers.clearTimeout(graceTimer);
+      this.timers.clearTimeout(boundTimer);
+      dialog?.cancel();
+      webContents.removeListener("did-start-loading", onBegin);
+      webContents.removeListener("did-navigate", onBegin);
+      webContents.removeListener("did-navigate-in-page", onInPage);
+      webContents.removeListener("did-fail-load", onFail);
+      webContents.removeListener("did-stop-loading", check);
+      webContents.removeListener("destroyed", finish);
+    }
   }
 
   // Input

@@ -619,6 +619,12 @@ describe("every call answers", () => {
     }
   });
 
+  test("a reload whose load never finishes answers at the bound, the load still going", async () => {
+    await bounded.navigate("bounded", `${origin}/stuck`).catch(() => undefined);
+    await expect(bounded.reload("bounded")).resolves.toEqual({ success: true });
+    expect(tab.guest.isLoading()).toBe(true);
+  });
+
   const stuckScripts = [
     { name: "a promise that never settles", code: "new Promise(() => {})" },
     { name: "a loop that never ends", code: "while (true) {}" },
@@ -632,4 +638,55 @@ describe("every call answers", () => {
       });
     });
   }
+});
+
+describe("history moves and reloads", () => {
+  let slow: http.Server;
+  let origin: string;
+  let tab: EmbeddedGuest;
+  let served = 0;
+  const text = async (selector: string) => (await automation.getText("moves", selector)).data.text;
+  beforeAll(async () => {
+    // The head of each document comes at once, its body late, and none is kept for going back:
+    // a move commits a document that for a while has none of its elements.
+    slow = http.createServer((request, response) => {
+      served += 1;
+      const name = request.url === "/two" ? "two" : "one";
+      response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
+      response.write(`<!doctype html><title>${name}</title>`);
+      setTimeout(() => response.end(`<p id="page">${name}</p><p id="served">${served}</p>`), 300);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    tab = await main.addWebview({ src: `${origin}/one`, width: 400, height: 300 });
+    await vi.waitFor(() =>
+      expect([tab.guest.getURL(), tab.guest.isLoading()]).toEqual([`${origin}/one`, false]),
+    );
+    registry.register("moves", tab.webContentsId, "task-1");
+  });
+  afterAll(async () => {
+    registry.unregister("moves");
+    await tab.remove();
+    slow.closeAllConnections();
+    await new Promise((resolve) => slow.close(resolve));
+  });
+
+  test("the call after back, forward or reload meets the document it moved to", async () => {
+    await automation.navigate("moves", `${origin}/two`);
+    await expect(automation.goBack("moves")).resolves.toEqual({ success: true });
+    expect([await text("#page"), registry.getState("moves")?.url]).toEqual(["one", `${origin}/one`]);
+    await expect(automation.goForward("moves")).resolves.toEqual({ success: true });
+    expect([await text("#page"), registry.getState("moves")?.url]).toEqual(["two", `${origin}/two`]);
+    const before = await text("#served");
+    await expect(automation.reload("moves")).resolves.toEqual({ success: true });
+    expect(await text("#served")).not.toBe(before);
+    expect(registry.getState("moves")?.isLoading).toBe(false);
+  });
+
+  test("a move with nowhere to go answers at once and leaves the page", async () => {
+    expect(tab.guest.navigationHistory.canGoForward()).toBe(false);
+    const count = served;
+    await expect(automation.goForward("moves")).resolves.toEqual({ success: true });
+    expect([served, await text("#page")]).toEqual([count, "two"]);
+  });
 });

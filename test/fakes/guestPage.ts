@@ -92,6 +92,7 @@ export class FakeNavigationHistory implements NavigationHistory {
   forward = false;
   goBackCalls = 0;
   goForwardCalls = 0;
+  constructor(private readonly moved: () => void = () => undefined) {}
   canGoBack(): boolean {
     return this.back;
   }
@@ -100,9 +101,11 @@ export class FakeNavigationHistory implements NavigationHistory {
   }
   goBack(): void {
     this.goBackCalls += 1;
+    this.moved();
   }
   goForward(): void {
     this.goForwardCalls += 1;
+    this.moved();
   }
 }
 
@@ -125,7 +128,7 @@ export function fakeImage(
  */
 export class FakeWebContents extends EventEmitter implements WebContents {
   readonly debugger = new FakeDebugger();
-  readonly navigationHistory = new FakeNavigationHistory();
+  readonly navigationHistory = new FakeNavigationHistory(() => this.loadAtOnce());
   readonly session = {} as Session;
   readonly mainFrame: WebFrameMain = { url: "", origin: "null", parent: null, top: null };
   readonly opener = null;
@@ -137,6 +140,8 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** Set to make setBackgroundThrottling throw this message. */
   throttlingError: string | undefined;
   reloadCalls = 0;
+  /** A reload or a history move loads at once, start to stop; false leaves the events to the test. */
+  instantLoads = true;
   getType(): "webview" {
     return "webview";
   }
@@ -170,6 +175,14 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   }
   reload(): void {
     this.reloadCalls += 1;
+    this.loadAtOnce();
+  }
+  private loadAtOnce(): void {
+    if (!this.instantLoads) return;
+    this.loading = true;
+    this.emit("did-start-loading");
+    this.loading = false;
+    this.emit("did-stop-loading");
   }
   isDestroyed(): boolean {
     return this.destroyed;
