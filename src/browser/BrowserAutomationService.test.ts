@@ -14,6 +14,7 @@ import {
   INPUT_TIMEOUT_MS,
   inputTimeoutMessage,
   MAX_IMAGE_SIDE_PX,
+  NAVIGATION_START_GRACE_MS,
   NO_DIALOG_MESSAGE,
   NO_WINDOW_MESSAGE,
   navigationTimeoutMessage,
@@ -43,6 +44,8 @@ const never = <T>() => new Promise<T>(() => undefined);
 
 /** The visual viewport as the engine reports it; scrolled 900 px down unless a test says otherwise. */
 const VIEWPORT = { pageX: 0, pageY: 900, clientWidth: 800, clientHeight: 600 };
+
+const NAVIGATION_BOUND_MS = 3000;
 
 async function setup(
   options: {
@@ -77,7 +80,7 @@ async function setup(
     now: clock.now,
     platform: options.platform ?? "linux",
     randomUUID: () => `00000000-0000-4000-8000-00000000000${++ids}`,
-    navigationTimeoutMs: 3000,
+    navigationTimeoutMs: NAVIGATION_BOUND_MS,
     scriptTimeoutMs: options.scriptTimeoutMs ?? 2000,
   });
   const page = pages.add(7);
@@ -494,7 +497,7 @@ describe("navigation", () => {
     expect(log.lines("info")).toEqual([]);
   });
 
-  test("back and forward go only where history allows; reload does not wait", async () => {
+  test("back and forward go only where history allows", async () => {
     const { service, page } = await setup();
     await service.goBack("tab");
     await service.goForward("tab");
@@ -506,6 +509,40 @@ describe("navigation", () => {
     expect([page.navigationHistory.goBackCalls, page.navigationHistory.goForwardCalls]).toEqual([1, 1]);
     await service.reload("tab");
     expect(page.reloadCalls).toBe(1);
+  });
+
+  test("a move answers once its load stopped; when none starts, after the grace; when it never stops, at the bound", async () => {
+    const { service, page, clock } = await setup();
+    page.instantLoads = false;
+    page.navigationHistory.back = true;
+    const answered: string[] = [];
+    const track = (name: string, run: Promise<unknown>) => void run.then(() => answered.push(name));
+    track("back", service.goBack("tab"));
+    await clock.advance(NAVIGATION_START_GRACE_MS - 1);
+    page.loading = true;
+    page.emit("did-start-loading");
+    page.emit("did-navigate", platformEvent(), "https://example.com/before", 200, "OK");
+    await clock.advance(1);
+    expect(answered).toEqual([]);
+    page.loading = false;
+    page.emit("did-stop-loading");
+    await settle();
+    expect(answered).toEqual(["back"]);
+
+    track("nothing starts", service.reload("tab"));
+    await clock.advance(NAVIGATION_START_GRACE_MS - 1);
+    expect(answered).toEqual(["back"]);
+    await clock.advance(1);
+    expect(answered).toEqual(["back", "nothing starts"]);
+
+    track("never stops", service.reload("tab"));
+    page.loading = true;
+    page.emit("did-start-loading");
+    await clock.advance(NAVIGATION_BOUND_MS - 1);
+    expect(answered).toHaveLength(2);
+    await clock.advance(1);
+    expect(answered).toEqual(["back", "nothing starts", "never stops"]);
+    expect(page.listenerCount("did-stop-loading")).toBe(1);
   });
 });
 
