@@ -250,7 +250,8 @@ export interface WebContents {
    * A load the application (not the page) starts: no 'will-navigate' is emitted for it. A web
    * view's `src` set after it was attached reaches its guest as this call on the guest's contents
    * (the runtime's web-view manager calls the method of that object; so does the stand-in), and so
-   * does the first `src` once the guest exists.
+   * does the first `src` once the guest exists. It resolves once the page has loaded
+   * ('did-finish-load'), after the load's 'did-navigate' has reached the listeners.
    */
   loadURL(url: string): Promise<void>;
   reload(): void;

@@ -178,6 +178,8 @@ describe("guest page events", () => {
   test("a navigation: loading, navigated with the status, ready, title and favicon, history flags", async () => {
     events.clear();
     await tab.guest.loadURL(url("/b"));
+    // The runtime resolves loadURL after the load's own events: a caller reads the new address.
+    expect(events.lines).toContain(`did-navigate ${url("/b")} 200 OK`);
     await vi.waitFor(() => expect(events.lines).toContain(`page-favicon-updated ["${url("/b.png")}"]`));
     await vi.waitFor(() => expect(events.lines).toContain("did-stop-loading"));
     const lines = events.lines;

@@ -628,6 +628,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         aborted,
         session.detached.then(() => this.closedError(url)),
       ]);
+      // Like the runtime, the load's own events ('did-navigate' waits for a history read) reach the
+      // listeners before the caller hears that it loaded.
+      await this.emitted;
     } finally {
       if (this.pendingLoad === pending) this.pendingLoad = undefined;
       // A load given up (superseded, or the page closed) leaves no waiter behind.
