@@ -40,6 +40,7 @@ import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
 import type { CommandTarget, TabChannel } from "./tabChannel.js";
 import {
   type ActionMark,
+  type ClosedDialog,
   type Consequences,
   capped,
   type DialogInfo,
@@ -110,8 +111,8 @@ export const inputTimeoutMessage = (action: string, ms: number) =>
   `${action} did not finish within ${ms}ms (the page is busy)`;
 export const invalidSelectorMessage = (selector: string) => `Invalid selector: ${selector}`;
 export const NO_DIALOG_MESSAGE = "No dialog is open on this tab";
-export const closedByBrowserMessage = (dialog: DialogInfo, accepted: boolean) =>
-  `${NO_DIALOG_MESSAGE}: the browser closed the ${dialog.type} dialog ("${dialog.message}") by itself, ${accepted ? "accepted" : "cancelled"}`;
+export const closedByBrowserMessage = (dialog: ClosedDialog) =>
+  `${NO_DIALOG_MESSAGE}: the browser closed the ${dialog.type} dialog ("${dialog.message}") by itself, ${dialog.accepted ? "accepted" : "cancelled"}`;
 export const uploadOutsideRootMessage = (file: string, root: string) =>
   `File ${file} is outside the folder uploads are taken from (${root})`;
 export const unknownKeyMessage = (key: string) =>
@@ -527,12 +528,17 @@ export class BrowserAutomationService {
     const onFail = (_event: unknown, _code: number, _text: string, _url: string, isMainFrame: boolean) => {
       if (isMainFrame) onBegin();
     };
-    webContents.on("did-start-loading", onBegin);
-    webContents.on("did-navigate", onBegin);
-    webContents.on("did-navigate-in-page", onInPage);
-    webContents.on("did-fail-load", onFail);
-    webContents.on("did-stop-loading", check);
-    webContents.on("destroyed", finish);
+    // biome-ignore lint/suspicious/noExplicitAny: each listener takes its own event's arguments.
+    const listeners: Array<[string, (...args: any[]) => void]> = [
+      ["did-start-loading", onBegin],
+      ["did-navigate", onBegin],
+      ["did-navigate-in-page", onInPage],
+      ["did-fail-load", onFail],
+      ["did-stop-loading", check],
+      ["destroyed", finish],
+    ];
+    // One table for adding and removing, as the registry does: the port types each event's listener.
+    for (const [event, listener] of listeners) webContents.on(event as "did-start-loading", listener);
     const graceTimer = this.timers.setTimeout(() => {
       if (!begun) finish();
     }, NAVIGATION_START_GRACE_MS);
@@ -544,12 +550,7 @@ export class BrowserAutomationService {
       this.timers.clearTimeout(graceTimer);
       this.timers.clearTimeout(boundTimer);
       dialog?.cancel();
-      webContents.removeListener("did-start-loading", onBegin);
-      webContents.removeListener("did-navigate", onBegin);
-      webContents.removeListener("did-navigate-in-page", onInPage);
-      webContents.removeListener("did-fail-load", onFail);
-      webContents.removeListener("did-stop-loading", check);
-      webContents.removeListener("destroyed", finish);
+      for (const [event, listener] of listeners) webContents.removeListener(event, listener);
     }
   }
 
@@ -815,7 +816,7 @@ export class BrowserAutomationService {
     const dialog = watch.dialog;
     if (!dialog) {
       const closed = watch.closedByBrowser;
-      throw new Error(closed ? closedByBrowserMessage(closed, closed.accepted) : NO_DIALOG_MESSAGE);
+      throw new Error(closed ? closedByBrowserMessage(closed) : NO_DIALOG_MESSAGE);
     }
     const webContents = this.guest(browserId);
     const urlBefore = webContents.getURL();

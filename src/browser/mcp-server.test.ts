@@ -5,8 +5,10 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, expectTypeOf, test } from "vitest";
 import { FakeClock } from "../../test/fakes/clock.js";
+import { httpRequest } from "../../test/fakes/httpRequest.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
+import { startRecordingBackend } from "../../test/fakes/recordingBackend.js";
 import type { Timers } from "../common/timers.js";
 import type { BrowserAutomationService } from "./BrowserAutomationService.js";
 import {
@@ -132,25 +134,16 @@ interface Upload {
 
 /** A stand-in for the backend's upload endpoint that answers with the given status and body. */
 async function fakeBackend(status: number, answer: string): Promise<{ port: number; uploads: Upload[] }> {
-  const uploads: Upload[] = [];
-  const backend = http.createServer((request, response) => {
-    let text = "";
-    request.setEncoding("utf8");
-    request.on("data", (piece: string) => {
-      text += piece;
-    });
-    request.on("end", () => {
-      uploads.push({
-        body: { ...JSON.parse(text), path: request.url, method: request.method },
-        headers: request.headers,
-      });
-      response.writeHead(status, { "Content-Type": "application/json" });
-      response.end(answer);
-    });
-  });
-  await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise<void>((resolve) => backend.close(() => resolve())));
-  return { port: (backend.address() as AddressInfo).port, uploads };
+  const backend = await startRecordingBackend({ status, body: answer });
+  return {
+    port: backend.port,
+    get uploads() {
+      return backend.seen.map((seen) => ({
+        body: { ...JSON.parse(seen.body), path: seen.url, method: seen.method },
+        headers: seen.headers,
+      }));
+    },
+  };
 }
 
 interface Answer {
@@ -159,39 +152,19 @@ interface Answer {
   body: string;
 }
 
-function rawRequest(
+async function rawRequest(
   port: number,
   method: string,
   target: string,
   options: { headers?: http.OutgoingHttpHeaders; body?: string } = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path: target,
-        // A body is sent as JSON unless a case says otherwise, as agents send it.
-        headers: {
-          ...(options.body === undefined ? {} : { "content-type": "application/json" }),
-          ...options.headers,
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (piece: string) => {
-          text += piece;
-        });
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, type: response.headers["content-type"], body: text }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(options.body);
-  });
+  // A body is sent as JSON unless a case says otherwise, as agents send it.
+  const headers = {
+    ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+    ...options.headers,
+  };
+  const answer = await httpRequest(port, method, target, headers, options.body);
+  return { status: answer.status, type: answer.headers["content-type"], body: answer.body };
 }
 
 function textOf(result: unknown): string {
