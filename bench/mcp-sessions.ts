@@ -4,7 +4,7 @@
 // cap and then as many again, and prints the heap growth per live session and after the refusals.
 //
 //   npm run bench:sessions        (runs node with --expose-gc, so the heap is measured after a full collection)
-import { type BrowserAutomation, BrowserMcpServer, MAX_SESSIONS } from "../src/browser/mcp-server.js";
+import { type BrowserAutomation, BrowserMcpServer, MAX_SESSIONS } from "../src/browser/mcpServer.js";
 import type { Logger } from "../src/common/log.js";
 import { initializeRequest, postMcp } from "./mcpRequest.js";
 

@@ -1,7 +1,7 @@
 // The sign-in callback server's place in the spine: it starts first, on a system-chosen loopback
 // port, and its remote-host return address goes into the environment before the backend inherits it.
 import type { SpinePart } from "../common/spine.js";
-import type { AuthCallbackServer, KestraniCallbackHandler } from "./auth-server.js";
+import type { AuthCallbackServer, KestraniCallbackHandler } from "./authServer.js";
 import { KESTRANI_CALLBACK_PATH } from "./redirectUris.js";
 
 export const AUTH_CALLBACK_HOST = "127.0.0.1";

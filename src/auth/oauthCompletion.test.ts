@@ -4,7 +4,7 @@ import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { startRecordingBackend } from "../../test/fakes/recordingBackend.js";
 import { createBackendApi } from "../backend/backendApi.js";
 import type { DesktopResult, IntegrationResult } from "../common/channels.js";
-import { createAuthCallbackServer } from "./auth-server.js";
+import { createAuthCallbackServer } from "./authServer.js";
 import {
   createOAuthCompletion,
   createProtocolRoutes,

@@ -6,7 +6,7 @@
 // the backend. Nothing of a callback's values is logged.
 import type { Logger } from "../common/log.js";
 import type { Shell } from "../platform/types.js";
-import type { KestraniCallbackHandler } from "./auth-server.js";
+import type { KestraniCallbackHandler } from "./authServer.js";
 import { CLOUD_SIGN_IN_PROVIDERS } from "./oauthCompletion.js";
 import { KESTRANI_CALLBACK_PATH, type RedirectUris } from "./redirectUris.js";
 

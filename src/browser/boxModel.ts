@@ -1,7 +1,7 @@
 // An element's box as the engine reports it (`DOM.getBoxModel`): each quad is four corners, x and y
 // in turn, in the viewport's CSS pixels.
 import type { Protocol } from "devtools-protocol";
-import type { BoundingBox } from "./WebviewRegistry.js";
+import type { BoundingBox } from "./webviewRegistry.js";
 
 /** The top-left corner of a quad, whatever the order of its corners (a transform may turn them). */
 export function quadTopLeft(quad: readonly number[]): { x: number; y: number } {

@@ -10,11 +10,11 @@ import {
   BrowserAutomationService,
   type TabClosedEvent,
   type TabCreatedEvent,
-} from "./BrowserAutomationService.js";
-import { ElementPickerService } from "./ElementPickerService.js";
-import { removeBrowserIpcHandlers, setupBrowserIpcHandlers } from "./ipc-handlers.js";
-import { BrowserMcpServer, type BrowserMcpServerOptions } from "./mcp-server.js";
-import { type BrowserStateUpdate, WebviewRegistry } from "./WebviewRegistry.js";
+} from "./browserAutomationService.js";
+import { ElementPickerService } from "./elementPickerService.js";
+import { removeBrowserIpcHandlers, setupBrowserIpcHandlers } from "./ipcHandlers.js";
+import { BrowserMcpServer, type BrowserMcpServerOptions } from "./mcpServer.js";
+import { type BrowserStateUpdate, WebviewRegistry } from "./webviewRegistry.js";
 
 /**
  * How long the quit waits for the picker to put its tabs back (overlay off, hint and region overlay

@@ -3,9 +3,9 @@
 // same table, so a tool cannot be added in one place and forgotten in another.
 import type { CallToolResult, ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import type { ConsoleLevel } from "./WebviewRegistry.js";
+import type { ConsoleLevel } from "./webviewRegistry.js";
 
-export type { ConsoleLevel } from "./WebviewRegistry.js";
+export type { ConsoleLevel } from "./webviewRegistry.js";
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -5,11 +5,11 @@ import { FakeApp } from "../../test/fakes/app.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
 import { tempDir } from "../../test/fakes/tempDir.js";
-import type { AuthCallbackServer } from "../auth/auth-server.js";
+import type { AuthCallbackServer } from "../auth/authServer.js";
 import type { BackendApi } from "../backend/backendApi.js";
 import { BackendNotFoundError, type BackendSupervisor } from "../backend/backendProcess.js";
 import type { AssistantBridgeManager } from "../bridge/assistantBridgeProcess.js";
-import type { BrowserAutomationService } from "../browser/BrowserAutomationService.js";
+import type { BrowserAutomationService } from "../browser/browserAutomationService.js";
 import type { ApplicationLog } from "../common/log.js";
 import { runShell, type ShellComponents } from "./main.js";
 

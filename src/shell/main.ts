@@ -3,7 +3,7 @@
 // through their spine parts (see src/common/spine.ts): one line to build the part, its steps listed
 // in `startSteps`, `quitCleanup` and, where needed, `crashCleanup`, its page handlers in `pageHandlers`.
 import os from "node:os";
-import { type AuthCallbackServer, createAuthCallbackServer } from "../auth/auth-server.js";
+import { type AuthCallbackServer, createAuthCallbackServer } from "../auth/authServer.js";
 import { createAuthCallbackPart } from "../auth/authSpine.js";
 import { createLaunchLinkPart } from "../auth/launchLinkSpine.js";
 import { createOAuthCompletion, createProtocolRoutes } from "../auth/oauthCompletion.js";
@@ -21,9 +21,9 @@ import type {
   AssistantBridgeManagerOptions,
 } from "../bridge/assistantBridgeProcess.js";
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
-import { uploadFolderIn } from "../browser/BrowserAutomationService.js";
+import { uploadFolderIn } from "../browser/browserAutomationService.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
-import type { BrowserMcpServerOptions } from "../browser/mcp-server.js";
+import type { BrowserMcpServerOptions } from "../browser/mcpServer.js";
 import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import {

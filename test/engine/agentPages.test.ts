@@ -8,9 +8,9 @@ import {
   BrowserAutomationService,
   MAX_IMAGE_SIDE_PX,
   NO_DIALOG_MESSAGE,
-} from "../../src/browser/BrowserAutomationService.js";
+} from "../../src/browser/browserAutomationService.js";
 import { encodedImageSize } from "../../src/browser/imageSize.js";
-import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";

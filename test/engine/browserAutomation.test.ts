@@ -9,10 +9,10 @@ import {
   navigationTimeoutMessage,
   noBoxMessage,
   SCREENSHOT_TIMEOUT_MESSAGE,
-} from "../../src/browser/BrowserAutomationService.js";
-import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/ElementPickerService.js";
+} from "../../src/browser/browserAutomationService.js";
+import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/elementPickerService.js";
 import { scriptTimeoutMessage } from "../../src/browser/pageScript.js";
-import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";

@@ -4,10 +4,10 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService } from "../../src/browser/BrowserAutomationService.js";
-import { ElementPickerService } from "../../src/browser/ElementPickerService.js";
-import { BrowserMcpServer } from "../../src/browser/mcp-server.js";
-import { WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
+import { ElementPickerService } from "../../src/browser/elementPickerService.js";
+import { BrowserMcpServer } from "../../src/browser/mcpServer.js";
+import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
 import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";

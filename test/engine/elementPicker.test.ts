@@ -7,8 +7,8 @@ import {
   HINT_MOVE_FUNCTION,
   OVERLAY_CANCEL_FUNCTION,
   OVERLAY_ELEMENT_ID,
-} from "../../src/browser/ElementPickerService.js";
-import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/WebviewRegistry.js";
+} from "../../src/browser/elementPickerService.js";
+import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";

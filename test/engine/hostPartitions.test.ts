@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { type DevBackend, startDevBackend } from "../../dev/backend/app.js";
 import { DEV_REMOTE_HOSTS } from "../../dev/backend/remoteHosts.js";
-import { createAuthCallbackServer } from "../../src/auth/auth-server.js";
+import { createAuthCallbackServer } from "../../src/auth/authServer.js";
 import { createBackendApi } from "../../src/backend/backendApi.js";
 import { updateHostsMenu } from "../../src/hosts/hostsMenu.js";
 import { createRemoteHostsPart, type RemoteHostsPart } from "../../src/hosts/hostsSpine.js";

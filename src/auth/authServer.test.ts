@@ -9,7 +9,7 @@ import {
   type AuthCallbackServer,
   type AuthCallbackServerStartOptions,
   createAuthCallbackServer,
-} from "./auth-server.js";
+} from "./authServer.js";
 
 const SIGN_IN_PATH = "/callbacks/kestrani";
 const REMOTE_HOST_PATH = "/callbacks/remote-host";

@@ -36,7 +36,7 @@ import {
   type SnapshotOptions,
   snapshotFrame,
 } from "./pageSnapshot.js";
-import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import type { CommandTarget, TabChannel } from "./tabChannel.js";
 import {
   type ActionMark,
@@ -54,7 +54,7 @@ import {
   type FailedResult,
   type OkResult,
 } from "./tools.js";
-import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./WebviewRegistry.js";
+import type { BoundingBox, BrowserState, ConsoleEntry, WebviewRegistry } from "./webviewRegistry.js";
 
 export const NATIVE_CAPTURE_TIMEOUT_MS = 5000;
 export const CDP_CAPTURE_TIMEOUT_MS = 10_000;

@@ -10,7 +10,7 @@ import {
   tabGoneMessage,
   validateURL,
   WebviewRegistry,
-} from "./WebviewRegistry.js";
+} from "./webviewRegistry.js";
 
 /** The shared channel's own listener (it follows document changes), beside the console handler. */
 const SHARED_CHANNEL_LISTENERS = 1;

@@ -30,11 +30,11 @@ import {
   TAB_READY_TIMEOUT_MS,
   type TabClosedEvent,
   type TabCreatedEvent,
-} from "./BrowserAutomationService.js";
+} from "./browserAutomationService.js";
 import { scriptTimeoutMessage } from "./pageScript.js";
-import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import { DIALOG_AUTO_DISMISS_MS, DIALOG_TEXT_CHARS } from "./tabWatch.js";
-import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./WebviewRegistry.js";
+import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./webviewRegistry.js";
 
 const ROOT_NODE = 1;
 /** An element whose content quad spans x 10.5…110.5 and y 20.25…70.25. */

@@ -24,9 +24,9 @@ import {
   OVERLAY_SCRIPT,
   type PickerStateUpdate,
   SELECTOR_FN,
-} from "./ElementPickerService.js";
+} from "./elementPickerService.js";
 import { SCRIPT_TIMEOUT_MS, scriptTimeoutMessage } from "./pageScript.js";
-import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 
 const TAB = "tab-1";
 

@@ -10,7 +10,7 @@ import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.j
 import { MALFORMED_TARGETS, randomTargets, rawTarget } from "../../test/fakes/malformedTargets.js";
 import { startRecordingBackend } from "../../test/fakes/recordingBackend.js";
 import type { Timers } from "../common/timers.js";
-import type { BrowserAutomationService } from "./BrowserAutomationService.js";
+import type { BrowserAutomationService } from "./browserAutomationService.js";
 import {
   type BrowserAutomation,
   BrowserMcpServer,
@@ -21,7 +21,7 @@ import {
   SESSION_IDLE_TIMEOUT_MS,
   SESSION_SWEEP_INTERVAL_MS,
   SESSION_YIELD_MIN_IDLE_MS,
-} from "./mcp-server.js";
+} from "./mcpServer.js";
 import { BROWSER_TOOLS } from "./tools.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -24,9 +24,9 @@ import {
   type ScriptBound,
   type ScriptOptions,
 } from "./pageScript.js";
-import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import { protocolEvent, type TabChannel } from "./tabChannel.js";
-import type { BrowserStateUpdate, PickedElement } from "./WebviewRegistry.js";
+import type { BrowserStateUpdate, PickedElement } from "./webviewRegistry.js";
 
 export const INSPECT_HINT_TEXT = "Click to copy element context";
 export const SCREENSHOT_HINT_TEXT = "Drag to select region · Esc to cancel";

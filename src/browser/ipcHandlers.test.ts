@@ -16,14 +16,14 @@ import {
   OVERLAY_SCRIPT,
   type PickerRegistry,
   type PickerStateUpdate,
-} from "./ElementPickerService.js";
+} from "./elementPickerService.js";
 import {
   BROWSER_IPC_CHANNELS,
   type BrowserIpcRegistry,
   removeBrowserIpcHandlers,
   setupBrowserIpcHandlers,
-} from "./ipc-handlers.js";
-import { type ValidateURLOptions, validateURL, type WebviewRegistry } from "./WebviewRegistry.js";
+} from "./ipcHandlers.js";
+import { type ValidateURLOptions, validateURL, type WebviewRegistry } from "./webviewRegistry.js";
 
 // The real registry must fit what the picker and these requests ask of it.
 const _registryFits = (registry: WebviewRegistry): PickerRegistry & BrowserIpcRegistry => registry;

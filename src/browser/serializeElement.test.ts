@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SERIALIZE_ELEMENT_FN } from "./serialize-element.js";
+import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 
 // Just enough of a DOM for the serialiser: node types, tag names, child nodes, text content and
 // the shallow clone's outerHTML. The same cases run on a real engine in the engine tests.
