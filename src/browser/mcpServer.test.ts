@@ -32,54 +32,61 @@ afterEach(async () => {
 
 type Call = { operation: string; args: unknown[] };
 
-const OPERATIONS = [
-  "createTab",
-  "closeTab",
-  "listTabs",
-  "getActiveTab",
-  "openDevTools",
-  "navigate",
-  "goBack",
-  "goForward",
-  "reload",
-  "click",
-  "type",
-  "select",
-  "scroll",
-  "screenshot",
-  "getElement",
-  "getText",
-  "getState",
-  "waitForSelector",
-  "waitForNavigation",
-  "executeScript",
-  "getConsoleLogs",
-  "handleDialog",
-  "snapshot",
-  "find",
-  "waitForText",
-  "pressKey",
-  "hover",
-  "drag",
-  "fill",
-  "upload",
-  "networkRequests",
-  "networkRequest",
-] as const;
+/** Every operation of the interface, once: one left out or not in the interface fails to compile. */
+const OPERATIONS: Record<keyof BrowserAutomation, true> = {
+  createTab: true,
+  closeTab: true,
+  listTabs: true,
+  getActiveTab: true,
+  openDevTools: true,
+  navigate: true,
+  goBack: true,
+  goForward: true,
+  reload: true,
+  click: true,
+  type: true,
+  select: true,
+  scroll: true,
+  screenshot: true,
+  getElement: true,
+  getText: true,
+  getState: true,
+  waitForSelector: true,
+  waitForNavigation: true,
+  executeScript: true,
+  getConsoleLogs: true,
+  handleDialog: true,
+  snapshot: true,
+  find: true,
+  waitForText: true,
+  pressKey: true,
+  hover: true,
+  drag: true,
+  fill: true,
+  upload: true,
+  networkRequests: true,
+  networkRequest: true,
+};
+type Operation = keyof BrowserAutomation;
 
 /** Records every call and answers `{ success, data: { operation } }` unless a test overrides it. */
-function fakeAutomation(
-  overrides: Partial<Record<(typeof OPERATIONS)[number], (...args: never[]) => unknown>> = {},
-) {
+function fakeAutomation(overrides: Partial<Record<Operation, (...args: never[]) => unknown>> = {}) {
   const calls: Call[] = [];
   const automation = {} as Record<string, (...args: unknown[]) => unknown>;
-  for (const operation of OPERATIONS) {
+  for (const operation of Object.keys(OPERATIONS) as Operation[]) {
     automation[operation] = async (...args: unknown[]) => {
       calls.push({ operation, args });
       const override = overrides[operation] as ((...a: unknown[]) => unknown) | undefined;
       if (override) return override(...args);
       if (operation === "screenshot")
         return { success: true, data: { screenshot: `data:image/png;base64,${PNG}` } };
+      if (operation === "snapshot")
+        return {
+          success: true,
+          data: { url: "https://x.test/", title: "X", snapshot: '- button "Go" [e2]' },
+        };
+      if (operation === "find")
+        return { success: true, data: { url: "https://x.test/", matches: ['- button "Go" [e2]'], total: 1 } };
       return { success: true, data: { operation } };
     };
   }
@@ -359,9 +366,9 @@ describe("tools", () => {
     const { client } = await connect(port);
     const { tools } = await client.listTools();
     expect(tools.map((t) => t.name)).toEqual(BROWSER_TOOLS.map((t) => t.name));
-    for (const [index, expected] of TOOLS.entries()) {
-      const tool = tools[index];
-      expect(tool?.name).toBe(expected.name);
+    for (const expected of TOOLS) {
+      const tool = tools.find((t) => t.name === expected.name);
+      expect(tool, expected.name).toBeDefined();
       expect(tool?.description).toBe(expected.description);
       // Parameters added later are optional; the ones callers already send are unchanged.
       expect(tool?.inputSchema.properties).toMatchObject(expected.properties);
@@ -403,9 +410,32 @@ describe("tools", () => {
   const calls: Array<{
     tool: string;
     args: Record<string, unknown>;
-    operation: string;
+    operation: Operation;
     expected: unknown[];
+    /** The answer's content, when it is not the operation's result as JSON. */
+    content?: unknown[];
   }> = [
+    {
+      tool: "browser_snapshot",
+      args: { browser_id: b },
+      operation: "snapshot",
+      expected: [b, {}],
+      content: [{ type: "text", text: 'URL: https://x.test/\nTitle: X\n- button "Go" [e2]' }],
+    },
+    {
+      tool: "browser_find",
+      args: { browser_id: b, query: "go" },
+      operation: "find",
+      expected: [b, "go", undefined, undefined],
+      content: [{ type: "text", text: '- button "Go" [e2]' }],
+    },
+    {
+      tool: "browser_screenshot",
+      args: { browser_id: b },
+      operation: "screenshot",
+      expected: [b, undefined, {}],
+      content: [{ type: "image", data: PNG, mimeType: "image/png" }],
+    },
     {
       tool: "browser_create_tab",
       args: { task_id: "t" },
@@ -625,11 +655,21 @@ describe("tools", () => {
       expect(fake.calls, `${c.tool} ${JSON.stringify(c.args)}`).toEqual([
         { operation: c.operation, args: c.expected },
       ]);
-      expect(result.isError).toBeFalsy();
-      expect(result.content).toEqual([
-        { type: "text", text: JSON.stringify({ success: true, data: { operation: c.operation } }, null, 2) },
-      ]);
+      expect(result.isError, c.tool).toBeFalsy();
+      expect(result.content, c.tool).toEqual(
+        c.content ?? [
+          {
+            type: "text",
+            text: JSON.stringify({ success: true, data: { operation: c.operation } }, null, 2),
+          },
+        ],
+      );
     }
+  });
+
+  test("the call table calls every tool of the tool table", () => {
+    const called = new Set(calls.map((c) => c.tool));
+    expect(BROWSER_TOOLS.map((t) => t.name).filter((name) => !called.has(name))).toEqual([]);
   });
 
   test("the outline and the search answer plain text, not JSON, with what they were given", async () => {

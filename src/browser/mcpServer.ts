@@ -13,14 +13,7 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import { ScreenshotAnswer } from "./screenshotAnswer.js";
 import { BROWSER_TOOLS, type BrowserAutomation, type ToolContext } from "./tools.js";
 
-export {
-  SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS,
-  SCREENSHOT_FILENAME,
-  SCREENSHOT_TIMEOUT_MS,
-  SCREENSHOT_UPLOAD_PATH,
-} from "./screenshotAnswer.js";
-export type { BrowserAutomation, ConsoleLevel, DevToolsMode, OperationResult } from "./tools.js";
-export { DEFAULT_WAIT_TIMEOUT_MS, MAX_WAIT_TIMEOUT_MS } from "./tools.js";
+export type { BrowserAutomation, OperationResult } from "./tools.js";
 
 export const MCP_PATH = "/mcp";
 export const SERVER_NAME = "orvella-browser";

@@ -7,8 +7,6 @@ import type { Logger } from "../common/log.js";
 import { type Timers, withTimeout } from "../common/timers.js";
 import type { BrowserAutomation, ScreenshotOptions } from "./tools.js";
 
-export { SAVE_SCREENSHOT_REQUEST_TIMEOUT_MS, SCREENSHOT_UPLOAD_PATH } from "../backend/backendApi.js";
-
 export const SCREENSHOT_TIMEOUT_MS = 20_000;
 export const SCREENSHOT_FILENAME = "browser-screenshot.png";
 /** The image's type from the data URL the automation answers. */

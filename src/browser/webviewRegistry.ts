@@ -10,15 +10,8 @@ import type {
   RenderProcessGoneDetails,
   WebContents,
 } from "../platform/types.js";
-import {
-  CDP_PROTOCOL_VERSION,
-  type EventArgs,
-  protocolEvent,
-  type TabChannel,
-  TabChannels,
-} from "./tabChannel.js";
+import { type EventArgs, protocolEvent, type TabChannel, TabChannels } from "./tabChannel.js";
 
-export { CDP_PROTOCOL_VERSION };
 export const MAX_CONSOLE_LOGS = 1000;
 /** The engine's code for a load given up (superseded, stopped): not a failure to show. */
 export const NET_ERROR_ABORTED = -3;

@@ -10,6 +10,7 @@ import type { BackendApi } from "../backend/backendApi.js";
 import { BackendNotFoundError, type BackendSupervisor } from "../backend/backendProcess.js";
 import type { AssistantBridgeManager } from "../bridge/assistantBridgeProcess.js";
 import type { BrowserAutomationService } from "../browser/browserAutomationService.js";
+import type { InvokeChannel, SendChannel, SyncChannel } from "../common/channels.js";
 import type { ApplicationLog } from "../common/log.js";
 import { runShell, type ShellComponents } from "./main.js";
 
@@ -438,5 +439,48 @@ describe("clean-up", () => {
     expect(run.calls).toEqual(["bridge stop: Desktop shell crashed", "backend kill", "auth stop"]);
     expect(run.app.quitCalls).toBe(1);
     expect(run.log.lines("error")).toHaveLength(6);
+  });
+});
+
+/** Every message the page sends, once: one left out of the message map, or not in it, fails to compile. */
+const PAGE_CHANNELS: Record<InvokeChannel | SyncChannel | SendChannel, true> = {
+  "desktop:show-folder-picker": true,
+  "desktop:open-external": true,
+  "desktop:resize-to-main": true,
+  "desktop:resize-to-onboarding": true,
+  "desktop:show-notification": true,
+  "desktop:open-notification-settings": true,
+  "desktop:set-keep-awake": true,
+  "desktop:get-launch-at-startup": true,
+  "auth:store-code-verifier": true,
+  "browser:register-webview": true,
+  "browser:unregister-webview": true,
+  "browser:validate-url": true,
+  "picker:start": true,
+  "picker:stop": true,
+  "picker:is-active": true,
+  "clipboard:write-text": true,
+  "clipboard:write-image": true,
+  "desktop:set-launch-at-startup": true,
+  "hosts:activate": true,
+  "hosts:clear-partition": true,
+  "hosts:update-menu": true,
+  "bridge:get-status": true,
+  "bridge:refresh": true,
+  "desktop:get-otel-config": true,
+  "desktop:get-backend-base-url": true,
+  "desktop:is-packaged": true,
+  "desktop:get-platform": true,
+  "desktop:get-is-fullscreen": true,
+  "auth:get-redirect-uri": true,
+  "auth:get-loopback-redirect-uri": true,
+  "update:check-for-updates": true,
+};
+
+describe("page messages", () => {
+  test("once the start-up is through, every message of the map has its handler, and nothing else is handled", async () => {
+    const { ipcMain } = (await startShell()).platform;
+    const handled = [...ipcMain.handlers.keys(), ...ipcMain.syncListeners.keys()];
+    expect(handled.sort()).toEqual(Object.keys(PAGE_CHANNELS).sort());
   });
 });

@@ -10,7 +10,7 @@ import {
 } from "../../src/platform/chromium/index.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
 
-export { type PageServer, type ServedPage, servePages } from "../fakes/pageServer.js";
+export { type PageServer, servePages } from "../fakes/pageServer.js";
 
 export const FIXTURE_PRELOAD = path.resolve(import.meta.dirname, "../fixtures/chromium/preload.cjs");
 

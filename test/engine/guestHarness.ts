@@ -6,7 +6,6 @@
 //   await tab.guest.executeJavaScript("document.title");
 //   await tab.remove();
 //
-// or in one step: `const { main, guest } = await openMainWithWebview(host, mainUrl, { src })`.
 import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow, PlatformEvent, WebContents } from "../../src/platform/types.js";
 
@@ -129,16 +128,6 @@ export async function openMainWindow(
     },
     close: () => window.destroy(),
   };
-}
-
-/** A main window with one web view in it. */
-export async function openMainWithWebview(
-  host: ChromiumHost,
-  mainUrl: string,
-  webview: WebviewOptions,
-): Promise<{ main: MainWindow } & EmbeddedGuest> {
-  const main = await openMainWindow(host, mainUrl);
-  return { main, ...(await main.addWebview(webview)) };
 }
 
 /** The guest page events that the shell follows, each recorded as one line. */

@@ -18,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CapturedChild, spawnCaptured } from "./capturedChild.js";
-import { pollUntil, sleep } from "./polling.js";
+import { pollUntil } from "./polling.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_CORVIX = path.join(REPO_ROOT, "resources", "bin", "corvix");
@@ -93,8 +93,6 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
-
-export { sleep };
 
 /** Polls until `probe` gives a value; fails naming `what` after `limitMs` (generous: the machine is shared). */
 export function waitUntil<T>(

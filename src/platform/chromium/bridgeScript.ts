@@ -13,7 +13,7 @@
 // on is captured before the page's scripts run, and nothing secret (a binding, the sync token) is
 // reachable from the page.
 
-import { WEBVIEW_SOURCE, type WebviewNotice, type WebviewRequest } from "./webviewScript.js";
+import { WEBVIEW_SOURCE, type WebviewNotice } from "./webviewScript.js";
 
 export interface BridgeNames {
   /** The isolated world of the bridge script. */
@@ -35,12 +35,6 @@ export interface BridgeNames {
   /** The isolated world of the page observer (title, favicons, keys) and its binding there. */
   observer: { world: string; binding: string };
 }
-
-/** Messages from the page, as the binding and the synchronous request carry them. */
-export type PageMessage =
-  | { kind: "invoke"; id: number; channel: string; args: unknown[] }
-  | { kind: "send"; channel: string; args: unknown[] }
-  | WebviewRequest;
 
 /** Messages to the page, handed to the receive hook. */
 export type HostMessage =

@@ -95,7 +95,7 @@ export interface ChromiumHostOptions {
 
 export type { ClipboardContents } from "./clipboard.js";
 export type { OpenDialogHandler } from "./dialog.js";
-export type { MenuItemData, ShownPopup } from "./menu.js";
+export type { ShownPopup } from "./menu.js";
 export type { ShownNotification } from "./notification.js";
 
 export interface ChromiumHost {

@@ -5,27 +5,6 @@
 // guest when the element leaves the document. Runs in the page's main world like the rest of the
 // bridge, so it captures what it uses before the page's scripts run.
 
-/** Page → host, through the bridge's binding. */
-export type WebviewRequest =
-  | {
-      kind: "webview";
-      op: "attach";
-      id: number;
-      src: string;
-      partition: string;
-      preload: string | null;
-      useragent: string | null;
-      /** Whether the element carries the `allowpopups` attribute. */
-      allowpopups: boolean;
-      width: number;
-      height: number;
-    }
-  | { kind: "webview"; op: "src"; id: number; src: string }
-  | { kind: "webview"; op: "resize"; id: number; width: number; height: number }
-  | { kind: "webview"; op: "load"; id: number; call: number; url: string }
-  | { kind: "webview"; op: "reload" | "detach"; id: number }
-  | { kind: "webview"; op: "input"; id: number; input: GuestInput };
-
 /** A person's input on a drawn guest, in the guest's own coordinates (see the view below). */
 export type GuestInput =
   | {
