@@ -95,6 +95,9 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   const filePath = logFilePath(options.logsDir, options.startedAt ?? new Date());
   const logger = electronLog.create({ logId: `orvella-${filePath}` });
   logger.transports.file.resolvePathFn = () => filePath;
+  // The place is ours; without a name the library looks for a package.json from the working
+  // directory up and throws when started from anywhere else (a desktop launcher, a service).
+  logger.transports.file.setAppName(path.basename(path.dirname(options.logsDir)) || "orvella");
   // The file keeps the internals (debug) that the console leaves out.
   logger.transports.file.level = "debug";
   // One file per day; never rotate inside it.

@@ -35,7 +35,8 @@ export interface Sandbox {
   root: string;
   logFile(appName?: string): string;
   readLog(appName?: string): string;
-  start(options?: { env?: NodeJS.ProcessEnv; args?: string[] }): ShellRun;
+  /** `cwd`: the working directory (default: the checkout). */
+  start(options?: { env?: NodeJS.ProcessEnv; args?: string[]; cwd?: string }): ShellRun;
   dispose(): Promise<void>;
 }
 
@@ -71,7 +72,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     root,
     logFile,
     readLog: (appName) => (existsSync(logFile(appName)) ? readFileSync(logFile(appName), "utf8") : ""),
-    start({ env = {}, args = [] } = {}) {
+    start({ env = {}, args = [], cwd = root } = {}) {
       const childEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, DEV_ASSETS_DIR: dataDir, ...env };
       for (const name of [
         "XDG_CONFIG_HOME",
@@ -85,7 +86,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         if (!(name in env)) delete childEnv[name];
       }
       const { child, output, exited } = spawnCaptured(process.execPath, [path.join(root, ENTRY), ...args], {
-        cwd: root,
+        cwd,
         env: childEnv,
       });
       const run = { child, stdout: output, exited };

@@ -47,6 +47,19 @@ describe("start-up and quit", () => {
     expect(processesMentioning(box.home)).toEqual([]);
   });
 
+  test("starts from a working directory outside the checkout, as a desktop launcher starts it", async () => {
+    sandbox = createSandbox();
+    const box = sandbox;
+    const shell = box.start({ cwd: box.home });
+    await waitFor(
+      "the page load or an exit",
+      () => box.readLog().includes("Loading URL:") || shell.child.exitCode !== null,
+    );
+    expect(shell.child.exitCode, shell.stdout()).toBeNull();
+    shell.child.kill("SIGTERM");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+  });
+
   test("a second launch hands its command line to the first and starts nothing", async () => {
     sandbox = createSandbox();
     const box = sandbox;
