@@ -2,6 +2,7 @@
 // the application was launched with (Windows and Linux hand it over there), and the same for a second
 // launch's command line.
 import type { StartStep } from "../common/spine.js";
+import type { App } from "../platform/types.js";
 import { findProtocolArgument, type ProtocolLinkRouter } from "./protocolLinks.js";
 
 export interface LaunchLinkPartDeps {
@@ -14,6 +15,8 @@ export interface LaunchLinkPart {
   readonly start: StartStep;
   /** Hands on the link, if any, on another launch's command line. */
   handleCommandLine(argv: readonly string[]): void;
+  /** Where links arrive as events instead of on a command line (macOS), follows them from load on. */
+  listenForOpenUrl(app: Pick<App, "on">, hostPlatform: NodeJS.Platform): void;
 }
 
 export function createLaunchLinkPart(deps: LaunchLinkPartDeps): LaunchLinkPart {
@@ -24,5 +27,12 @@ export function createLaunchLinkPart(deps: LaunchLinkPartDeps): LaunchLinkPart {
   return {
     start: { name: "launch link", run: () => handleCommandLine(deps.argv) },
     handleCommandLine,
+    listenForOpenUrl(app, hostPlatform) {
+      if (hostPlatform === "linux") return;
+      app.on("open-url", (event, url) => {
+        event.preventDefault();
+        void deps.links.handleProtocolUrl(url);
+      });
+    },
   };
 }

@@ -26,39 +26,30 @@ import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js"
 import type { BrowserMcpServerOptions } from "../browser/mcpServer.js";
 import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
-import {
-  type CleanupStep,
-  type PageHandlers,
-  runCleanupSteps,
-  runStartSteps,
-  type StartStep,
-} from "../common/spine.js";
+import type { CleanupStep, PageHandlers, StartStep } from "../common/spine.js";
 import { createDesktopParts } from "../desktop/desktopSpine.js";
 import { openLinuxNotificationSettings } from "../desktop/linuxSupport.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import { createRemoteHostsPart } from "../hosts/hostsSpine.js";
-import type { Platform, PlatformEvent } from "../platform/types.js";
+import type { Platform } from "../platform/types.js";
 import type { ReportingClient } from "../telemetry/sentry.js";
 import { loadNodeClient } from "../telemetry/sentryClients.js";
 import { createErrorReportingPart, type ErrorReportingPart } from "../telemetry/telemetrySpine.js";
 import { UPDATE_RESTART_ENV } from "../update/autoUpdater.js";
 import { updateResourcesDir } from "../update/updateConfig.js";
 import { createUpdatesPart } from "../update/updateSpine.js";
+import { type AppIdentity, releaseIdentityOf } from "./appIdentity.js";
 import { readBuildConfig } from "./branchIdentity.js";
 import { desktopPageHandlers } from "./desktopHandlers.js";
 import { createKeepAwakePart } from "./keepAwakeSpine.js";
+import { createLifecycle, type ProcessEvents } from "./lifecycle.js";
 import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
 import { createMainWindowPart } from "./mainWindowSpine.js";
 import { createSettingsPart } from "./settingsSpine.js";
 import { createShellState, liveMainWindow } from "./shellState.js";
 import { startAsSingleInstance } from "./singleInstance.js";
 import { showStartupFailure } from "./startupFailure.js";
-import { buildOtelConfig, readOsVersion } from "./telemetryConfig.js";
-
-export interface ProcessEvents {
-  on(event: "uncaughtException", listener: (error: Error) => void): unknown;
-  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
-}
+import { otelConfigSource } from "./telemetryConfig.js";
 
 /** Components that reach the system, replaceable so the spine can be tested with fakes. */
 export interface ShellComponents {
@@ -93,6 +84,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const hostPlatform = options.platform ?? process.platform;
   const argv = options.argv ?? process.argv;
   const components = options.components ?? {};
+  const release = releaseIdentityOf(platform);
   // Set up once load has settled the data paths (the client keeps its queue and crash dumps under
   // the user-data directory) and before the log exists, so that the log forwards from its first record.
   let errorReportingPart: ErrorReportingPart | undefined;
@@ -100,14 +92,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     (errorReportingPart ??= createErrorReportingPart({
       isPackaged: app.isPackaged,
       env,
-      appVersion: app.getVersion(),
+      appVersion: release.version,
       buildConfig: () => readBuildConfig(options.buildConfigPath ?? BUILD_CONFIG_PATH),
       loadClient: options.loadErrorReportingClient ?? loadNodeClient,
-      runtime: () => ({ name: platform.runtimeName, version: platform.runtimeVersion }),
+      runtime: release.runtime,
     }));
   const loaded = loadShell(app, { ...options, logHooks: () => [setUpErrorReporting().reporting.logHook] });
   const errorReporting = setUpErrorReporting();
-  const { log, identity } = loaded;
+  const { log } = loaded;
+  const identity: AppIdentity = { ...release, build: loaded.identity };
   errorReporting.reporting.attachLog(log);
   const state = createShellState();
   const page = () => liveMainWindow(state)?.webContents;
@@ -126,7 +119,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   const authServer = components.authServer ?? createAuthCallbackServer({ log });
   const redirectUris = createRedirectUris({
     platform: hostPlatform,
-    identity,
+    identity: identity.build,
     callbackPort: () => authServer.port(),
   });
   const oauth = createOAuthCompletion({
@@ -180,9 +173,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       isPackaged: app.isPackaged,
       checkoutRoot: CHECKOUT_ROOT,
       resourcesPath: platform.resourcesPath,
-      appVersion: app.getVersion(),
-      // The stand-in learns its engine's version only once the engine runs.
-      runtimeVersion: () => platform.runtimeVersion,
+      appVersion: identity.version,
+      runtimeVersion: () => identity.runtime().version,
       shellExecutable: app.getPath("exe"),
       logsDir: loaded.logsDir,
       onUnexpectedExit: () => app.quit(),
@@ -260,7 +252,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     checkForUpdatesManual: (window) => updates.checkForUpdatesFromMenu(window),
     pushOpenSettings: (window) => pushToPage(window.webContents, "desktop:open-settings", undefined),
   });
-  const launchLink = createLaunchLinkPart({ argv, protocolScheme: identity.protocolScheme, links });
+  const launchLink = createLaunchLinkPart({ argv, protocolScheme: identity.build.protocolScheme, links });
 
   // The start-up order. From the main window to the browser automation the steps run without a wait
   // between them, so the page's first requests already find the browser's parts in place. A step
@@ -306,21 +298,16 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     authCallback.stop,
   ];
 
-  const stepsRun: string[] = [];
-  let startupSettled: () => void = () => {};
-  const startup = new Promise<void>((resolve) => {
-    startupSettled = resolve;
-  });
-  async function startApplication(): Promise<void> {
-    await runStartup();
-    startupSettled();
-  }
-  async function runStartup(): Promise<void> {
-    log.info("Application starting...");
-    try {
-      await runStartSteps(startSteps, log, (name) => stepsRun.push(name));
-    } catch (error) {
-      const exitCode = await showStartupFailure({
+  const lifecycle = createLifecycle({
+    app,
+    log,
+    state,
+    startSteps,
+    quitCleanup,
+    crashCleanup,
+    handleCommandLine: launchLink.handleCommandLine,
+    startupFailure: (error) =>
+      showStartupFailure({
         error,
         log,
         supervisor,
@@ -331,70 +318,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
           supervisor,
           updater: updates.updater,
           dataDir: loaded.dataDir,
-          isProduction: identity.kind === "production",
+          isProduction: identity.build.kind === "production",
         }),
         mainWindow: liveMainWindow(state),
         dataDir: loaded.dataDir(),
         logFile: log.filePath,
         requestedPort: env.BACKEND_PORT,
-      });
-      // A quit would end with 0; the clean-up runs first, then the run ends with the failure's code.
-      await performQuitCleanup();
-      log.info(`Start-up failed; exiting with code ${exitCode}`);
-      app.exit(exitCode);
-    }
-  }
-
-  let quitCleanupRun: Promise<void> | undefined;
-  function performQuitCleanup(): Promise<void> {
-    if (quitCleanupRun) return quitCleanupRun;
-    // Here rather than in the quit-requested handler, so that every route into the clean-up sets it.
-    state.isQuitting = true;
-    quitCleanupRun = runCleanupSteps("Quit clean-up", quitCleanup, log);
-    return quitCleanupRun;
-  }
-
-  // A clean-up step that is waited for holds the quit until the list is through, then quits again.
-  const quitWaits = quitCleanup.some((step) => step.waitMs !== undefined);
-  function onQuitEvent(event: PlatformEvent): void {
-    if (quitCleanupRun) return;
-    const run = performQuitCleanup();
-    if (!quitWaits) return;
-    event.preventDefault();
-    void run.then(() => app.quit());
-  }
-
-  function onSecondInstance(secondArgv: string[]): void {
-    const window = liveMainWindow(state);
-    if (window) {
-      if (window.isMinimized()) window.restore();
-      window.focus();
-    }
-    launchLink.handleCommandLine(secondArgv);
-  }
-
-  let crashCleanupRun: Promise<void> | undefined;
-  function onUncaughtException(error: Error): void {
-    log.error("Uncaught exception:", error);
-    // One clean-up and one quit, however many exceptions follow the first while it runs.
-    if (crashCleanupRun) return;
-    // Before any waiting: the page keeps sending requests meanwhile.
-    state.isQuitting = true;
-    crashCleanupRun = runCleanupSteps("Crash clean-up", crashCleanup, log).then(() => app.quit());
-  }
-
-  let osVersion: string | undefined;
-  function otelConfig() {
-    osVersion ??= readOsVersion({ platform: hostPlatform, systemVersion: platform.getSystemVersion });
-    return buildOtelConfig({
-      env,
-      sessionId: loaded.telemetrySessionId,
-      deviceId: loaded.telemetryDeviceId,
-      appVersion: app.getVersion(),
-      platform: hostPlatform,
-      osVersion,
-    });
-  }
+      }),
+  });
 
   // Every subsystem's page handlers, registered at load. The browser's join at its start-up step,
   // as they need its registry, and leave at quit.
@@ -415,7 +346,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
         get: () => app.getLoginItemSettings().openAtLogin,
         set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
       },
-      otelConfig,
+      otelConfig: otelConfigSource({
+        env,
+        sessionId: loaded.telemetrySessionId,
+        deviceId: loaded.telemetryDeviceId,
+        appVersion: identity.version,
+        platform: hostPlatform,
+        systemVersion: platform.getSystemVersion,
+      }),
       mainWindow: () => liveMainWindow(state),
       backendBaseUrl: () => state.backendBaseUrl,
       setKeepAwake: (enabled) => keepAwake.set(enabled),
@@ -425,12 +363,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     }),
   ];
   for (const part of pageHandlers) part.registerPageHandlers(pageIpc);
-  if (hostPlatform !== "linux") {
-    app.on("open-url", (event, url) => {
-      event.preventDefault();
-      void links.handleProtocolUrl(url);
-    });
-  }
+  launchLink.listenForOpenUrl(app, hostPlatform);
   // Set by an update install for the version it starts; nothing this run starts inherits it.
   const updateRestart = env[UPDATE_RESTART_ENV] === "1";
   delete env[UPDATE_RESTART_ENV];
@@ -438,8 +371,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     bypassLock: loaded.testMode,
     updateRestart,
     log,
-    onSecondInstance,
-    start: startApplication,
+    onSecondInstance: lifecycle.onSecondInstance,
+    start: lifecycle.start,
   });
   remoteHosts.installHostWebContentsWatcher();
   app.on("window-all-closed", () => {
@@ -452,17 +385,18 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     if (state.mainWindow) updates.updater.setMainWindow(state.mainWindow);
   });
   // The update module's forced exit skips the quit events; it runs the same clean-up.
-  updates.updater.setQuitCleanupHandler(performQuitCleanup);
-  app.on("before-quit", onQuitEvent);
-  app.on("will-quit", onQuitEvent);
-  const processEvents = options.processEvents ?? process;
-  processEvents.on("uncaughtException", onUncaughtException);
-  processEvents.on("unhandledRejection", (reason) => log.error("Unhandled promise rejection:", reason));
+  updates.updater.setQuitCleanupHandler(lifecycle.performQuitCleanup);
+  lifecycle.listen(options.processEvents ?? process);
 
+  const { appName, kind } = identity.build;
   if (holdsLock) {
-    log.info(`${identity.appName} ${app.getVersion()} on ${os.platform()} (${identity.kind} build)`);
+    log.info(`${appName} ${identity.version} on ${os.platform()} (${kind} build)`);
   } else {
-    log.info(`${identity.appName} is already running: it was asked to come forward, and this launch ends.`);
+    log.info(`${appName} is already running: it was asked to come forward, and this launch ends.`);
   }
-  return { startup, stepsRun, diagnostics: () => browser.diagnostics() };
+  return {
+    startup: lifecycle.startup,
+    stepsRun: lifecycle.stepsRun,
+    diagnostics: () => browser.diagnostics(),
+  };
 }

@@ -66,3 +66,16 @@ export function readOsVersion({ platform, systemVersion, readFile }: OsVersionIn
     return "unknown";
   }
 }
+
+export interface OtelConfigSourceInput extends Omit<OtelConfigInput, "osVersion"> {
+  systemVersion: () => string;
+}
+
+/** The configuration as the page asks for it: the environment read at each request, the OS version once. */
+export function otelConfigSource(input: OtelConfigSourceInput): () => OtelConfig {
+  let osVersion: string | undefined;
+  return () => {
+    osVersion ??= readOsVersion({ platform: input.platform, systemVersion: input.systemVersion });
+    return buildOtelConfig({ ...input, osVersion });
+  };
+}
