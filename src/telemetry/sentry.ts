@@ -50,6 +50,15 @@ export interface ReportingClientOptions {
   sendDefaultPii: false;
   /** Node client: no module-loading hooks for libraries the shell does not use (they cost start-up). */
   enableRuntimeChannelInjection: false;
+  /**
+   * Runtime client: no channel from pages to the client. Its default opens a privileged scheme on
+   * the default session (where agents' tabs browse) and IPC listeners whose routes set the
+   * client's scope and send events under our DSN; the shell runs no renderer SDK, so no page needs
+   * either. The mode is a bit mask of the IPC listeners (1) and the scheme (2): 0 sets up neither.
+   */
+  ipcMode: number;
+  /** Runtime client: the sessions that would get the scheme and its preload: none. */
+  getSessions(): [];
 }
 
 /** What is asked of the error-reporting client (the Sentry SDK's main-process API). */
@@ -233,6 +242,8 @@ export function initializeSentry(options: InitializeSentryOptions): ErrorReporti
         integrations: (defaults) => defaults.filter((integration) => KEPT_INTEGRATIONS.has(integration.name)),
         sendDefaultPii: false,
         enableRuntimeChannelInjection: false,
+        ipcMode: 0,
+        getSessions: () => [],
       });
       client = loaded;
       say("info", `Sentry initialized for the desktop shell (release ${release})`);
