@@ -346,6 +346,19 @@ export interface WebContents {
    * and `replaceMisspelling` replaces it; the suggestions may come back empty (macOS).
    */
   on(event: "context-menu", listener: (event: PlatformEvent, params: ContextMenuParams) => void): this;
+  /**
+   * A `<webview>` of this page is about to get its guest. `params` are the element's attributes;
+   * `webPreferences` are what the guest is built from: the runtime starts them from the attributes
+   * (`partition`, `disablePopups` from `allowpopups`, `webSecurity` from `disablewebsecurity`, …),
+   * then spreads the element's `webpreferences` attribute over them LAST ("key=value" pairs
+   * separated by commas; "yes", "1", "true" and a bare key are true, "no", "0", "false" false), then
+   * sets `preload` from the `preload` attribute. So the page's markup decides every preference,
+   * the partition included: the guest's session is `webPreferences.partition`, and a change to
+   * `params.partition` does nothing. After the listeners, the guest is created from
+   * `webPreferences` and loads `params.src` (with `params.useragent`). Preventing the event
+   * attaches nothing. (The stand-in builds them the same way and applies `partition`, `preload` and
+   * `disablePopups`; its engine has no per-page switch for the others.)
+   */
   on(
     event: "will-attach-webview",
     listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
@@ -374,10 +387,20 @@ export interface WebPreferences {
    * `window.open` there returns a window that closes at once rather than null.)
    */
   disablePopups?: boolean;
+  /**
+   * Web views only: the partition whose session the guest is created in (none or empty: the
+   * default session). The runtime takes it from here, not from the element's `partition`.
+   */
+  partition?: string;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
   sandbox?: boolean;
   webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  experimentalFeatures?: boolean;
+  /** Blink features the page turns on by name (the element's `blinkfeatures`). */
+  enableBlinkFeatures?: string;
   webviewTag?: boolean;
   spellcheck?: boolean;
 }

@@ -121,7 +121,18 @@ describe("permissions", () => {
       request: false,
       check: false,
     });
-    expect(sessions.names()).toEqual(["", "persist:tab-1"]);
+    // The guest's partition as the runtime builds it, from the page's `webpreferences` attribute.
+    window.webContents.emit(
+      "will-attach-webview",
+      platformEvent(),
+      { partition: "persist:markup" },
+      { src: "https://site.example/", partition: "" },
+    );
+    expect(sessions.answer("persist:markup", "media", "https://site.example/")).toEqual({
+      request: false,
+      check: false,
+    });
+    expect(sessions.names()).toEqual(["", "persist:tab-1", "persist:markup"]);
   });
 });
 

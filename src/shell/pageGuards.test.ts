@@ -50,35 +50,91 @@ describe("external schemes", () => {
 });
 
 describe("web view attach guard", () => {
-  test("every web view is isolated and sandboxed whatever the page asked for, and may open pop-ups", () => {
-    // The runtime disables pop-ups of a web view without `allowpopups` before the guard runs.
+  /** What every web view leaves the guard with, whatever the page's markup asked for. */
+  const SAFE = {
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    webviewTag: false,
+    disablePopups: false,
+  };
+
+  test("every web view gets the safe preferences and no page script, and may open pop-ups", () => {
+    // As the runtime builds them from `<webview webpreferences="…">`: the page's markup decides.
     const prefs: WebPreferences = {
       contextIsolation: false,
       nodeIntegration: true,
+      nodeIntegrationInSubFrames: true,
       sandbox: false,
+      webSecurity: false,
+      allowRunningInsecureContent: true,
+      experimentalFeatures: true,
+      enableBlinkFeatures: "CSSPseudoDir",
+      webviewTag: true,
       preload: "/x.js",
       disablePopups: true,
+      partition: "",
     };
-    expect(
-      guardWebviewAttach(prefs, { src: "https://example.com", partition: "persist:tab-1" }, undefined),
-    ).toBeUndefined();
-    expect(prefs).toEqual({
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      preload: "/x.js",
-      disablePopups: false,
-    });
-    const host: WebPreferences = { disablePopups: true };
-    expect(
-      guardWebviewAttach(
-        host,
-        { src: "http://127.0.0.1:5000/", partition: "persist:host-abc" },
-        () => undefined,
-      ),
-    ).toBeUndefined();
-    expect(host.disablePopups).toBe(false);
+    const params = { src: "https://example.com", partition: "", preload: "file:///x.js" };
+    expect(guardWebviewAttach(prefs, params, undefined)).toBeUndefined();
+    expect(prefs).toEqual({ ...SAFE, partition: "" });
+    expect(params).toEqual({ src: "https://example.com", partition: "" });
   });
+
+  // The runtime builds the guest in `webPreferences.partition`, where the page's `webpreferences`
+  // attribute overrides the element's `partition`.
+  const partitions: Array<{
+    name: string;
+    prefs: WebPreferences;
+    attribute?: string;
+    judged?: string;
+    decided: string;
+  }> = [
+    {
+      name: "a host partition given only in the markup's preferences is judged as a host view",
+      prefs: { partition: "persist:host-abc" },
+      attribute: "persist:tab-1",
+      judged: "persist:host-abc",
+      decided: "persist:host-abc",
+    },
+    {
+      name: "preferences that move a host view's element to another partition are what counts",
+      prefs: { partition: "persist:elsewhere" },
+      attribute: "persist:host-abc",
+      decided: "persist:elsewhere",
+    },
+    {
+      name: "a partition in the preferences that is not text is the default session",
+      prefs: { partition: true as unknown as string },
+      attribute: "persist:host-abc",
+      decided: "",
+    },
+    {
+      name: "preferences without a partition leave the element's",
+      prefs: {},
+      attribute: "persist:host-abc",
+      judged: "persist:host-abc",
+      decided: "persist:host-abc",
+    },
+  ];
+  for (const c of partitions) {
+    test(c.name, () => {
+      const params: Record<string, string> = { src: "http://127.0.0.1:5000/" };
+      if (c.attribute !== undefined) params.partition = c.attribute;
+      const judged: unknown[] = [];
+      const refusal = guardWebviewAttach(c.prefs, params, (p) => {
+        judged.push(p.partition);
+        return "judged";
+      });
+      expect(judged).toEqual(c.judged === undefined ? [] : [c.judged]);
+      expect(refusal).toBe(c.judged === undefined ? undefined : "judged");
+      expect([c.prefs.partition, params.partition]).toEqual([c.decided, c.decided]);
+    });
+  }
 
   test("a remote host web view is judged with the page script it asked for, then loses it", () => {
     const prefs: WebPreferences = { preload: "/x.js" };
@@ -99,6 +155,17 @@ describe("web view attach guard", () => {
         preloadURL: undefined,
       },
     ]);
+  });
+
+  test("a script given only in the markup's preferences is seen by the host check", () => {
+    const prefs: WebPreferences = { partition: "persist:host-abc", preload: "/from-markup.js" };
+    const seen: unknown[] = [];
+    guardWebviewAttach(prefs, { src: "http://127.0.0.1:5000/" }, (p) => {
+      seen.push(p.preload);
+      return undefined;
+    });
+    expect(seen).toEqual(["/from-markup.js"]);
+    expect(prefs.preload).toBeUndefined();
   });
 
   test("without the host policy a remote host web view is refused", () => {

@@ -20,6 +20,8 @@ export interface WebviewOptions {
   preload?: string;
   /** The `allowpopups` attribute. */
   allowpopups?: boolean;
+  /** The `webpreferences` attribute ("key=value" pairs separated by commas). */
+  webpreferences?: string;
   /** The element's CSS size in pixels; default 400 × 300. */
   width?: number;
   height?: number;
@@ -103,6 +105,7 @@ export async function openMainWindow(
         ...(webview.partition === undefined ? {} : { partition: webview.partition }),
         ...(webview.preload === undefined ? {} : { preload: webview.preload }),
         ...(webview.allowpopups ? { allowpopups: "" } : {}),
+        ...(webview.webpreferences === undefined ? {} : { webpreferences: webview.webpreferences }),
       };
       const webContentsId = (await run(`new Promise((resolve) => {
         const element = document.createElement("webview");

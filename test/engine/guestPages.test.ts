@@ -136,6 +136,25 @@ describe("a <webview> becomes a guest page", () => {
     await tab.remove();
   });
 
+  test("the page's webpreferences attribute is spread last: its partition and its script are the guest's", async () => {
+    attachRequests.length = 0;
+    const tab = await main.addWebview({
+      src: url("/a"),
+      partition: "persist:attribute",
+      webpreferences: `partition=persist:markup, preload=${FIXTURE_PRELOAD}, webSecurity=no, disablePopups`,
+    });
+    expect(attachRequests[0]?.webPreferences).toMatchObject({
+      partition: "persist:markup",
+      preload: FIXTURE_PRELOAD,
+      webSecurity: false,
+      disablePopups: true,
+    });
+    expect(attachRequests[0]?.params.partition).toBe("persist:attribute");
+    expect(tab.guest.session).toBe(t.host.platform.session.fromPartition("persist:markup"));
+    expect(await tab.guest.executeJavaScript("typeof testBridge")).toBe("object");
+    await tab.remove();
+  });
+
   test("a preload the guard takes away is not run", async () => {
     stripPreload = true;
     try {

@@ -374,12 +374,18 @@ describe("a host view", () => {
       `<webview partition="${PARTITION}" src="${origin}/" useragent="Orvella/1"></webview>`,
       `<webview partition="${PARTITION}" src="${other.origin}/"></webview>`,
       `<webview partition="persist:host-${DEV_REMOTE_HOSTS[1]?.id}" src="${origin}/"></webview>`,
+      // The same through the preferences in the markup, which decide the guest's partition.
+      `<webview webpreferences="partition=${PARTITION}, preload=/tmp/x.cjs" src="${origin}/"></webview>`,
+      `<webview webpreferences="partition=${PARTITION}" src="${other.origin}/"></webview>`,
+      `<webview partition="persist:tab" webpreferences="partition=persist:host-${DEV_REMOTE_HOSTS[1]?.id}" src="${origin}/"></webview>`,
     ];
     for (const html of attempts)
       await shell.main.run(`document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(html)}); 1`);
     await vi.waitFor(
       () =>
-        expect(shell.t.log.lines().filter((line) => line.includes("refused its guest page"))).toHaveLength(4),
+        expect(shell.t.log.lines().filter((line) => line.includes("refused its guest page"))).toHaveLength(
+          attempts.length,
+        ),
       WAIT,
     );
   });

@@ -193,12 +193,14 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
     apply(mapSet, byId, [state.id, state]);
     var preload = apply(getAttribute, element, ["preload"]);
     var useragent = apply(getAttribute, element, ["useragent"]);
+    var webpreferences = apply(getAttribute, element, ["webpreferences"]);
     var allowpopups = apply(getAttribute, element, ["allowpopups"]) !== null;
     send(state, "attach",
       ",\"src\":" + stringify(state.src) +
       ",\"partition\":" + stringify(attr(element, "partition")) +
       ",\"preload\":" + stringify(preload) +
       ",\"useragent\":" + stringify(useragent) +
+      ",\"webpreferences\":" + stringify(webpreferences) +
       ",\"allowpopups\":" + (allowpopups ? "true" : "false") +
       ",\"width\":" + size.width + ",\"height\":" + size.height);
     apply(resizeObserve, resizer, [element]);

@@ -177,11 +177,21 @@ export class Webviews implements WebviewHandler {
     const src = typeof request.src === "string" ? request.src : "";
     const partition = typeof request.partition === "string" ? request.partition : "";
     const preloadAttribute = typeof request.preload === "string" ? request.preload : undefined;
-    // As the runtime sets it from the element, before the listeners may change it.
-    const webPreferences: WebPreferences = { disablePopups: request.allowpopups !== true };
-    const preloadPath = preloadAttribute === undefined ? undefined : this.preloadPath(preloadAttribute);
+    // As the runtime builds them from the element, before the listeners may change them: the
+    // attributes, then the `webpreferences` attribute over them, then the `preload` attribute.
+    const webPreferences: WebPreferences = {
+      nodeIntegration: false,
+      disablePopups: request.allowpopups !== true,
+      webSecurity: true,
+      partition,
+      ...(typeof request.webpreferences === "string"
+        ? parseWebPreferencesAttribute(request.webpreferences)
+        : {}),
+    };
+    const preloadPath = preloadAttribute ? this.preloadPath(preloadAttribute) : undefined;
     if (preloadPath) webPreferences.preload = preloadPath;
     const params: Record<string, string> = { src, partition };
+    if (typeof request.webpreferences === "string") params.webpreferences = request.webpreferences;
     if (preloadAttribute !== undefined) params.preload = preloadAttribute;
     if (typeof request.useragent === "string") params.useragent = request.useragent;
     const event = createPlatformEvent();
@@ -193,8 +203,8 @@ export class Webviews implements WebviewHandler {
     }
     const connection = this.host.connection();
     if (!connection) return;
-    // The listeners may have changed what the guest gets.
-    const guestPartition = typeof params.partition === "string" ? params.partition : "";
+    // The listeners may have changed what the guest gets; its session is the preferences' partition.
+    const guestPartition = typeof webPreferences.partition === "string" ? webPreferences.partition : "";
     const size = usableSize(request.width, request.height) ?? DEFAULT_GUEST_SIZE;
     const guest = this.createGuest({
       connection,
@@ -202,8 +212,11 @@ export class Webviews implements WebviewHandler {
       elementId,
       contextId,
       partition: guestPartition,
-      preload: webPreferences.preload,
-      disablePopups: webPreferences.disablePopups !== false,
+      preload:
+        typeof webPreferences.preload === "string" && webPreferences.preload
+          ? webPreferences.preload
+          : undefined,
+      disablePopups: webPreferences.disablePopups === true,
       src: typeof params.src === "string" ? params.src : "",
       size,
     });
@@ -429,6 +442,28 @@ export class Webviews implements WebviewHandler {
     this.host.log.warn(`[ChromiumHost] Only "file:" protocol is supported in "preload" attribute.`);
     return undefined;
   }
+}
+
+/**
+ * The `webpreferences` attribute as the runtime reads it: "key=value" pairs separated by commas,
+ * each side trimmed; "true", "1", "yes" and a bare key are true, "false", "0", "no" false, other
+ * values stay text.
+ */
+export function parseWebPreferencesAttribute(text: string): Record<string, string | boolean> {
+  const parsed: Record<string, string | boolean> = {};
+  for (const pair of text.split(",")) {
+    const [rawKey = "", rawValue] = pair.split("=");
+    const key = rawKey.trim();
+    if (!key) continue;
+    const value = rawValue?.trim();
+    parsed[key] =
+      value === undefined || value === "true" || value === "1" || value === "yes"
+        ? true
+        : value === "false" || value === "0" || value === "no"
+          ? false
+          : value;
+  }
+  return parsed;
 }
 
 type WebviewNoticeBody = Extract<HostMessage, { kind: "webview" }>;
