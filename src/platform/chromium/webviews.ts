@@ -449,7 +449,7 @@ export class Webviews implements WebviewHandler {
  * each side trimmed; "true", "1", "yes" and a bare key are true, "false", "0", "no" false, other
  * values stay text.
  */
-export function parseWebPreferencesAttribute(text: string): Record<string, string | boolean> {
+function parseWebPreferencesAttribute(text: string): Record<string, string | boolean> {
   const parsed: Record<string, string | boolean> = {};
   for (const pair of text.split(",")) {
     const [rawKey = "", rawValue] = pair.split("=");
