@@ -1,16 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { tempDir } from "../../test/fakes/tempDir.js";
 import type { BaseWindow, BrowserWindow, MessageBoxOptions } from "../platform/types.js";
-import {
-  backupDirFor,
-  createStartupErrorDialogs,
-  formatBackendError,
-  unsafeToDelete,
-} from "./backendErrorDialog.js";
+import { createStartupErrorDialogs, formatBackendError } from "./backendErrorDialog.js";
 import type { BackendStartupError } from "./backendProcess.js";
+import { backupDirFor, EARLIER_BACKUPS_KEPT } from "./databaseBackup.js";
+import { DATA_DIR_MARK, resetRefusal } from "./dataDirOwnership.js";
 
 const record = (overrides: Partial<BackendStartupError> = {}): BackendStartupError => ({
   timestamp: "2026-12-30T20:00:00.000Z",
@@ -62,6 +59,7 @@ interface HarnessOptions {
   answers: number[];
   dataDir?: (home: string) => string;
   isProduction?: boolean;
+  /** Paths in the data directory; one ending in "/" is a folder. */
   files?: string[];
   window?: boolean;
   removeDir?: (dir: string) => Promise<void>;
@@ -74,7 +72,10 @@ function harness(options: HarnessOptions) {
   mkdirSync(home, { recursive: true });
   if (options.files) {
     mkdirSync(dataDir, { recursive: true });
-    for (const file of options.files) writeFileSync(path.join(dataDir, file), `contents of ${file}`);
+    for (const file of options.files) {
+      if (file.endsWith("/")) mkdirSync(path.join(dataDir, file), { recursive: true });
+      else writeFileSync(path.join(dataDir, file), `contents of ${file}`);
+    }
   }
   const answers = [...options.answers];
   const order: string[] = [];
@@ -300,7 +301,124 @@ describe("folders that can never be a data directory", () => {
   }
 
   test("a data directory inside the home folder is fine", () => {
-    expect(unsafeToDelete("/home/u/.local/share/orvella", "/home/u")).toBeUndefined();
-    expect(unsafeToDelete("/home/user2", "/home/u")).toBeUndefined();
+    expect(resetRefusal("/home/u/.local/share/orvella", "/home/u")).toBeUndefined();
+    expect(resetRefusal("/home/user2", "/home/u")).toBeUndefined();
+  });
+});
+
+describe("a reset deletes only what Orvella made", () => {
+  const cases = [
+    {
+      name: "an unmarked folder of Orvella's files alone, a write's leftover and the bridge's folder included",
+      files: ["db.sqlite", "config.json", "windowState.json", "config.json.4242.ab12.tmp", "integrations/"],
+      deleted: true,
+    },
+    {
+      name: "a marked folder, whatever the backend keeps beside its database",
+      files: [DATA_DIR_MARK, "db.sqlite", "images/", "search-index.bin"],
+      deleted: true,
+    },
+    {
+      name: "an unmarked folder that also holds the user's own files",
+      files: ["db.sqlite", "config.json", "notes.txt", "src/", "windowState.json.bak"],
+      deleted: false,
+    },
+    {
+      name: "a folder whose mark is a folder, not the file Orvella writes",
+      files: [`${DATA_DIR_MARK}/`, "db.sqlite", "thesis.tex"],
+      deleted: false,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.deleted ? "deleted" : "refused, nothing deleted"}`, async () => {
+      const t = harness({ answers: c.deleted ? [RESET, YES] : [RESET, YES, 0, CLOSE], files: c.files });
+      await t.run();
+      expect(existsSync(t.dataDir)).toBe(!c.deleted);
+      if (c.deleted) {
+        expect(t.order).toEqual(["backend stopped, data present", "relaunch, data gone", "exit 0"]);
+        return;
+      }
+      for (const file of c.files) expect(existsSync(path.join(t.dataDir, file))).toBe(true);
+      expect(readFileSync(path.join(t.dataDir, "db.sqlite"), "utf8")).toBe("contents of db.sqlite");
+      // Refused before anything happened: the backend runs on, no backup was made.
+      expect(t.order).toEqual([]);
+      expect(existsSync(backupDirFor(t.dataDir, true))).toBe(false);
+      expect(t.boxes.map((box) => box.title)).toEqual([
+        "Backend Startup Failed",
+        "Reset data and restart app?",
+        "Reset Refused",
+        "Backend Startup Failed",
+      ]);
+    });
+  }
+
+  test("the refusal names what Orvella did not make, and why nothing was deleted", async () => {
+    const mine = ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt", "notes/"];
+    const t = harness({ answers: [RESET, YES, 0, CLOSE], files: ["db.sqlite", "config.json", ...mine] });
+    await t.run();
+    expect(t.boxes[2]?.detail).toBe(
+      `The data directory ${t.dataDir} cannot be deleted: it holds files that Orvella did not make (a.txt, b.txt, c.txt, d.txt, e.txt and 2 more). Nothing was deleted. Check the ORVELLA_DATA_DIR setting; to reset this folder, move your own files out of it first.`,
+    );
+    expect(t.log.lines("error")).toEqual([
+      `Factory reset refused: ${t.dataDir} is not Orvella's to delete (it holds files that Orvella did not make (a.txt, b.txt, c.txt, d.txt, e.txt and 2 more))`,
+    ]);
+  });
+});
+
+describe("backups of the database", () => {
+  const read = (...parts: string[]) => readFileSync(path.join(...parts), "utf8");
+
+  test("a second reset, of the database made after the first, keeps the first backup beside the new one", async () => {
+    const t = harness({ answers: [RESET, YES, RESET, YES], files: ["db.sqlite", "db.sqlite-wal"] });
+    const parent = path.dirname(t.dataDir);
+    await t.run();
+    const latest = path.join(parent, "orvella-db-backup");
+    // When the first backup was made, as its folder says.
+    utimesSync(latest, new Date("2026-03-04T05:06:07.890Z"), new Date("2026-03-04T05:06:07.890Z"));
+    // The next start's backend makes an empty database; it fails again and the user resets again.
+    mkdirSync(t.dataDir);
+    writeFileSync(path.join(t.dataDir, "db.sqlite"), "empty");
+    await t.run();
+    expect(read(latest, "db.sqlite")).toBe("empty");
+    expect(readdirSync(latest)).toEqual(["db.sqlite"]);
+    const earlier = path.join(parent, "orvella-db-backup.2026-03-04T05-06-07Z");
+    expect(readdirSync(earlier).sort()).toEqual(["db.sqlite", "db.sqlite-wal"]);
+    expect(read(earlier, "db.sqlite")).toBe("contents of db.sqlite");
+    expect(t.log.lines("info")).toContain(`Database backup: the previous backup kept as ${earlier}`);
+  });
+
+  test(`at most ${EARLIER_BACKUPS_KEPT} earlier backups stay, the oldest removed first; nothing else beside them is touched`, async () => {
+    const t = harness({ answers: [RESET, YES], files: ["db.sqlite"] });
+    const parent = path.dirname(t.dataDir);
+    const stamps = ["2025-01-01T00-00-00Z", "2025-01-01T00-00-00Z-2", "2025-02-01T00-00-00Z"];
+    stamps.push("2025-03-01T00-00-00Z", "2025-04-01T00-00-00Z");
+    expect(stamps.length).toBe(EARLIER_BACKUPS_KEPT);
+    for (const stamp of stamps) {
+      mkdirSync(path.join(parent, `orvella-db-backup.${stamp}`));
+      writeFileSync(path.join(parent, `orvella-db-backup.${stamp}`, "db.sqlite"), stamp);
+    }
+    // Not backups: a file with a backup's name, and names that only start like one.
+    const others = ["orvella-db-backup.2024-01-01T00-00-00Z", "orvella-db-backup.old", "orvella-db-backup-x"];
+    writeFileSync(path.join(parent, others[0] ?? ""), "a file");
+    for (const other of others.slice(1)) mkdirSync(path.join(parent, other));
+    const latest = path.join(parent, "orvella-db-backup");
+    mkdirSync(latest);
+    writeFileSync(path.join(latest, "db.sqlite"), "latest");
+    // Made in the same second as the newest earlier one: set beside it, not over it.
+    utimesSync(latest, new Date("2025-04-01T00:00:00.500Z"), new Date("2025-04-01T00:00:00.500Z"));
+    await t.run();
+    expect(readdirSync(parent).sort()).toEqual(
+      [
+        "orvella-db-backup",
+        "orvella-db-backup.2025-01-01T00-00-00Z-2",
+        "orvella-db-backup.2025-02-01T00-00-00Z",
+        "orvella-db-backup.2025-03-01T00-00-00Z",
+        "orvella-db-backup.2025-04-01T00-00-00Z",
+        "orvella-db-backup.2025-04-01T00-00-00Z-2",
+        ...others,
+      ].sort(),
+    );
+    expect(read(parent, "orvella-db-backup.2025-04-01T00-00-00Z-2", "db.sqlite")).toBe("latest");
+    expect(read(latest, "db.sqlite")).toBe("contents of db.sqlite");
   });
 });

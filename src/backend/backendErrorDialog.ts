@@ -1,8 +1,7 @@
 // The start-up failure dialog: the error report, a loop of four ways on (copy the details, look for
-// an update, reset and restart, close), the database backup and the factory reset with its relaunch.
-import { existsSync, realpathSync } from "node:fs";
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import path from "node:path";
+// an update, reset and restart, close), and the factory reset with its relaunch.
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { Logger } from "../common/log.js";
 import { relaunchOptions } from "../common/relaunch.js";
 import type {
@@ -14,10 +13,9 @@ import type {
   Platform,
 } from "../platform/types.js";
 import type { BackendStartupError, BackendSupervisor } from "./backendProcess.js";
+import { backupDatabase } from "./databaseBackup.js";
+import { resetRefusal } from "./dataDirOwnership.js";
 
-/** The production build's backup folder, beside its data directory; support documents name it. */
-export const DB_BACKUP_DIR_NAME = "orvella-db-backup";
-export const DATABASE_FILES = ["db.sqlite", "db.sqlite-wal", "db.sqlite-shm"] as const;
 export const RESET_SETTLE_MS = 500;
 
 /** The closing advice when the failure could come from the data; other failures say what to do instead. */
@@ -52,45 +50,6 @@ export function formatBackendError(
     "-".repeat(14),
     record.stderrOutput || "(no output captured)",
   ].join("\n");
-}
-
-/**
- * The backup folder of the build whose data directory this is. The production build keeps the one
- * folder in the place support documents name; every other build gets a folder of its own beside it,
- * so that a branch build's reset never replaces the production database's last backup (or another's).
- */
-export function backupDirFor(dataDir: string, isProduction: boolean): string {
-  const parent = path.dirname(path.resolve(dataDir));
-  return path.join(
-    parent,
-    isProduction ? DB_BACKUP_DIR_NAME : `${DB_BACKUP_DIR_NAME}-${path.basename(dataDir)}`,
-  );
-}
-
-/** Why a folder cannot be a data directory to delete (root, home or above it), or undefined. */
-export function unsafeToDelete(dataDir: string, homeDir: string): string | undefined {
-  const candidates = [path.resolve(dataDir)];
-  try {
-    candidates.push(realpathSync(dataDir));
-  } catch {
-    // Missing: only the path as given counts.
-  }
-  const homes = [path.resolve(homeDir)];
-  try {
-    homes.push(realpathSync(homeDir));
-  } catch {
-    // As above.
-  }
-  for (const candidate of candidates) {
-    if (candidate === path.parse(candidate).root) return "it is the root of the file system";
-    for (const home of homes) {
-      if (candidate === home) return "it is your home folder";
-      if (home.startsWith(candidate.endsWith(path.sep) ? candidate : candidate + path.sep)) {
-        return "it contains your home folder";
-      }
-    }
-  }
-  return undefined;
 }
 
 export interface UpdateCheckFromDialog {
@@ -132,7 +91,6 @@ export interface StartupErrorDialogs {
     mainWindow: BrowserWindow | undefined,
     hint?: string,
   ): Promise<void>;
-  backupDatabase(dataDir: string): Promise<void>;
   /** False when the data directory was refused (nothing deleted); otherwise the process is ending. */
   performFactoryReset(mainWindow?: BrowserWindow): Promise<boolean>;
 }
@@ -150,45 +108,17 @@ export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): Startup
     return result.response;
   };
 
-  async function backupDatabase(dataDir: string): Promise<void> {
-    if (!existsSync(path.join(dataDir, "db.sqlite"))) {
-      log.info("Database backup: db.sqlite not found, nothing to back up");
-      return;
-    }
-    const backupDir = backupDirFor(dataDir, deps.isProduction);
-    // Written beside the old backup first: a copy that fails half-way leaves the last good one.
-    const staging = `${backupDir}.partial`;
-    try {
-      await rm(staging, { recursive: true, force: true });
-      await mkdir(staging, { recursive: true });
-      const copied: string[] = [];
-      for (const file of DATABASE_FILES) {
-        const source = path.join(dataDir, file);
-        if (!existsSync(source)) continue;
-        await copyFile(source, path.join(staging, file));
-        copied.push(file);
-      }
-      await rm(backupDir, { recursive: true, force: true });
-      await rename(staging, backupDir);
-      for (const file of copied) log.info(`Database backup: copied ${file}`);
-      log.info(`Database backup: saved to ${backupDir}`);
-    } catch (error) {
-      log.error("Database backup failed (continuing with reset):", error);
-      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-
   async function performFactoryReset(mainWindow?: BrowserWindow): Promise<boolean> {
     const dataDir = deps.dataDir();
     log.info(`Factory reset: deleting data directory: ${dataDir}`);
-    const refusal = unsafeToDelete(dataDir, deps.homeDir);
+    const refusal = resetRefusal(dataDir, deps.homeDir);
     if (refusal) {
-      log.error(`Factory reset refused: ${dataDir} cannot be a data directory (${refusal})`);
+      log.error(`Factory reset refused: ${dataDir} is not Orvella's to delete (${refusal.reason})`);
       await show(mainWindow, {
         type: "error",
         title: "Reset Refused",
         message: "Orvella did not reset its data",
-        detail: `The data directory ${dataDir} cannot be deleted: ${refusal}. Nothing was deleted. Check the ORVELLA_DATA_DIR setting.`,
+        detail: `The data directory ${dataDir} cannot be deleted: ${refusal.reason}. Nothing was deleted. ${refusal.advice}`,
         buttons: ["OK"],
         noLink: true,
       });
@@ -197,7 +127,7 @@ export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): Startup
     await deps.stopBackend();
     try {
       if (existsSync(dataDir)) {
-        await backupDatabase(dataDir);
+        await backupDatabase(dataDir, { isProduction: deps.isProduction, log });
         await removeDir(dataDir);
         log.info("Factory reset: data directory deleted successfully");
       } else {
@@ -281,7 +211,6 @@ export function createStartupErrorDialogs(deps: StartupErrorDialogDeps): Startup
         hint,
       ),
     showStartupErrorDialog,
-    backupDatabase,
     performFactoryReset,
   };
 }

@@ -54,6 +54,27 @@ describe("load-time identity", () => {
     expect(app.protocolClients.has("orvella-b1")).toBe(true);
   });
 
+  const ownLocationCases = [
+    { name: "a production build on its platform's folder", env: {}, packaged: true, branch: "", own: true },
+    { name: "a branch build on the folder it names itself", env: {}, packaged: true, branch: "b1", own: true },
+    { name: "ORVELLA_DATA_DIR", env: { ORVELLA_DATA_DIR: "/srv/o" }, packaged: true, branch: "", own: false },
+    { name: "a development build's DEV_ASSETS_DIR", env: { DEV_ASSETS_DIR: "/srv/d" }, packaged: false, branch: "", own: false },
+    { name: "DEV_ASSETS_DIR, which a packaged build ignores", env: { DEV_ASSETS_DIR: "/srv/d" }, packaged: true, branch: "", own: true },
+  ];
+  for (const c of ownLocationCases) {
+    test(`the data directory is Orvella's own location or one named for it: ${c.name}`, () => {
+      const app = packagedApp();
+      app.isPackaged = c.packaged;
+      const loaded = loadShell(app, {
+        env: { ...c.env },
+        platform: "linux",
+        buildConfigPath: writeBuildConfig(c.branch),
+        consoleLog: false,
+      });
+      expect(loaded.dataDirIsOwnLocation).toBe(c.own);
+    });
+  }
+
   test("the log's hooks are asked for once the data paths are settled, and see its first record", () => {
     const app = packagedApp();
     const env: NodeJS.ProcessEnv = {};

@@ -12,7 +12,7 @@ import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
 import { type BuildIdentity, readBuildConfigFile, resolveBuildIdentity } from "./branchIdentity.js";
 import { directoryProblem, UnusableDirectoryError } from "./directoryProblem.js";
-import { defaultIconPath, getOrvellaDataDir } from "./paths.js";
+import { dataDirNamedByEnvironment, defaultIconPath, getOrvellaDataDir } from "./paths.js";
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
 export const DEV_REMOTE_DEBUGGING_PORT = 9222;
@@ -31,6 +31,8 @@ export interface LoadedShell {
   testMode: boolean;
   /** The data directory by the rules in force now (branch builds have set theirs by then). */
   dataDir(): string;
+  /** The data directory is where the application puts it by itself: no variable named a folder. */
+  dataDirIsOwnLocation: boolean;
 }
 
 export interface LoadOptions {
@@ -84,6 +86,8 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
       appDataDir: app.getPath("appData"),
       userDataDir: app.getPath("userData"),
     });
+  // Asked before a branch build names its own folder through the same variable.
+  const dataDirIsOwnLocation = !dataDirNamedByEnvironment(env, app.isPackaged);
   if (identity.kind === "branch") {
     // A broken branch build can never touch the production database.
     env.ORVELLA_DATA_DIR = `${dataDir()}-${identity.buildBranch}`;
@@ -134,5 +138,6 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     devModeAtLoad: backendConfig.devMode,
     testMode: env.ORVELLA_TEST_MODE === "true",
     dataDir,
+    dataDirIsOwnLocation,
   };
 }

@@ -184,6 +184,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     supervisor,
     log,
     devMode: loaded.devModeAtLoad,
+    dataDir: loaded.dataDir,
+    dataDirIsOwnLocation: loaded.dataDirIsOwnLocation,
   });
   const settings = createSettingsPart({ backendApi, log, backendPort: backend.port });
   const mainWindow = createMainWindowPart({

@@ -58,6 +58,11 @@ export function getOrvellaDataDir(context: Partial<DataDirContext> = {}): string
   }
 }
 
+/** Whether a variable, rather than the rules of the system, names the data directory. */
+export function dataDirNamedByEnvironment(env: NodeJS.ProcessEnv, isPackaged: boolean): boolean {
+  return nonEmpty(env.ORVELLA_DATA_DIR) || (!isPackaged && nonEmpty(env.DEV_ASSETS_DIR));
+}
+
 /** `icon.ico` on Windows, `icon.png` elsewhere, from the application's resources. */
 export function defaultIconPath(platform: NodeJS.Platform = process.platform, root = CHECKOUT_ROOT): string {
   return path.join(root, "resources", platform === "win32" ? "icon.ico" : "icon.png");

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { tempDir } from "../../test/fakes/tempDir.js";
 import { createFakePlatform } from "../../test/fakes/platform.js";
 import type { BackendApi } from "../backend/backendApi.js";
 import type { BackendSupervisor } from "../backend/backendProcess.js";
@@ -23,7 +24,13 @@ function spineOverFakes() {
     startBackendProcess: async () => "5555",
     waitForBackend: async () => true,
   } as unknown as BackendSupervisor;
-  const backend = createBackendPart({ supervisor, log, devMode: false });
+  const backend = createBackendPart({
+    supervisor,
+    log,
+    devMode: false,
+    dataDir: () => path.join(tempDir(), "data"),
+    dataDirIsOwnLocation: false,
+  });
   const settings = createSettingsPart({ backendApi, log, backendPort: backend.port });
   const updates = createUpdatesPart({
     platform,

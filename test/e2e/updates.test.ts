@@ -460,6 +460,33 @@ describe("the start-up failure dialog", () => {
       "[ChromiumHost] The application will start again when this run ends.",
     );
   });
+  test("a data directory that also holds the user's own files is refused: named, nothing deleted, back to the choices", async () => {
+    const shell = await startShell({
+      components: failingBackend,
+      answers: {
+        "Backend Startup Failed": [2, 3],
+        "Reset data and restart app?": [1],
+        "Reset Refused": [0],
+      },
+      beforeStart: (_host, dirs) => {
+        writeFileSync(path.join(dirs.dataDir, "db.sqlite"), "projects and tasks");
+        writeFileSync(path.join(dirs.dataDir, "thesis.tex"), "mine");
+      },
+    });
+    await waitFor("the dialog's close", () => shell.exits.length === 1, 30_000);
+    expect(titles(shell)).toEqual([
+      "Backend Startup Failed",
+      "Reset data and restart app?",
+      "Reset Refused",
+      "Backend Startup Failed",
+    ]);
+    expect(shell.boxes[2]?.detail).toContain(
+      `The data directory ${shell.dataDir} cannot be deleted: it holds files that Orvella did not make (thesis.tex). Nothing was deleted.`,
+    );
+    expect(readdirSync(shell.dataDir).sort()).toEqual(["config.json", "db.sqlite", "thesis.tex"]);
+    expect(existsSync(path.join(shell.home, "orvella-db-backup-data"))).toBe(false);
+    expect(shell.exits).toEqual([4]);
+  });
   test("Check and Install Updates: the fallback's stable check downloads a newer release and installs it at once", async () => {
     feed.setFault("none");
     feed.setChannel("latest", { version: "0.9.3" });
