@@ -7,9 +7,19 @@ import { DATA_DIR_MARK, markDataDir, resetRefusal } from "./dataDirOwnership.js"
 
 describe("marking a data directory as Orvella's at start", () => {
   const cases = [
-    { name: "a folder that does not exist yet is made and marked", files: undefined, own: false, marked: true },
+    {
+      name: "a folder that does not exist yet is made and marked",
+      files: undefined,
+      own: false,
+      marked: true,
+    },
     { name: "an empty folder", files: [], own: false, marked: true },
-    { name: "a folder of Orvella's files alone", files: ["db.sqlite", "config.json"], own: false, marked: true },
+    {
+      name: "a folder of Orvella's files alone",
+      files: ["db.sqlite", "config.json"],
+      own: false,
+      marked: true,
+    },
     {
       name: "a folder named through the environment that holds the user's files",
       files: ["db.sqlite", "report.docx"],

@@ -136,7 +136,6 @@ export function resetRefusal(dataDir: string, homeDir: string): ResetRefusal | u
   if (foreign.length === 0) return undefined;
   return {
     reason: `it holds files that Orvella did not make (${listed(foreign)})`,
-    advice:
-      "Check the ORVELLA_DATA_DIR setting; to reset this folder, move your own files out of it first.",
+    advice: "Check the ORVELLA_DATA_DIR setting; to reset this folder, move your own files out of it first.",
   };
 }

@@ -31,7 +31,10 @@ export function backupDirFor(dataDir: string, isProduction: boolean): string {
 
 /** The time in a name: UTC to the second, without the colons some file systems refuse. */
 function stampOf(date: Date): string {
-  return date.toISOString().replace(/\.\d+Z$/, "Z").replaceAll(":", "-");
+  return date
+    .toISOString()
+    .replace(/\.\d+Z$/, "Z")
+    .replaceAll(":", "-");
 }
 
 interface EarlierBackup {

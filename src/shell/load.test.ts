@@ -56,10 +56,28 @@ describe("load-time identity", () => {
 
   const ownLocationCases = [
     { name: "a production build on its platform's folder", env: {}, packaged: true, branch: "", own: true },
-    { name: "a branch build on the folder it names itself", env: {}, packaged: true, branch: "b1", own: true },
+    {
+      name: "a branch build on the folder it names itself",
+      env: {},
+      packaged: true,
+      branch: "b1",
+      own: true,
+    },
     { name: "ORVELLA_DATA_DIR", env: { ORVELLA_DATA_DIR: "/srv/o" }, packaged: true, branch: "", own: false },
-    { name: "a development build's DEV_ASSETS_DIR", env: { DEV_ASSETS_DIR: "/srv/d" }, packaged: false, branch: "", own: false },
-    { name: "DEV_ASSETS_DIR, which a packaged build ignores", env: { DEV_ASSETS_DIR: "/srv/d" }, packaged: true, branch: "", own: true },
+    {
+      name: "a development build's DEV_ASSETS_DIR",
+      env: { DEV_ASSETS_DIR: "/srv/d" },
+      packaged: false,
+      branch: "",
+      own: false,
+    },
+    {
+      name: "DEV_ASSETS_DIR, which a packaged build ignores",
+      env: { DEV_ASSETS_DIR: "/srv/d" },
+      packaged: true,
+      branch: "",
+      own: true,
+    },
   ];
   for (const c of ownLocationCases) {
     test(`the data directory is Orvella's own location or one named for it: ${c.name}`, () => {
