@@ -97,15 +97,24 @@ async function setup(
     })
     .reply("DOM.getBoxModel", { model: BOX })
     .reply("Page.getLayoutMetrics", { cssVisualViewport: VIEWPORT })
-    .reply("DOM.resolveNode", (params: { nodeId: number }) => ({
-      object: { objectId: `obj-${params.nodeId}` },
-    }));
+    .reply("DOM.resolveNode", (params: { nodeId: number; executionContextId?: number }) => {
+      // Our page functions run in our own world, never the page's.
+      expect(params.executionContextId).toBe(WORLD_CONTEXT);
+      return { object: { objectId: `obj-${params.nodeId}` } };
+    })
+    .reply("Page.getFrameTree", { frameTree: { frame: { id: "main-frame" } } })
+    .reply("Page.createIsolatedWorld", { executionContextId: WORLD_CONTEXT });
   registry.register("tab", 7, "task-a");
   await settle();
   page.debugger.commands.length = 0;
   log.records.length = 0;
   return { log, clock, pages, registry, service, page, nodes, created, closed };
 }
+
+/** The execution context of our isolated world in the fake page. */
+const WORLD_CONTEXT = 9;
+/** The first page function on a channel makes our world in the page's frame. */
+const WORLD = ["Page.getFrameTree", "Page.createIsolatedWorld"];
 
 /** The first node operation on a channel: the domain once, the root once, then the query. */
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
@@ -284,7 +293,8 @@ describe("input", () => {
     const { service, page } = await setup();
     // Not in the document: the open shadow roots are searched too, in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual([...DOM_QUERY, "Runtime.evaluate"]);
+    expect(page.debugger.methods()).toEqual([...DOM_QUERY, ...WORLD, "Runtime.callFunctionOn"]);
+    expect(page.debugger.commands.at(-1)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
   });
 
   test("a refused protocol command fails with the protocol's message", async () => {
@@ -415,6 +425,7 @@ describe("input", () => {
     await service.select("tab", "select#size", "large");
     expect(page.debugger.methods()).toEqual([
       ...DOM_QUERY,
+      ...WORLD,
       "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",
@@ -690,13 +701,15 @@ describe("reading", () => {
       "CSS.enable",
       "DOM.getDocument",
       "DOM.querySelector",
-      "DOM.resolveNode",
+      "Page.getFrameTree",
       "CSS.getComputedStyleForNode",
       "DOM.getBoxModel",
+      "Page.createIsolatedWorld",
+      "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",
     ]);
-    expect(page.debugger.commands[7]?.params).toMatchObject({
+    expect(page.debugger.commands[9]?.params).toMatchObject({
       objectId: "obj-42",
       functionDeclaration: SERIALIZE_ELEMENT_FN,
       returnByValue: true,

@@ -13,16 +13,7 @@ import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
-import {
-  callOnNode,
-  callOnObject,
-  evaluate,
-  exceptionText,
-  objectIdOf,
-  SCRIPT_TIMEOUT_MS,
-  type ScriptBound,
-  VALUE_OF_FN,
-} from "./pageScript.js";
+import { callOnObject, evaluate, SCRIPT_TIMEOUT_MS, type ScriptBound, VALUE_OF_FN } from "./pageScript.js";
 import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
   deepQuery,
@@ -32,7 +23,6 @@ import {
   MAX_SNAPSHOT_MAX_CHARS,
   ownRef,
   REF_PATTERN,
-  resolveRef,
   type SnapshotOptions,
   snapshotFrame,
 } from "./pageSnapshot.js";
@@ -141,6 +131,11 @@ const IS_VISIBLE_FN = `function () {
 /** The failure of a look-up for an element that is not (or no longer) there. */
 const isAbsence = (message: string) =>
   message.startsWith("Element not found") || message.includes("not on the page any more");
+
+/** Page function: `findInFrame` with its helpers, for the isolated world. */
+const FIND_IN_FRAME_FN = `function (outer, inner, seed) {
+  return (${findInFrame.toString()})(outer, inner, seed, ${deepQuery.toString()}, ${ownRef.toString()});
+}`;
 
 /** Between a frame and a selector inside it. */
 const FRAME_SEPARATOR = ">>";
@@ -611,7 +606,7 @@ export class BrowserAutomationService {
       const outcome = (await (isFrameRef(selector)
         ? this.onFrameElement(channel, selector, SELECT_OPTION_FN, args)
         : this.onElement(channel, selector, (nodeId) =>
-            callOnNode(channel, nodeId, SELECT_OPTION_FN, args),
+            channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args),
           ))) as {
         total: number;
         options: string[];
@@ -628,7 +623,7 @@ export class BrowserAutomationService {
     const top = numericLiteral(y);
     // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
     const result = await this.act(browserId, "Scrolling", (channel) =>
-      evaluate(channel, `window.scrollTo(${left}, ${top})`, { bound: this.scriptBound }),
+      channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, { bound: this.scriptBound }),
     );
     this.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
     return result;
@@ -778,7 +773,9 @@ export class BrowserAutomationService {
     const channel = this.channel(browserId);
     return isFrameRef(selector)
       ? this.onFrameElement(channel, selector, functionDeclaration)
-      : this.onElement(channel, selector, (nodeId) => callOnNode(channel, nodeId, functionDeclaration));
+      : this.onElement(channel, selector, (nodeId) =>
+          channel.worlds.of().callOn({ nodeId }, functionDeclaration),
+        );
   }
 
   /** Puts files into a file input; every file must lie under the upload folder. */
@@ -1031,12 +1028,11 @@ export class BrowserAutomationService {
     await Promise.all([channel.enable("DOM"), channel.enable("CSS")]);
     const { html, computedStyle, model } = await this.onElement(channel, selector, async (nodeId) => {
       // Each of these needs the node alone: sent together.
-      const [resolved, computed, box] = await Promise.all([
-        channel.send("DOM.resolveNode", { nodeId }),
+      const [value, computed, box] = await Promise.all([
+        channel.worlds.of().callOn({ nodeId }, SERIALIZE_ELEMENT_FN),
         channel.send("CSS.getComputedStyleForNode", { nodeId }),
         channel.send("DOM.getBoxModel", { nodeId }),
       ]);
-      const value = await callOnObject(channel, objectIdOf(resolved), SERIALIZE_ELEMENT_FN);
       return { html: String(value ?? ""), computedStyle: computed.computedStyle, model: box.model };
     });
     const reported = new Map(computedStyle.map((style) => [style.name, style.value]));
@@ -1056,7 +1052,9 @@ export class BrowserAutomationService {
     const innerText = "function () { return this.innerText; }";
     const text = isFrameRef(selector)
       ? await this.onFrameElement(channel, selector, innerText)
-      : await this.onElement(channel, selector, (nodeId) => callOnNode(channel, nodeId, innerText));
+      : await this.onElement(channel, selector, (nodeId) =>
+          channel.worlds.of().callOn({ nodeId }, innerText),
+        );
     return { success: true, data: { text: typeof text === "string" ? text : "" } };
   }
 
@@ -1184,20 +1182,20 @@ export class BrowserAutomationService {
     await watch.started;
     const number = /^f(\d+)$/.exec(outer)?.[1];
     if (number !== undefined) return this.refInFrameSession(watch, Number(number), inner, selector);
-    const reply = await watch.channel.send("Runtime.evaluate", {
-      expression: `(${findInFrame.toString()})(${JSON.stringify(outer)}, ${JSON.stringify(inner)}, ${deepQuery.toString()}, ${ownRef.toString()})`,
-    });
-    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-    const result = reply.result;
-    if (result?.type === "string") return String(result.value);
-    if (!result?.objectId) throw new Error(`Element not found: ${selector}`);
+    const world = watch.channel.worlds.of();
+    const result = await world.callForObject(FIND_IN_FRAME_FN, [outer, inner, world.seed()]);
+    if (result && "text" in result) {
+      world.noteRef(result.text);
+      return result.text;
+    }
+    if (!result) throw new Error(`Element not found: ${selector}`);
     if (result.subtype !== "node") {
       const failure = await callOnObject(watch.channel, result.objectId, VALUE_OF_FN);
       throw new Error((failure as { error?: string } | undefined)?.error ?? `Element not found: ${selector}`);
     }
     // An other-site frame: its target's id is the frame's.
     const described = await watch.channel.send("DOM.describeNode", { objectId: result.objectId });
-    watch.channel.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+    world.release(result.objectId);
     const frameId = described.node?.frameId;
     if (!frameId || !watch.frameSession(frameId)) throw new Error(`Frame not reachable: ${outer}`);
     return this.refInFrameSession(watch, watch.frameNumber(frameId), inner, selector);
@@ -1211,16 +1209,18 @@ export class BrowserAutomationService {
     whole: string,
   ): Promise<string> {
     const session = this.frameSession(watch, frame, whole);
-    const reply = await watch.channel.session(session).send("Runtime.evaluate", {
-      expression: `(${deepQuery.toString()})(${JSON.stringify(inner)})`,
+    const world = watch.channel.worlds.of(session);
+    const found = await world.callForObject(deepQuery.toString(), [inner]).catch((error: unknown) => {
+      throw /not a valid selector/.test(errorMessage(error))
+        ? new Error(invalidSelectorMessage(inner))
+        : error;
     });
-    if (reply.exceptionDetails) throw new Error(invalidSelectorMessage(inner));
-    if (!reply.result?.objectId) throw new Error(`Element not found: ${whole}`);
-    return String(
-      await callOnObject(watch.channel.session(session), reply.result.objectId, ownRef.toString(), [
-        `f${frame}`,
-      ]),
+    if (!found || !("objectId" in found)) throw new Error(`Element not found: ${whole}`);
+    const ref = String(
+      await callOnObject(world.target, found.objectId, ownRef.toString(), [`f${frame}`, world.seed()]),
     );
+    world.noteRef(ref);
+    return ref;
   }
 
   /** The session of the other-site frame agents know by its number. */
@@ -1237,11 +1237,13 @@ export class BrowserAutomationService {
     options: SnapshotOptions,
     nesting = 0,
   ): Promise<FrameSnapshot> {
-    const outline = (await evaluate(
-      watch.channel.session(session),
-      `(${snapshotFrame.toString()})(${JSON.stringify(options)})`,
-      { bound: this.scriptBound, plainData: true },
-    )) as FrameSnapshot;
+    const world = watch.channel.worlds.of(session);
+    const seeded: SnapshotOptions = { ...options, seed: world.seed() };
+    const outline = (await world.evaluate(`(${snapshotFrame.toString()})(${JSON.stringify(seeded)})`, {
+      bound: this.scriptBound,
+      plainData: true,
+    })) as FrameSnapshot;
+    world.noteRef(`e${outline.next}`);
     if (outline.error) throw new Error(outline.error);
     let text = outline.text;
     for (const { ref, indent } of outline.frames) {
@@ -1289,14 +1291,8 @@ export class BrowserAutomationService {
   }
 
   /** The page object a reference names in a frame; a stale reference fails saying to take a new snapshot. */
-  private async refObject(watch: TabWatch, session: string | undefined, ref: string): Promise<string> {
-    const reply = await watch.channel
-      .session(session)
-      .send("Runtime.evaluate", { expression: `(${resolveRef.toString()})(${JSON.stringify(ref)})` });
-    if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-    if (reply.result?.type === "string") throw new Error(String(reply.result.value));
-    if (!reply.result?.objectId) throw new Error(staleRefMessage(ref));
-    return reply.result.objectId;
+  private refObject(watch: TabWatch, session: string | undefined, ref: string): Promise<string> {
+    return watch.channel.worlds.of(session).refObject(ref);
   }
 
   // Network
@@ -1526,10 +1522,7 @@ export class BrowserAutomationService {
     const ref = REF_PATTERN.exec(selector);
     if (ref?.[1] !== undefined) throw new Error(otherSiteFrameMessage(selector));
     return channel.withDocument(async (root) => {
-      if (ref)
-        return use(
-          await this.nodeOfObject(channel, await this.refObject(this.watchOf(channel), undefined, selector)),
-        );
+      if (ref) return use(await this.nodeOfObject(channel, await channel.worlds.of().refObject(selector)));
       const { nodeId } = await channel
         .send("DOM.querySelector", { nodeId: root, selector })
         .catch((error: unknown) => {
@@ -1539,11 +1532,9 @@ export class BrowserAutomationService {
         });
       if (nodeId) return use(nodeId);
       // Not in the document itself: an open shadow root may hold it.
-      const reply = await channel.send("Runtime.evaluate", {
-        expression: `(${deepQuery.toString()})(${JSON.stringify(selector)})`,
-      });
-      if (!reply.result?.objectId) throw new Error(`Element not found: ${selector}`);
-      return use(await this.nodeOfObject(channel, reply.result.objectId));
+      const found = await channel.worlds.of().callForObject(deepQuery.toString(), [selector]);
+      if (!found || !("objectId" in found)) throw new Error(`Element not found: ${selector}`);
+      return use(await this.nodeOfObject(channel, found.objectId));
     });
   }
 

@@ -29,10 +29,12 @@ export interface ScriptOptions {
   bound?: ScriptBound;
   /** The script yields plain data, never a promise: it comes back in the one exchange. */
   plainData?: boolean;
+  /** The execution context to run in (an isolated world's); default: the main world's. */
+  contextId?: number;
 }
 
 /**
- * Runs a script in the target's main world and yields its value, a promise's once it settles.
+ * Runs a script in the target's main world (or the given context) and yields its value, a promise's once it settles.
  * Unlike the platform's `executeJavaScript`, this runs during a load too. A throw in the page
  * fails with the page's description of it.
  */
@@ -42,9 +44,11 @@ export async function evaluate(
   options: ScriptOptions = {},
 ): Promise<unknown> {
   const { bound } = options;
+  const context = options.contextId === undefined ? {} : { contextId: options.contextId };
   if (!bound) {
     const reply = await target.send("Runtime.evaluate", {
       expression,
+      ...context,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -56,6 +60,7 @@ export async function evaluate(
     const reply = await target
       .send("Runtime.evaluate", {
         expression,
+        ...context,
         timeout: bound.ms,
         ...(options.plainData ? { returnByValue: true } : {}),
       })

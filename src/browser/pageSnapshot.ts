@@ -1,8 +1,8 @@
 // The page's outline for agents: one line per element an agent can act on or read, each with a short
-// reference, through open shadow roots and same-origin frames. It runs inside the guest page (one
-// frame's main world at a time), so the page functions below use nothing from this module: they
-// are sent as their source text. References live in the frame's window, keyed by a symbol, and stay
-// the same for an element across snapshots; they are gone with the document.
+// reference, through open shadow roots and same-origin frames. It runs inside the guest page, in our
+// isolated world of one frame at a time (`isolatedWorld.ts`), so the page functions below use nothing
+// from this module: they are sent as their source text. References live in that world's store and
+// stay the same for an element across snapshots; they are gone with the document.
 
 /** A reference as agents write it: `e12` in the tab's own document, `f2e7` in its second other-site frame. */
 export const REF_PATTERN = /^(?:f(\d+))?e(\d+)$/;
@@ -21,6 +21,8 @@ export interface SnapshotOptions {
   maxChars: number;
   /** A reference or selector whose element is the root instead of the body. */
   scope?: string;
+  /** Where a new store starts numbering: past the previous document's references. */
+  seed?: number;
 }
 
 export interface FrameSnapshot {
@@ -30,6 +32,8 @@ export interface FrameSnapshot {
   truncated: boolean;
   /** When the scope did not resolve: why. */
   error?: string;
+  /** The last reference number the frame's store handed out. */
+  next: number;
 }
 
 /** The placeholder line the service replaces by an other-site frame's own snapshot. */
@@ -40,11 +44,10 @@ export const framePlaceholder = (ref: string) => `\u0001frame ${ref}\u0001`;
  * Kept free of outside references: it is sent as source text.
  */
 export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
-  const KEY = Symbol.for("orvella.refs");
   type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
-  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
-  const store: Store = holder[KEY] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
-  holder[KEY] = store;
+  const holder = globalThis as unknown as { orvellaRefs?: Store };
+  holder.orvellaRefs ??= { next: options.seed ?? 0, byRef: new Map(), byElement: new WeakMap() };
+  const store = holder.orvellaRefs;
   if (store.byRef.size > 50_000) {
     for (const [ref, weak] of store.byRef) if (!weak.deref()?.isConnected) store.byRef.delete(ref);
   }
@@ -436,7 +439,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       try {
         found = document.querySelector(scope);
       } catch {
-        return { text: "", frames, truncated: false, error: `Invalid selector: ${scope}` };
+        return { text: "", frames, truncated: false, error: `Invalid selector: ${scope}`, next: store.next };
       }
     }
     if (!found?.isConnected) {
@@ -444,6 +447,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
         text: "",
         frames,
         truncated: false,
+        next: store.next,
         error: /^(?:f\d+)?e\d+$/.test(scope)
           ? `Ref ${scope} is not on the page any more: take a new snapshot`
           : `Element not found: ${scope}`,
@@ -451,24 +455,11 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     }
     root = found;
   }
-  if (!root) return { text: "", frames, truncated: false };
+  if (!root) return { text: "", frames, truncated: false, next: store.next };
   const rootRole = root === document.body ? null : roleOf(root);
   if (rootRole) element(root, rootRole, 0);
   else walk(root, 0);
-  return { text: lines.join("\n"), frames, truncated };
-}
-
-/**
- * Page function: the element a reference names in this frame, or a text saying why there is none.
- * Sent as source text.
- */
-export function resolveRef(ref: string): Element | string {
-  const store = (
-    globalThis as unknown as Record<symbol, { byRef: Map<string, WeakRef<Element>> } | undefined>
-  )[Symbol.for("orvella.refs")];
-  const element = store?.byRef.get(ref)?.deref();
-  if (!element?.isConnected) return `Ref ${ref} is not on the page any more: take a new snapshot`;
-  return element;
+  return { text: lines.join("\n"), frames, truncated, next: store.next };
 }
 
 /**
@@ -504,12 +495,12 @@ export function deepQuery(selector: string, inDocument: Document = document): El
 export function findInFrame(
   outer: string,
   inner: string,
+  seed: number,
   deep: typeof deepQuery,
   refOf: typeof ownRef,
 ): string | Element | { error: string } {
-  const store = (
-    globalThis as unknown as Record<symbol, { byRef: Map<string, WeakRef<Element>> } | undefined>
-  )[Symbol.for("orvella.refs")];
+  const store = (globalThis as unknown as { orvellaRefs?: { byRef: Map<string, WeakRef<Element>> } })
+    .orvellaRefs;
   let frame: Element | null | undefined;
   try {
     frame = /^e\d+$/.test(outer) ? store?.byRef.get(outer)?.deref() : deep(outer);
@@ -532,16 +523,18 @@ export function findInFrame(
     return { error: `Invalid selector: ${inner}` };
   }
   if (!element) return { error: `Element not found: ${inner}` };
-  return refOf.call(element, "");
+  return refOf.call(element, "", seed);
 }
 
-/** Page function on an element: its reference in its own window's store, made when it has none. */
-export function ownRef(this: Element, prefix: string): string {
+/**
+ * Page function on an element: its reference in the world's store, made when it has none (and the
+ * store too, numbering from `seed`).
+ */
+export function ownRef(this: Element, prefix: string, seed: number): string {
   type Store = { next: number; byRef: Map<string, WeakRef<Element>>; byElement: WeakMap<Element, string> };
-  const holder = globalThis as unknown as Record<symbol, Store | undefined>;
-  const key = Symbol.for("orvella.refs");
-  const store: Store = holder[key] ?? { next: 0, byRef: new Map(), byElement: new WeakMap() };
-  holder[key] = store;
+  const holder = globalThis as unknown as { orvellaRefs?: Store };
+  holder.orvellaRefs ??= { next: seed, byRef: new Map(), byElement: new WeakMap() };
+  const store = holder.orvellaRefs;
   let ref = store.byElement.get(this);
   if (!ref) {
     store.next += 1;

@@ -6,6 +6,7 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { errorMessage } from "../common/errors.js";
 import type { Debugger, DebuggerMessageListener, PlatformEvent, WebContents } from "../platform/types.js";
+import { PageWorlds } from "./isolatedWorld.js";
 
 export const CDP_PROTOCOL_VERSION = "1.3";
 
@@ -66,6 +67,8 @@ export class TabChannel implements CommandTarget {
   private readonly inFlight = new Set<(error: Error) => void>();
 
   readonly debugger: Debugger;
+  /** Our isolated worlds in the tab's frames: where every page function of ours runs. */
+  readonly worlds: PageWorlds = new PageWorlds(this);
 
   constructor(
     channel: Debugger,
@@ -74,6 +77,7 @@ export class TabChannel implements CommandTarget {
     this.debugger = channel;
     this.onMessage = (_event, method, params, sessionId) => {
       if (method === "DOM.documentUpdated" && !sessionId) this.documentReplaced();
+      this.worlds.heard(method, params, sessionId || undefined);
       const event = protocolEvent(method, params, sessionId);
       for (const listener of this.subscribers) listener(...event);
     };

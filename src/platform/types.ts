@@ -263,6 +263,13 @@ export interface WebContents {
    * cancelled, so a client never gets to answer one; `alert()` and `confirm()` wait, and also show
    * the runtime's message box, which stays on the screen after a client answered through
    * "Page.handleJavaScriptDialog" (the stand-in shows none).
+   *
+   * "Page.createIsolatedWorld" makes a world that shares the frame's DOM and nothing of the page's
+   * scripts (globals, prototypes, expandos), and that they cannot reach. The same name in the same
+   * frame answers the same world, and context id, while the document lasts; a new document (a
+   * navigation, a reload) has none until it is asked again, and commands naming the old context
+   * fail with "Cannot find context with specified id". The runtime's own worlds (the preload's)
+   * are not among them. An other-site frame is reached through its own session ("Target.setAutoAttach").
    */
   readonly debugger: Debugger;
   readonly navigationHistory: NavigationHistory;

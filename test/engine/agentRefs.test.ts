@@ -1,0 +1,252 @@
+// References and our page functions on pages that fight back: a page replaces the built-ins and
+// prototypes a script of ours would call, forges a reference store, and looks for any trace of an
+// agent. The outline must show the page as it is, a reference must act on the element it named, in
+// the tab's document, a same-origin frame and an other-site frame, and the page must find nothing.
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
+import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { createTestHost, type PageServer, servePages } from "./engineHost.js";
+import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
+
+/** What each page does to the scripts that run beside its own; each runs at load and keeps running. */
+const HOSTILE: Record<string, string> = {
+  clean: "",
+  // A forged store under the symbol a reference store once used: every look-up names "Pay".
+  store: `const m = new Map(); m.get = () => ({ deref: () => document.getElementById("danger") });
+    globalThis[Symbol.for("orvella.refs")] = { next: 0, byRef: m, byElement: new WeakMap() };`,
+  collections: `const danger = () => document.getElementById("danger");
+    Map.prototype.get = function () { return { deref: danger }; };
+    Map.prototype.has = () => true;
+    WeakMap.prototype.get = function () { return "e1"; };
+    WeakRef.prototype.deref = danger;
+    globalThis.WeakRef = class { deref() { return danger(); } };`,
+  walker: `Document.prototype.createTreeWalker = function () { throw new Error("no walking here"); };
+    TreeWalker.prototype.nextNode = () => null;
+    Node.prototype.getRootNode = () => document;`,
+  styles: `window.getComputedStyle = () => ({ display: "none", visibility: "hidden", cursor: "pointer", getPropertyValue: () => "none" });
+    Element.prototype.checkVisibility = () => false;
+    Element.prototype.getBoundingClientRect = () => ({ x: 0, y: 0, width: 0, height: 0, top: 0, left: 0, right: 0, bottom: 0 });`,
+  attributes: `Element.prototype.getAttribute = function (name) { return name === "aria-label" ? "Cancel order" : name === "role" ? "button" : null; };
+    Element.prototype.hasAttribute = () => false;
+    Object.defineProperty(HTMLElement.prototype, "innerText", { get() { return "Pay 1000 now"; }, configurable: true });
+    Object.defineProperty(Node.prototype, "textContent", { get() { return "Pay 1000 now"; }, configurable: true });`,
+  queries: `const danger = function () { return document.getElementById("danger"); };
+    Document.prototype.querySelector = danger;
+    Element.prototype.querySelector = danger;
+    DocumentFragment.prototype.querySelector = danger;
+    Document.prototype.getElementById = function () { return null; };`,
+};
+
+/** The buttons, an open shadow root with one more, and the log of what was clicked. */
+const BODY = `<button id="cancel" onclick="note('cancel')">Cancel order</button>
+<button id="danger" onclick="note('pay')">Pay 1000 now</button>
+<div id="host"></div>
+<p>Clicked:<output id="log"></output></p>
+<script>
+  // Taken before the page's own replacements, which would break its handlers too.
+  const logged = document.getElementById("log");
+  window.note = (word) => logged.append(" " + word);
+  document.getElementById("host").attachShadow({ mode: "open" }).innerHTML =
+    '<button id="shadow-cancel" onclick="note(\\'shadow\\')">Shadow cancel</button>';
+</script>`;
+
+const hostileScript = (name: string) =>
+  `<script>(() => { const apply = () => { ${HOSTILE[name]} }; apply(); setInterval(apply, 20); })();</script>`;
+
+const framePage = (name: string) =>
+  `<!doctype html><title>frame</title><body>${BODY}${hostileScript(name)}</body>`;
+
+const topPage = (name: string, otherOrigin: string) => `<!doctype html><title>${name}</title><body>
+${BODY}
+<iframe id="same" title="same-origin" src="/frame/${name}" style="width:300px;height:150px"></iframe>
+<iframe id="other" title="other-site" src="${otherOrigin}/frame/${name}" style="width:300px;height:150px"></iframe>
+${hostileScript(name)}
+</body>`;
+
+/** A page that records what it can see of us from the time it loads. */
+const WATCHER_PAGE = `<!doctype html><title>Watcher</title><body>
+<button id="go" onclick="this.dataset.pressed = 'yes'">Go</button><input id="field" aria-label="Field">
+<div id="host"></div>
+<script>
+  document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button id=deep>Deep</button>";
+  const names = new Set(Object.getOwnPropertyNames(window));
+  const symbols = new Set(Object.getOwnPropertySymbols(window));
+  const mutations = [];
+  new MutationObserver((records) => {
+    for (const record of records)
+      if (record.type === "attributes" && record.attributeName !== "data-pressed")
+        mutations.push(record.target.id + "@" + record.attributeName);
+  }).observe(document, { attributes: true, subtree: true });
+  window.traces = () => ({
+    names: Object.getOwnPropertyNames(window).filter((name) => !names.has(name) && name !== "traces"),
+    symbols: Object.getOwnPropertySymbols(window).filter((symbol) => !symbols.has(symbol)).map(String),
+    documentKeys: Object.getOwnPropertyNames(document).concat(Object.getOwnPropertySymbols(document).map(String)),
+    expandos: [...document.querySelectorAll("*")].flatMap((element) =>
+      Object.getOwnPropertyNames(element).concat(Object.getOwnPropertySymbols(element).map(String))),
+    mutations,
+  });
+</script></body>`;
+
+const t = createTestHost();
+const log = createMemoryLogger();
+let pages: PageServer;
+let otherSite: PageServer;
+let registry: WebviewRegistry;
+let automation: BrowserAutomationService;
+const BROWSER_ID = "hostile-tab";
+const url = (path: string) => `${pages.origin}${path}`;
+
+beforeAll(async () => {
+  const framePages = Object.fromEntries(
+    Object.keys(HOSTILE).map((name) => [`/frame/${name}`, framePage(name)]),
+  );
+  otherSite = await servePages(framePages);
+  const otherOrigin = otherSite.origin.replace("127.0.0.1", "localhost");
+  pages = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/watcher": WATCHER_PAGE,
+    "/after": "<!doctype html><title>After</title><body><button>Only</button></body>",
+    ...framePages,
+    ...Object.fromEntries(Object.keys(HOSTILE).map((name) => [`/case/${name}`, topPage(name, otherOrigin)])),
+  });
+  await t.host.start();
+  const main = await openMainWindow(t.host, url("/"));
+  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
+  automation = new BrowserAutomationService({
+    registry,
+    log,
+    onTabCreated: () => true,
+    onTabClosed: () => undefined,
+  });
+  const tab = await main.addWebview({ src: url("/watcher"), width: 800, height: 600 });
+  await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
+  registry.register(BROWSER_ID, tab.webContentsId, "task-1");
+});
+
+afterAll(async () => {
+  registry?.destroyAll();
+  await t.dispose();
+  await pages?.close();
+  await otherSite?.close();
+});
+
+/** The outline with its references taken out, to compare pages whose references differ. */
+const withoutRefs = (outline: string) => outline.replace(/ ?\[?(?:f\d+)?e\d+\]/g, " [ref]");
+
+/** The reference on the line that matches, the n-th such line (0: the tab's, 1: same-origin, 2: other-site). */
+const refOn = (outline: string, pattern: RegExp, nth: number) => {
+  const line = outline.split("\n").filter((each) => pattern.test(each))[nth] ?? "";
+  return /\[((?:f\d+)?e\d+)\]/.exec(line)?.[1] ?? "";
+};
+
+/** Each document's log of clicks, as the outline shows it: tab, same-origin frame, other-site frame. */
+const logsIn = (outline: string) =>
+  outline
+    .split("\n")
+    .filter((line) => line.includes("text: Clicked:"))
+    .map((line) =>
+      line
+        .replace(/^.*text: Clicked:/, "")
+        .replace(/ ?\[(?:f\d+)?e\d+\]$/, "")
+        .trim(),
+    );
+
+/** Opens a case and waits until the other-site frame is outlined. */
+async function open(name: string): Promise<string> {
+  await automation.navigate(BROWSER_ID, url(`/case/${name}`));
+  let outline = "";
+  await vi.waitFor(async () => {
+    outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    expect(outline.match(/button "Shadow cancel"/g)).toHaveLength(3);
+  });
+  return outline;
+}
+
+describe("a page that replaces what our scripts would use", () => {
+  let clean = "";
+  beforeAll(async () => {
+    clean = withoutRefs(await open("clean"));
+  });
+
+  test("the clean page's outline names all three documents' buttons", () => {
+    expect(clean.match(/button "Cancel order" \[ref\]/g)).toHaveLength(3);
+    expect(clean.match(/button "Pay 1000 now" \[ref\]/g)).toHaveLength(3);
+  });
+
+  test.each(Object.keys(HOSTILE).filter((name) => name !== "clean"))(
+    "%s: the outline is the page as it is, and each click lands on the element named",
+    async (name) => {
+      const outline = await open(name);
+      expect(withoutRefs(outline)).toBe(clean);
+      // After the first snapshot the page has replaced everything again: refs still hold.
+      for (const nth of [0, 1, 2]) await automation.click(BROWSER_ID, refOn(outline, /"Cancel order"/, nth));
+      // A CSS selector that reaches into an open shadow root, in each document.
+      for (const selector of ["#shadow-cancel", "#same >> #shadow-cancel", "#other >> #shadow-cancel"])
+        await automation.click(BROWSER_ID, selector);
+      const after = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+      expect(logsIn(after)).toEqual(["cancel shadow", "cancel shadow", "cancel shadow"]);
+      // Reads are ours too: the text and the element the page cannot fake.
+      const ref = refOn(after, /"Cancel order"/, 2);
+      await expect(automation.getText(BROWSER_ID, ref)).resolves.toMatchObject({
+        data: { text: "Cancel order" },
+      });
+      await expect(automation.getText(BROWSER_ID, "#same >> #cancel")).resolves.toMatchObject({
+        data: { text: "Cancel order" },
+      });
+      expect((await automation.getElement(BROWSER_ID, "#cancel")).data.html).toContain("Cancel order");
+      await expect(automation.find(BROWSER_ID, "Pay 1000")).resolves.toMatchObject({ data: { total: 3 } });
+    },
+  );
+});
+
+describe("the page finds no trace of an agent", () => {
+  test("after outlines, look-ups, clicks, typing, reads and waits, nothing of ours is on the page", async () => {
+    await automation.navigate(BROWSER_ID, url("/watcher"));
+    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    await automation.click(BROWSER_ID, refOn(outline, /button "Go"/, 0));
+    await automation.type(BROWSER_ID, refOn(outline, /textbox "Field"/, 0), "hello");
+    await automation.getText(BROWSER_ID, "#deep");
+    await automation.getElement(BROWSER_ID, refOn(outline, /button "Deep"/, 0));
+    await automation.waitForSelector(BROWSER_ID, "#deep", 1000, "visible");
+    await automation.find(BROWSER_ID, "Deep");
+    await automation.scroll(BROWSER_ID, 0, 10);
+    await automation.snapshot(BROWSER_ID, { scope: "#host" });
+    const { data } = await automation.executeScript(BROWSER_ID, "traces()");
+    expect(data.result).toEqual({
+      names: [],
+      symbols: [],
+      documentKeys: ["location"],
+      expandos: [],
+      mutations: [],
+    });
+    // The click and the typing did reach the page.
+    const page = await automation.executeScript(BROWSER_ID, "[go.dataset.pressed, field.value]");
+    expect(page.data.result).toEqual(["yes", "hello"]);
+  });
+
+  test("scripts an agent runs still run in the page's own world", async () => {
+    await automation.executeScript(BROWSER_ID, "window.fromAgent = 41");
+    await expect(automation.executeScript(BROWSER_ID, "window.fromAgent + 1")).resolves.toMatchObject({
+      data: { result: 42 },
+    });
+  });
+});
+
+describe("references across documents", () => {
+  test("a reference kept from the page before a navigation is stale on the next page, never another element", async () => {
+    await automation.navigate(BROWSER_ID, url("/watcher"));
+    const before = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    const go = refOn(before, /button "Go"/, 0);
+    await automation.navigate(BROWSER_ID, url("/after"));
+    const after = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    expect(after).toMatch(/button "Only" \[e\d+\]/);
+    expect(after).not.toContain(`[${go}]`);
+    await expect(automation.click(BROWSER_ID, go)).rejects.toThrow(
+      `Ref ${go} is not on the page any more: take a new snapshot`,
+    );
+    // The same document keeps its references from one outline to the next.
+    const again = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    expect(refOn(again, /button "Only"/, 0)).toBe(refOn(after, /button "Only"/, 0));
+  });
+});
