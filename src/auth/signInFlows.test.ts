@@ -15,6 +15,9 @@ const LINK = "orvella-dev://kestraniai.orvella/callbacks/kestrani";
 const PROVIDER = "http://127.0.0.1:5123/dev/oauth/authorize";
 const ATTACKER_CODE = "attacker-code-0451";
 const ATTACKER_STATE = "attacker-state-9913";
+/** States as the page makes them: 16 random bytes in base64url. */
+const STATE_G = "q7Vd0fK2mXrT9bLw4sYhNc";
+const STATE_H = "Zp3nQe8uJ1aWc6vRk0tGyF";
 
 /** The shell's sign-in parts as the composition root joins them, on a hand-moved clock. */
 function shell() {
@@ -183,6 +186,12 @@ describe("a callback completes only a sign-in this shell opened, once", () => {
       query: { code: "code-a", state: "state-a" },
       reason: "it was opened with another verifier than the one held",
     },
+    ...[undefined, "s", "github-state-1", "aaaaaaaaaaaaaaaaaaaaaaaa", "0101010101010101"].map((state) => ({
+      name: `an integration whose flow was opened with the state ${JSON.stringify(state)}`,
+      arrange: (s: ReturnType<typeof shell>) => s.open({ provider: "github", ...(state ? { state } : {}) }),
+      query: { code: ATTACKER_CODE, provider: "github", ...(state ? { state } : {}) },
+      reason: "an integration's sign-in must carry an unguessable state",
+    })),
     {
       name: "a sign-in code on an integration flow opened before the verifier was stored",
       arrange: (s) => {
@@ -220,17 +229,18 @@ describe("a callback completes only a sign-in this shell opened, once", () => {
   test("an integration completes once without touching a sign-in's verifier; its provider's refusal is reported", async () => {
     const s = shell();
     s.completion.storeAuthCodeVerifier("verifier-a");
-    s.open({ provider: "github", state: "state-g" });
-    await s.callback.loopback({ code: "code-g", state: "state-g", provider: "github" });
+    s.open({ provider: "github", state: STATE_G });
+    await s.callback.loopback({ code: "code-g", state: STATE_G, provider: "github" });
     expect(s.integrations).toEqual([{ provider: "github", code: "code-g" }]);
     expect(s.completion.hasCodeVerifier()).toBe(true);
-    expect(await s.callback.loopback({ code: "code-g", state: "state-g", provider: "github" })).toBe(false);
+    expect(s.log.lines("info")).toContain("Sign-in opened in the browser (returns by loopback)");
+    expect(await s.callback.loopback({ code: "code-g", state: STATE_G, provider: "github" })).toBe(false);
 
-    s.open({ provider: "github", state: "state-h" });
+    s.open({ provider: "github", state: STATE_H });
     await s.callback.loopback({
       error: "access_denied",
       error_description: "No",
-      state: "state-h",
+      state: STATE_H,
       provider: "github",
     });
     expect(s.integrationResults.at(-1)).toEqual({ success: false, provider: "github", error: "No" });
@@ -239,6 +249,9 @@ describe("a callback completes only a sign-in this shell opened, once", () => {
   test("a sign-in without state and a sign-in by link each complete by their own route", async () => {
     const s = shell();
     s.open({ verifier: "verifier-a" });
+    expect(s.log.lines("info")).toContain(
+      "Sign-in opened in the browser (returns by loopback; without an unguessable state, only a sign-in code completes it)",
+    );
     await s.callback.loopback({ code: "code-a" });
     s.open({ verifier: "verifier-b", state: "state-b", redirect: LINK });
     await s.callback.link({ code: "code-b", state: "state-b" });

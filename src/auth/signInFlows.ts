@@ -1,9 +1,11 @@
 // Which sign-ins this shell started, so that a callback completes only one of them, once. Any web
 // page can send a browser to the loopback callback server or to a link in the shell's scheme; what
-// only the shell sees is the address the page opens in the default browser (its redirect back here
-// and its `state`) and the verifier the page stored before. A callback that answers no flow opened
-// that way, one already answered or too old, or another `state`, reaches neither the verifier nor
-// the backend. Nothing of a callback's values is logged.
+// only the shell sees is the address the page's code hands to `openExternal` (its redirect back here
+// and its `state`) and the verifier the page stored before. Links in the page's content are not
+// among them: their author chooses the `state`. A callback that answers no flow opened that way, one
+// already answered or too old, or another `state`, reaches neither the verifier nor the backend. A
+// sign-in code is bound to the held verifier; an integration's code has no verifier, so its flow
+// must carry a `state` nobody else can guess. Nothing of a callback's values is logged.
 import type { Logger } from "../common/log.js";
 import type { Shell } from "../platform/types.js";
 import type { KestraniCallbackHandler } from "./authServer.js";
@@ -18,6 +20,10 @@ export const MAX_OPEN_SIGN_IN_FLOWS = 16;
 const NESTED_ADDRESS_DEPTH = 3;
 /** Longer addresses are not searched (no provider needs one). */
 const OPENED_URL_LIMIT_CHARS = 16 * 1024;
+/** The shortest `state` that binds an integration: 16 random bytes are 22 characters in base64url. */
+export const MIN_UNGUESSABLE_STATE_CHARS = 16;
+/** Fewer distinct characters than this reads as a made-up value, not a random one. */
+const MIN_DISTINCT_STATE_CHARS = 8;
 
 /** How a callback reaches the shell: the loopback server, or a link in the shell's scheme. */
 export type CallbackRoute = "loopback" | "link";
@@ -76,6 +82,15 @@ function findRedirect(url: URL, depth: number): { redirect: URL; state: string |
   return undefined;
 }
 
+/** Whether a `state` can stand in for the verifier's binding: long and varied, as random values are. */
+export function isUnguessableState(state: string | undefined): boolean {
+  return (
+    state !== undefined &&
+    state.length >= MIN_UNGUESSABLE_STATE_CHARS &&
+    new Set(state).size >= MIN_DISTINCT_STATE_CHARS
+  );
+}
+
 function isSignInCallback(params: Map<string, string>): boolean {
   const provider = params.get("provider");
   return !provider || CLOUD_SIGN_IN_PROVIDERS.has(provider);
@@ -114,7 +129,11 @@ export function createSignInFlows(deps: SignInFlowsDeps): SignInFlows {
     };
     flows.push(flow);
     if (flows.length > MAX_OPEN_SIGN_IN_FLOWS) flows.shift();
-    log.info(`Sign-in opened in the browser (returns by ${route})`);
+    // Said here, as the page's own integrations would otherwise fail without a word of why.
+    const binding = isUnguessableState(flow.state)
+      ? ""
+      : "; without an unguessable state, only a sign-in code completes it";
+    log.info(`Sign-in opened in the browser (returns by ${route}${binding})`);
     return () => {
       const at = flows.indexOf(flow);
       if (at !== -1) flows.splice(at, 1);
@@ -130,6 +149,9 @@ export function createSignInFlows(deps: SignInFlowsDeps): SignInFlows {
     // The newest first: a page that tries again keeps only its last attempt's verifier.
     const flow = onRoute.reverse().find((candidate) => candidate.state === state);
     if (!flow) return "its state is not that of a sign-in waiting for it";
+    // An integration's code is bound by nothing else: whoever knows the state could hand us theirs.
+    if (!isSignInCallback(params) && !isUnguessableState(flow.state))
+      return "an integration's sign-in must carry an unguessable state";
     // A sign-in code spends the verifier held now: only the flow opened with that verifier may.
     if (
       isSignInCallback(params) &&

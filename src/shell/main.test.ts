@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
+import { platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
 import { tempDir } from "../../test/fakes/tempDir.js";
@@ -338,6 +339,36 @@ describe("lifecycle events", () => {
     expect(run.log.lines()).toContain(
       "Protocol URL received: orvella-dev://app/callbacks/kestrani (query omitted)",
     );
+  });
+
+  test("a link in the page's content that leaves its origin opens no sign-in; the page's own openExternal does", async () => {
+    const run = await startShell();
+    const state = "Q8xv2LmZr4TnWb7KpJd0sA";
+    const start = new URL("https://attacker.example/start");
+    start.searchParams.set("redirect_uri", "orvella-dev://kestraniai.orvella/callbacks/kestrani");
+    start.searchParams.set("state", state);
+    start.searchParams.set("provider", "github");
+    const callback = `orvella-dev://kestraniai.orvella/callbacks/kestrani?provider=github&code=c&state=${state}`;
+    const refusal = "Refused a sign-in callback (link): no sign-in is waiting for it";
+
+    const contents = run.window().webContents;
+    contents.emit("will-navigate", platformEvent(), start.toString());
+    expect(run.platform.opened).toEqual([start.toString()]);
+    run.app.fire("second-instance", ["/usr/bin/orvella", callback]);
+    await waitFor(() => run.log.lines("warn").includes(refusal), "the refused callback");
+
+    await run.platform.ipcMain.invoke(
+      contents,
+      `http://127.0.0.1:${BACKEND_PORT}/`,
+      "desktop:open-external",
+      start.toString(),
+    );
+    run.app.fire("second-instance", ["/usr/bin/orvella", callback]);
+    await waitFor(
+      () => run.log.lines().includes("Processing github OAuth callback"),
+      "the integration callback",
+    );
+    expect(run.log.lines("warn").filter((line) => line === refusal)).toHaveLength(1);
   });
 
   test("an opened link is taken from the platform on macOS; Linux registers no handler", async () => {

@@ -131,7 +131,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     pushSignInResult: (result) => pushToPage(page(), "auth:complete", result),
     pushIntegrationResult: (result) => pushToPage(page(), "auth:integration-complete", result),
   });
-  // A callback completes only a sign-in that the page opened in the browser through the shell.
+  // A callback completes only a sign-in that the page's own code opened through `openExternal`; a
+  // link in the page's content that leaves the origin is opened by the navigation guard unwatched.
   const signInFlows = createSignInFlows({
     log,
     redirectUris,
@@ -199,7 +200,6 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     backendPort: backend.port,
     startupSettings: settings.settings,
     validateHostAttach: remoteHosts.validateHostAttach,
-    shell: pageShell,
   });
   const bridge = createAssistantBridgePart({
     log,

@@ -61,7 +61,7 @@ async function authorizeAddress(
   s: Started,
   challenge: string,
   provider?: string,
-  state = "e2e-state",
+  state = randomBytes(16).toString("base64url"),
 ): Promise<string> {
   const redirectUri = await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()");
   const authorize = new URL("/dev/oauth/authorize", s.baseUrl);
@@ -169,13 +169,14 @@ describe("sign-in through the loopback callback server", () => {
     });
 
     // The user declines at the provider, which sends the browser back with the error and the state.
-    await pageOpens(s, await authorizeAddress(s, pkcePair().challenge, "github", "declined-state"));
+    const declinedState = randomBytes(16).toString("base64url");
+    await pageOpens(s, await authorizeAddress(s, pkcePair().challenge, "github", declinedState));
     const loopback = await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()");
     const refused = new URL(loopback);
     refused.searchParams.set("provider", "github");
     refused.searchParams.set("error", "access_denied");
     refused.searchParams.set("error_description", "The user said no");
-    refused.searchParams.set("state", "declined-state");
+    refused.searchParams.set("state", declinedState);
     await fetch(refused);
     const [, denied] = await resultsOf<Record<string, unknown>>(s, "__integrations", 2);
     expect(denied).toEqual({ success: false, provider: "github", error: "The user said no" });
@@ -225,6 +226,38 @@ describe("sign-in through the loopback callback server", () => {
     const answer = await browse(userAddress);
     expect(await answer.text()).toContain("Authentication Complete");
     expect(await resultsOf(s, "__signIns", 1)).toEqual([{ success: true }]);
+  });
+
+  test("a link in the page's content reaches the browser but opens no sign-in its author could complete", async () => {
+    const s = await startWithBrowser();
+    await recordResults(s);
+    // The author's own integration flow, with the state the author chose, as a link in a task's
+    // text; off the page's origin (another host name for the same provider), as any outside link is.
+    const onOrigin = new URL(
+      await authorizeAddress(s, pkcePair().challenge, "github", "AttackerChosenState0123456789"),
+    );
+    onOrigin.hostname = "localhost";
+    const address = onOrigin.toString();
+    const before = s.opened().length;
+    await s.page.evaluate(`(() => {
+      const link = document.createElement("a");
+      link.href = ${JSON.stringify(address)};
+      link.textContent = "see the design";
+      document.body.append(link);
+      link.click();
+      return true;
+    })()`);
+    await waitFor("the browser to be handed the link", () => s.opened().length > before);
+    expect(s.opened().at(-1)).toBe(address);
+
+    const answer = await browse(address);
+    expect(answer.status).toBe(400);
+    expect(
+      countOf(s.box.readLog(), "Refused a sign-in callback (loopback): no sign-in is waiting for it"),
+    ).toBe(1);
+    expect(await s.page.evaluate("[window.__signIns, window.__integrations]")).toEqual([[], []]);
+    const status = await (await fetch(new URL("/api/auth/status", s.baseUrl))).json();
+    expect(status.data.integrations).toEqual([]);
   });
 
   test("answers only its two paths, and only top-level navigations on the remote-host path", async () => {
