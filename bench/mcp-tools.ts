@@ -18,13 +18,14 @@
 // sessions) change the amounts; ORVELLA_BENCH_TOOLS (names, comma-separated) measures only the rows
 // that begin with one of them.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { DEFAULT_UPLOAD_ROOT } from "../src/browser/browserAutomationService.js";
+import { uploadFolderIn } from "../src/browser/browserAutomationService.js";
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcpServer.js";
 import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";
@@ -255,10 +256,15 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
   });
   const pageUrl = `http://127.0.0.1:${await listen(page)}/`;
   const taskId = process.env.ORVELLA_BENCH_TASK_ID || randomUUID();
-  // The shell takes files from its upload folder only; the file is put there for the run.
+  // The shell takes files from its upload folder only (in its user-data directory, by default a
+  // development build's); the file is put there for the run.
+  const uploadRoot =
+    process.env.ORVELLA_BENCH_UPLOAD_DIR ||
+    uploadFolderIn(
+      path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "Orvella Dev"),
+    );
   const uploadFile = `bench-${randomUUID()}.txt`;
-  mkdirSync(DEFAULT_UPLOAD_ROOT, { recursive: true });
-  writeFileSync(path.join(DEFAULT_UPLOAD_ROOT, uploadFile), "bench\n");
+  writeFileSync(path.join(uploadRoot, uploadFile), "bench\n");
   const client = await connect(port);
   const created = await client.callTool({
     name: "browser_create_tab",
@@ -285,7 +291,7 @@ async function shellTarget(port: number, iterations: number): Promise<Target> {
       await client.callTool({ name: "browser_close_tab", arguments: { browser_id: browserId } });
       await client.close();
       await closeServer(page);
-      rmSync(path.join(DEFAULT_UPLOAD_ROOT, uploadFile), { force: true });
+      rmSync(path.join(uploadRoot, uploadFile), { force: true });
     },
   };
 }

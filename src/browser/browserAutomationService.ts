@@ -1,8 +1,7 @@
 // What agents ask of the embedded browser, carried out on a tab's guest page: over its DevTools
 // channel where the protocol is needed, else through the platform's own page functions.
 import { randomUUID } from "node:crypto";
-import { realpath } from "node:fs/promises";
-import os from "node:os";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
@@ -11,6 +10,7 @@ import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { sleep, systemTimers, type Timers, withTimeout } from "../common/timers.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
+import { agentFolderProblem } from "./agentFolder.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
 import { callOnObject, evaluate, SCRIPT_TIMEOUT_MS, type ScriptBound, VALUE_OF_FN } from "./pageScript.js";
@@ -53,8 +53,8 @@ export const WAIT_POLL_INTERVAL_MS = 100;
 export const NAVIGATION_TIMEOUT_MS = 30_000;
 /** Where agents put files for file inputs unless the shell names another folder. */
 /** The folder agents put files in for file inputs, inside a temporary directory. */
-export const uploadFolderIn = (tempDir: string): string => path.join(tempDir, "orvella-agent-uploads");
-export const DEFAULT_UPLOAD_ROOT = uploadFolderIn(os.tmpdir());
+/** The agents' upload folder in the user-data directory, which no other user can reach. */
+export const uploadFolderIn = (userDataDir: string): string => path.join(userDataDir, "agent-uploads");
 /** Images longer than this are scaled down: the size models take without shrinking them again. */
 export const MAX_IMAGE_SIDE_PX = 1568;
 export const DEFAULT_IMAGE_QUALITY = 80;
@@ -105,6 +105,9 @@ export const closedByBrowserMessage = (dialog: ClosedDialog) =>
   `${NO_DIALOG_MESSAGE}: the browser closed the ${dialog.type} dialog ("${dialog.message}") by itself, ${dialog.accepted ? "accepted" : "cancelled"}`;
 export const uploadOutsideRootMessage = (file: string, root: string) =>
   `File ${file} is outside the folder uploads are taken from (${root})`;
+export const NO_UPLOAD_FOLDER_MESSAGE = "This shell takes no uploads: it has no upload folder";
+export const uploadHardLinkMessage = (file: string) =>
+  `File ${file} has other hard links, so it may be a file from outside the upload folder: copy it into the folder instead`;
 export const unknownKeyMessage = (key: string) =>
   `Unknown key "${key}": use a character or a key name such as Enter, Tab, Escape, ArrowDown, Backspace, with modifiers like Control+A`;
 export const staleRefMessage = (ref: string) => `Ref ${ref} is not on the page any more: take a new snapshot`;
@@ -318,7 +321,7 @@ export interface BrowserAutomationServiceOptions {
   /** Decides the select-all modifier (Meta on macOS, Ctrl elsewhere). */
   platform?: NodeJS.Platform;
   randomUUID?: () => string;
-  /** Files for file inputs are taken only from under this folder. */
+  /** Files for file inputs are taken only from under this folder (the composition root creates it); without one, uploads are refused. */
   uploadRoot?: string;
   /** Bounds of a navigation's load and of a script; tests shorten them. */
   navigationTimeoutMs?: number;
@@ -343,7 +346,7 @@ export class BrowserAutomationService {
   private readonly navigationTimeoutMs: number;
   private readonly scriptBound: ScriptBound;
   private readonly watches = new WeakMap<TabChannel, TabWatch>();
-  readonly uploadRoot: string;
+  readonly uploadRoot: string | undefined;
   /** Tabs told to the page and not yet registered by it. */
   private readonly pendingTabs = new Set<string>();
 
@@ -358,7 +361,7 @@ export class BrowserAutomationService {
     this.newId = options.randomUUID ?? randomUUID;
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
     this.scriptBound = { ms: options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS, timers: this.timers };
-    this.uploadRoot = path.resolve(options.uploadRoot ?? DEFAULT_UPLOAD_ROOT);
+    this.uploadRoot = options.uploadRoot === undefined ? undefined : path.resolve(options.uploadRoot);
     // Watching from the first attachment: a dialog that opens before an agent acts is seen too.
     this.registry.onChannelAttached?.((browserId, channel) => {
       this.watchOn(browserId, channel);
@@ -782,16 +785,24 @@ export class BrowserAutomationService {
   async upload(browserId: string, selector: string, files: string[]): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     if (isFrameRef(selector)) throw new Error(otherSiteFrameMessage(selector));
-    const root = await realpath(this.uploadRoot).catch(() => this.uploadRoot);
+    const uploadRoot = this.uploadRoot;
+    if (uploadRoot === undefined) throw new Error(NO_UPLOAD_FOLDER_MESSAGE);
+    // Judged as it lies now: another user's folder or a link at its name would choose the files.
+    const problem = await agentFolderProblem(uploadRoot, "upload folder");
+    if (problem) throw new Error(problem);
+    const root = await realpath(uploadRoot);
     const resolved: string[] = [];
     for (const file of files) {
       // The real path, so that a link inside the folder cannot point outside it.
-      const real = await realpath(path.resolve(this.uploadRoot, file)).catch(() => {
+      const real = await realpath(path.resolve(uploadRoot, file)).catch(() => {
         throw new Error(`File not found: ${file}`);
       });
       if (real !== root && !real.startsWith(`${root}${path.sep}`)) {
-        throw new Error(uploadOutsideRootMessage(file, this.uploadRoot));
+        throw new Error(uploadOutsideRootMessage(file, uploadRoot));
       }
+      // A second hard link makes an outside file look like one inside; the path cannot tell them apart.
+      const stats = await stat(real);
+      if (stats.isFile() && stats.nlink > 1) throw new Error(uploadHardLinkMessage(file));
       resolved.push(real);
     }
     const result = await this.act(browserId, "Upload", (channel) =>

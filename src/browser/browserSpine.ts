@@ -6,6 +6,7 @@ import type { Logger } from "../common/log.js";
 import type { PageIpc } from "../common/pageIpc.js";
 import type { SpinePart } from "../common/spine.js";
 import type { Clipboard, NativeImageModule, WebContents } from "../platform/types.js";
+import { prepareAgentFolder } from "./agentFolder.js";
 import {
   BrowserAutomationService,
   type TabClosedEvent,
@@ -38,7 +39,7 @@ export interface BrowserPartsDeps {
   backendPort(): string | undefined;
   /** Tells the backend the tool server's port; fire and forget. */
   registerToolServerPort(toolServerPort: number, backendPort: string): Promise<void>;
-  /** Where agents' files for file inputs must lie (default: the upload folder in the system's temp). */
+  /** Where agents' files for file inputs must lie; created (0700) at the automation's start. None: no uploads. */
   uploadRoot?: string;
   /** Replaceable for tests. */
   createToolServer?: (options: BrowserMcpServerOptions) => ToolServer;
@@ -130,6 +131,11 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
       start: {
         name: "browser automation",
         run: () => {
+          if (deps.uploadRoot !== undefined) {
+            // Agents put their files there before they upload them, so it exists from the start.
+            const problem = prepareAgentFolder(deps.uploadRoot, "upload folder");
+            if (problem) log.warn(`${problem}; uploads are refused until then`);
+          }
           automation = new BrowserAutomationService({
             registry: need(registry, "webview registry"),
             log,

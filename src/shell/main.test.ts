@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
@@ -129,7 +130,7 @@ async function startShell(options: RunOptions = {}): Promise<ShellRun> {
     backendApi,
     authServer,
     createToolServer: (toolOptions) => {
-      uploadRoots.push((toolOptions.automation as BrowserAutomationService).uploadRoot);
+      uploadRoots.push((toolOptions.automation as BrowserAutomationService).uploadRoot ?? "none");
       return {
         startBrowserMcpServer: async () => {
           if (options.toolServerError) throw options.toolServerError;
@@ -261,8 +262,10 @@ describe("start-up", () => {
       `bridge reconcile http://127.0.0.1:${BACKEND_PORT}`,
     ]);
     expect(run.registeredPorts).toEqual([TOOL_SERVER_PORT]);
-    // Agents' files come from the folder the README names, in the platform's temporary directory.
-    expect(run.uploadRoots).toEqual([path.join(run.app.getPath("temp"), "orvella-agent-uploads")]);
+    // Agents' files come from the folder the README names, in the user-data directory, made the user's own.
+    const uploads = path.join(run.app.getPath("userData"), "agent-uploads");
+    expect(run.uploadRoots).toEqual([uploads]);
+    expect(statSync(uploads).mode & 0o777).toBe(0o700);
   });
 
   test("a tool server that cannot listen leaves the rest of the start-up intact and registers no port", async () => {

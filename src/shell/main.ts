@@ -231,8 +231,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     registerToolServerPort:
       components.registerToolServerPort ??
       ((port, backendPort) => backendApi.registerBrowserMcpPort(backendPort, port)),
-    // The runtime's temporary directory, which the README names to agents.
-    uploadRoot: uploadFolderIn(app.getPath("temp")),
+    // In the user-data directory rather than the shared temporary one: no other user can plant it.
+    uploadRoot: uploadFolderIn(loaded.userDataDir),
     createToolServer: components.createToolServer,
   });
   const updates = createUpdatesPart({

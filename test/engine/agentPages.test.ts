@@ -1,6 +1,6 @@
 // The automation service on pages made the way agents meet them: a confirm() button, a select whose
 // value an agent guesses, a bad selector, a page that saves on click; real guest pages on the engine.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -456,6 +456,37 @@ describe("the rest of what agents use", () => {
     await expect(inputs.upload(BROWSER_ID, "#file", ["missing.txt"])).rejects.toThrow(
       "File not found: missing.txt",
     );
+    // A hard link is the outside file itself under a name inside the folder.
+    linkSync(path.join(outside, "secret.txt"), path.join(uploads, "hard.txt"));
+    await expect(inputs.upload(BROWSER_ID, "#file", ["hard.txt"])).rejects.toThrow(
+      "File hard.txt has other hard links",
+    );
+    expect(await body()).toMatchObject({ files: "report.txt" });
+  });
+
+  test("the upload folder itself must be the user's own: a link planted at its name or a folder others write into is refused", async () => {
+    const planted = path.join(mkdtempSync(path.join(os.tmpdir(), "planted-")), "agent-uploads");
+    symlinkSync(outside, planted);
+    const open = mkdtempSync(path.join(os.tmpdir(), "open-"));
+    writeFileSync(path.join(open, "report.txt"), "report");
+    chmodSync(open, 0o777);
+    const cases = [
+      { root: planted, file: "secret.txt", problem: `The upload folder ${planted} is a link` },
+      { root: open, file: "report.txt", problem: `The upload folder ${open} can be written by other users` },
+    ];
+    for (const c of cases) {
+      const service = new BrowserAutomationService({
+        registry,
+        log,
+        onTabCreated: () => true,
+        onTabClosed: () => undefined,
+        uploadRoot: c.root,
+      });
+      await expect(service.upload(BROWSER_ID, "#file", [c.file])).rejects.toThrow(c.problem);
+    }
+    expect(await body()).not.toHaveProperty("files");
+    rmSync(path.dirname(planted), { recursive: true, force: true });
+    rmSync(open, { recursive: true, force: true });
   });
 
   test("waits for text to appear and go, and for an element to be visible, hidden or detached", async () => {
