@@ -840,7 +840,58 @@ export interface ClearStorageDataOptions {
   >;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+/** What the runtime's own save dialog answers (a download whose listener set no path shows it). */
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** The chosen path; empty when cancelled. */
+  filePath: string;
+}
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * A download, from 'will-download' until its 'done'. The runtime's rules: `setSavePath` counts only
+ * when called inside the 'will-download' listener; a download whose listener set no path is saved
+ * where the user chooses in the runtime's own save dialog (`setSaveDialogOptions` shapes it), and
+ * cancelling that dialog cancels the download; a prevented 'will-download' cancels it at once. The
+ * file is at the save path only once 'done' reports "completed". The stand-in: the engine writes
+ * every download under a folder of the host's own first and moves it to the save path when it is
+ * complete, so nothing reaches a folder nobody chose.
+ */
+export interface DownloadItem {
+  setSavePath(path: string): void;
+  /** The path set, or chosen in the save dialog; empty until then. */
+  getSavePath(): string;
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  getURL(): string;
+  /** The name the server or the page suggested (a link's `download` attribute). */
+  getFilename(): string;
+  /** 0 when the server did not say. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadState;
+  cancel(): void;
+  on(event: "updated", listener: (event: PlatformEvent, state: "progressing" | "interrupted") => void): this;
+  on(event: "done", listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void): this;
+  once(event: "done", listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void): this;
+}
+
+export type WillDownloadListener = (event: PlatformEvent, item: DownloadItem, webContents: WebContents) => void;
+
 export interface Session {
+  /**
+   * A download starts in a page of this session (a web view's guest: its own web contents). The
+   * runtime's rule: without a listener that sets a path or prevents it, the user is asked where
+   * to save it (see `DownloadItem`). Optional here only so that the fakes of unrelated tests need
+   * not carry it.
+   */
+  on?(event: "will-download", listener: WillDownloadListener): this;
   setSpellCheckerLanguages(languages: string[]): void;
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;

@@ -13,6 +13,8 @@ import type {
   OpenDialogOptions,
   OpenDialogReturnValue,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
 } from "../types.js";
 import { chooserWindow, type DialogWindowHost, messageBoxWindow } from "./dialogWindows.js";
 
@@ -22,6 +24,12 @@ export type OpenDialogHandler = (
   options: OpenDialogOptions,
   window?: BaseWindow,
 ) => string[] | undefined | Promise<string[] | undefined>;
+
+/** Answers a save dialog with the chosen path, or undefined for a cancelled one. */
+export type SaveDialogHandler = (
+  options: SaveDialogOptions,
+  window?: BaseWindow,
+) => string | undefined | Promise<string | undefined>;
 
 export interface DialogOptions {
   log: Logger;
@@ -76,6 +84,8 @@ export class ChromiumDialog implements Dialog {
   readonly shownOpenDialogs: Array<{ options: OpenDialogOptions }> = [];
   private handler: MessageBoxHandler | undefined;
   private openHandler: OpenDialogHandler | undefined;
+  readonly shownSaveDialogs: Array<{ options: SaveDialogOptions }> = [];
+  private saveHandler: SaveDialogHandler | undefined;
   /** One question on the terminal at a time. */
   private terminal: Promise<unknown> = Promise.resolve();
 
@@ -111,6 +121,50 @@ export class ChromiumDialog implements Dialog {
       `[ChromiumHost] ${kind} ${result.canceled ? "cancelled" : `answered with ${result.filePaths.length} path(s)`}.`,
     );
     return result;
+  }
+
+  setSaveDialogHandler(handler: SaveDialogHandler | undefined): void {
+    this.saveHandler = handler;
+  }
+
+  /**
+   * The runtime's save dialog (a download whose listener set no path). Asked of the test handler,
+   * else on the terminal (on a display too: the stand-in has no window for typing a new name).
+   */
+  async showSaveDialog(options: SaveDialogOptions, window?: BaseWindow): Promise<SaveDialogReturnValue> {
+    this.shownSaveDialogs.push({ options });
+    this.options.log.info(`[ChromiumHost] Save dialog${options.title ? `: ${options.title}` : ""}`);
+    const chosen = this.saveHandler
+      ? await this.saveHandler(options, window)
+      : await this.onTerminal(() => this.askSavePathOnTerminal(options));
+    this.options.log.info(`[ChromiumHost] Save dialog ${chosen === undefined ? "cancelled" : "answered"}.`);
+    return chosen === undefined ? { canceled: true, filePath: "" } : { canceled: false, filePath: chosen };
+  }
+
+  private async askSavePathOnTerminal(options: SaveDialogOptions): Promise<string | undefined> {
+    const { stdin, stdout } = this.options;
+    stdout.write(`── ${options.title || "Save as"} ──\n`);
+    if (!stdin.isTTY) {
+      stdout.write("(no terminal to ask; cancelled)\n");
+      return undefined;
+    }
+    const start = options.defaultPath ? ` (Enter for ${options.defaultPath})` : "";
+    const readline = createInterface({ input: stdin, terminal: false });
+    const lines = readline[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        stdout.write(`Save to${start}, or "-" to cancel: `);
+        const next = await lines.next();
+        if (next.done || next.value.trim() === "-") return undefined;
+        const typed = next.value.trim() || options.defaultPath || "";
+        if (typed === "") return undefined;
+        const chosen = path.resolve(this.options.cwd, typed);
+        if (pathProblem(chosen, false) !== "is a folder") return chosen;
+        stdout.write(`${chosen} is a folder.\n`);
+      }
+    } finally {
+      readline.close();
+    }
   }
 
   /** The folder the chooser shows first: the default path's (itself when a folder), else home. */

@@ -16,6 +16,7 @@ import type {
   OpenDialogOptions,
   Platform,
   PlatformEvent,
+  SaveDialogOptions,
   WebContents,
   WebRTCIPHandlingPolicy,
 } from "../types.js";
@@ -24,8 +25,9 @@ import { AppWindowLauncher } from "./appWindows.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumClipboard, type ClipboardContents } from "./clipboard.js";
-import { ChromiumDialog, type OpenDialogHandler } from "./dialog.js";
+import { ChromiumDialog, type OpenDialogHandler, type SaveDialogHandler } from "./dialog.js";
 import type { DialogWindowHost } from "./dialogWindows.js";
+import { type DownloadPage, EngineDownloads } from "./downloads.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
 import { ChromiumIpcMain } from "./ipcMain.js";
@@ -94,7 +96,7 @@ export interface ChromiumHostOptions {
 }
 
 export type { ClipboardContents } from "./clipboard.js";
-export type { OpenDialogHandler } from "./dialog.js";
+export type { OpenDialogHandler, SaveDialogHandler } from "./dialog.js";
 export type { ShownPopup } from "./menu.js";
 export type { ShownNotification } from "./notification.js";
 
@@ -118,6 +120,10 @@ export interface ChromiumHost {
   setOpenDialogHandler(handler: OpenDialogHandler | undefined): void;
   /** Tests: the choosers shown so far. */
   readonly openDialogs: ReadonlyArray<{ options: OpenDialogOptions }>;
+  /** Tests: answer the save dialog of a download (the chosen path, or undefined for cancelled). */
+  setSaveDialogHandler(handler: SaveDialogHandler | undefined): void;
+  /** Tests: the save dialogs shown so far. */
+  readonly saveDialogs: ReadonlyArray<{ options: SaveDialogOptions }>;
   /** Tests: the notifications shown so far, each with the user's click and dismiss. */
   readonly notifications: ReadonlyArray<ShownNotification>;
   /**
@@ -177,6 +183,8 @@ class Host implements WindowHost {
   headless: boolean;
   engine: LaunchedEngine | undefined;
   engineDir: string | undefined;
+  /** The engine's downloads, reported to the sessions, once the engine runs. */
+  downloads: EngineDownloads | undefined;
   /** On a display: opens the application windows. */
   launcher: AppWindowLauncher | undefined;
   /** On a display: the menus a person sees. */
@@ -238,6 +246,7 @@ class Host implements WindowHost {
       log: this.log,
       connection: () => this.engine?.connection,
       partitionsDir: () => path.join(this.app.getPath("userData"), "Partitions"),
+      contextCreated: async (browserContextId) => this.downloads?.setUpContext(browserContextId),
       appToken: () => `${this.app.getName().replace(/\s+/g, "")}/${this.app.getVersion()}`,
     });
     this.clipboard = new ChromiumClipboard(this.log);
@@ -443,6 +452,19 @@ class Host implements WindowHost {
     return this.targets.get(targetId);
   }
 
+  /** The page a frame belongs to (a main frame's id is its page's target id). */
+  private downloadPage(frameId: string): DownloadPage | undefined {
+    const page =
+      this.targets.get(frameId) ?? [...this.pages.values()].find((candidate) => candidate.frameById(frameId));
+    if (!page || page.isDestroyed()) return undefined;
+    const { session } = page;
+    return {
+      webContents: page,
+      browserContextId: session.contextId,
+      emitWillDownload: (event, item, webContents) => session.emitWillDownload(event, item, webContents),
+    };
+  }
+
   pageCount(): number {
     return this.pages.size;
   }
@@ -537,6 +559,17 @@ class Host implements WindowHost {
       throw error;
     }
     this.watchEngine(this.engine);
+    this.downloads = new EngineDownloads({
+      browser: this.engine.connection.browser,
+      log: this.log,
+      stagingDir: path.join(engineDir, "downloads"),
+      pageForFrame: (frameId) => this.downloadPage(frameId),
+      showSaveDialog: (options) => this.dialog.showSaveDialog(options),
+      downloadsDir: path.join(this.app.getPath("home"), "Downloads"),
+    });
+    this.downloads.listen();
+    // Before any page: the engine's own default would save without asking.
+    await this.downloads.setUpContext(undefined);
     this.sessions.engineStarted(this.engine.version.userAgent);
     await watchPopups(this.engine.connection, this);
     if (!this.headless) {
@@ -671,6 +704,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     setOpenDialogHandler: (handler) => host.dialog.setOpenDialogHandler(handler),
     get openDialogs() {
       return host.dialog.shownOpenDialogs;
+    },
+    setSaveDialogHandler: (handler) => host.dialog.setSaveDialogHandler(handler),
+    get saveDialogs() {
+      return host.dialog.shownSaveDialogs;
     },
     get notifications() {
       return host.notifications.shown;

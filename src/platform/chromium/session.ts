@@ -17,13 +17,17 @@ import type {
   Cookies,
   CookiesGetFilter,
   CookiesSetDetails,
+  DownloadItem,
   OnBeforeRequestListenerDetails,
   PermissionCheckHandler,
   PermissionRequestDetails,
   PermissionRequestHandler,
+  PlatformEvent,
   Session,
   SessionModule,
+  WebContents,
   WebRequest,
+  WillDownloadListener,
 } from "../types.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { type RequestProxy, startRequestProxy } from "./requestProxy.js";
@@ -65,6 +69,8 @@ const PERMISSIONS: ReadonlyArray<{
 
 export interface SessionEnvironment {
   log: Logger;
+  /** A new browser context: its downloads go to the host (see downloads.ts). */
+  contextCreated?(browserContextId: string): Promise<void>;
   connection(): CdpConnection | undefined;
   /** Where `persist:` partitions keep their cookies. */
   partitionsDir(): string;
@@ -173,6 +179,9 @@ export class ChromiumSession implements Session {
   /** The control sessions of the pages living in this partition. */
   private readonly pages = new Set<CdpSession>();
   private storedCookiesReader: (() => string | undefined) | undefined;
+  private readonly downloadListeners = new Set<WillDownloadListener>();
+  /** The engine's id of this partition's context, once made; none for the default session. */
+  contextId: string | undefined;
   private storeFailure: WriteFailureNotice | undefined;
 
   readonly cookies: Cookies = {
@@ -202,6 +211,15 @@ export class ChromiumSession implements Session {
     private readonly env: SessionEnvironment,
     private readonly spellCheck: EngineSpellCheck,
   ) {}
+
+  on(event: "will-download", listener: WillDownloadListener): this {
+    if (event === "will-download") this.downloadListeners.add(listener);
+    return this;
+  }
+
+  emitWillDownload(event: PlatformEvent, item: DownloadItem, webContents: WebContents): void {
+    for (const listener of this.downloadListeners) listener(event, item, webContents);
+  }
 
   /** Kept for the run (the engine would keep it in the profile). */
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -317,6 +335,8 @@ export class ChromiumSession implements Session {
         : {}),
     });
     this.env.log.debug(`[ChromiumHost] Browser context for session '${this.partition}' created.`);
+    this.contextId = browserContextId;
+    await this.env.contextCreated?.(browserContextId);
     await this.restoreCookies(browser, browserContextId);
     await this.queuePermissions(browserContextId);
     return browserContextId;
