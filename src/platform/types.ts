@@ -878,11 +878,21 @@ export interface DownloadItem {
   getState(): DownloadState;
   cancel(): void;
   on(event: "updated", listener: (event: PlatformEvent, state: "progressing" | "interrupted") => void): this;
-  on(event: "done", listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void): this;
-  once(event: "done", listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void): this;
+  on(
+    event: "done",
+    listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
+  once(
+    event: "done",
+    listener: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
 }
 
-export type WillDownloadListener = (event: PlatformEvent, item: DownloadItem, webContents: WebContents) => void;
+export type WillDownloadListener = (
+  event: PlatformEvent,
+  item: DownloadItem,
+  webContents: WebContents,
+) => void;
 
 export interface Session {
   /**
