@@ -10,6 +10,7 @@ import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { sleep, systemTimers, type Timers, withTimeout } from "../common/timers.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
+import type { DownloadReport } from "./agentDownloads.js";
 import { agentFolderProblem } from "./agentFolder.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
@@ -779,6 +780,15 @@ export class BrowserAutomationService {
       : this.onElement(channel, selector, (nodeId) =>
           channel.worlds.of().callOn({ nodeId }, functionDeclaration),
         );
+  }
+
+  /** A download the tab started, reported in the answer of the action that started it. */
+  noteDownload(browserId: string, download: DownloadReport): void {
+    try {
+      this.watch(browserId, { whileDialog: true, whileCrashed: true }).noteDownload(download);
+    } catch {
+      // The tab is gone: nobody is left to answer.
+    }
   }
 
   /** Puts files into a file input; every file must lie under the upload folder. */

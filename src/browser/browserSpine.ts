@@ -5,7 +5,8 @@
 import type { Logger } from "../common/log.js";
 import type { PageIpc } from "../common/pageIpc.js";
 import type { SpinePart } from "../common/spine.js";
-import type { Clipboard, NativeImageModule, WebContents } from "../platform/types.js";
+import type { Clipboard, NativeImageModule, Session, WebContents } from "../platform/types.js";
+import { AgentDownloads } from "./agentDownloads.js";
 import { prepareAgentFolder } from "./agentFolder.js";
 import {
   BrowserAutomationService,
@@ -41,6 +42,8 @@ export interface BrowserPartsDeps {
   registerToolServerPort(toolServerPort: number, backendPort: string): Promise<void>;
   /** Where agents' files for file inputs must lie; created (0700) at the automation's start. None: no uploads. */
   uploadRoot?: string;
+  /** The session of the page and the agents' tabs, whose downloads are decided here, with the agents' download folder. */
+  downloads?: { session: Pick<Session, "on">; folder: string };
   /** Replaceable for tests. */
   createToolServer?: (options: BrowserMcpServerOptions) => ToolServer;
 }
@@ -136,7 +139,7 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
             const problem = prepareAgentFolder(deps.uploadRoot, "upload folder");
             if (problem) log.warn(`${problem}; uploads are refused until then`);
           }
-          automation = new BrowserAutomationService({
+          const created = new BrowserAutomationService({
             registry: need(registry, "webview registry"),
             log,
             platform: deps.platform,
@@ -144,6 +147,20 @@ export function createBrowserParts(deps: BrowserPartsDeps): BrowserParts {
             onTabClosed: deps.pushTabClosed,
             ...(deps.uploadRoot === undefined ? {} : { uploadRoot: deps.uploadRoot }),
           });
+          automation = created;
+          if (deps.downloads) {
+            const tabs = need(registry, "webview registry");
+            const downloads = new AgentDownloads({
+              folder: deps.downloads.folder,
+              log,
+              browserIdOf: (webContents) =>
+                [...tabs.entries].find(([, entry]) => entry.webContentsId === webContents.id)?.[0],
+              report: (browserId, download) => created.noteDownload(browserId, download),
+            });
+            const problem = downloads.prepare();
+            if (problem) log.warn(`${problem}; agents' downloads are refused until then`);
+            downloads.install(deps.downloads.session);
+          }
         },
       },
     },

@@ -6,6 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { Timers } from "../common/timers.js";
+import type { DownloadReport } from "./agentDownloads.js";
 import type { EventArgs, TabChannel } from "./tabChannel.js";
 
 /** A dialog nobody answers is dismissed after this long, so that the tab never stays blocked. */
@@ -55,6 +56,7 @@ export interface ActionMark {
   requestSeq: number;
   errorSeq: number;
   dialogSeq: number;
+  downloadSeq: number;
 }
 
 /** What an action caused, small enough to go with every answer. */
@@ -62,6 +64,8 @@ export interface Consequences {
   dialog?: DialogInfo | ClosedDialog;
   consoleErrors?: string[];
   failedRequests?: string[];
+  /** Downloads the action started: where each file is, or why it is not. */
+  downloads?: DownloadReport[];
 }
 
 export interface TabWatchOptions {
@@ -101,6 +105,8 @@ export class TabWatch {
   private requestSeq = 0;
   private readonly errors: Array<{ seq: number; text: string }> = [];
   private errorSeq = 0;
+  private readonly downloads: Array<{ seq: number; download: DownloadReport }> = [];
+  private downloadSeq = 0;
   /** Requests started and not yet finished, for settling after an action. */
   private readonly inFlight = new Set<string>();
   private readonly quietWaiters = new Set<() => void>();
@@ -207,7 +213,18 @@ export class TabWatch {
   }
 
   mark(): ActionMark {
-    return { requestSeq: this.requestSeq, errorSeq: this.errorSeq, dialogSeq: this.dialogSeq };
+    return {
+      requestSeq: this.requestSeq,
+      errorSeq: this.errorSeq,
+      dialogSeq: this.dialogSeq,
+      downloadSeq: this.downloadSeq,
+    };
+  }
+
+  /** A download the tab started; the record is read as it stands when an answer is made. */
+  noteDownload(download: DownloadReport): void {
+    this.downloads.push({ seq: ++this.downloadSeq, download });
+    if (this.downloads.length > MAX_REPORTED) this.downloads.shift();
   }
 
   /** What happened since the mark: the dialog it opened, console errors, failed requests. */
@@ -223,6 +240,8 @@ export class TabWatch {
         shorten(`${request.method} ${request.url} ${request.failed ?? `→ ${request.status}`}`),
       );
     if (failed.length > 0) consequences.failedRequests = reported(failed);
+    const downloads = this.downloads.filter((entry) => entry.seq > mark.downloadSeq);
+    if (downloads.length > 0) consequences.downloads = downloads.map((entry) => ({ ...entry.download }));
     return consequences;
   }
 

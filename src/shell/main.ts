@@ -21,6 +21,7 @@ import type {
   AssistantBridgeManagerOptions,
 } from "../bridge/assistantBridgeProcess.js";
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
+import { downloadFolderIn } from "../browser/agentDownloads.js";
 import { uploadFolderIn } from "../browser/browserAutomationService.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcpServer.js";
@@ -233,6 +234,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       ((port, backendPort) => backendApi.registerBrowserMcpPort(backendPort, port)),
     // In the user-data directory rather than the shared temporary one: no other user can plant it.
     uploadRoot: uploadFolderIn(loaded.userDataDir),
+    downloads: { session: platform.session.defaultSession, folder: downloadFolderIn(loaded.userDataDir) },
     createToolServer: components.createToolServer,
   });
   const updates = createUpdatesPart({

@@ -125,6 +125,7 @@ export function createMainWindow(
 }
 
 function installAttachGuard(window: BrowserWindow, deps: MainWindowDeps): void {
+  const refusingDownloads = new WeakSet<object>();
   window.webContents.on("will-attach-webview", (event, webPreferences, params) => {
     const refusal = guardWebviewAttach(webPreferences, params, deps.validateHostAttach);
     if (refusal) {
@@ -132,11 +133,19 @@ function installAttachGuard(window: BrowserWindow, deps: MainWindowDeps): void {
       event.preventDefault();
       return;
     }
-    // A partition of the page's own choosing grants nothing (host partitions got theirs when
-    // activated; the default session at the window's creation).
+    // A partition of the page's own choosing grants nothing and saves nothing (host partitions got
+    // their permissions when activated and ask the user where to save, as the page does; the
+    // default session was set up at the window's creation).
     const partition = params.partition;
-    if (typeof partition === "string" && partition !== "" && !isHostPartition(partition))
-      installPermissionPolicy(deps.session.fromPartition(partition), DENY_ALL);
+    if (typeof partition !== "string" || partition === "" || isHostPartition(partition)) return;
+    const session = deps.session.fromPartition(partition);
+    installPermissionPolicy(session, DENY_ALL);
+    if (refusingDownloads.has(session)) return;
+    refusingDownloads.add(session);
+    session.on?.("will-download", (downloadEvent) => {
+      downloadEvent.preventDefault();
+      deps.log.warn("Refused a download in a web view of a partition the page chose");
+    });
   });
 }
 
