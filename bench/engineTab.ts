@@ -14,6 +14,7 @@ import { WebviewRegistry } from "../src/browser/webviewRegistry.js";
 import type { Logger } from "../src/common/log.js";
 import { createChromiumHost } from "../src/platform/chromium/index.js";
 import type { WebContents } from "../src/platform/types.js";
+import { appendEngineSwitches } from "../src/shell/load.js";
 import { closeServer, listen } from "./loopbackServer.js";
 import { until, type WaitLimits } from "./until.js";
 
@@ -88,6 +89,8 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
   const origin = `http://127.0.0.1:${await listen(pages)}`;
   const backendPort = await listen(backend);
   const pageUrl = `${origin}/bench`;
+  // The engine as the shell starts it.
+  appendEngineSwitches(host.platform.app.commandLine);
   await host.start();
   const { platform } = host;
   const window = new platform.BrowserWindow({

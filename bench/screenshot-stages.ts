@@ -4,7 +4,12 @@
 // backend, opens a tab through the tool server on a page it serves itself (a small one, and a
 // 400-row table that fills the view), and per page and format alternates:
 //   - the tool call through MCP, as an agent makes it (wall time, and this client's CPU);
-//   - the bare capture of the same tab with the same parameters over port 9222 (the engine alone);
+//   - the bare capture of the same tab with the same parameters over port 9222 (the engine alone),
+//     right after the call's own capture;
+//   - the same capture of a plain page target of the same view size, opened on port 9222 in a
+//     window of its own (the engine's cost for a page that is no web view's guest), twice: its
+//     first capture in a while, as the call's is, and one right after, as the bare tab's is (the
+//     engine takes about one frame longer for a capture that follows another of the same page);
 //   - for PNG, the store of the same image with the backend, sent from here (the answer waits for
 //     it, as it carries the attachment link).
 // Meanwhile the shell's CPU is profiled through its inspector: its time per call by where it was
@@ -31,6 +36,13 @@ const DEVTOOLS_PORT = 9222;
 const TAB_READY_TIMEOUT_MS = 30_000;
 const POLL_MS = 100;
 const WARM_UP_CALLS = 3;
+/**
+ * The engine paces frames at 60 Hz, per window: a capture started right after another ends meets
+ * the same phase of the next window's frames every time. A random pause before each timed step
+ * lets every step meet every phase, as an agent's calls do.
+ */
+const FRAME_INTERVAL_MS = 1000 / 60;
+const outOfPhase = () => new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_INTERVAL_MS));
 const FORMATS = ["png", "jpeg", "webp"] as const;
 type Format = (typeof FORMATS)[number];
 
@@ -145,6 +157,48 @@ function bareParameters(format: Format): Record<string, unknown> {
   return format === "png" ? { format } : { format, quality: 80, captureBeyondViewport: false };
 }
 
+type Size = [width: number, height: number];
+const VIEW_SIZE = "[innerWidth, innerHeight]";
+
+/**
+ * A page target in a window of its own (no web view's guest), its view the size of the tab's; on
+ * the same engine, so their captures differ only by how the page is hosted.
+ */
+async function openPlainPage(
+  browser: ProtocolSocket,
+  url: string,
+  tab: ProtocolSocket,
+): Promise<ProtocolSocket> {
+  const [width, height] = await tab.evaluate<Size>(VIEW_SIZE);
+  const { targetId } = (await browser.send("Target.createTarget", {
+    url,
+    newWindow: true,
+    width,
+    height,
+  })) as {
+    targetId: string;
+  };
+  const plain = await ProtocolSocket.connect(`ws://127.0.0.1:${DEVTOOLS_PORT}/devtools/page/${targetId}`);
+  await until("the plain page's load", async () =>
+    (await plain.evaluate<string>("document.readyState")) === "complete" ? true : undefined,
+  );
+  // The window's own frame takes part of its size: grow it by what the view lacks.
+  const [viewWidth, viewHeight] = await plain.evaluate<Size>(VIEW_SIZE);
+  const { windowId } = (await browser.send("Browser.getWindowForTarget", { targetId })) as {
+    windowId: number;
+  };
+  await browser.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { width: 2 * width - viewWidth, height: 2 * height - viewHeight },
+  });
+  const size = await until("the plain page's size", async () => {
+    const view = await plain.evaluate<Size>(VIEW_SIZE);
+    return view[0] === width && view[1] === height ? view : undefined;
+  });
+  console.log(`${url}: the tab's view and the plain page's are ${size.join("×")}`);
+  return plain;
+}
+
 interface Row {
   page: string;
   format: Format;
@@ -152,6 +206,8 @@ interface Row {
   total: number;
   clientCpu: number;
   bare: number;
+  plainFirst: number;
+  plainAgain: number;
   store: number | undefined;
   inShellCapture: number | undefined;
   shellCpu: Map<string, number>;
@@ -168,7 +224,9 @@ function printRows(rows: Row[], iterations: number): void {
     const shellCpu = [...row.shellCpu.values()].reduce((sum, ms) => sum + ms, 0);
     console.log(`\n${row.page} view, ${row.format} (${row.imageKiB.toFixed(0)} KiB of base64)`);
     line("through MCP, as an agent sees it", row.total);
-    line("bare capture of the tab on port 9222", row.bare);
+    line("bare capture of the tab (9222), right after", row.bare);
+    line("plain page of the same size, first capture", row.plainFirst);
+    line("plain page of the same size, right after", row.plainAgain);
     if (row.inShellCapture !== undefined)
       line("the shell's capture, as its log times it", row.inShellCapture);
     if (row.store !== undefined) line("store with the backend (sent from here)", row.store);
@@ -208,6 +266,11 @@ async function main(): Promise<void> {
     await client.connect(
       new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${shell.toolServerPort}/mcp`)),
     );
+    const { webSocketDebuggerUrl } = (await (
+      await fetch(`http://127.0.0.1:${DEVTOOLS_PORT}/json/version`)
+    ).json()) as { webSocketDebuggerUrl: string };
+    const browserSocket = await ProtocolSocket.connect(webSocketDebuggerUrl);
+    sockets.push(browserSocket);
     const taskId = randomUUID();
     const rows: Row[] = [];
     for (const page of ["small", "busy"]) {
@@ -234,6 +297,8 @@ async function main(): Promise<void> {
       });
       const bare = await ProtocolSocket.connect(target.webSocketDebuggerUrl);
       sockets.push(bare);
+      const plain = await openPlainPage(browserSocket, `${pageUrl}?plain`, bare);
+      sockets.push(plain);
       for (const format of FORMATS) {
         const call = {
           name: "browser_screenshot",
@@ -243,6 +308,8 @@ async function main(): Promise<void> {
         const totals: number[] = [];
         const clientCpu: number[] = [];
         const bareTimes: number[] = [];
+        const plainFirst: number[] = [];
+        const plainAgain: number[] = [];
         const storeTimes: number[] = [];
         let base64 = "";
         const logBefore = shell.readLog().length;
@@ -250,6 +317,7 @@ async function main(): Promise<void> {
         await shell.inspector.send("Profiler.enable");
         await shell.inspector.send("Profiler.start");
         for (let i = 0; i < iterations; i++) {
+          await outOfPhase();
           const cpu = process.cpuUsage();
           const started = performance.now();
           const result = await client.callTool(call);
@@ -258,9 +326,16 @@ async function main(): Promise<void> {
           clientCpu.push((used.user + used.system) / 1000);
           if (result.isError) throw new Error(`browser_screenshot failed: ${callText(result)}`);
           base64 = imageData(result);
+          await outOfPhase();
           const bareStarted = performance.now();
           await bare.send("Page.captureScreenshot", bareParameters(format));
           bareTimes.push(performance.now() - bareStarted);
+          for (const times of [plainFirst, plainAgain]) {
+            await outOfPhase();
+            const plainStarted = performance.now();
+            await plain.send("Page.captureScreenshot", bareParameters(format));
+            times.push(performance.now() - plainStarted);
+          }
           if (format === "png") storeTimes.push(await storeWithBackend(backendPort, base64));
         }
         const { profile } = (await shell.inspector.send("Profiler.stop")) as { profile: CpuProfile };
@@ -288,6 +363,8 @@ async function main(): Promise<void> {
           total: median(totals),
           clientCpu: median(clientCpu),
           bare: median(bareTimes),
+          plainFirst: median(plainFirst),
+          plainAgain: median(plainAgain),
           store: storeTimes.length > 0 ? median(storeTimes) : undefined,
           inShellCapture: captures.length > 0 ? median(captures) : undefined,
           shellCpu,

@@ -187,6 +187,7 @@ describe("config.json, telemetry and engine switches", () => {
       expect(loaded.devModeAtLoad).toBe(c.devMode);
       expect(app.switches.get("remote-debugging-port")).toBe(c.devMode ? "9222" : undefined);
       expect(app.switches.get("disable-features")).toBe("FontationsFontBackend");
+      expect(app.switches.get("enable-features")).toBe("CDPScreenshotNewSurface");
     });
   }
 

@@ -16,6 +16,20 @@ import { dataDirNamedByEnvironment, defaultIconPath, getOrvellaDataDir } from ".
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
 export const DEV_REMOTE_DEBUGGING_PORT = 9222;
+/**
+ * A protocol screenshot takes the frame the engine makes for a new surface instead of waiting for
+ * a forced frame to reach the screen: about one frame (16 ms) sooner, and a clipped capture costs
+ * no frame more than the view's. The frame is still made after the request, so it shows every
+ * change made before it.
+ */
+const ENGINE_ENABLED_FEATURES = ["CDPScreenshotNewSurface"] as const;
+const ENGINE_DISABLED_FEATURES = ["FontationsFontBackend"] as const;
+
+/** The engine's switches the shell always sets (each list is one switch: a second call replaces it). */
+export function appendEngineSwitches(commandLine: App["commandLine"]): void {
+  commandLine.appendSwitch("disable-features", ENGINE_DISABLED_FEATURES.join(","));
+  commandLine.appendSwitch("enable-features", ENGINE_ENABLED_FEATURES.join(","));
+}
 export const BUILD_CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "build-config.json");
 
 export interface LoadedShell {
@@ -111,7 +125,7 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
   // Read before the log existed; said here, once.
   if (buildConfigIgnored !== undefined) log.warn(buildConfigIgnored);
   if (platform === "win32") app.disableHardwareAcceleration();
-  app.commandLine.appendSwitch("disable-features", "FontationsFontBackend");
+  appendEngineSwitches(app.commandLine);
   const backendConfig = readBackendConfigFile(dataDir(), log);
   const telemetryDeviceId = settleTelemetryDeviceId(env, backendConfig.anonymousId);
   if (backendConfig.devMode) {

@@ -9,6 +9,7 @@ import {
   navigationTimeoutMessage,
   noBoxMessage,
   SCREENSHOT_TIMEOUT_MESSAGE,
+  type ScreenshotOptions,
 } from "../../src/browser/browserAutomationService.js";
 import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/elementPickerService.js";
 import { scriptTimeoutMessage } from "../../src/browser/pageScript.js";
@@ -462,6 +463,41 @@ describe("a scrolled page", () => {
       tab.guest.capturePage = original;
     }
   });
+
+  // Taken at once after the page changed, every capture path must show the change, never the frame
+  // the engine made before it.
+  const capturePaths: Array<{
+    name: string;
+    selector?: string;
+    options?: ScreenshotOptions;
+    protocol?: boolean;
+  }> = [
+    { name: "the view, natively" },
+    { name: "an element, natively", selector: "#red" },
+    { name: "an element, through the protocol", selector: "#red", protocol: true },
+    { name: "the whole page", options: { fullPage: true, maxSide: 4000 } },
+  ];
+  for (const path of capturePaths) {
+    test(`a screenshot right after a change shows it: ${path.name}`, async () => {
+      await automation.scroll("tall", 0, 900);
+      const original = tab.guest.capturePage;
+      if (path.protocol)
+        tab.guest.capturePage = async () => t.host.platform.nativeImage.createFromBuffer(Buffer.alloc(0));
+      try {
+        for (const colour of ["0,128,0", "255,0,0", "0,128,0", "255,0,0"]) {
+          await page(`document.getElementById("red").style.background = "rgb(${colour})"`);
+          const { data } = await automation.screenshot("tall", path.selector, path.options);
+          const pixels = decodePng(pngOfDataUrl(data.screenshot));
+          // The red box sits 1000 px down the document, 100 px into the view scrolled by 900.
+          const [x, y] = path.options?.fullPage ? [80, 1030] : path.selector ? [50, 30] : [80, 130];
+          expect(pixels.at(x, y)).toBe(colour);
+        }
+      } finally {
+        tab.guest.capturePage = original;
+        await page(`document.getElementById("red").style.background = "rgb(${RED})"`);
+      }
+    });
+  }
 
   test("the picker's region capture shows the region dragged out", async () => {
     await automation.scroll("tall", 0, 900);

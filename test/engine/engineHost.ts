@@ -8,6 +8,7 @@ import {
   type ChromiumHostOptions,
   createChromiumHost,
 } from "../../src/platform/chromium/index.js";
+import { appendEngineSwitches } from "../../src/shell/load.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
 
 export { type PageServer, servePages } from "../fakes/pageServer.js";
@@ -49,6 +50,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     exit: (code) => exitCodes.push(code),
     ...options,
   });
+  // The engine as the shell starts it.
+  appendEngineSwitches(host.platform.app.commandLine);
   return {
     host,
     log,
