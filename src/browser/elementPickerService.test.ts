@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { FakeClock } from "../../test/fakes/clock.js";
-import { fakeImage } from "../../test/fakes/guestPage.js";
+import { fakeImage, platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import {
   createFakeClipboard,
@@ -17,6 +17,7 @@ import {
   HINT_ELEMENT_ID,
   HINT_MOVE_FUNCTION,
   HINT_POSITION_FN,
+  hintScript,
   INSPECT_HIGHLIGHT_CONFIG,
   INSPECT_HINT_TEXT,
   OVERLAY_CANCEL_FUNCTION,
@@ -86,6 +87,7 @@ function scriptPick(page: PickerGuestPage, selector = "#main"): void {
   replies.set("DOM.getBoxModel", () => ({
     model: {
       content: [30.5, 40.25, 130.5, 40.25, 130.5, 90.75, 30.5, 90.75],
+      border: [24.5, 34.25, 124.5, 34.25, 124.5, 84.75, 24.5, 84.75],
       margin: [20, 30, 140, 30, 140, 100, 20, 100],
       width: 100,
       height: 50.5,
@@ -213,6 +215,66 @@ describe("starting", () => {
     expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
   });
 
+  /** A reply held until the test lets it go. */
+  function gate() {
+    let open: () => void = () => undefined;
+    const opened = new Promise<object>((resolve) => {
+      open = () => resolve({});
+    });
+    return { opened, open };
+  }
+
+  // The first start's set-up held (finishing last), or the second's.
+  const overlapping = [
+    { name: "the first finishing last", second: "context", held: 1 },
+    { name: "the second finishing last", second: "context", held: 2 },
+    { name: "a screenshot start after an inspect start", second: "screenshot", held: 1 },
+  ];
+  for (const c of overlapping) {
+    test(`two overlapping starts leave one picker, the later one: ${c.name}`, async () => {
+      const { picker, page, registry } = rig;
+      scriptPick(page);
+      const held = gate();
+      let calls = 0;
+      page.debugger.replies.set("Overlay.setInspectMode", () => {
+        calls += 1;
+        return calls === c.held ? held.opened : {};
+      });
+      const first = picker.startInspectMode(TAB, "inspect");
+      const second = picker.startInspectMode(TAB, c.second);
+      await settle();
+      held.open();
+      await Promise.all([first, second]);
+
+      expect(picker.isInspecting(TAB)).toBe(true);
+      expect(page.keyHookCount()).toBe(1);
+      if (c.second === "screenshot") {
+        expect(page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
+        expect(page.selectionPending()).toBe(true);
+        return;
+      }
+      expect(page.debugger.messageListenerCount()).toBe(1 + CHANNEL_LISTENERS);
+      page.debugger.emitEvent("Overlay.inspectNodeRequested", { backendNodeId: 42 });
+      await settle();
+      expect(registry.updates.map((update) => update.elementPickerMode)).toEqual([c.second]);
+      expect(picker.isInspecting(TAB)).toBe(false);
+    });
+  }
+
+  test("a stop while a start is still setting up leaves no picker behind", async () => {
+    const held = gate();
+    rig.page.debugger.replies.set("Overlay.setInspectMode", () => held.opened);
+    const started = rig.picker.startInspectMode(TAB);
+    const stopped = rig.picker.stopInspectMode(TAB);
+    await settle();
+    held.open();
+    await Promise.all([started, stopped]);
+    expect(rig.picker.isInspecting(TAB)).toBe(false);
+    expect(rig.page.keyHookCount()).toBe(0);
+    expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
+    expect(rig.page.debugger.methods().at(-1)).toBe("Overlay.disable");
+  });
+
   test("a second start replaces the first mode's handlers and hooks", async () => {
     await rig.picker.startInspectMode(TAB);
     await rig.picker.startInspectMode(TAB);
@@ -243,7 +305,8 @@ describe("picking an element", () => {
           nodeId: 12,
           html: '<div id="main">Hi</div>',
           styles: { display: "block", color: "red" },
-          boundingBox: { x: 30.5, y: 40.25, width: 100, height: 50.5 },
+          // The border box, as the highlight draws it: its corner, and the model's size.
+          boundingBox: { x: 24.5, y: 34.25, width: 100, height: 50.5 },
           screenshot: "",
           selector: "#main",
         },
@@ -313,15 +376,15 @@ describe("picking an element", () => {
 });
 
 describe("hovering", () => {
-  test("moves the hint above the element's outer box, in whole pixels", async () => {
+  test("moves the hint to the element's outer box, in whole pixels", async () => {
     const rig = createRig();
     scriptPick(rig.page);
     await rig.picker.startInspectMode(TAB);
     rig.page.debugger.emitEvent("Overlay.nodeHighlightRequested", { nodeId: 12 });
     await settle();
-    // x = 30.5 + 100 / 2, y = the margin's top.
+    // x = 30.5 + 100 / 2; the margin's top and bottom.
     expect(rig.page.scripts.at(-1)).toBe(
-      `typeof window["${HINT_MOVE_FUNCTION}"] === "function" && window["${HINT_MOVE_FUNCTION}"](81, 30)`,
+      `typeof window["${HINT_MOVE_FUNCTION}"] === "function" && window["${HINT_MOVE_FUNCTION}"](81, 30, 100)`,
     );
   });
 
@@ -342,7 +405,64 @@ describe("hovering", () => {
   });
 });
 
+describe("the page going away or navigating", () => {
+  const navigate = (page: PickerGuestPage) =>
+    page.emit("did-navigate", platformEvent(), "http://127.0.0.1/next", 200, "OK");
+  const close = (page: PickerGuestPage) => {
+    page.destroyed = true;
+    page.emit("destroyed");
+  };
+
+  const endings = [
+    { name: "a tab closed in inspect mode", mode: "inspect", end: close },
+    { name: "a tab closed in screenshot mode", mode: "screenshot", end: close },
+    { name: "a navigation in screenshot mode", mode: "screenshot", end: navigate },
+  ];
+  for (const c of endings) {
+    test(`${c.name} tells the page the mode ended and leaves nothing behind`, async () => {
+      const rig = createRig();
+      await rig.picker.startInspectMode(TAB, c.mode);
+      const sent = rig.page.debugger.commands.length;
+      c.end(rig.page);
+      expect(rig.registry.updates).toEqual([{ browserId: TAB, elementPickerMode: "cancelled" }]);
+      expect(rig.picker.isInspecting(TAB)).toBe(false);
+      expect(rig.page.keyHookCount()).toBe(0);
+      expect(rig.page.listenerCount("destroyed") + rig.page.listenerCount("did-navigate")).toBe(0);
+      expect(rig.page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
+      // The overlay's script ends with its document: nothing more reaches the page.
+      rig.page.finishSelection(null);
+      await settle();
+      expect(rig.registry.updates).toHaveLength(1);
+      // Nothing is asked of a page that has gone.
+      expect(rig.page.debugger.commands.length).toBe(sent);
+      await rig.picker.stopInspectMode(TAB);
+      expect(rig.log.lines("error")).toEqual([]);
+    });
+  }
+
+  test("a navigation in inspect mode puts the hint into the new document; the mode goes on", async () => {
+    const rig = createRig();
+    await rig.picker.startInspectMode(TAB);
+    const scripts = rig.page.scripts.length;
+    navigate(rig.page);
+    await settle();
+    expect(rig.page.scripts.slice(scripts)).toEqual([hintScript(INSPECT_HINT_TEXT)]);
+    expect(rig.picker.isInspecting(TAB)).toBe(true);
+    expect(rig.registry.updates).toEqual([]);
+  });
+});
+
 describe("Escape in inspect mode", () => {
+  test("pressed twice before the mode has stopped, it tells the page once", async () => {
+    const rig = createRig();
+    await rig.picker.startInspectMode(TAB);
+    rig.page.pressKey({ type: "keyDown", key: "Escape" });
+    rig.page.pressKey({ type: "keyDown", key: "Escape" });
+    await settle();
+    expect(rig.registry.updates).toEqual([{ browserId: TAB, elementPickerMode: "cancelled" }]);
+    expect(rig.picker.isInspecting(TAB)).toBe(false);
+  });
+
   test("cancels the mode and tells the page", async () => {
     const rig = createRig();
     await rig.picker.startInspectMode(TAB);
@@ -363,30 +483,13 @@ describe("Escape in inspect mode", () => {
 });
 
 describe("selectors and styles", () => {
-  const selectorOf = new Function(`return (${SELECTOR_FN})`)() as (this: object) => string;
-  const cases = [
-    { name: "an id wins", element: { id: "main", className: "card", tagName: "DIV" }, selector: "#main" },
-    {
-      name: "classes with extra blanks",
-      element: { id: "", className: "  card   active ", tagName: "DIV" },
-      selector: "div.card.active",
-    },
-    { name: "no id and no class", element: { id: "", className: "", tagName: "SPAN" }, selector: "span" },
-    { name: "only blanks as class", element: { id: "", className: "   ", tagName: "P" }, selector: "p" },
-    {
-      name: "an SVG element's structured class",
-      element: { id: "", className: { baseVal: "icon" }, tagName: "svg" },
-      selector: "svg",
-    },
-  ];
-  for (const c of cases) {
-    test(`selector: ${c.name}`, () => {
-      expect(selectorOf.call(c.element)).toBe(c.selector);
-    });
-  }
-
   const fallbacks = [
     { name: "an empty result", reply: () => ({ result: { value: "" } }), logged: false },
+    {
+      name: "no selector that names the element alone",
+      reply: () => ({ result: { value: null } }),
+      logged: false,
+    },
     {
       name: "a refused command",
       reply: () => {
@@ -421,26 +524,51 @@ describe("selectors and styles", () => {
 describe("hint placement", () => {
   const place = new Function(`return (${HINT_POSITION_FN})`)() as (
     x: number,
-    y: number,
+    top: number,
+    bottom: number,
     width: number,
     height: number,
     viewportWidth: number,
+    viewportHeight: number,
   ) => { left: number; top: number };
+  // x, the box's top and bottom, the hint's width and height, the viewport's width and height.
   const cases = [
-    { name: "centred above the point", args: [500, 300, 100, 20, 1000], at: { left: 450, top: 272 } },
-    { name: "near the left edge", args: [10, 300, 100, 20, 1000], at: { left: 4, top: 272 } },
-    { name: "near the right edge", args: [990, 300, 100, 20, 1000], at: { left: 896, top: 272 } },
+    { name: "centred above the box", args: [500, 300, 400, 100, 20, 1000, 800], at: { left: 450, top: 272 } },
+    { name: "near the left edge", args: [10, 300, 400, 100, 20, 1000, 800], at: { left: 4, top: 272 } },
+    { name: "near the right edge", args: [990, 300, 400, 100, 20, 1000, 800], at: { left: 896, top: 272 } },
     {
       name: "wider than the viewport: the right bound wins",
-      args: [50, 300, 100, 20, 80],
+      args: [50, 300, 400, 100, 20, 80, 800],
       at: { left: -24, top: 272 },
     },
-    { name: "near the top: below the point", args: [500, 20, 100, 20, 1000], at: { left: 450, top: 28 } },
+    {
+      name: "near the top: below the box, clear of the highlight",
+      args: [500, 20, 120, 100, 20, 1000, 800],
+      at: { left: 450, top: 128 },
+    },
+    {
+      name: "a box that starts above the viewport: below it, on the screen",
+      args: [500, -300, 50, 100, 20, 1000, 800],
+      at: { left: 450, top: 58 },
+    },
+    {
+      name: "a box taller than the viewport: at the viewport's top",
+      args: [500, -300, 1200, 100, 20, 1000, 800],
+      at: { left: 450, top: 4 },
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const [x, y, width, height, viewportWidth] = c.args as [number, number, number, number, number];
-      expect(place(x, y, width, height, viewportWidth)).toEqual(c.at);
+      const [x, top, bottom, width, height, viewportWidth, viewportHeight] = c.args as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      expect(place(x, top, bottom, width, height, viewportWidth, viewportHeight)).toEqual(c.at);
     });
   }
 });

@@ -16,7 +16,7 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
+import { borderBoxOf, quadBounds } from "./boxModel.js";
 import {
   callOnNode,
   evaluate,
@@ -24,6 +24,7 @@ import {
   type ScriptBound,
   type ScriptOptions,
 } from "./pageScript.js";
+import { pickedSelector } from "./pickedSelector.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import { protocolEvent, type TabChannel } from "./tabChannel.js";
 import type { BrowserStateUpdate, PickedElement } from "./webviewRegistry.js";
@@ -80,31 +81,28 @@ interface Inspection {
   webContents: WebContents;
   mode: string;
   escapeHandler?: KeyHook;
+  /** The page's navigations and its going away, which end or renew the mode. */
+  pageHooks: Array<{ event: "did-navigate" | "destroyed"; listener: () => void }>;
+  /** Set once the mode has had its last word: nothing more of it reaches the page. */
+  ended: boolean;
 }
 
-/**
- * Page function, run on an element: "#id", else "tag.class1.class2" when the class attribute is plain
- * text (an SVG element's is not), else the tag name. Not escaped, not checked for uniqueness.
- */
-export const SELECTOR_FN = `function () {
-  if (this.id) return "#" + this.id;
-  var tag = String(this.tagName || "").toLowerCase();
-  if (typeof this.className === "string") {
-    var classes = this.className.trim().split(/\\s+/).filter(Boolean);
-    if (classes.length > 0) return tag + "." + classes.join(".");
-  }
-  return tag;
-}`;
+/** Page function on an element: a selector the agents' tools resolve to it alone, or null. */
+export const SELECTOR_FN = pickedSelector.toString();
 
 /**
- * Where the hint goes for a point (x, y): centred above it, kept 4 px inside the viewport's sides (the
- * right side wins), and below the point when there is no room above.
+ * Where the hint goes for an element whose outer box spans `top` to `bottom` around x: centred on
+ * x, kept 4 px inside the viewport's sides (the right side wins); 8 px above the box, else 8 px
+ * below it, so that the highlight drawn over the box never covers it; inside the viewport's top
+ * when neither fits (a box taller than the view).
  */
-export const HINT_POSITION_FN = `function (x, y, width, height, viewportWidth) {
+export const HINT_POSITION_FN = `function (x, top, bottom, width, height, viewportWidth, viewportHeight) {
   var left = Math.min(Math.max(x - width / 2, 4), viewportWidth - width - 4);
-  var top = y - height - 8;
-  if (top < 4) top = y + 8;
-  return { left: left, top: top };
+  var above = top - height - 8;
+  if (above >= 4) return { left: left, top: above };
+  var below = bottom + 8;
+  if (below >= 4 && below + height <= viewportHeight - 4) return { left: left, top: below };
+  return { left: left, top: 4 };
 }`;
 
 export function hintScript(text: string): string {
@@ -119,12 +117,18 @@ export function hintScript(text: string): string {
     "padding: 4px 8px", "border-radius: 6px", "box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3)",
     "pointer-events: none", "z-index: ${TOPMOST_Z_INDEX}",
   ].join("; ");
-  document.documentElement.appendChild(hint);
+  // A document that has only just committed may have no root element yet: the hint joins it later.
+  const attach = () => {
+    if (!hint.isConnected && document.documentElement) document.documentElement.appendChild(hint);
+  };
+  attach();
   const position = (${HINT_POSITION_FN});
-  window[${JSON.stringify(HINT_MOVE_FUNCTION)}] = (x, y) => {
+  window[${JSON.stringify(HINT_MOVE_FUNCTION)}] = (x, top, bottom) => {
+    attach();
     hint.style.display = "block";
     const box = hint.getBoundingClientRect();
-    const place = position(x, y, box.width, box.height, document.documentElement.clientWidth);
+    const view = document.documentElement;
+    const place = position(x, top, bottom, box.width, box.height, view.clientWidth, view.clientHeight);
     hint.style.left = place.left + "px";
     hint.style.top = place.top + "px";
   };
@@ -136,9 +140,9 @@ const REMOVE_HINT_SCRIPT = `(() => {
   document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)})?.remove();
 })()`;
 
-function moveHintScript(x: number, y: number): string {
+function moveHintScript(x: number, top: number, bottom: number): string {
   const fn = JSON.stringify(HINT_MOVE_FUNCTION);
-  return `typeof window[${fn}] === "function" && window[${fn}](${x}, ${y})`;
+  return `typeof window[${fn}] === "function" && window[${fn}](${x}, ${top}, ${bottom})`;
 }
 
 const CANCEL_SELECTION_SCRIPT = `(() => {
@@ -257,6 +261,12 @@ export class ElementPickerService {
   private readonly scriptBound: ScriptBound;
   /** browserId → the tab's picker mode; at most one per tab. */
   private readonly activeInspections = new Map<string, Inspection>();
+  /**
+   * browserId → the end of the tab's last start or stop. Starts and stops of one tab run one after
+   * another, so that a start overlapping another (a double click on the page's button) replaces it
+   * instead of setting up a second picker beside it.
+   */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(options: ElementPickerOptions) {
     this.registry = options.registry;
@@ -270,136 +280,23 @@ export class ElementPickerService {
     return this.activeInspections.has(browserId);
   }
 
-  async startInspectMode(browserId: string, mode = "inspect"): Promise<void> {
-    const webContents = this.guestPage(browserId);
-    if (mode === "screenshot") {
-      await this.startScreenshotMode(browserId);
-      return;
-    }
-    await this.stopPrevious(browserId);
-    const log = this.log;
-    log.info(`Starting inspect mode for: ${browserId}`);
-
-    let channel: TabChannel;
-    const attached = webContents.debugger.isAttached();
-    try {
-      channel = this.registry.channelFor(webContents);
-    } catch (error) {
-      log.error(`Failed to attach debugger to ${browserId}:`, error);
-      throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
-    }
-    if (!attached) log.info(`Debugger attached to ${browserId}`);
-
-    let handler: DebuggerMessageListener | null = null;
-    let escapeHandler: KeyHook | null = null;
-    let inspection: Inspection | null = null;
-    try {
-      for (const domain of ["DOM", "CSS", "Overlay", "Page"] as const) {
-        await channel.enable(domain);
-        log.info(`[ElementPicker] ✓ ${domain}.enable`);
-      }
-      // Node ids from the inspect events only become usable once the root has been fetched. The
-      // root is the tab's shared one: asking for it again would drop the automation's node ids.
-      await channel.documentRoot();
-      log.info("[ElementPicker] ✓ Document root obtained");
-      await channel.send("Overlay.setInspectMode", {
-        mode: "searchForNode",
-        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
-      });
-      log.info("[ElementPicker] ✓ Inspect mode activated");
-      await this.run(webContents, hintScript(INSPECT_HINT_TEXT));
-      log.info("[ElementPicker] ✓ Tooltip injected");
-
-      handler = (_event, ...message) => {
-        const [method, params] = protocolEvent(...message);
-        if (method === "Overlay.inspectNodeRequested") {
-          log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
-          void this.handleElementSelected(browserId, params?.backendNodeId, mode);
-        } else if (method === "Overlay.nodeHighlightRequested") {
-          log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
-          void this.handleElementHovered(browserId, params?.nodeId, mode);
-        }
-      };
-      channel.debugger.on("message", handler);
-      log.info("[ElementPicker] ✓ Event listener registered");
-
-      inspection = { debugger: channel, handler, webContents, mode };
-      this.activeInspections.set(browserId, inspection);
-
-      // Escape must reach the guest page for the hook to see it.
-      webContents.focus();
-      escapeHandler = (_event, input) => {
-        if (input.type !== "keyDown" || input.key !== "Escape") return;
-        this.stopInspectMode(browserId).catch((error) => log.error("Error stopping inspect mode:", error));
-        this.registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
-      };
-      webContents.on("before-input-event", escapeHandler);
-      inspection.escapeHandler = escapeHandler;
-      log.info("[ElementPicker] ✓ Escape handler installed");
-    } catch (error) {
-      log.error(`Error starting inspect mode for ${browserId}:`, error);
-      // The page takes the start as failed and will not ask to stop, so nothing may stay behind.
-      if (inspection) this.forget(browserId, inspection);
-      await this.teardownInspect(webContents, channel, handler, escapeHandler);
-      throw error;
-    }
-    log.info(`Inspect mode started for: ${browserId}`);
+  startInspectMode(browserId: string, mode = "inspect"): Promise<void> {
+    if (mode === "screenshot") return this.startScreenshotMode(browserId);
+    return this.inTurn(browserId, () => this.beginInspect(browserId, mode));
   }
 
-  async startScreenshotMode(browserId: string): Promise<void> {
-    const webContents = this.guestPage(browserId);
-    await this.stopPrevious(browserId);
-    this.log.info(`[Screenshot] Starting screenshot mode for: ${browserId}`);
-    const inspection: Inspection = { debugger: null, handler: null, webContents, mode: "screenshot" };
-    this.activeInspections.set(browserId, inspection);
-    // Escape must reach the overlay.
-    webContents.focus();
-    // The page learns that the mode is on before the user has selected anything.
-    this.handleScreenshotSelection(browserId, inspection).catch((error) =>
-      this.log.error(`[Screenshot] Error during screenshot mode for ${browserId}:`, error),
-    );
+  startScreenshotMode(browserId: string): Promise<void> {
+    return this.inTurn(browserId, () => this.beginScreenshot(browserId));
   }
 
-  async stopInspectMode(browserId: string): Promise<void> {
-    const inspection = this.activeInspections.get(browserId);
-    if (!inspection) {
-      this.log.warn(`No active inspection for: ${browserId}`);
-      return;
-    }
-    this.log.info(`Stopping inspect mode for: ${browserId}`);
-    // Forgotten first, so that a pick, Escape or a second stop racing this one finds no mode.
-    this.activeInspections.delete(browserId);
-    const { webContents } = inspection;
-    if (inspection.escapeHandler) webContents.removeListener("before-input-event", inspection.escapeHandler);
-
-    if (inspection.mode === "screenshot") {
-      // The pending selection then completes as a cancellation and tells the page.
-      try {
-        await this.run(webContents, CANCEL_SELECTION_SCRIPT);
-      } catch {
-        await this.run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
-      }
-      return;
-    }
-
-    if (inspection.debugger && inspection.handler) {
-      inspection.debugger.debugger.removeListener("message", inspection.handler);
-    }
-    await this.run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
-    if (!inspection.debugger) return;
-    try {
-      inspection.debugger.disabled("Overlay");
-      await inspection.debugger.send("Overlay.disable");
-      this.log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
-    } catch (error) {
-      this.log.error(`Error disabling overlay for ${browserId}:`, error);
-    }
+  stopInspectMode(browserId: string): Promise<void> {
+    return this.inTurn(browserId, () => this.stopNow(browserId));
   }
 
   async cleanup(): Promise<void> {
     this.log.debug("Cleaning up all active inspections");
     await Promise.all(
-      [...this.activeInspections.keys()].map((browserId) =>
+      [...new Set([...this.activeInspections.keys(), ...this.turns.keys()])].map((browserId) =>
         this.stopInspectMode(browserId).catch((error) =>
           this.log.error(`Error stopping inspect mode for ${browserId}:`, error),
         ),
@@ -411,7 +308,7 @@ export class ElementPickerService {
   async handleElementSelected(browserId: string, backendNodeId: number, mode: string): Promise<void> {
     const log = this.log;
     const inspection = this.activeInspections.get(browserId);
-    if (!inspection?.debugger) {
+    if (!inspection?.debugger || inspection.ended) {
       log.warn(`No active inspection for: ${browserId}`);
       return;
     }
@@ -441,7 +338,8 @@ export class ElementPickerService {
 
       log.info("[ElementPicker] Step 4: Reading the box model");
       const { model } = await channel.send("DOM.getBoxModel", { nodeId });
-      const boundingBox = boundingBoxOf(model);
+      // The box the highlight draws round the element.
+      const boundingBox = borderBoxOf(model);
       log.info("[ElementPicker] Step 4 ✓: box model read");
 
       log.info("[ElementPicker] Step 5: Generating the selector");
@@ -463,12 +361,14 @@ export class ElementPickerService {
         boundingBox,
       });
 
+      // Escape, a stop or a new start while the element was read: the page has moved on.
+      if (inspection.ended) return;
       log.info("[ElementPicker] Step 6: Sending the element to the page");
-      this.registry.emitStateUpdate({ browserId, elementSelected: element, elementPickerMode: mode });
+      this.finish(inspection, { browserId, elementSelected: element, elementPickerMode: mode });
       log.info("[ElementPicker] Step 6 ✓: element sent");
 
       // A pick ends the mode; a mode started since then is not this pick's to end.
-      if (this.activeInspections.get(browserId) === inspection) await this.stopInspectMode(browserId);
+      await this.stopIfCurrent(browserId, inspection);
     } catch (error) {
       log.error(`Error extracting element data for ${browserId}:`, error);
       log.error("Error details:", {
@@ -476,9 +376,8 @@ export class ElementPickerService {
         stack: error instanceof Error ? error.stack : undefined,
         backendNodeId,
       });
-      if (this.activeInspections.get(browserId) !== inspection) return;
       try {
-        await this.stopInspectMode(browserId);
+        await this.stopIfCurrent(browserId, inspection);
       } catch (stopError) {
         log.error("Error stopping inspect mode:", stopError);
       }
@@ -488,14 +387,17 @@ export class ElementPickerService {
   /** The mouse is over an element in inspect mode: the hint follows it. Failures are ignored. */
   async handleElementHovered(browserId: string, nodeId: number, _mode: string): Promise<void> {
     const inspection = this.activeInspections.get(browserId);
-    if (!inspection?.debugger) return;
+    if (!inspection?.debugger || inspection.ended) return;
     try {
       const { model } = await inspection.debugger.send("DOM.getBoxModel", { nodeId });
       const x = (model.content[0] ?? 0) + model.width / 2;
-      // The top of the outermost box keeps the hint clear of the highlight.
-      const { y } = quadTopLeft(model.margin);
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-      await this.run(inspection.webContents, moveHintScript(Math.round(x), Math.round(y)));
+      // The outermost box's top and bottom keep the hint clear of the highlight.
+      const { top, bottom } = quadBounds(model.margin);
+      if (![x, top, bottom].every(Number.isFinite)) return;
+      await this.run(
+        inspection.webContents,
+        moveHintScript(Math.round(x), Math.round(top), Math.round(bottom)),
+      );
     } catch {
       // The node may have gone since the event was sent.
     }
@@ -514,6 +416,206 @@ export class ElementPickerService {
   formatStyles(computedStyle: ReadonlyArray<Protocol.CSS.CSSComputedStyleProperty>): Record<string, string> {
     // Own data properties throughout, whatever the names; a later pair replaces an earlier one.
     return Object.fromEntries(computedStyle.map(({ name, value }) => [name, value]));
+  }
+
+  private async beginInspect(browserId: string, mode: string): Promise<void> {
+    const webContents = this.guestPage(browserId);
+    await this.stopPrevious(browserId);
+    const log = this.log;
+    log.info(`Starting inspect mode for: ${browserId}`);
+
+    let channel: TabChannel;
+    const attached = webContents.debugger.isAttached();
+    try {
+      channel = this.registry.channelFor(webContents);
+    } catch (error) {
+      log.error(`Failed to attach debugger to ${browserId}:`, error);
+      throw new Error(`Failed to attach debugger: ${errorMessage(error)}`);
+    }
+    if (!attached) log.info(`Debugger attached to ${browserId}`);
+
+    const inspection: Inspection = {
+      debugger: channel,
+      handler: null,
+      webContents,
+      mode,
+      pageHooks: [],
+      ended: false,
+    };
+    try {
+      for (const domain of ["DOM", "CSS", "Overlay", "Page"] as const) {
+        await channel.enable(domain);
+        log.info(`[ElementPicker] ✓ ${domain}.enable`);
+      }
+      // Node ids from the inspect events only become usable once the root has been fetched. The
+      // root is the tab's shared one: asking for it again would drop the automation's node ids.
+      await channel.documentRoot();
+      log.info("[ElementPicker] ✓ Document root obtained");
+      await channel.send("Overlay.setInspectMode", {
+        mode: "searchForNode",
+        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
+      });
+      log.info("[ElementPicker] ✓ Inspect mode activated");
+      await this.run(webContents, hintScript(INSPECT_HINT_TEXT));
+      log.info("[ElementPicker] ✓ Tooltip injected");
+
+      inspection.handler = (_event, ...message) => {
+        const [method, params] = protocolEvent(...message);
+        if (method === "Overlay.inspectNodeRequested") {
+          log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
+          void this.handleElementSelected(browserId, params?.backendNodeId, mode);
+        } else if (method === "Overlay.nodeHighlightRequested") {
+          log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
+          void this.handleElementHovered(browserId, params?.nodeId, mode);
+        }
+      };
+      channel.debugger.on("message", inspection.handler);
+      log.info("[ElementPicker] ✓ Event listener registered");
+
+      this.activeInspections.set(browserId, inspection);
+      // A new document has none of the hint; the engine's inspect mode goes on by itself.
+      this.hookPage(browserId, inspection, {
+        navigated: () =>
+          void this.run(webContents, hintScript(INSPECT_HINT_TEXT)).catch((error) =>
+            log.debug(`[ElementPicker] Hint not renewed after a navigation: ${errorMessage(error)}`),
+          ),
+      });
+
+      // Escape must reach the guest page for the hook to see it.
+      webContents.focus();
+      this.hookEscape(browserId, inspection, true);
+      log.info("[ElementPicker] ✓ Escape handler installed");
+    } catch (error) {
+      log.error(`Error starting inspect mode for ${browserId}:`, error);
+      // The page takes the start as failed and will not ask to stop, so nothing may stay behind.
+      inspection.ended = true;
+      this.forget(browserId, inspection);
+      this.unhook(inspection);
+      await this.teardownInspect(browserId, inspection, channel, true);
+      throw error;
+    }
+    log.info(`Inspect mode started for: ${browserId}`);
+  }
+
+  private async beginScreenshot(browserId: string): Promise<void> {
+    const webContents = this.guestPage(browserId);
+    await this.stopPrevious(browserId);
+    this.log.info(`[Screenshot] Starting screenshot mode for: ${browserId}`);
+    const inspection: Inspection = {
+      debugger: null,
+      handler: null,
+      webContents,
+      mode: "screenshot",
+      pageHooks: [],
+      ended: false,
+    };
+    this.activeInspections.set(browserId, inspection);
+    // The overlay goes with the document it was drawn in.
+    this.hookPage(browserId, inspection, {
+      navigated: () => this.endAtOnce(browserId, inspection),
+    });
+    // Escape must reach the overlay; the hook sees it from whichever frame has the focus.
+    webContents.focus();
+    this.hookEscape(browserId, inspection, false);
+    // The page learns that the mode is on before the user has selected anything.
+    this.handleScreenshotSelection(browserId, inspection).catch((error) =>
+      this.log.error(`[Screenshot] Error during screenshot mode for ${browserId}:`, error),
+    );
+  }
+
+  private async stopNow(browserId: string): Promise<void> {
+    const inspection = this.activeInspections.get(browserId);
+    if (!inspection) {
+      this.log.warn(`No active inspection for: ${browserId}`);
+      return;
+    }
+    this.log.info(`Stopping inspect mode for: ${browserId}`);
+    // Forgotten first, so that a pick, Escape or a second stop racing this one finds no mode.
+    this.activeInspections.delete(browserId);
+    this.unhook(inspection);
+    const { webContents } = inspection;
+
+    if (inspection.mode === "screenshot") {
+      // The pending selection then completes as a cancellation and tells the page.
+      try {
+        await this.run(webContents, CANCEL_SELECTION_SCRIPT);
+      } catch {
+        await this.run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
+      }
+      return;
+    }
+    inspection.ended = true;
+    if (inspection.debugger) await this.teardownInspect(browserId, inspection, inspection.debugger);
+  }
+
+  /** Stops the mode only while it is still this one: a later start's is not its to end. */
+  private stopIfCurrent(browserId: string, inspection: Inspection): Promise<void> {
+    return this.inTurn(browserId, async () => {
+      if (this.activeInspections.get(browserId) === inspection) await this.stopNow(browserId);
+    });
+  }
+
+  /**
+   * Ends the mode without a word to the page (it has gone, or its document has), telling the page
+   * that it ended.
+   */
+  private endAtOnce(browserId: string, inspection: Inspection): void {
+    if (this.activeInspections.get(browserId) !== inspection) return;
+    this.log.info(`[ElementPicker] The page left ${inspection.mode} mode for: ${browserId}`);
+    this.forget(browserId, inspection);
+    this.unhook(inspection);
+    inspection.debugger?.disabled("Overlay");
+    this.finish(inspection, { browserId, elementPickerMode: "cancelled" });
+  }
+
+  /** The mode's last update to the page; nothing of the mode reaches the page after it. */
+  private finish(inspection: Inspection, update: PickerStateUpdate): void {
+    if (inspection.ended) return;
+    inspection.ended = true;
+    this.registry.emitStateUpdate(update);
+  }
+
+  /**
+   * Escape from any frame of the page: in inspect mode the hook cancels the mode and tells the page;
+   * in screenshot mode it stops the selection, which tells the page.
+   */
+  private hookEscape(browserId: string, inspection: Inspection, tellsPage: boolean): void {
+    const hook: KeyHook = (_event, input) => {
+      if (input.type !== "keyDown" || input.key !== "Escape") return;
+      if (this.activeInspections.get(browserId) !== inspection || inspection.ended) return;
+      inspection.webContents.removeListener("before-input-event", hook);
+      if (tellsPage) this.finish(inspection, { browserId, elementPickerMode: "cancelled" });
+      this.stopIfCurrent(browserId, inspection).catch((error) =>
+        this.log.error("Error stopping inspect mode:", error),
+      );
+    };
+    inspection.webContents.on("before-input-event", hook);
+    inspection.escapeHandler = hook;
+  }
+
+  /** Listens for the page's navigations and for its going away while the mode lasts. */
+  private hookPage(browserId: string, inspection: Inspection, on: { navigated: () => void }): void {
+    const navigated = () => {
+      if (this.activeInspections.get(browserId) === inspection) on.navigated();
+    };
+    const destroyed = () => this.endAtOnce(browserId, inspection);
+    inspection.pageHooks.push(
+      { event: "did-navigate", listener: navigated },
+      { event: "destroyed", listener: destroyed },
+    );
+    inspection.webContents.on("did-navigate", navigated);
+    inspection.webContents.on("destroyed", destroyed);
+  }
+
+  /** Removes what the mode installed on the guest page and its channel (no command is sent). */
+  private unhook(inspection: Inspection): void {
+    const { webContents } = inspection;
+    if (inspection.escapeHandler) webContents.removeListener("before-input-event", inspection.escapeHandler);
+    for (const { event, listener } of inspection.pageHooks.splice(0))
+      webContents.removeListener(event, listener);
+    if (inspection.debugger && inspection.handler) {
+      inspection.debugger.debugger.removeListener("message", inspection.handler);
+    }
   }
 
   /**
@@ -539,23 +641,46 @@ export class ElementPickerService {
     return webContents;
   }
 
-  /** A second start replaces the first mode, so that only one set of hooks stays installed. */
-  private async stopPrevious(browserId: string): Promise<void> {
-    if (this.activeInspections.has(browserId)) await this.stopInspectMode(browserId);
+  /** Runs a start or stop of the tab once the tab's earlier ones have finished. */
+  private inTurn<T>(browserId: string, step: () => Promise<T>): Promise<T> {
+    const previous = this.turns.get(browserId) ?? Promise.resolve();
+    const run = previous.then(step);
+    const done = run.catch(() => undefined);
+    this.turns.set(browserId, done);
+    void done.then(() => {
+      if (this.turns.get(browserId) === done) this.turns.delete(browserId);
+    });
+    return run;
   }
 
-  /** Undoes a failed start as far as it went; every step is best effort. */
+  /** A second start replaces the first mode, which says nothing more to the page. */
+  private async stopPrevious(browserId: string): Promise<void> {
+    const previous = this.activeInspections.get(browserId);
+    if (!previous) return;
+    previous.ended = true;
+    await this.stopNow(browserId);
+  }
+
+  /**
+   * Takes inspect mode's hint and highlight away; every step is best effort. `undoingStart`: the
+   * start failed, which says why itself.
+   */
   private async teardownInspect(
-    webContents: WebContents,
+    browserId: string,
+    inspection: Inspection,
     channel: TabChannel,
-    handler: DebuggerMessageListener | null,
-    escapeHandler: KeyHook | null,
+    undoingStart = false,
   ): Promise<void> {
-    if (escapeHandler) webContents.removeListener("before-input-event", escapeHandler);
-    if (handler) channel.debugger.removeListener("message", handler);
-    await this.run(webContents, REMOVE_HINT_SCRIPT).catch(() => {});
+    await this.run(inspection.webContents, REMOVE_HINT_SCRIPT).catch(() => {});
     channel.disabled("Overlay");
-    await channel.send("Overlay.disable").catch(() => {});
+    try {
+      await channel.send("Overlay.disable");
+      if (!undoingStart) {
+        this.log.info(`[ElementPicker] ✓ Overlay disabled, inspect mode stopped for: ${browserId}`);
+      }
+    } catch (error) {
+      if (!undoingStart) this.log.error(`Error disabling overlay for ${browserId}:`, error);
+    }
   }
 
   private async handleScreenshotSelection(browserId: string, inspection: Inspection): Promise<void> {
@@ -566,10 +691,8 @@ export class ElementPickerService {
       if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
         log.info("[Screenshot] Selection cancelled or too small");
         this.forget(browserId, inspection);
-        // A mode started since then replaced this one; the page is not told that the old one ended.
-        if (!this.activeInspections.has(browserId)) {
-          this.registry.emitStateUpdate({ browserId, elementPickerMode: "cancelled" });
-        }
+        this.unhook(inspection);
+        this.finish(inspection, { browserId, elementPickerMode: "cancelled" });
         return;
       }
       log.info(
@@ -592,7 +715,7 @@ export class ElementPickerService {
       log.info("[Screenshot] ✓ Screenshot copied to clipboard");
       const base64 = png.toString("base64");
       log.info(`[Screenshot] ✓ Screenshot captured (base64 length: ${base64.length})`);
-      this.registry.emitStateUpdate({
+      this.finish(inspection, {
         browserId,
         elementSelected: {
           nodeId: 0,
@@ -606,10 +729,16 @@ export class ElementPickerService {
       });
       log.info("[Screenshot] ✓ Screenshot emitted");
     } catch (error) {
+      if (inspection.ended) {
+        // The page navigated or went away meanwhile, and has been told.
+        log.debug(`[Screenshot] Selection ended with the page for ${browserId}: ${errorMessage(error)}`);
+        return;
+      }
       log.error(`[Screenshot] Error during screenshot selection for ${browserId}:`, error);
       await this.run(webContents, REMOVE_OVERLAY_SCRIPT).catch(() => {});
     } finally {
       this.forget(browserId, inspection);
+      this.unhook(inspection);
     }
   }
 

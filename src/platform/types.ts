@@ -346,6 +346,7 @@ export interface WebContents {
       isMainFrame: boolean,
     ) => void,
   ): this;
+  /** Keys pressed in any frame of the page (other-site frames too), each once, before the page has them. */
   on(event: "before-input-event", listener: (event: PlatformEvent, input: Input) => void): this;
   /**
    * A right click (or the context-menu key) in the page. The runtime shows no menu of its own; the

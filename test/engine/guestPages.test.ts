@@ -17,6 +17,21 @@ import {
 const PARSED_PAGE = `<!doctype html><body style="margin:0">
 <webview id="parsed" src="/a" partition="persist:parsed" style="width:320px;height:180px"></webview></body>`;
 
+/** A same-origin frame and an other-site one (the page's origin with "localhost" for its host). */
+const FRAMES_PAGE = `<!doctype html><body style="margin:0">
+<script>
+  const loaded = () => { document.body.dataset.loaded = Number(document.body.dataset.loaded || 0) + 1; };
+  for (const [id, origin, top] of [["same", location.origin, 0], ["other", location.origin.replace("127.0.0.1", "localhost"), 60]]) {
+    const frame = document.createElement("iframe");
+    frame.id = id;
+    frame.style.cssText = "position:absolute;left:0;top:" + top + "px;width:150px;height:50px;border:0";
+    frame.onload = loaded;
+    frame.src = origin + "/field";
+    document.body.appendChild(frame);
+  }
+</script>
+</body>`;
+
 const t = createTestHost();
 let pages: PageServer;
 let main: MainWindow;
@@ -34,6 +49,8 @@ beforeAll(async () => {
     "/b": `<!doctype html><title>B</title><link rel="icon" href="/b.png"><p>b</p>`,
     "/untitled": "<!doctype html><p>no title</p>",
     "/paint": `<!doctype html><body style="margin:0;background:#00f"><div style="width:50px;height:50px;background:#f00"></div>`,
+    "/field": `<!doctype html><body style="margin:0"><input id="field" style="width:100px;height:30px;margin:0">`,
+    "/frames": FRAMES_PAGE,
   });
   const gone = await servePages({});
   closedUrl = `${gone.origin}/nothing`;
@@ -335,6 +352,54 @@ describe("guest page events", () => {
     const inputs = () => events.lines.filter((line) => line.startsWith("before-input-event"));
     await vi.waitFor(() => expect(inputs()).toEqual([input("keyDown"), input("keyUp")]));
   });
+});
+
+describe("keys in frames", () => {
+  let tab: EmbeddedGuest;
+  let events: ReturnType<typeof recordGuestEvents>;
+  beforeAll(async () => {
+    tab = await main.addWebview({ src: url("/frames"), width: 300, height: 200 });
+    await settledAt(tab.guest, url("/frames"));
+    await vi.waitFor(async () =>
+      expect(await tab.guest.executeJavaScript("document.body.dataset.loaded")).toBe("2"),
+    );
+    events = recordGuestEvents(tab.guest);
+    tab.guest.debugger.attach("1.3");
+  });
+  afterAll(async () => {
+    events.stop();
+    tab.guest.debugger.detach();
+    await tab.remove();
+  });
+
+  const send = (method: string, params: Record<string, unknown>) =>
+    tab.guest.debugger.sendCommand(method, params);
+
+  // The field of each frame is at its frame's top left; a click there gives it the focus.
+  const frames = [
+    { name: "a same-origin frame", at: { x: 20, y: 15 } },
+    { name: "an other-site frame, a target of its own", at: { x: 20, y: 75 } },
+  ];
+  for (const c of frames) {
+    test(`a key pressed with the focus in ${c.name} reaches before-input-event once`, async () => {
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await send("Input.dispatchMouseEvent", { type, ...c.at, button: "left", buttons: 1, clickCount: 1 });
+      }
+      events.clear();
+      for (const type of ["keyDown", "keyUp"]) {
+        await send("Input.dispatchKeyEvent", {
+          type,
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+      }
+      const input = (type: string) =>
+        `before-input-event ${JSON.stringify({ type, key: "Escape", code: "Escape", shift: false, control: false, alt: false, meta: false })}`;
+      const inputs = () => events.lines.filter((line) => line.startsWith("before-input-event"));
+      await vi.waitFor(() => expect(inputs()).toEqual([input("keyDown"), input("keyUp")]));
+    });
+  }
 });
 
 describe("scripts and captures", () => {

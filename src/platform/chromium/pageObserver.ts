@@ -2,8 +2,10 @@
 // about to receive. A small script in an isolated world of every document watches them and
 // reports through a binding that exists only in that world, so the page can neither see nor call
 // it, and it reaches nothing but this observer (never ipcMain). Only trusted key events (real
-// input, or the protocol's) are reported; the report arrives after the page got the key, so
-// 'before-input-event' cannot withhold it. Right clicks are reported with what the engine tells
+// input, or the protocol's) are reported, from every frame of the page as the runtime's
+// 'before-input-event' sees them: other-site frames run in targets of their own, which the
+// observer attaches to and watches for keys alone. The report arrives after the page got the key,
+// so 'before-input-event' cannot withhold it. Right clicks are reported with what the engine tells
 // about them (selection, editable field, the word under the pointer), and the same world selects
 // and replaces that word when asked.
 import type { Protocol } from "devtools-protocol";
@@ -22,8 +24,10 @@ export interface PageObserverOptions {
   names: ObserverNames;
   /** On a display: the engine's own shortcuts and context menu are kept from acting. */
   withholdEngineActions?: boolean;
-  /** The main frame's id now (reports from other frames are dropped). */
+  /** The main frame's id now (reports other than keys from other frames are dropped). */
   mainFrame(): string | undefined;
+  /** The flat session of one of the page's other-site frames, attached automatically. */
+  frameSession(sessionId: string): CdpSession;
   onTitle(title: string): void;
   onFavicons(favicons: string[]): void;
   onInput(input: Input): void;
@@ -69,9 +73,28 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions
   var binding = g[bindingName];
   if (typeof binding !== "function") return;
   delete g[bindingName];
-  if (g.top !== g) return;
   var doc = g.document;
   var report = function (message) { binding(JSON.stringify(message)); };
+
+  function key(event) {
+    if (!event.isTrusted) return;
+    report({
+      type: "input",
+      input: {
+        type: event.type === "keydown" ? "keyDown" : "keyUp",
+        key: event.key,
+        code: event.code,
+        shift: event.shiftKey,
+        control: event.ctrlKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+      },
+    });
+  }
+  g.addEventListener("keydown", key, true);
+  g.addEventListener("keyup", key, true);
+  // A frame's keys are the page's too; the rest is the top document's.
+  if (g.top !== g) return;
   var lastTitle;
   var lastIcons;
   var queued = false;
@@ -119,24 +142,6 @@ const OBSERVER_SOURCE = String.raw`(function (bindingName, withholdEngineActions
   }).observe(doc, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["href", "rel"] });
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", check, { once: true });
   else check();
-
-  function key(event) {
-    if (!event.isTrusted) return;
-    report({
-      type: "input",
-      input: {
-        type: event.type === "keydown" ? "keyDown" : "keyUp",
-        key: event.key,
-        code: event.code,
-        shift: event.shiftKey,
-        control: event.ctrlKey,
-        alt: event.altKey,
-        meta: event.metaKey,
-      },
-    });
-  }
-  g.addEventListener("keydown", key, true);
-  g.addEventListener("keyup", key, true);
 
   // On a display the engine acts on keys and clicks the application has no use for (its developer
   // tools, history, find bar, printing, saving, zoom, source view and its own context menu). They
@@ -263,6 +268,14 @@ export function buildObserverScript(names: ObserverNames, withholdEngineActions 
 
 const INPUT_FLAGS = ["shift", "control", "alt", "meta"] as const;
 
+/** The page's other-site frames, and theirs in turn, as flat sessions; nothing else. */
+const FRAME_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: false,
+  flatten: true,
+  filter: [{ type: "iframe" }],
+};
+
 function parseInput(value: unknown): Input | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const input = value as Record<string, unknown>;
@@ -278,6 +291,15 @@ function parseInput(value: unknown): Input | undefined {
     alt: input.alt as boolean,
     meta: input.meta as boolean,
   };
+}
+
+function parseMessage(payload: string): Record<string, unknown> | undefined {
+  try {
+    const message: unknown = JSON.parse(payload);
+    return typeof message === "object" && message !== null ? (message as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function parseContextMenu(message: Record<string, unknown>): ContextMenuReport | undefined {
@@ -316,6 +338,7 @@ export class PageObserver {
     });
     session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     session.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    session.on("Target.attachedToTarget", (event) => this.watchFrame(event));
   }
 
   /** Makes the observer run in every later document of the page. */
@@ -326,18 +349,60 @@ export class PageObserver {
       source: buildObserverScript(names, this.options.withholdEngineActions === true),
       worldName: names.world,
     });
+    await session.send("Target.setAutoAttach", FRAME_AUTO_ATTACH);
+  }
+
+  /**
+   * An other-site frame's target: the observer runs in its documents too (its present one at once),
+   * and its keys are reported as the page's.
+   */
+  private watchFrame(event: Protocol.Target.AttachedToTargetEvent): void {
+    if (event.targetInfo.type !== "iframe") return;
+    const { names } = this.options;
+    const frame = this.options.frameSession(event.sessionId);
+    const contexts = new Set<number>();
+    frame.on("Runtime.executionContextCreated", ({ context }) => {
+      if (context.name === names.world) contexts.add(context.id);
+    });
+    frame.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+    });
+    frame.on("Runtime.executionContextsCleared", () => contexts.clear());
+    frame.on("Runtime.bindingCalled", (called) => {
+      if (called.name !== names.binding || !contexts.has(called.executionContextId)) return;
+      const message = parseMessage(called.payload);
+      const input = message?.type === "input" ? parseInput(message.input) : undefined;
+      if (input) this.options.onInput(input);
+    });
+    frame.on("Target.attachedToTarget", (nested) => this.watchFrame(nested));
+    // In this order on the one session: the binding exists before the script looks for it.
+    for (const sent of [
+      frame.send("Runtime.enable"),
+      frame.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+      frame.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: buildObserverScript(names, this.options.withholdEngineActions === true),
+        worldName: names.world,
+        runImmediately: true,
+      }),
+      frame.send("Target.setAutoAttach", FRAME_AUTO_ATTACH),
+    ]) {
+      // A frame may go before it has answered.
+      sent.catch(() => undefined);
+    }
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.options.names.binding) return;
     const frameId = this.contexts.get(event.executionContextId);
-    if (!frameId || frameId !== this.options.mainFrame()) return;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(event.payload) as Record<string, unknown>;
-    } catch {
+    if (!frameId) return;
+    const message = parseMessage(event.payload);
+    if (!message) return;
+    if (message.type === "input") {
+      const input = parseInput(message.input);
+      if (input) this.options.onInput(input);
       return;
     }
+    if (frameId !== this.options.mainFrame()) return;
     if (message.type === "title" && typeof message.title === "string") {
       this.options.onTitle(message.title);
     } else if (
@@ -346,9 +411,6 @@ export class PageObserver {
       message.favicons.every((url) => typeof url === "string")
     ) {
       this.options.onFavicons(message.favicons as string[]);
-    } else if (message.type === "input") {
-      const input = parseInput(message.input);
-      if (input) this.options.onInput(input);
     } else if (message.type === "pointerdown") {
       this.options.onPointerDown?.();
     } else if (message.type === "contextmenu") {

@@ -249,6 +249,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       names: this.options.bridgeNames.observer,
       withholdEngineActions: !this.options.headless,
       mainFrame: () => this.frames.mainFrame(),
+      frameSession: (sessionId) => this.options.connection.session(sessionId),
       onTitle: (title) => this.titleSeen(title),
       onFavicons: (favicons) =>
         this.inOrder(() => this.emit("page-favicon-updated", createPlatformEvent(), favicons)),
