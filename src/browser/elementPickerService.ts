@@ -460,20 +460,24 @@ export class ElementPickerService {
       log.info("[ElementPicker] ✓ Tooltip injected");
 
       inspection.handler = (_event, ...message) => {
-        const [method, params] = protocolEvent(...message);
+        const [method, params, sessionId] = protocolEvent(...message);
         if (method === "Overlay.inspectNodeRequested") {
           log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
           void this.handleElementSelected(browserId, params?.backendNodeId, mode);
         } else if (method === "Overlay.nodeHighlightRequested") {
           log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
           void this.handleElementHovered(browserId, params?.nodeId, mode);
+        } else if (method === "DOM.documentUpdated" && sessionId === undefined) {
+          // The engine reports the element under the pointer only in a document whose root has
+          // been fetched: a new document's is, at once.
+          channel.documentRoot().catch(() => undefined);
         }
       };
       channel.debugger.on("message", inspection.handler);
       log.info("[ElementPicker] ✓ Event listener registered");
 
       this.activeInspections.set(browserId, inspection);
-      // A new document has none of the hint; the engine's inspect mode goes on by itself.
+      // A new document has none of the hint; the inspect mode itself goes on.
       this.hookPage(browserId, inspection, {
         navigated: () =>
           void this.run(webContents, hintScript(INSPECT_HINT_TEXT)).catch((error) =>

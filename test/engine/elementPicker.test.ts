@@ -1,6 +1,7 @@
 // The element picker on a real guest page: inspect mode driven by real mouse and key input through
 // the engine's inspect overlay, and the region overlay dragged out with the mouse and captured.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import {
   ElementPickerService,
   HINT_ELEMENT_ID,
@@ -16,12 +17,32 @@ import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } fr
 
 const BROWSER_ID = "tab-picker";
 
-// Absolutely placed, so that the points to click are known; every click on the page is counted.
+// Absolutely placed, so that the points to click are known; every click on the page is counted, and
+// a button pressed says which it was.
+const PRESS = "document.body.dataset.pressed = this.textContent";
 const PICK_PAGE = `<!doctype html><title>Pick</title>
 <body style="margin:0;background:#fff" onclick="document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1">
 <div id="main" style="position:absolute;left:20px;top:60px;width:120px;height:50px;padding:5px;border:2px solid #000;background:rgb(0, 170, 0)">Main <b>box</b></div>
 <div class="  card   active " style="position:absolute;left:200px;top:60px;width:80px;height:40px;color:rgb(200, 0, 0)">card</div>
+<div style="position:absolute;left:20px;top:130px"><button class="primary" style="width:60px;height:24px;margin:0;padding:0" onclick="${PRESS}">Save</button><button class="primary" style="width:60px;height:24px;margin:0;padding:0" onclick="${PRESS}">Cancel</button></div>
+<ul style="position:absolute;left:200px;top:110px;margin:0;padding:0;list-style:none"><li class="row" style="height:20px">First item</li><li class="row" style="height:20px">Second item</li></ul>
+<ul style="position:absolute;left:300px;top:110px;margin:0;padding:0;list-style:none"><li class="row" style="height:20px">Other first</li><li class="row" style="height:20px">Other second</li></ul>
+<div id="weird.id" style="position:absolute;left:20px;top:160px;width:100px;height:20px">weird</div>
 <span style="position:absolute;left:20px;top:200px;font-size:20px">plain</span>
+<iframe id="frame" style="position:absolute;left:200px;top:170px;width:150px;height:50px;border:0"
+  srcdoc="<body style='margin:0'><button id='fbtn' style='width:100px;height:30px;margin:0' onclick='parent.document.body.dataset.pressed = this.textContent'>In frame</button></body>"></iframe>
+<div id="host" style="position:absolute;left:20px;top:240px"></div>
+<script>
+  document.getElementById("host").attachShadow({ mode: "open" }).innerHTML =
+    '<div id="shadowdiv" style="width:100px;height:20px">In shadow</div>';
+  // Another site: the page's origin with "localhost" for its host.
+  const other = document.createElement("iframe");
+  other.id = "other";
+  other.style.cssText = "position:absolute;left:200px;top:240px;width:150px;height:50px;border:0";
+  other.src = location.origin.replace("127.0.0.1", "localhost") + "/other";
+  other.onload = () => { document.body.dataset.otherLoaded = "yes"; };
+  document.body.appendChild(other);
+</script>
 </body>`;
 
 const t = createTestHost();
@@ -31,11 +52,17 @@ let main: MainWindow;
 let tab: EmbeddedGuest;
 let registry: WebviewRegistry;
 let picker: ElementPickerService;
+let automation: BrowserAutomationService;
 const updates: BrowserStateUpdate[] = [];
 const pickerUpdates = () => updates.filter((update) => update.elementPickerMode !== undefined);
 
 beforeAll(async () => {
-  pages = await servePages({ "/": EMBEDDER_PAGE, "/pick": PICK_PAGE });
+  pages = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/pick": PICK_PAGE,
+    "/other": `<!doctype html><body style="margin:0"><button id="obtn" onclick="${PRESS}">Other site</button></body>`,
+    "/next": `<!doctype html><title>Next</title><body style="margin:0"><div id="next" style="position:absolute;left:20px;top:60px;width:100px;height:40px">next</div></body>`,
+  });
   await t.host.start();
   main = await openMainWindow(t.host, `${pages.origin}/`);
   tab = await main.addWebview({ src: `${pages.origin}/pick`, width: 400, height: 300 });
@@ -48,6 +75,15 @@ beforeAll(async () => {
     clipboard: t.host.platform.clipboard,
     nativeImage: t.host.platform.nativeImage,
   });
+  automation = new BrowserAutomationService({
+    registry,
+    log,
+    onTabCreated: () => true,
+    onTabClosed: () => undefined,
+  });
+  await vi.waitFor(async () =>
+    expect(await tab.guest.executeJavaScript("document.readyState")).toBe("complete"),
+  );
 });
 
 afterAll(async () => {
@@ -59,7 +95,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await picker.cleanup();
-  await tab.guest.executeJavaScript("delete document.body.dataset.clicks");
+  await tab.guest.executeJavaScript(
+    "delete document.body.dataset.clicks; delete document.body.dataset.pressed",
+  );
   updates.length = 0;
 });
 
@@ -114,20 +152,31 @@ const hasFunction = (name: string) => inPage(`typeof window[${JSON.stringify(nam
 const clicksSeen = async () => Number((await inPage("document.body.dataset.clicks ?? 0")) as string);
 
 /**
- * An element's box from the protocol's box model, the picker's own source: the content box's corner
- * and the model's size (whole pixels, whatever fractional width the installed fonts give the text).
- * Resolved through an object, so no node id that the picker holds is invalidated.
+ * An element's border box from the protocol's box model, the picker's own source: the border quad's
+ * corner and the model's size (whole pixels, whatever fractional width the installed fonts give the
+ * text). Resolved through an object, so no node id that the picker holds is invalidated.
  */
 async function pickedBox(selector: string): Promise<unknown> {
   const { result } = (await send("Runtime.evaluate", {
     expression: `document.querySelector(${JSON.stringify(selector)})`,
   })) as { result: { objectId: string } };
   const { model } = (await send("DOM.getBoxModel", { objectId: result.objectId })) as {
-    model: { content: number[]; width: number; height: number };
+    model: { border: number[]; width: number; height: number };
   };
-  const xs = model.content.filter((_, i) => i % 2 === 0);
-  const ys = model.content.filter((_, i) => i % 2 === 1);
+  const xs = model.border.filter((_, i) => i % 2 === 0);
+  const ys = model.border.filter((_, i) => i % 2 === 1);
   return { x: Math.min(...xs), y: Math.min(...ys), width: model.width, height: model.height };
+}
+
+/** Picks what is at the point, and answers what the page was sent. */
+async function pickAt(at: Point, mode = "inspect") {
+  await picker.startInspectMode(BROWSER_ID, mode);
+  expect(picker.isInspecting(BROWSER_ID)).toBe(true);
+  await click(at.x, at.y);
+  await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
+  const [update, ...more] = pickerUpdates();
+  expect(more).toEqual([]);
+  return update;
 }
 
 describe("inspect mode", () => {
@@ -162,13 +211,7 @@ describe("inspect mode", () => {
   ];
   for (const c of picks) {
     test(`a real click picks ${c.name}: one update, and the mode ends`, async () => {
-      await picker.startInspectMode(BROWSER_ID, c.mode);
-      expect(picker.isInspecting(BROWSER_ID)).toBe(true);
-      expect(await hasElement(HINT_ELEMENT_ID)).toBe(true);
-      await click(c.at.x, c.at.y);
-      await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
-      const [update, ...more] = pickerUpdates();
-      expect(more).toEqual([]);
+      const update = await pickAt(c.at, c.mode);
       expect(update?.elementPickerMode).toBe(c.mode);
       const picked = update?.elementSelected;
       expect(picked?.selector).toBe(c.selector);
@@ -180,6 +223,49 @@ describe("inspect mode", () => {
       // The engine's inspect tool took the click; the page never saw it.
       expect(await clicksSeen()).toBe(0);
       await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
+    });
+  }
+
+  // Each selector handed over is handed to the agents' tools, which must find the same element.
+  const named = [
+    {
+      name: "the second of two identical buttons",
+      at: { x: 110, y: 142 },
+      selector: "button.primary:nth-of-type(2)",
+      presses: "Cancel",
+    },
+    {
+      name: "the second row of a list when another list has rows alike",
+      at: { x: 230, y: 140 },
+      selector: "ul:nth-of-type(1) > li.row:nth-of-type(2)",
+      text: "Second item",
+    },
+    { name: "an id with a dot in it", at: { x: 60, y: 170 }, selector: "#weird\\.id", text: "weird" },
+    {
+      name: "a button in a same-origin frame",
+      at: { x: 220, y: 185 },
+      selector: "#frame >> #fbtn",
+      presses: "In frame",
+    },
+    {
+      name: "an element of an open shadow root",
+      at: { x: 60, y: 250 },
+      selector: "#shadowdiv",
+      text: "In shadow",
+    },
+  ];
+  for (const c of named) {
+    test(`the selector of ${c.name} names it alone, for the agents' tools too`, async () => {
+      const picked = (await pickAt(c.at))?.elementSelected;
+      expect(picked?.selector).toBe(c.selector);
+      const selector = picked?.selector ?? "";
+      const found = await automation.getElement(BROWSER_ID, selector);
+      expect(found.data.html).toBe(picked?.html);
+      if (c.text) expect((await automation.getText(BROWSER_ID, selector)).data.text).toBe(c.text);
+      if (c.presses) {
+        await automation.click(BROWSER_ID, selector);
+        await vi.waitFor(async () => expect(await inPage("document.body.dataset.pressed")).toBe(c.presses));
+      }
     });
   }
 
@@ -205,6 +291,27 @@ describe("inspect mode", () => {
     expect(picker.isInspecting(BROWSER_ID)).toBe(false);
     await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
   });
+
+  // The engine sends a key to the frame that has the focus; the page's key hook sees it there too.
+  const focusedFrames = [
+    {
+      name: "a same-origin frame",
+      focus: "document.getElementById('frame').contentDocument.getElementById('fbtn').focus()",
+    },
+    { name: "an other-site frame", focus: "document.getElementById('other').contentWindow.focus()" },
+  ];
+  for (const c of focusedFrames) {
+    test(`Escape with the focus in ${c.name} cancels the mode`, async () => {
+      await picker.startInspectMode(BROWSER_ID);
+      await inPage(c.focus);
+      await pressEscape();
+      await vi.waitFor(() =>
+        expect(pickerUpdates()).toEqual([{ browserId: BROWSER_ID, elementPickerMode: "cancelled" }]),
+      );
+      expect(picker.isInspecting(BROWSER_ID)).toBe(false);
+      await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
+    });
+  }
 
   test("a stop request removes the hint and the engine's inspect mode: clicks reach the page again", async () => {
     await picker.startInspectMode(BROWSER_ID);
@@ -296,4 +403,64 @@ describe("screenshot mode", () => {
       expect(t.host.platform.clipboard.readText()).toBe("before");
     });
   }
+});
+
+describe("a tab that goes away or navigates during a mode", () => {
+  const OTHER_ID = "tab-passing";
+  let passing: EmbeddedGuest;
+  beforeEach(async () => {
+    passing = await main.addWebview({ src: `${pages.origin}/next`, width: 300, height: 200 });
+    await vi.waitFor(() => expect(passing.guest.isLoading()).toBe(false));
+    registry.register(OTHER_ID, passing.webContentsId);
+  });
+  afterEach(async () => {
+    registry.unregister(OTHER_ID);
+    await passing.remove().catch(() => undefined);
+  });
+  const passingUpdates = () =>
+    updates.filter((update) => update.browserId === OTHER_ID && update.elementPickerMode !== undefined);
+
+  const endings = [
+    { name: "closed in inspect mode", mode: "inspect", end: () => passing.remove() },
+    { name: "closed in screenshot mode", mode: "screenshot", end: () => passing.remove() },
+    {
+      name: "navigating in screenshot mode",
+      mode: "screenshot",
+      end: () => passing.guest.loadURL(`${pages.origin}/next?again`),
+    },
+  ];
+  for (const c of endings) {
+    test(`a tab ${c.name}: the page hears that the mode ended, and nothing is left`, async () => {
+      await picker.startInspectMode(OTHER_ID, c.mode);
+      await c.end();
+      await vi.waitFor(() =>
+        expect(passingUpdates()).toEqual([{ browserId: OTHER_ID, elementPickerMode: "cancelled" }]),
+      );
+      expect(picker.isInspecting(OTHER_ID)).toBe(false);
+    });
+  }
+
+  test("after a navigation in inspect mode the hint follows the pointer in the new document", async () => {
+    await picker.startInspectMode(OTHER_ID);
+    await passing.guest.loadURL(`${pages.origin}/next?again`);
+    const hintShown = () =>
+      passing.guest.executeJavaScript(
+        `document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)})?.getBoundingClientRect().width > 0`,
+      );
+    // The engine reports the element under the pointer when it changes: off it, then onto it.
+    for (const [x, y] of [
+      [250, 180],
+      [60, 80],
+    ] as const) {
+      await passing.guest.debugger.sendCommand("Input.dispatchMouseEvent", {
+        type: "mouseMoved",
+        x,
+        y,
+        button: "none",
+      });
+    }
+    await vi.waitFor(async () => expect(await hintShown()).toBe(true));
+    expect(picker.isInspecting(OTHER_ID)).toBe(true);
+    await picker.stopInspectMode(OTHER_ID);
+  });
 });
