@@ -248,7 +248,13 @@ describe("browser requests from the page", () => {
           page.debugger.replies.set("DOM.resolveNode", () => ({ object: { objectId: "o" } }));
           page.debugger.replies.set("Runtime.callFunctionOn", () => ({ result: { value: "x" } }));
           page.debugger.replies.set("DOM.getBoxModel", () => ({
-            model: { content: [0, 0, 1, 0, 1, 1, 0, 1], margin: [], width: 1, height: 1 },
+            model: {
+              content: [0, 0, 1, 0, 1, 1, 0, 1],
+              border: [0, 0, 1, 0, 1, 1, 0, 1],
+              margin: [],
+              width: 1,
+              height: 1,
+            },
           }));
           page.debugger.emitEvent("Overlay.inspectNodeRequested", { backendNodeId: 8 });
         },
