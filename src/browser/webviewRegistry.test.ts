@@ -730,6 +730,9 @@ describe("validateURL", () => {
     { input: "HTTP://Example.COM/A", output: "HTTP://Example.COM/A" },
     { input: "https://example.com", output: "https://example.com" },
     { input: "file:///etc/hosts", output: "file:///etc/hosts" },
+    { input: "//example.com/a", output: "https://example.com/a" },
+    { input: "//localhost:3000", output: "http://localhost:3000" },
+    { input: "example.com:8080/x", output: "https://example.com:8080/x" },
   ];
   for (const c of accepted) {
     test(`${JSON.stringify(c.input)} becomes ${c.output}`, () => {
@@ -757,6 +760,18 @@ describe("validateURL", () => {
       message: "Invalid URL format. Please enter a valid web address (e.g., example.com)",
     },
     { input: "exa mple.com", message: "Invalid URL: Invalid URL" },
+    {
+      input: "ftp://x.org",
+      message: "Protocol ftp: is not supported: enter a web address (http:, https:, file:)",
+    },
+    { input: "mailto:a@b.c", message: "Protocol mailto: is not supported" },
+    { input: "devtools://devtools/bundled/inspector.html", message: "Protocol devtools: is not supported" },
+    { input: "Chrome://settings", message: "Protocol chrome: is not supported" },
+    {
+      input: "ftp://x.org",
+      allowFile: false,
+      message: "Protocol ftp: is not supported: enter a web address (http:, https:)",
+    },
     { input: "http://", message: "Invalid URL: Invalid URL" },
   ];
   for (const c of refused) {

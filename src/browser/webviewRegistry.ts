@@ -628,10 +628,13 @@ function remoteObjectText(arg: Protocol.Runtime.RemoteObject): string {
 
 const BLOCKED_PREFIXES = ["javascript:", "data:", "vbscript:", "about:", "blob:"] as const;
 const LOCAL_ADDRESS = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+/** A scheme, unless what follows the colon is a port (`localhost:3000`, `example.com:8080/x`). */
+const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d+(?:[/?#]|$))/i;
 
 /**
  * Checks and completes a URL typed by a user or given by an agent: refuses script-like and local
- * schemes, and puts a scheme in front of a bare address (http for the local machine, else https).
+ * schemes and every scheme but the web's (and file's where allowed), and puts a scheme in front of
+ * a bare address (http for the local machine, else https; only the scheme for `//host`).
  */
 export function validateURL(url: unknown, options: ValidateURLOptions = {}): string {
   const allowFile = options.allowFileProtocol ?? true;
@@ -644,9 +647,17 @@ export function validateURL(url: unknown, options: ValidateURLOptions = {}): str
     if (lower.startsWith(prefix)) throw new Error(`Protocol ${prefix} is not allowed for security reasons`);
   }
   let result = text;
-  const hasScheme =
-    lower.startsWith("http://") || lower.startsWith("https://") || (allowFile && lower.startsWith("file://"));
-  if (!hasScheme) {
+  const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== undefined) {
+    const allowed = allowFile ? ["http", "https", "file"] : ["http", "https"];
+    if (!allowed.includes(scheme)) {
+      throw new Error(
+        `Protocol ${scheme}: is not supported: enter a web address (${allowed.map((name) => `${name}:`).join(", ")})`,
+      );
+    }
+  } else if (text.startsWith("//")) {
+    result = `${LOCAL_ADDRESS.test(text.slice(2)) ? "http:" : "https:"}${text}`;
+  } else {
     if (!(text.includes(".") || lower.startsWith("localhost") || text.startsWith("["))) {
       throw new Error("Invalid URL format. Please enter a valid web address (e.g., example.com)");
     }

@@ -447,19 +447,22 @@ describe("a tab that goes away or navigates during a mode", () => {
       passing.guest.executeJavaScript(
         `document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)})?.getBoundingClientRect().width > 0`,
       );
-    // The engine reports the element under the pointer when it changes: off it, then onto it.
-    for (const [x, y] of [
-      [250, 180],
-      [60, 80],
-    ] as const) {
-      await passing.guest.debugger.sendCommand("Input.dispatchMouseEvent", {
-        type: "mouseMoved",
-        x,
-        y,
-        button: "none",
-      });
-    }
-    await vi.waitFor(async () => expect(await hintShown()).toBe(true));
+    // The engine reports the element under the pointer when it changes: off it, then onto it, as a
+    // person's pointer keeps moving (the new document's root may still be on its way).
+    await vi.waitFor(async () => {
+      for (const [x, y] of [
+        [250, 180],
+        [60, 80],
+      ] as const) {
+        await passing.guest.debugger.sendCommand("Input.dispatchMouseEvent", {
+          type: "mouseMoved",
+          x,
+          y,
+          button: "none",
+        });
+      }
+      expect(await hintShown()).toBe(true);
+    });
     expect(picker.isInspecting(OTHER_ID)).toBe(true);
     await picker.stopInspectMode(OTHER_ID);
   });
