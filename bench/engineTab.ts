@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { engineCandidates, MAX_ENGINE_FACTS } from "../src/browser/axOutline.js";
 import { BrowserAutomationService } from "../src/browser/browserAutomationService.js";
 import { BrowserMcpServer } from "../src/browser/mcpServer.js";
 import { snapshotFrame } from "../src/browser/pageSnapshot.js";
@@ -246,11 +247,31 @@ function bareCommands(
     ]);
     return reply;
   };
-  const outline = () =>
-    channel.send("Runtime.evaluate", {
+  /**
+   * The engine's reads an outline needs (the elements to ask it about, click listeners) and the
+   * walk, in our world; the per-element questions are the shell's cost here.
+   */
+  const outline = async () => {
+    const contextId = await channel.worlds.of().contextId();
+    const [, document] = await Promise.all([
+      channel.send("Runtime.evaluate", {
+        expression: `(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`,
+        contextId,
+        objectGroup: "bench",
+      }),
+      channel.send("Runtime.evaluate", { expression: "document", contextId, objectGroup: "bench" }),
+    ]);
+    const objectId = document.result.objectId ?? "";
+    await Promise.all([
+      channel.send("DOMDebugger.getEventListeners", { objectId, depth: -1, pierce: true }),
+      channel.send("Runtime.releaseObjectGroup", { objectGroup: "bench" }),
+    ]);
+    return channel.send("Runtime.evaluate", {
       expression: `(${snapshotFrame.toString()})(${JSON.stringify({ prefix: "", maxDepth: 1000, interactiveOnly: false, maxChars: 40_000 })})`,
+      contextId,
       returnByValue: true,
     });
+  };
   /** Resolves on the tab's next event of that name. */
   const nextEvent = (name: string) =>
     new Promise<void>((resolve) => {

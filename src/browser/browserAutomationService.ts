@@ -12,6 +12,7 @@ import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import type { DownloadReport } from "./agentDownloads.js";
 import { agentFolderProblem } from "./agentFolder.js";
+import { handFactsToWorld } from "./axOutline.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
 import { callOnObject, evaluate, SCRIPT_TIMEOUT_MS, type ScriptBound, VALUE_OF_FN } from "./pageScript.js";
@@ -135,6 +136,9 @@ const IS_VISIBLE_FN = `function () {
 /** The failure of a look-up for an element that is not (or no longer) there. */
 const isAbsence = (message: string) =>
   message.startsWith("Element not found") || message.includes("not on the page any more");
+
+/** Page function: drops the engine's facts an earlier outline handed to the world. */
+const FORGET_FACTS_FN = "function () { delete globalThis.orvellaFacts; }";
 
 /** Page function: `findInFrame` with its helpers, for the isolated world. */
 const FIND_IN_FRAME_FN = `function (outer, inner, seed) {
@@ -1259,6 +1263,12 @@ export class BrowserAutomationService {
     nesting = 0,
   ): Promise<FrameSnapshot> {
     const world = watch.channel.worlds.of(session);
+    // Roles and names as the engine computes them, and what the page listens to clicks on.
+    await handFactsToWorld(world).catch(async (error: unknown) => {
+      this.log.debug("[BrowserAutomation] The engine's roles and names were not read:", errorMessage(error));
+      // Names from an earlier outline may be out of date by now: the walk names everything itself.
+      await world.call(FORGET_FACTS_FN).catch(() => undefined);
+    });
     const seeded: SnapshotOptions = { ...options, seed: world.seed() };
     const outline = (await world.evaluate(`(${snapshotFrame.toString()})(${JSON.stringify(seeded)})`, {
       bound: this.scriptBound,

@@ -260,7 +260,11 @@ export class FrameWorld {
     return executionContextId;
   }
 
-  private async inWorld<T>(use: (contextId: number) => Promise<T>): Promise<T> {
+  /**
+   * Runs `use` with the world's context id; when the document went meanwhile, once more in the new
+   * document's world.
+   */
+  async inWorld<T>(use: (contextId: number) => Promise<T>): Promise<T> {
     const context = this.contextId();
     try {
       return await use(await context);

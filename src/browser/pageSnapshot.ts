@@ -127,7 +127,49 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
   const clean = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
   const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
 
+  type Facts = {
+    role: string;
+    name: string;
+    checked?: string;
+    pressed?: string;
+    expanded?: boolean;
+    disabled?: boolean;
+    level?: number;
+  };
+  // What the engine says of the elements (roles, names: `axOutline.ts`), when it was asked first.
+  const engine = (
+    globalThis as unknown as {
+      orvellaFacts?: { byElement: WeakMap<Element, Facts>; clickable: WeakSet<Element> };
+    }
+  ).orvellaFacts;
+  const factsOf = (element: Element) => engine?.byElement.get(element);
+
+  const cursorOf = (element: Element | null): string => (element ? getComputedStyle(element).cursor : "");
+  /** The element's parent as it is laid out: a slotted element's slot, a shadow root's host. */
+  const parentOf = (element: Element): Element | null =>
+    element.assignedSlot ?? element.parentElement ?? (element.parentNode as ShadowRoot | null)?.host ?? null;
+
+  /** Something a person can click that has no role: a click listener, `onclick`, `tabindex`, a pointer. */
+  const clickable = (element: Element): boolean => {
+    const tag = element.localName;
+    if (tag === "body" || tag === "html" || tag === "label") return false;
+    if (engine?.clickable.has(element) || element.hasAttribute("onclick")) return true;
+    if (element.hasAttribute("tabindex") && (element as HTMLElement).tabIndex >= 0) return true;
+    // Where the pointer starts, not every element that inherits it.
+    return cursorOf(element) === "pointer" && cursorOf(parentOf(element)) !== "pointer";
+  };
+
+  const rolesKnown = new Map<Element, string | null>();
   const roleOf = (element: Element): string | null => {
+    let role = rolesKnown.get(element);
+    if (role === undefined) {
+      role = factsOf(element)?.role ?? ownRole(element) ?? (clickable(element) ? "clickable" : null);
+      rolesKnown.set(element, role);
+    }
+    return role;
+  };
+
+  const ownRole = (element: Element): string | null => {
     const explicit = element.getAttribute("role");
     if (explicit) {
       const role = explicit.trim().split(/\s+/)[0] ?? "";
@@ -180,13 +222,12 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     if (/^h[1-6]$/.test(tag)) return "heading";
     const html = element as HTMLElement;
     if (html.isContentEditable && html.getAttribute("contenteditable") !== null) return "textbox";
-    if (element.hasAttribute("onclick") || (element.hasAttribute("tabindex") && html.tabIndex >= 0)) {
-      return "clickable";
-    }
     return null;
   };
 
   const nameOf = (element: Element, role: string): string => {
+    const known = factsOf(element);
+    if (known?.name && known.role === role) return clean(known.name);
     const aria = element.getAttribute("aria-label");
     if (aria?.trim()) return clean(aria);
     const labelledBy = element.getAttribute("aria-labelledby");
@@ -240,14 +281,26 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       const chosen = select.selectedOptions[0];
       if (chosen) parts.push(`value="${cut(clean(chosen.label), 40)}"`);
     }
-    if (role === "heading")
-      parts.push(`level=${element.localName.slice(1) || element.getAttribute("aria-level")}`);
+    if (role === "heading") {
+      const level = /^h[1-6]$/.test(element.localName) ? element.localName.slice(1) : undefined;
+      parts.push(`level=${factsOf(element)?.level ?? level ?? element.getAttribute("aria-level")}`);
+    }
     const aria = element.getAttribute("aria-checked") ?? element.getAttribute("aria-selected");
     if (aria === "true" && !parts.includes("checked")) parts.push("checked");
     if (element.getAttribute("aria-expanded"))
       parts.push(`expanded=${element.getAttribute("aria-expanded")}`);
     if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true") {
       parts.push("disabled");
+    }
+    // What only the engine knows (element internals, states through a component): added, never repeated.
+    const known = factsOf(element);
+    if (known) {
+      if (known.checked && !parts.includes("checked"))
+        parts.push(known.checked === "mixed" ? "checked=mixed" : "checked");
+      if (known.pressed) parts.push(known.pressed === "mixed" ? "pressed=mixed" : "pressed");
+      if (known.expanded !== undefined && !parts.some((part) => part.startsWith("expanded=")))
+        parts.push(`expanded=${known.expanded}`);
+      if (known.disabled && !parts.includes("disabled")) parts.push("disabled");
     }
     return parts.length > 0 ? ` ${parts.join(" ")}` : "";
   };
@@ -341,20 +394,48 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
   };
   const inlineOf = (node: Node, budget: number) => cut(clean(inline(node, budget)), budget);
 
+  /** Whether an element below the node is one an agent acts on (a listbox's options, a card's buttons). */
+  const holdsKnown = new WeakMap<Node, boolean>();
+  const holdsActionable = (node: Node): boolean => {
+    let known = holdsKnown.get(node);
+    if (known === undefined) {
+      known = childrenOf(node).some((child) => {
+        if (!isElement(child) || hidden(child)) return false;
+        const role = roleOf(child);
+        return (role !== null && ACTIONABLE.has(role)) || holdsActionable(child);
+      });
+      holdsKnown.set(node, known);
+    }
+    return known;
+  };
+
   const walk = (node: Node, depth: number): void => {
     let text = "";
+    /** What the current run of text came from: its text nodes and text-only elements. */
+    let sources: Node[] = [];
     const indent = "  ".repeat(depth);
+    // The node's content is one run when nothing in it has a line of its own.
+    const oneRun = childrenOf(node).every(
+      (child) => !isElement(child) || hidden(child) || (!roleOf(child) && textOnly(child)),
+    );
     const flush = () => {
       const block = clean(text);
+      const from = sources;
       text = "";
-      // The text's own element, so that an agent can read all of it or act on it.
-      const owner = isElement(node) ? ` [${refOf(node)}]` : "";
-      if (block && !options.interactiveOnly) push(`${indent}- text: ${cut(block, 200)}${owner}`);
+      sources = [];
+      if (!block || options.interactiveOnly) return;
+      // The element that holds this text and no other, so that an agent can read all of it or act
+      // on it: a reference names one element, never a part of one.
+      const [only] = from;
+      const owner =
+        from.length === 1 && only && isElement(only) ? only : oneRun && isElement(node) ? node : null;
+      push(`${indent}- text: ${cut(block, 200)}${owner ? ` [${refOf(owner)}]` : ""}`);
     };
     for (const child of childrenOf(node)) {
       if (truncated) return;
       if (child.nodeType === Node.TEXT_NODE) {
         text += ` ${child.textContent ?? ""}`;
+        if (clean(child.textContent)) sources.push(child);
         continue;
       }
       if (!isElement(child) || hidden(child)) continue;
@@ -364,7 +445,9 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
         // holding more than text ends the run.
         if (textOnly(child)) {
           // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
-          text += ` ${(child as HTMLElement).innerText ?? child.textContent ?? ""}`;
+          const own = (child as HTMLElement).innerText ?? child.textContent ?? "";
+          text += ` ${own}`;
+          if (clean(own)) sources.push(child);
           continue;
         }
         flush();
@@ -398,10 +481,12 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       return;
     }
     if (ACTIONABLE.has(role)) {
-      const name = cut(nameOf(child, role), 80);
+      // What it holds that is acted on by itself comes below it: a listbox's options, a card's
+      // buttons. A clickable thing named by its content then needs no name of its own.
+      const holds = holdsActionable(child);
+      const name = role === "clickable" && holds ? "" : cut(nameOf(child, role), 80);
       push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]${stateOf(child, role)}`);
-      // A clickable container may hold further actionable parts.
-      if (role === "clickable" && depth < options.maxDepth) walk(child, depth + 1);
+      if (holds && depth < options.maxDepth) walk(child, depth + 1);
       return;
     }
     const inlineRow =

@@ -1,0 +1,225 @@
+// What the outline takes from the engine itself before it walks a frame's document: the roles and
+// names of the elements agents act on, as the engine's accessibility tree computes them (through
+// slots, labels, aria-labelledby, element internals and shadow content, by the standard), and the
+// elements a person can click because the page listens for it. They are handed to our world as
+// its own view of those elements, for the walk to read. The whole tree costs too much on a large
+// page (130 ms and 3 MB for a 400-row table): the engine is asked about the elements whose names
+// cannot be told by hand, one by one, all at once.
+import { randomUUID } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type { FrameWorld } from "./isolatedWorld.js";
+
+/** The engine's roles the outline shows by the engine's name and role, as the outline writes them. */
+const AX_ROLES: Record<string, string> = {
+  button: "button",
+  DisclosureTriangle: "button",
+  link: "link",
+  textbox: "textbox",
+  searchbox: "searchbox",
+  checkbox: "checkbox",
+  radio: "radio",
+  combobox: "combobox",
+  listbox: "listbox",
+  slider: "slider",
+  spinbutton: "spinbutton",
+  switch: "switch",
+  tab: "tab",
+  menuitem: "menuitem",
+  menuitemcheckbox: "menuitemcheckbox",
+  menuitemradio: "menuitemradio",
+  option: "option",
+  treeitem: "treeitem",
+  heading: "heading",
+  image: "img",
+  img: "img",
+};
+
+/** Listeners that make an element something a person clicks. */
+const CLICK_EVENTS = new Set(["click", "dblclick", "mousedown", "mouseup", "pointerdown", "pointerup"]);
+
+/** Elements asked about per frame at most: beyond that the outline names the rest by itself. */
+export const MAX_ENGINE_FACTS = 5000;
+
+/** An element as the engine's accessibility tree has it. */
+export interface AxFacts {
+  role: string;
+  name: string;
+  checked?: string;
+  pressed?: string;
+  expanded?: boolean;
+  disabled?: boolean;
+  selected?: boolean;
+  level?: number;
+}
+
+/** The facts of an accessibility node the outline shows, or undefined. */
+export function axFacts(node: Protocol.Accessibility.AXNode): AxFacts | undefined {
+  if (node.ignored || node.backendDOMNodeId === undefined) return undefined;
+  const role = AX_ROLES[String(node.role?.value ?? "")];
+  if (!role) return undefined;
+  const facts: AxFacts = { role, name: String(node.name?.value ?? "") };
+  for (const property of node.properties ?? []) {
+    const value = property.value.value;
+    switch (property.name) {
+      case "checked":
+      case "pressed":
+        if (value !== "false" && value !== false) facts[property.name] = String(value);
+        break;
+      case "expanded":
+      case "disabled":
+      case "selected":
+        facts[property.name] = value === true;
+        break;
+      case "level":
+        if (typeof value === "number") facts.level = value;
+        break;
+      default:
+    }
+  }
+  return facts;
+}
+
+/**
+ * Page function: the elements whose role or name the engine must tell, because computing them by
+ * hand is unreliable there: components (their internals, what they slot), anything inside a shadow
+ * root, a control without a name of its own or labelled by others. The plain rest (a button with
+ * its text, a field with its label) is named by the walk as the engine would.
+ */
+export function engineCandidates(limit: number): Element[] {
+  const found: Element[] = [];
+  const CONTROLS = /^(a|button|input|select|textarea|summary|img|h[1-6])$/;
+  const named = (element: Element): boolean => {
+    if (element.hasAttribute("aria-labelledby")) return false;
+    if (element.getAttribute("aria-label")?.trim() || element.getAttribute("title")?.trim()) return true;
+    const tag = element.localName;
+    if (tag === "input" || tag === "select" || tag === "textarea") {
+      const field = element as HTMLInputElement;
+      return (
+        (field.labels?.length ?? 0) > 0 ||
+        Boolean(field.placeholder) ||
+        /^(submit|reset|button)$/.test(field.type)
+      );
+    }
+    if (tag === "img") return Boolean(element.getAttribute("alt"));
+    // Text of its own, and nothing that names it otherwise (an image, a slot).
+    return Boolean(element.textContent?.trim()) && !element.querySelector("img,slot,svg,[aria-label]");
+  };
+  const visit = (root: Document | ShadowRoot | Element, inShadow: boolean): void => {
+    for (const element of Array.from(root.querySelectorAll("*"))) {
+      if (found.length >= limit) return;
+      const tag = element.localName;
+      const role = element.hasAttribute("role") || CONTROLS.test(tag) || element.hasAttribute("tabindex");
+      if (tag.includes("-") || (role && (inShadow || !named(element)))) found.push(element);
+      if (element.shadowRoot) visit(element.shadowRoot, true);
+      if (tag === "iframe" || tag === "frame") {
+        let inner: Document | null = null;
+        try {
+          inner = (element as HTMLIFrameElement).contentDocument;
+        } catch {
+          inner = null;
+        }
+        if (inner) visit(inner, false);
+      }
+    }
+  };
+  visit(document, false);
+  return found;
+}
+
+/** The elements (objects of the world, in `group`) an array object of the world holds. */
+async function elementsOf(world: FrameWorld, arrayId: string): Promise<string[]> {
+  const { result } = await world.target.send("Runtime.getProperties", {
+    objectId: arrayId,
+    ownProperties: true,
+  });
+  return result.flatMap((property) =>
+    /^\d+$/.test(property.name) && property.value?.objectId ? [property.value.objectId] : [],
+  );
+}
+
+/** The elements to ask the engine about, as objects of the world in `group`. */
+async function candidates(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
+  const reply = await world.target.send("Runtime.evaluate", {
+    expression: `(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`,
+    contextId,
+    objectGroup: group,
+  });
+  return reply.result?.objectId ? elementsOf(world, reply.result.objectId) : [];
+}
+
+/** The elements of the session's documents with a click listener of their own, as objects of the world. */
+async function clickTargets(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
+  const reply = await world.target.send("Runtime.evaluate", {
+    expression: "document",
+    contextId,
+    objectGroup: group,
+  });
+  const objectId = reply.result?.objectId;
+  if (!objectId) return [];
+  const { listeners } = await world.target.send("DOMDebugger.getEventListeners", {
+    objectId,
+    depth: -1,
+    pierce: true,
+  });
+  const ids = new Set(
+    listeners
+      .filter((listener) => CLICK_EVENTS.has(listener.type) && listener.backendNodeId)
+      .map((listener) => listener.backendNodeId as number),
+  );
+  const resolved = await Promise.all(
+    [...ids].slice(0, MAX_ENGINE_FACTS).map((backendNodeId) =>
+      world.target
+        .send("DOM.resolveNode", { backendNodeId, executionContextId: contextId, objectGroup: group })
+        .then((reply) => reply.object?.objectId)
+        .catch(() => undefined),
+    ),
+  );
+  return resolved.filter((id): id is string => id !== undefined);
+}
+
+/** Page function: keeps the engine's facts and clickable elements, for the walk (`snapshotFrame`). */
+function keepFacts(this: unknown, facts: Array<unknown | null>, ...elements: Element[]): number {
+  const byElement = new WeakMap<Element, unknown>();
+  const clickable = new WeakSet<Element>();
+  elements.forEach((element, index) => {
+    if (index >= facts.length) clickable.add(element);
+    else if (facts[index]) byElement.set(element, facts[index]);
+  });
+  const holder = globalThis as unknown as { orvellaFacts?: unknown };
+  holder.orvellaFacts = { byElement, clickable };
+  return elements.length;
+}
+
+/**
+ * Asks the engine about the elements of the session's documents it must name, and for the
+ * elements the page listens to clicks on, and hands both to our world, where the next walk reads
+ * them. A failure leaves the walk to name elements by itself, as it can.
+ */
+export async function handFactsToWorld(world: FrameWorld): Promise<void> {
+  // Each hand-over's own group: another outline's release leaves it alone.
+  const group = `orvella-facts-${randomUUID()}`;
+  await world.inWorld(async (executionContextId) => {
+    try {
+      const [asked, clicks] = await Promise.all([
+        candidates(world, executionContextId, group),
+        clickTargets(world, executionContextId, group).catch(() => [] as string[]),
+      ]);
+      const facts = await Promise.all(
+        asked.map((objectId) =>
+          world.target
+            .send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false })
+            .then((tree) => (tree.nodes[0] ? (axFacts(tree.nodes[0]) ?? null) : null))
+            .catch(() => null),
+        ),
+      );
+      await world.target.send("Runtime.callFunctionOn", {
+        functionDeclaration: keepFacts.toString(),
+        executionContextId,
+        arguments: [{ value: facts }, ...[...asked, ...clicks].map((objectId) => ({ objectId }))],
+        returnByValue: true,
+      });
+    } finally {
+      world.target.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+    }
+  });
+}

@@ -1,0 +1,206 @@
+// The outline on pages built the way applications build them: controls made of web components
+// (names through slots, labels and element internals, a listbox a component opens), things a person
+// clicks that have no role, and text around controls. Real guest pages on the engine.
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
+import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { createTestHost, type PageServer, servePages } from "./engineHost.js";
+import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
+
+const COMPONENTS_PAGE = `<!doctype html><title>Components</title><body>
+<form onsubmit="event.preventDefault()">
+  <label for="agree">I agree to the terms</label> <x-check id="agree"></x-check>
+  <x-select label="Colour"><x-option>Red</x-option><x-option>Blue</x-option></x-select>
+  <x-button>Submit</x-button>
+  <x-field></x-field>
+</form>
+<p>Chosen: <output id="chosen">none</output></p>
+<script>
+  // A check box whose role and state live in its internals, labelled by a label for it.
+  customElements.define("x-check", class extends HTMLElement {
+    static formAssociated = true;
+    constructor() {
+      super();
+      const internals = this.attachInternals();
+      internals.role = "checkbox";
+      internals.ariaChecked = "false";
+      this.tabIndex = 0;
+      this.attachShadow({ mode: "open" }).innerHTML = "<span>&#9744;</span>";
+      this.addEventListener("click", () => {
+        internals.ariaChecked = String(internals.ariaChecked !== "true");
+      });
+    }
+  });
+  // A button in a shadow root, named by the text slotted into it.
+  customElements.define("x-button", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML = "<button><slot></slot></button>";
+    }
+  });
+  // A field labelled from inside its own shadow root.
+  customElements.define("x-field", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML =
+        '<span id="caption">Email address</span><input aria-labelledby="caption">';
+    }
+  });
+  customElements.define("x-option", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachInternals().role = "option";
+    }
+  });
+  // A listbox the component opens over its trigger; its options are the slotted elements.
+  customElements.define("x-select", class extends HTMLElement {
+    constructor() {
+      super();
+      const root = this.attachShadow({ mode: "open" });
+      root.innerHTML = '<button aria-haspopup="listbox" aria-expanded="false"></button><div role="listbox" hidden><slot></slot></div>';
+      const [trigger, list] = root.children;
+      trigger.textContent = this.getAttribute("label");
+      list.setAttribute("aria-label", this.getAttribute("label"));
+      trigger.addEventListener("click", () => {
+        list.hidden = !list.hidden;
+        trigger.setAttribute("aria-expanded", String(!list.hidden));
+      });
+      this.addEventListener("click", (event) => {
+        const option = event.target.closest("x-option");
+        if (!option) return;
+        document.getElementById("chosen").textContent = option.textContent;
+        list.hidden = true;
+      });
+    }
+  });
+</script></body>`;
+
+const CLICKABLE_PAGE = `<!doctype html><title>Clickable</title><body>
+<div class="picker"><div class="head"><span class="prev">Prev</span><span class="next">Next</span> <b id="month">January 2027</b></div></div>
+<div class="card" style="cursor: pointer">Open the card <span>with its details</span></div>
+<div class="row"><span>Attachment</span> <input type="file"> <span>No file chosen yet</span></div>
+<div class="summary">Order: <b>1234</b> placed <button>Change</button> Total: 12 EUR</div>
+<p>A paragraph with <b>bold</b> text.</p>
+<script>
+  const months = ["December 2026", "January 2027", "February 2027"];
+  let shown = 1;
+  const month = document.getElementById("month");
+  document.querySelector(".next").addEventListener("click", () => { month.textContent = months[++shown]; });
+  document.querySelector(".prev").addEventListener("click", () => { month.textContent = months[--shown]; });
+  // Handled where the page listens for everything, as frameworks do: only the pointer tells.
+  document.addEventListener("click", (event) => {
+    if (event.target.closest(".card")) document.body.dataset.card = "open";
+  });
+</script></body>`;
+
+const t = createTestHost();
+const log = createMemoryLogger();
+let pages: PageServer;
+let registry: WebviewRegistry;
+let automation: BrowserAutomationService;
+const BROWSER_ID = "outline-tab";
+const url = (path: string) => `${pages.origin}${path}`;
+
+beforeAll(async () => {
+  pages = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/components": COMPONENTS_PAGE,
+    "/clickable": CLICKABLE_PAGE,
+  });
+  await t.host.start();
+  const main = await openMainWindow(t.host, url("/"));
+  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
+  automation = new BrowserAutomationService({
+    registry,
+    log,
+    onTabCreated: () => true,
+    onTabClosed: () => undefined,
+  });
+  const tab = await main.addWebview({ src: url("/components"), width: 800, height: 600 });
+  await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
+  registry.register(BROWSER_ID, tab.webContentsId, "task-1");
+});
+
+afterAll(async () => {
+  registry?.destroyAll();
+  await t.dispose();
+  await pages?.close();
+});
+
+const outline = async () => (await automation.snapshot(BROWSER_ID)).data.snapshot;
+
+/** The reference on the first line that matches. */
+const refOn = (text: string, pattern: RegExp) =>
+  /\[((?:f\d+)?e\d+)\]/.exec(text.split("\n").find((line) => pattern.test(line)) ?? "")?.[1] ?? "";
+
+describe("components are seen by the names and roles the engine gives them", () => {
+  beforeAll(async () => {
+    await automation.navigate(BROWSER_ID, url("/components"));
+  });
+
+  test("a label for a component, a slotted name, a label inside a shadow root, a role in element internals", async () => {
+    const text = await outline();
+    expect(text).toMatch(/- checkbox "I agree to the terms" \[e\d+\]$/m);
+    expect(text).toMatch(/- button "Submit" \[e\d+\]$/m);
+    expect(text).toMatch(/- textbox "Email address" \[e\d+\]$/m);
+    expect(text).toMatch(/- button "Colour" \[e\d+\] expanded=false$/m);
+    // A closed listbox shows no options.
+    expect(text).not.toContain("option");
+  });
+
+  test("a state kept in element internals is shown, and follows a click", async () => {
+    await automation.click(BROWSER_ID, refOn(await outline(), /checkbox "I agree/));
+    expect(await outline()).toMatch(/- checkbox "I agree to the terms" \[e\d+\] checked$/m);
+  });
+
+  test("the listbox a component opens lists its options with refs, and an option's ref chooses it", async () => {
+    await automation.click(BROWSER_ID, refOn(await outline(), /button "Colour"/));
+    const open = await outline();
+    expect(open).toMatch(
+      /- button "Colour" \[e\d+\] expanded=true\n(\s*)- listbox "Colour" \[e\d+\]\n\1 {2}- option "Red" \[e\d+\]\n\1 {2}- option "Blue" \[e\d+\]/,
+    );
+    await automation.click(BROWSER_ID, refOn(open, /option "Blue"/));
+    const after = await outline();
+    expect(after).toContain("Chosen: Blue");
+    expect(after).not.toContain("option");
+  });
+});
+
+describe("everything a person can click has a reference of its own", () => {
+  let text = "";
+  beforeAll(async () => {
+    await automation.navigate(BROWSER_ID, url("/clickable"));
+    text = await outline();
+  });
+
+  test("an element with a click listener and no role, and one with a pointer, get lines of their own", async () => {
+    expect(text).toMatch(/^\s*- clickable "Prev" \[e\d+\]$/m);
+    expect(text).toMatch(/^\s*- clickable "Next" \[e\d+\]$/m);
+    expect(text).toMatch(/^\s*- clickable "Open the card with its details" \[e\d+\]$/m);
+    // The text beside them is not swallowed into one line with them.
+    expect(text).toMatch(/^\s*- text: January 2027/m);
+    await automation.click(BROWSER_ID, refOn(text, /clickable "Next"/));
+    expect(await outline()).toMatch(/- text: February 2027/);
+    await automation.click(BROWSER_ID, refOn(text, /clickable "Open the card/));
+    await expect(automation.executeScript(BROWSER_ID, "document.body.dataset.card")).resolves.toMatchObject({
+      data: { result: "open" },
+    });
+  });
+
+  test("no two lines share a reference, and a text line's reference holds that text alone", async () => {
+    text = await outline();
+    const refs = [...text.matchAll(/\b((?:f\d+)?e\d+)\]/g)].map((match) => match[1]);
+    expect(refs.length).toBeGreaterThan(5);
+    expect(new Set(refs).size).toBe(refs.length);
+    for (const line of text.split("\n").filter((each) => each.includes("- text: "))) {
+      const ref = /\[(e\d+)\]$/.exec(line)?.[1];
+      if (!ref) continue;
+      const shown = line.replace(/^\s*- text: /, "").replace(/ \[e\d+\]$/, "");
+      const { data } = await automation.getText(BROWSER_ID, ref);
+      expect(data.text.replace(/\s+/g, " ").trim(), line).toBe(shown);
+    }
+    expect(text).toMatch(/- text: Attachment( \[e\d+\])?\n.*- button .*\n.*- text: No file chosen yet/);
+    expect(text).toMatch(/- text: A paragraph with bold text\. \[e\d+\]/);
+  });
+});
