@@ -126,6 +126,11 @@ export class HostPartitionManager {
     });
   }
 
+  /** Whether the contents is a web view of an active host's partition (hardened as one). */
+  isHostView(contents: WebContents): boolean {
+    return contents.getType() === "webview" && this.hostOfSession(contents.session) !== undefined;
+  }
+
   /** The active host whose partition holds this session (one session object per partition name). */
   private hostOfSession(session: Session): ActiveHost | undefined {
     for (const host of this.activeHosts.values())

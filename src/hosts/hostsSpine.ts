@@ -3,7 +3,7 @@
 import type { Logger } from "../common/log.js";
 import type { PageHandlers } from "../common/spine.js";
 import type { Timers } from "../common/timers.js";
-import type { App, BaseWindow, Dialog, SessionModule, Shell } from "../platform/types.js";
+import type { App, BaseWindow, Dialog, SessionModule, Shell, WebContents } from "../platform/types.js";
 import { ConfirmAndOpen } from "./confirmOpen.js";
 import { type ActiveHost, type HostAttachRequest, validateHostWebviewAttach } from "./hostAttach.js";
 import { registerHostHandlers } from "./hostHandlers.js";
@@ -33,6 +33,8 @@ export interface RemoteHostsPart extends PageHandlers {
   readonly partitions: HostPartitionManager;
   readonly signIn: HostSignIn;
   installHostWebContentsWatcher(): void;
+  /** Whether the contents is an active host's web view, which has its own window-open handler. */
+  isHostView(contents: WebContents): boolean;
   deliverHostSignInCallback(url: string): boolean;
   validateHostAttach(params: HostAttachRequest): string | undefined;
   getActiveHosts(): ReadonlyMap<string, ActiveHost>;
@@ -70,6 +72,7 @@ export function createRemoteHostsPart(deps: RemoteHostsPartDeps): RemoteHostsPar
     partitions: manager,
     signIn,
     installHostWebContentsWatcher: () => manager.installHostWebContentsWatcher(),
+    isHostView: (contents) => manager.isHostView(contents),
     registerPageHandlers: (ipc) =>
       registerHostHandlers(ipc, {
         backendPort: deps.backendPort,

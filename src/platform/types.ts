@@ -237,7 +237,10 @@ export interface WebContents {
   getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
   /**
    * Decides each new window the page asks for, before it exists. A denied request never shows a
-   * window. Never asked for a web view whose pop-ups are disabled (`WebPreferences.disablePopups`,
+   * window. WITHOUT A HANDLER the runtime allows every one: a `window.open` or `target=_blank` link
+   * becomes a top-level window of the application (800×600 unless the features say otherwise),
+   * with none of the opener's listeners or guards. A window with an opener on the same site runs
+   * in the opener's renderer, so a dialog it shows stops the opener's scripts until it is answered. Never asked for a web view whose pop-ups are disabled (`WebPreferences.disablePopups`,
    * the runtime's default for a `<webview>` without `allowpopups`). The stand-in: the pop-up's target exists paused when asked; denied, it is closed before
    * its first request; allowed, it becomes a page of its own (hidden when `show` is false).
    */

@@ -25,6 +25,7 @@ import { downloadFolderIn } from "../browser/agentDownloads.js";
 import { uploadFolderIn } from "../browser/browserAutomationService.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcpServer.js";
+import { watchTabPopups } from "../browser/tabPopups.js";
 import { CHECKOUT_ROOT } from "../common/checkoutRoot.js";
 import { createPageIpc, pushToPage } from "../common/pageIpc.js";
 import type { CleanupStep, PageHandlers, StartStep } from "../common/spine.js";
@@ -379,6 +380,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
     start: lifecycle.start,
   });
   remoteHosts.installHostWebContentsWatcher();
+  watchTabPopups(app, { log, isHostView: remoteHosts.isHostView });
   app.on("window-all-closed", () => {
     if (hostPlatform !== "darwin") app.quit();
   });

@@ -136,6 +136,34 @@ describe("permissions", () => {
   });
 });
 
+describe("windows the page asks for", () => {
+  const cases: Array<[string, string, string[]]> = [
+    [
+      "a web link goes to the default browser",
+      "https://docs.example/guide?x=1",
+      ["https://docs.example/guide?x=1"],
+    ],
+    ["a mail link too", "mailto:someone@example.com", ["mailto:someone@example.com"]],
+    ["a file link goes nowhere", "file:///etc/passwd", []],
+    ["a link in the shell's scheme goes nowhere", "orvella://callbacks/kestrani?code=1", []],
+    ["javascript goes nowhere", "javascript:alert(1)", []],
+  ];
+  for (const [name, url, opened] of cases) {
+    test(`${name}, and no window opens`, () => {
+      const { platform, open } = setup();
+      const window = open(false);
+      const answer = window.webContents.openHandler?.({
+        url,
+        frameName: "",
+        features: "",
+        disposition: "new-window",
+      });
+      expect(answer).toEqual({ action: "deny" });
+      expect(platform.opened).toEqual(opened);
+    });
+  }
+});
+
 describe("creation", () => {
   const cases = [
     {

@@ -149,18 +149,29 @@ function installAttachGuard(window: BrowserWindow, deps: MainWindowDeps): void {
   });
 }
 
+/** A web or mail address the page's content leads to goes to the system's handler; nothing else does. */
+function openOutside(url: string, deps: MainWindowDeps): void {
+  const refused = refusedExternalScheme(url);
+  if (refused !== undefined) {
+    deps.log.warn(`Refused to open a URL with the scheme "${refused}" externally`);
+    return;
+  }
+  deps.shell
+    .openExternal(url)
+    .catch((error: unknown) => deps.log.warn("Failed to open external URL:", error));
+}
+
 function installNavigationGuard(window: BrowserWindow, port: string, deps: MainWindowDeps): void {
   window.webContents.on("will-navigate", (event, url) => {
     if (isBackendOrigin(url, port)) return;
     event.preventDefault();
-    const refused = refusedExternalScheme(url);
-    if (refused !== undefined) {
-      deps.log.warn(`Refused to open a URL with the scheme "${refused}" externally`);
-      return;
-    }
-    deps.shell
-      .openExternal(url)
-      .catch((error: unknown) => deps.log.warn("Failed to open external URL:", error));
+    openOutside(url, deps);
+  });
+  // Without a handler the runtime would open the page's `target=_blank` links and `window.open`
+  // calls as windows of the application, outside this guard: the page opens no window at all.
+  window.webContents.setWindowOpenHandler((details) => {
+    openOutside(details.url, deps);
+    return { action: "deny" };
   });
 }
 

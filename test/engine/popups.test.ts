@@ -2,6 +2,8 @@
 // `allowpopups` opens nothing and never asks its window-open handler; with it (or once the attach
 // listener allows pop-ups) the handler decides.
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { tabPopupHandler } from "../../src/browser/tabPopups.js";
+import { withTimeout } from "../../src/common/timers.js";
 import type { HandlerDetails, WebContents } from "../../src/platform/types.js";
 import { createTestHost, servePages, type TestHost } from "./engineHost.js";
 import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
@@ -16,7 +18,11 @@ const windows: WebContents[] = [];
 beforeAll(async () => {
   t = createTestHost();
   await t.host.start();
-  pages = await servePages({ "/": EMBEDDER_PAGE, "/tab": "<!doctype html><title>tab</title>" });
+  pages = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/tab": "<!doctype html><title>tab</title>",
+    "/landing": "<!doctype html><title>landing</title>",
+  });
   main = await openMainWindow(t.host, `${pages.origin}/`);
   t.host.platform.app.on("web-contents-created", (_event, contents) => {
     if (contents.getType() === "window" && contents.opener) windows.push(contents);
@@ -76,5 +82,48 @@ for (const [index, c] of cases.entries()) {
       );
       expect([offered, windows.length - before]).toEqual([[], 0]);
     }
+  });
+}
+
+test("without a handler the main page's pop-up opens a window of its own, as the runtime's does", async () => {
+  const before = windows.length;
+  const url = `${pages.origin}/tab?main`;
+  await main.window.webContents.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`, true);
+  await vi.waitFor(() => expect(windows.length - before).toBe(1), WAIT);
+  windows.at(-1)?.close();
+});
+
+// A window a tab opened shares its renderer: a dialog in it would stop the tab's scripts until
+// someone answers it. Under the tab's handler no such window exists, and a web page opens in the tab.
+const tabPopups: Array<{ url: string; lands: string }> = [
+  { url: "javascript:alert(1)", lands: "/tab" },
+  { url: "javascript:confirm(1)", lands: "/tab" },
+  { url: "data:text/html,<script>confirm(1)</script>", lands: "/tab" },
+  { url: "file:///etc/hostname", lands: "/tab" },
+  { url: "chrome://version", lands: "/tab" },
+  { url: "devtools://devtools/bundled/inspector.html", lands: "/tab" },
+  { url: "view-source:https://example.com/", lands: "/tab" },
+  { url: "orvella-dev://x", lands: "/tab" },
+  { url: "/landing", lands: "/landing" },
+];
+for (const c of tabPopups) {
+  test(`a tab's pop-up of ${c.url} under its handler: no window, the tab at ${c.lands}, its scripts answer`, async () => {
+    const { guest, remove } = await main.addWebview({ src: `${pages.origin}/tab`, allowpopups: true });
+    guest.setWindowOpenHandler(tabPopupHandler(guest, t.log));
+    const before = windows.length;
+    const url = c.url.startsWith("/") ? `${pages.origin}${c.url}` : c.url;
+    await guest.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`, true);
+    await vi.waitFor(
+      () => expect([guest.getURL(), guest.isLoading()]).toEqual([`${pages.origin}${c.lands}`, false]),
+      WAIT,
+    );
+    const answered = withTimeout(
+      guest.executeJavaScript("location.pathname"),
+      WAIT.timeout,
+      "the tab did not answer",
+    );
+    expect(await answered).toBe(c.lands);
+    expect(windows.length - before).toBe(0);
+    await remove();
   });
 }

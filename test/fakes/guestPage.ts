@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type {
   CapturePageOptions,
   Debugger,
+  HandlerDetails,
   NativeImage,
   NavigationHistory,
   OpenDevToolsOptions,
@@ -10,6 +11,7 @@ import type {
   Session,
   WebContents,
   WebFrameMain,
+  WindowOpenHandlerResponse,
 } from "../../src/platform/types.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: protocol parameters and replies are whatever a test scripts.
@@ -145,7 +147,11 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   getType(): "webview" {
     return "webview";
   }
-  setWindowOpenHandler(): void {}
+  /** The window-open handler the page was given, for a test to ask. */
+  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
   close(): void {}
   focusCalls = 0;
   devToolsOptions: Array<OpenDevToolsOptions | undefined> = [];

@@ -6,12 +6,23 @@
 // target is resumed at once and let go.
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
+import { settledWithin } from "../../common/timers.js";
 import type { CdpConnection } from "./cdpConnection.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
 import type { GuestPageHost } from "./webviews.js";
 
 /** How long the opener's `window.open` details may trail the new target. */
 const WINDOW_OPEN_MATCH_WAIT_MS = 2000;
+/** How long a paused pop-up waits for one of its set-up commands before it is let go regardless. */
+const POPUP_COMMAND_LIMIT_MS = 2000;
+
+/** Waits for a command to the paused pop-up, at most the limit; its failure is no matter. */
+async function bounded(command: Promise<unknown>): Promise<void> {
+  await settledWithin(
+    command.catch(() => undefined),
+    POPUP_COMMAND_LIMIT_MS,
+  );
+}
 
 export interface PopupHost extends GuestPageHost {
   readonly log: Logger;
@@ -57,14 +68,21 @@ async function adopt(
   };
   const decision = opener.decideWindowOpen(details);
   if (decision.action === "deny") {
-    // A pop-up held paused can freeze its opener: fail whatever it asks for, let it run, close it.
+    // The runtime never creates a denied window; here it exists, paused. A pop-up held paused can
+    // freeze its opener, and one that runs shares the opener's renderer (a dialog in it would stop
+    // the opener's scripts): it runs no script and loads nothing, then it is let go and closed.
     session.on("Fetch.requestPaused", ({ requestId }) => {
       void session
         .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
         .catch(() => undefined);
     });
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    await bounded(
+      Promise.all([
+        session.send("Emulation.setScriptExecutionDisabled", { value: true }),
+        session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+      ]),
+    );
+    await bounded(session.send("Runtime.runIfWaitingForDebugger"));
     await browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     return;
   }
@@ -84,12 +102,14 @@ async function adopt(
   });
   void session.detached.then(() => webContents.markDestroyed());
   host.webContentsCreated(webContents);
-  try {
-    await webContents.controlSession();
-  } catch (error) {
-    host.log.debug("[ChromiumHost] A pop-up could not be set up:", error);
-  }
-  await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  // Its page is set up before it runs (the bridge must be there for its first document), but an
+  // answer that never comes must not keep it, and with it its opener, paused.
+  await bounded(
+    webContents.controlSession().catch((error: unknown) => {
+      host.log.debug("[ChromiumHost] A pop-up could not be set up:", error);
+    }),
+  );
+  await bounded(session.send("Runtime.runIfWaitingForDebugger"));
   // On a display, a window the handler asked to keep hidden is kept out of sight (the engine cannot
   // create it unshown); headless, no window is ever seen.
   if (decision.overrideBrowserWindowOptions?.show === false && !host.headless) {
