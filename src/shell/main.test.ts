@@ -3,7 +3,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FakeApp } from "../../test/fakes/app.js";
-import { platformEvent } from "../../test/fakes/guestPage.js";
+import { FakeWebContents, platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger, type MemoryLogger } from "../../test/fakes/logger.js";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../../test/fakes/platform.js";
 import { tempDir } from "../../test/fakes/tempDir.js";
@@ -372,6 +372,20 @@ describe("lifecycle events", () => {
       "the integration callback",
     );
     expect(run.log.lines("warn").filter((line) => line === refusal)).toHaveLength(1);
+  });
+
+  test("every web view that comes into being gets a window-open handler, an agent's tab opens a web page in itself", async () => {
+    const run = await startShell();
+    const tab = new FakeWebContents(77);
+    run.app.fire("web-contents-created", tab);
+    const answer = tab.openHandler?.({
+      url: "https://site.example/",
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+    });
+    expect(answer).toEqual({ action: "deny" });
+    expect(tab.loadedURLs).toEqual(["https://site.example/"]);
   });
 
   test("an opened link is taken from the platform on macOS; Linux registers no handler", async () => {
