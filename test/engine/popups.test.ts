@@ -95,24 +95,29 @@ test("without a handler the main page's pop-up opens a window of its own, as the
 
 // A window a tab opened shares its renderer: a dialog in it would stop the tab's scripts until
 // someone answers it. Under the tab's handler no such window exists, and a web page opens in the tab.
-const tabPopups: Array<{ url: string; lands: string }> = [
-  { url: "javascript:alert(1)", lands: "/tab" },
-  { url: "javascript:confirm(1)", lands: "/tab" },
-  { url: "data:text/html,<script>confirm(1)</script>", lands: "/tab" },
-  { url: "file:///etc/hostname", lands: "/tab" },
-  { url: "chrome://version", lands: "/tab" },
-  { url: "devtools://devtools/bundled/inspector.html", lands: "/tab" },
-  { url: "view-source:https://example.com/", lands: "/tab" },
-  { url: "orvella-dev://x", lands: "/tab" },
-  { url: "/landing", lands: "/landing" },
+const tabPopups: Array<{ url: string; lands: string; offered: boolean }> = [
+  { url: "javascript:alert(1)", lands: "/tab", offered: true },
+  { url: "javascript:confirm(1)", lands: "/tab", offered: true },
+  { url: "data:text/html,<script>confirm(1)</script>", lands: "/tab", offered: true },
+  // The engine stops these itself before any window exists.
+  { url: "file:///etc/hostname", lands: "/tab", offered: false },
+  { url: "chrome://version", lands: "/tab", offered: false },
+  { url: "devtools://devtools/bundled/inspector.html", lands: "/tab", offered: false },
+  { url: "view-source:https://example.com/", lands: "/tab", offered: false },
+  { url: "orvella-dev://x", lands: "/tab", offered: true },
+  { url: "/landing", lands: "/landing", offered: true },
 ];
 for (const c of tabPopups) {
   test(`a tab's pop-up of ${c.url} under its handler: no window, the tab at ${c.lands}, its scripts answer`, async () => {
     const { guest, remove } = await main.addWebview({ src: `${pages.origin}/tab`, allowpopups: true });
     guest.setWindowOpenHandler(tabPopupHandler(guest, t.log));
     const before = windows.length;
+    const decided = () => t.log.lines().filter((line) => line.includes("[BrowserTabs]")).length;
+    const decidedBefore = decided();
     const url = c.url.startsWith("/") ? `${pages.origin}${c.url}` : c.url;
-    await guest.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`, true);
+    // Opened after the script has answered: a pop-up followed in the tab replaces its document.
+    await guest.executeJavaScript(`setTimeout(() => window.open(${JSON.stringify(url)})); 1`, true);
+    if (c.offered) await vi.waitFor(() => expect(decided()).toBe(decidedBefore + 1), WAIT);
     await vi.waitFor(
       () => expect([guest.getURL(), guest.isLoading()]).toEqual([`${pages.origin}${c.lands}`, false]),
       WAIT,
