@@ -920,7 +920,10 @@ export interface Session {
    * handlers are asked up front once per permission (webContents null, no origin) and the engine
    * gets one answer per permission, for the whole partition: granted when the request or the check
    * would be (many features work once either is), denied only when both are refused. A policy
-   * that grants by origin is therefore stricter here than on the runtime.
+   * that grants by origin is therefore stricter here than on the runtime. Full screen is the
+   * exception: asked with the page and the document's address as each main-frame document
+   * arrives (not when the page asks); refused, `requestFullscreen()` fails, where the runtime may
+   * leave it unsettled.
    */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /**

@@ -3,6 +3,7 @@
 // leave a page without the permission.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Session } from "../../src/platform/types.js";
+import { installPagePermissions } from "../../src/shell/pagePermissions.js";
 import { createTestHost, servePages, type TestHost } from "./engineHost.js";
 import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
 
@@ -15,7 +16,11 @@ let main: MainWindow;
 beforeAll(async () => {
   t = createTestHost();
   await t.host.start();
-  pages = await servePages({ "/": EMBEDDER_PAGE, "/tab": "<!doctype html><title>tab</title>" });
+  pages = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/tab": "<!doctype html><title>tab</title>",
+    "/allowed": "<!doctype html><title>allowed</title>",
+  });
   main = await openMainWindow(t.host, `${pages.origin}/`);
 });
 afterAll(async () => {
@@ -51,4 +56,35 @@ test("the default session answers the same way, for pages opened after its handl
   deny.check(session.defaultSession);
   const after = await main.addWebview({ src: `${pages.origin}/tab` });
   expect(await after.guest.executeJavaScript(QUERY)).toEqual(["denied", "denied", "denied"]);
+});
+
+// Full screen is a request the page makes itself: the runtime asks the request handler with the page
+// and its address, and a refusal leaves the page out of full screen.
+const FULLSCREEN = `document.documentElement.requestFullscreen().then(() => "entered", (e) => "refused: " + e.name)`;
+
+test("full screen goes to the request handler: refused for a page it denies, granted for one it allows", async () => {
+  const asked: Array<{ permission: string; url: string | undefined; id: number | undefined }> = [];
+  const session = t.host.platform.session.fromPartition("fullscreen-policy");
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    asked.push({ permission, url: details.requestingUrl, id: contents?.id });
+    callback(permission === "fullscreen" && (details.requestingUrl ?? "").endsWith("/allowed"));
+  });
+  session.setPermissionCheckHandler(() => false);
+  const denied = await main.addWebview({ src: `${pages.origin}/tab`, partition: "fullscreen-policy" });
+  expect(await denied.guest.executeJavaScript(FULLSCREEN, true)).toBe("refused: TypeError");
+  expect(asked).toContainEqual({ permission: "fullscreen", url: `${pages.origin}/tab`, id: denied.guest.id });
+  const allowed = await main.addWebview({ src: `${pages.origin}/allowed`, partition: "fullscreen-policy" });
+  expect(await allowed.guest.executeJavaScript(FULLSCREEN, true)).toBe("entered");
+  const free = await main.addWebview({ src: `${pages.origin}/tab`, partition: "fullscreen-no-handler" });
+  expect(await free.guest.executeJavaScript(FULLSCREEN, true)).toBe("entered");
+});
+
+test("with the shell's policy on the default session, the page gets full screen and a site in an agent's tab does not", async () => {
+  installPagePermissions(t.host.platform.session.defaultSession, pages.origin);
+  // The policy is asked as a document arrives: the page is loaded again under it.
+  await main.window.webContents.loadURL(`${pages.origin}/`);
+  expect(await main.window.webContents.executeJavaScript(FULLSCREEN, true)).toBe("entered");
+  await main.window.webContents.executeJavaScript("document.exitFullscreen().then(() => true)");
+  const tab = await main.addWebview({ src: `${pages.origin}/tab` });
+  expect(await tab.guest.executeJavaScript(FULLSCREEN, true)).toBe("refused: TypeError");
 });

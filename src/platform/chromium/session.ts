@@ -413,6 +413,26 @@ export class ChromiumSession implements Session {
     );
   }
 
+  /**
+   * A request a page makes of its own (full screen), asked with the page and its address as the
+   * runtime asks it; a session without a request handler grants it.
+   */
+  askPageRequest(
+    webContents: WebContents,
+    permission: string,
+    details: PermissionRequestDetails,
+  ): Promise<boolean> {
+    const handler = this.permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      try {
+        handler(webContents, permission, (granted) => resolve(granted === true), details);
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
   private askRequest(entry: (typeof PERMISSIONS)[number]): Promise<boolean> {
     const handler = this.permissionHandler;
     if (!handler) return Promise.resolve(true);

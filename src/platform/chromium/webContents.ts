@@ -105,6 +105,21 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > MAX_TRACKED_DOCUMENTS) map.delete(map.keys().next().value as string);
 }
 
+/** Documents are paused once more when their response arrives, to set their permissions policy. */
+const DOCUMENT_RESPONSE_PATTERN: Protocol.Fetch.RequestPattern = {
+  resourceType: "Document",
+  requestStage: "Response",
+};
+/** The last policy for a feature wins, so this refusal holds whatever the site's own header says. */
+const FULLSCREEN_REFUSED_HEADER: Protocol.Fetch.HeaderEntry = {
+  name: "Permissions-Policy",
+  value: "fullscreen=()",
+};
+
+function isResponseStage(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  return event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+}
+
 export class ChromiumWebContents extends EventEmitter implements WebContents {
   readonly id: number;
   /** Where the pointer was at the last context-menu request (pop-ups without a position open there). */
@@ -297,6 +312,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.trackNetwork(session);
     // Every paused request is decided exactly once, here: Fetch.enable takes one pattern list.
     session.on("Fetch.requestPaused", (event) => {
+      if (isResponseStage(event)) {
+        void this.answerDocumentResponse(session, event);
+        return;
+      }
       if (bridge.handlePausedRequest(event) || navigations?.handlePausedRequest(event)) return;
       void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     });
@@ -330,11 +349,46 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     const patterns = [
       ...(preload ? [SYNC_REQUEST_PATTERN] : []),
       ...(navigations ? [DOCUMENT_REQUEST_PATTERN] : []),
+      DOCUMENT_RESPONSE_PATTERN,
     ];
     if (patterns.length > 0) await session.send("Fetch.enable", { patterns });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.frames.seed(frameTree);
     return session;
+  }
+
+  /**
+   * A main-frame document about to arrive. The engine asks nobody before it grants full screen, so
+   * the session's request handler is asked here, with the page and the document's address, and a
+   * refusal goes into the document's permissions policy, where the engine enforces it (for its
+   * frames and media controls too).
+   */
+  private async answerDocumentResponse(
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    const { requestId } = event;
+    const mainFrame = event.frameId === this.frames.mainFrame() || this.frames.mainFrame() === undefined;
+    const granted =
+      event.responseErrorReason !== undefined || !mainFrame
+        ? true
+        : await this.options.session.askPageRequest(this, "fullscreen", { requestingUrl: event.request.url });
+    const decided =
+      event.responseErrorReason !== undefined
+        ? session.send("Fetch.continueRequest", { requestId })
+        : session.send("Fetch.continueResponse", {
+            requestId,
+            // Headers changed: the engine wants the status given again with them.
+            ...(granted
+              ? {}
+              : {
+                  responseCode: event.responseStatusCode,
+                  ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+                  responseHeaders: [...(event.responseHeaders ?? []), FULLSCREEN_REFUSED_HEADER],
+                }),
+          });
+    // A refused change must not hold the document: it goes on unchanged.
+    await decided.catch(() => session.send("Fetch.continueRequest", { requestId }).catch(() => undefined));
   }
 
   /** Loading, navigation and load events of the main frame. */
