@@ -7,10 +7,13 @@ import { createFakePlatform, type FakeBrowserWindow } from "../../test/fakes/pla
 import { tempDir } from "../../test/fakes/tempDir.js";
 import { WindowStateManager } from "../desktop/windowManager.js";
 import type {
+  DownloadItem,
   PermissionCheckHandler,
   PermissionRequestHandler,
   Session,
   SessionModule,
+  WebContents,
+  WillDownloadListener,
 } from "../platform/types.js";
 import { createMainWindow, type MainWindowDeps, showRenderCrashDialog } from "./mainWindow.js";
 import { RendererCrashRecovery } from "./rendererCrashRecovery.js";
@@ -66,8 +69,13 @@ function recordingSessions(base: Session) {
     string,
     { request?: PermissionRequestHandler | null; check?: PermissionCheckHandler | null }
   >();
+  const downloads = new Map<string, WillDownloadListener[]>();
   const make = (name: string): Session => ({
     ...base,
+    on(_event, listener) {
+      downloads.set(name, [...(downloads.get(name) ?? []), listener]);
+      return this;
+    },
     setPermissionRequestHandler: (handler) => {
       handlers.set(name, { ...handlers.get(name), request: handler });
     },
@@ -92,7 +100,14 @@ function recordingSessions(base: Session) {
     set?.request?.(null, permission, (granted) => (request = granted), { requestingUrl: url });
     return { request, check: set?.check?.(null, permission, new URL(url).origin, {}) };
   };
-  return { module, answer, names: () => [...handlers.keys()] };
+  /** Whether a download in the session is prevented, and how many listeners it has. */
+  const download = (name: string) => {
+    const listeners = downloads.get(name) ?? [];
+    const event = platformEvent();
+    for (const listener of listeners) listener(event, {} as DownloadItem, {} as WebContents);
+    return { prevented: event.defaultPrevented === true, listeners: listeners.length };
+  };
+  return { module, answer, download, names: () => [...handlers.keys()] };
 }
 
 describe("permissions", () => {
@@ -133,6 +148,23 @@ describe("permissions", () => {
       check: false,
     });
     expect(sessions.names()).toEqual(["", "persist:tab-1", "persist:markup"]);
+  });
+
+  test("a partition the page chose saves no download; the default session's are decided elsewhere", () => {
+    const platform = createFakePlatform();
+    const sessions = recordingSessions(platform.session.defaultSession);
+    const { open, log } = setup({ session: sessions.module });
+    const window = open(false);
+    for (let i = 0; i < 2; i += 1)
+      window.webContents.emit(
+        "will-attach-webview",
+        platformEvent(),
+        {},
+        { src: "https://site.example/", partition: "own" },
+      );
+    expect(sessions.download("own")).toEqual({ prevented: true, listeners: 1 });
+    expect(sessions.download("")).toEqual({ prevented: false, listeners: 0 });
+    expect(log.lines("warn")).toEqual(["Refused a download in a web view of a partition the page chose"]);
   });
 });
 
