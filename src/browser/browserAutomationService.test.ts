@@ -496,6 +496,32 @@ describe("navigation", () => {
     expect(log.lines("info")).toEqual([]);
   });
 
+  const abortedLoads = [
+    {
+      name: "a page that committed with 400 and moved on at once: the page it shows, with its status",
+      committed: 400,
+      outcome: { success: true, data: { status: 400 } },
+    },
+    { name: "a page that committed with 200 and moved on", committed: 200, outcome: { success: true } },
+    { name: "a load given up before anything committed fails", committed: undefined, outcome: undefined },
+  ];
+  for (const c of abortedLoads) {
+    test(`navigate, load aborted: ${c.name}`, async () => {
+      const { service, page } = await setup();
+      page.loadURLImpl = async (url) => {
+        if (c.committed !== undefined) page.emit("did-navigate", platformEvent(), url, c.committed, "");
+        throw Object.assign(new Error("ERR_ABORTED (-3) loading 'orvella://return'"), {
+          errno: -3,
+          code: "ERR_ABORTED",
+        });
+      };
+      const run = service.navigate("tab", "https://example.com/callback");
+      if (c.outcome) await expect(run).resolves.toEqual(c.outcome);
+      else await expect(run).rejects.toThrow("ERR_ABORTED (-3)");
+      expect(page.listenerCount("did-navigate")).toBe(1);
+    });
+  }
+
   test("a load that never finishes fails at the bound with a clear message", async () => {
     const { service, page, clock, log } = await setup();
     page.loadURLImpl = never;
@@ -1555,5 +1581,130 @@ describe("keys, pointer and network", () => {
     ]);
     expect((await service.networkRequests("tab", { filter: "/api/" })).data.total).toBe(1);
     await expect(service.networkRequest("tab", "nope")).rejects.toThrow("No request nope on this tab");
+  });
+});
+
+const LONG_URL = `http://app.test/api?q=${"x".repeat(300)}`;
+
+describe("the request list is the current page's", () => {
+  const request = (requestId: string, url: string, type = "Fetch") => ({
+    requestId,
+    loaderId: requestId,
+    type,
+    request: { method: "GET", url },
+  });
+
+  test("a navigation starts a new list; all asks for every page's; data: and long URLs are cut", async () => {
+    const { service, page } = await setup();
+    page.debugger.emitEvent("Network.requestWillBeSent", request("a1", "http://app.test/", "Document"));
+    page.debugger.emitEvent("Page.frameNavigated", { frame: { id: "main", loaderId: "a1", url: "" } });
+    page.debugger.emitEvent("Network.requestWillBeSent", request("a2", "http://app.test/old.js", "Script"));
+    page.debugger.emitEvent("Network.requestWillBeSent", request("b1", "http://app.test/next", "Document"));
+    // A frame's new document is not a new page.
+    page.debugger.emitEvent("Page.frameNavigated", { frame: { id: "f", parentId: "main", loaderId: "x" } });
+    page.debugger.emitEvent("Page.frameNavigated", { frame: { id: "main", loaderId: "b1", url: "" } });
+    page.debugger.emitEvent(
+      "Network.requestWillBeSent",
+      request("b2", `data:image/png;base64,${"A".repeat(5000)}`, "Image"),
+    );
+    page.debugger.emitEvent("Network.requestWillBeSent", request("b3", LONG_URL));
+    const current = await service.networkRequests("tab");
+    expect(current.data.requests).toEqual([
+      "b1 GET pending Document http://app.test/next",
+      "b2 GET pending Image data:image/png;base64,… (5022 characters)",
+      `b3 GET pending Fetch ${LONG_URL.slice(0, 120)}…`,
+    ]);
+    expect((await service.networkRequests("tab", { all: true })).data.total).toBe(5);
+  });
+
+  test("a request the page dropped, or one answered before it was aborted, is no failure", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type !== "mouseReleased") return {};
+      page.debugger.emitEvent("Network.requestWillBeSent", request("n1", "http://pay.test/ping", "Document"));
+      page.debugger.emitEvent("Network.responseReceived", { requestId: "n1", response: { status: 204 } });
+      page.debugger.emitEvent("Network.loadingFailed", { requestId: "n1", errorText: "net::ERR_ABORTED" });
+      page.debugger.emitEvent("Network.requestWillBeSent", request("n2", "http://app.test/search"));
+      page.debugger.emitEvent("Network.loadingFailed", {
+        requestId: "n2",
+        errorText: "net::ERR_ABORTED",
+        canceled: true,
+      });
+      page.debugger.emitEvent("Network.requestWillBeSent", request("n3", "http://app.test/down"));
+      page.debugger.emitEvent("Network.loadingFailed", {
+        requestId: "n3",
+        errorText: "net::ERR_CONNECTION_REFUSED",
+      });
+      return {};
+    });
+    const clicking = service.click("tab", "#go");
+    await clock.advance(SETTLE_QUIET_MS);
+    await expect(clicking).resolves.toEqual({
+      success: true,
+      data: { failedRequests: ["GET http://app.test/down net::ERR_CONNECTION_REFUSED"] },
+    });
+    const lines = (await service.networkRequests("tab")).data.requests;
+    expect(lines.map((line) => line.split(" ").slice(0, 3).join(" "))).toEqual([
+      "n1 GET 204",
+      "n2 GET canceled",
+      "n3 GET net::ERR_CONNECTION_REFUSED",
+    ]);
+    expect((await service.networkRequests("tab", { failedOnly: true })).data.total).toBe(1);
+  });
+
+  test("the requests of a frame that went away are not waited for", async () => {
+    const { service, page, clock } = await setup();
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type !== "mouseReleased") return {};
+      page.debugger.emit(
+        "message",
+        platformEvent(),
+        "Network.requestWillBeSent",
+        request("s1", "http://pay.test/x"),
+        "S1",
+      );
+      page.debugger.emitEvent("Target.detachedFromTarget", { sessionId: "S1" });
+      return {};
+    });
+    let answered = false;
+    const clicking = service.click("tab", "#go").then(() => {
+      answered = true;
+    });
+    await clock.advance(SETTLE_QUIET_MS);
+    await settle();
+    expect(answered).toBe(true);
+    await clicking;
+  });
+
+  test("a tab registered after its first load lists that load's requests from the page's timing", async () => {
+    const { service, registry, pages } = await setup();
+    const late = pages.add(8);
+    late.debugger.reply("Runtime.evaluate", (params: { expression: string }) =>
+      params.expression.includes("getEntriesByType")
+        ? {
+            result: {
+              value: [
+                { url: "http://app.test/", type: "Document", status: 200, startedAt: 1000, durationMs: 40 },
+                {
+                  url: "http://app.test/app.js",
+                  type: "Script",
+                  status: 0,
+                  startedAt: 1010,
+                  durationMs: 5.4,
+                },
+              ],
+            },
+          }
+        : {},
+    );
+    registry.register("late", 8, "task-a");
+    await settle();
+    const { data } = await service.networkRequests("late");
+    expect(data.requests).toEqual([
+      "p1 GET 200 Document 40ms http://app.test/",
+      "p2 GET done Script 5ms http://app.test/app.js",
+    ]);
+    // Known from timing alone: no body to read.
+    expect((await service.networkRequest("late", "p1")).data).not.toHaveProperty("responseBody");
   });
 });

@@ -12,6 +12,7 @@ import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
 import type { DownloadReport } from "./agentDownloads.js";
 import { agentFolderProblem } from "./agentFolder.js";
+import { requestLine } from "./answerLines.js";
 import { handFactsToWorld } from "./axOutline.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
@@ -36,7 +37,6 @@ import {
   type Consequences,
   capped,
   type DialogInfo,
-  type RequestRecord,
   TabWatch,
 } from "./tabWatch.js";
 import {
@@ -119,19 +119,18 @@ export const otherSiteFrameMessage = (ref: string) =>
 /** Request types whose answer's body an agent may read. */
 const BODY_TYPES = new Set(["XHR", "Fetch", "Document"]);
 
-function requestLine(request: RequestRecord): string {
-  const outcome = request.failed ?? (request.status === undefined ? "pending" : String(request.status));
-  const time = request.durationMs === undefined ? "" : ` ${request.durationMs}ms`;
-  const url = request.url.length > 200 ? `${request.url.slice(0, 200)}…` : request.url;
-  return `${request.id} ${request.method} ${outcome} ${request.type}${time} ${url}`;
-}
-
 /** Page function: whether the element is rendered and not hidden. */
 const IS_VISIBLE_FN = `function () {
   if (typeof this.checkVisibility === "function") return this.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   const r = this.getBoundingClientRect();
   return r.width > 0 || r.height > 0;
 }`;
+
+/** The platform's failure of a load given up for another one (`ERR_ABORTED`, -3). */
+function isAbortedLoad(error: unknown): boolean {
+  const { errno, code } = (error ?? {}) as { errno?: unknown; code?: unknown };
+  return errno === -3 || code === "ERR_ABORTED" || /\bERR_ABORTED\b/.test(errorMessage(error));
+}
 
 /** The failure of a look-up for an element that is not (or no longer) there. */
 const isAbsence = (message: string) =>
@@ -217,6 +216,8 @@ const VK_BACKSPACE = 8;
 /** What an action caused, when anything: the new URL, a dialog, console errors, failed requests. */
 export interface ActionReport extends Consequences {
   url?: string;
+  /** The HTTP status of a document that answered with an error (shown in the tab all the same). */
+  status?: number;
 }
 
 export type ActionResult = OkResult | DataResult<ActionReport>;
@@ -461,11 +462,26 @@ export class BrowserAutomationService {
     // A page with a request that never completes never finishes loading; the call still answers.
     // The platform drops the load it held when the next navigation supersedes it. A page that asks
     // before leaving answers with its dialog.
+    // The document the load committed: a page that moves on at once from it (to a link of a
+    // scheme nothing handles) makes the load fail although the tab shows that document.
+    let committed: { url: string; status: number } | undefined;
+    const onNavigate = (_event: unknown, url: string, status: number) => {
+      committed = { url, status };
+    };
+    webContents.on("did-navigate", onNavigate);
     const load = webContents.loadURL(target);
     load.catch(() => undefined);
     try {
       const opened = await withTimeout(
-        Promise.race([load.then(() => undefined), dialog.opened]),
+        Promise.race([
+          load.then(
+            () => undefined,
+            (error: unknown) => {
+              if (!(committed && isAbortedLoad(error))) throw error;
+            },
+          ),
+          dialog.opened,
+        ]),
         this.navigationTimeoutMs,
         navigationTimeoutMessage(target, this.navigationTimeoutMs),
         this.timers,
@@ -473,9 +489,12 @@ export class BrowserAutomationService {
       if (opened) return { success: true, data: { dialog: opened } };
     } finally {
       dialog.cancel();
+      webContents.removeListener("did-navigate", onNavigate);
     }
     this.log.info(`[BrowserAutomation] Navigated ${browserId} to ${urlForLog(target)}`);
-    return { success: true };
+    // An error status is the page's answer, shown in the tab: said, not failed.
+    const status = committed?.status ?? 0;
+    return status >= 400 ? { success: true, data: { status } } : { success: true };
   }
 
   async goBack(browserId: string): Promise<OkResult> {
@@ -1331,12 +1350,13 @@ export class BrowserAutomationService {
   /** The tab's requests as short lines, newest last: a page of them, optionally filtered. */
   async networkRequests(
     browserId: string,
-    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean } = {},
+    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean; all?: boolean } = {},
   ): Promise<DataResult<{ requests: string[]; total: number; offset: number; omitted: number }>> {
     const watch = this.watch(browserId, { whileDialog: true });
+    await watch.started;
     const needle = page.filter?.toLowerCase();
     const all = watch
-      .requests()
+      .requests(page.all ?? false)
       .filter((request) => !needle || request.url.toLowerCase().includes(needle))
       .filter((request) => !page.failedOnly || request.failed !== undefined || (request.status ?? 0) >= 400);
     const limit = Math.min(MAX_CONSOLE_PAGE, Math.max(1, Math.floor(page.limit ?? DEFAULT_CONSOLE_PAGE)));
@@ -1358,7 +1378,8 @@ export class BrowserAutomationService {
     if (!request) throw new Error(`No request ${requestId} on this tab (see browser_network_requests)`);
     const { seq: _seq, sessionId, ...details } = request;
     const data: Record<string, unknown> = { ...details };
-    if (BODY_TYPES.has(request.type) && request.durationMs !== undefined && request.failed === undefined) {
+    const { backfilled } = request;
+    if (BODY_TYPES.has(request.type) && request.durationMs !== undefined && !request.failed && !backfilled) {
       try {
         const body = await watch.channel
           .session(sessionId || undefined)

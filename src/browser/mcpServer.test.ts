@@ -341,7 +341,7 @@ const TOOLS: Array<{
   {
     name: "browser_console_messages",
     description:
-      "Get captured JavaScript console messages and uncaught exceptions from the embedded browser page via Chrome DevTools Protocol. Includes stack traces. Useful for debugging JS errors when a page fails to render.",
+      "Captured console messages and uncaught exceptions of the tab, one line each: [level] text (source:line:column). Useful for debugging JS errors when a page fails to render.",
     properties: {
       ...browserId,
       level: {
@@ -627,6 +627,12 @@ describe("tools", () => {
     },
     {
       tool: "browser_network_requests",
+      args: { browser_id: b, all: true },
+      operation: "networkRequests",
+      expected: [b, { all: true }],
+    },
+    {
+      tool: "browser_network_requests",
       args: { browser_id: b, request_id: "7.1" },
       operation: "networkRequest",
       expected: [b, "7.1"],
@@ -645,8 +651,20 @@ describe("tools", () => {
     },
   ];
 
+  /** What the lists answer when they hold nothing. */
+  const LINE_LISTS: Record<string, string> = {
+    getConsoleLogs: "No console messages",
+    networkRequests: "No requests",
+  };
+
   test("each tool calls its operation with its arguments and answers the result as 2-space JSON", async () => {
-    const fake = fakeAutomation();
+    const fake = fakeAutomation({
+      getConsoleLogs: async () => ({ success: true, data: { logs: [], total: 0, offset: 0, omitted: 0 } }),
+      networkRequests: async () => ({
+        success: true,
+        data: { requests: [], total: 0, offset: 0, omitted: 0 },
+      }),
+    });
     const { port } = await startServer({ automation: fake.automation });
     const { client } = await connect(port);
     for (const c of calls) {
@@ -656,13 +674,16 @@ describe("tools", () => {
         { operation: c.operation, args: c.expected },
       ]);
       expect(result.isError, c.tool).toBeFalsy();
+      // Lists answer plain lines (tested below); every other answer is the operation's result in JSON.
+      const lines = LINE_LISTS[c.operation];
       expect(result.content, c.tool).toEqual(
-        c.content ?? [
-          {
-            type: "text",
-            text: JSON.stringify({ success: true, data: { operation: c.operation } }, null, 2),
-          },
-        ],
+        c.content ??
+          (lines !== undefined ? [{ type: "text", text: lines }] : undefined) ?? [
+            {
+              type: "text",
+              text: JSON.stringify({ success: true, data: { operation: c.operation } }, null, 2),
+            },
+          ],
       );
     }
   });
@@ -670,6 +691,54 @@ describe("tools", () => {
   test("the call table calls every tool of the tool table", () => {
     const called = new Set(calls.map((c) => c.tool));
     expect(BROWSER_TOOLS.map((t) => t.name).filter((name) => !called.has(name))).toEqual([]);
+  });
+
+  test("console messages and requests answer one line each, under a head that counts them", async () => {
+    const exception = {
+      level: "error",
+      type: "exception",
+      message: "TypeError: x is undefined\n    at run (http://app.test/app.js:3:9)",
+      source: "http://app.test/app.js",
+      line: 2,
+      column: 8,
+      timestamp: 0,
+      stackTrace: [{ functionName: "run", url: "http://app.test/app.js", lineNumber: 2, columnNumber: 8 }],
+    };
+    const warning = { ...exception, level: "warning", type: "warning", message: "slow", source: "" };
+    delete (warning as { stackTrace?: unknown }).stackTrace;
+    const fake = fakeAutomation({
+      getConsoleLogs: async () => ({
+        success: true,
+        data: { logs: [exception, warning], total: 7, offset: 5, omitted: 5 },
+      }),
+      networkRequests: async () => ({
+        success: true,
+        data: { requests: ["r1 GET 200 Document 5ms http://app.test/"], total: 1, offset: 0, omitted: 0 },
+      }),
+    });
+    const { port } = await startServer({ automation: fake.automation });
+    const { client } = await connect(port);
+    const plain = await client.callTool({ name: "browser_console_messages", arguments: { browser_id: "b" } });
+    expect(textOf(plain)).toBe(
+      [
+        "Console messages 6–7 of 7 (limit and offset for others)",
+        "[error] TypeError: x is undefined (http://app.test/app.js:3:9)",
+        "[warning] slow",
+      ].join("\n"),
+    );
+    const stacked = await client.callTool({
+      name: "browser_console_messages",
+      arguments: { browser_id: "b", stack: true },
+    });
+    expect(textOf(stacked).split("\n").slice(1, 3)).toEqual([
+      "[error] TypeError: x is undefined (http://app.test/app.js:3:9)",
+      "    at run (http://app.test/app.js:3:9)",
+    ]);
+    const requests = await client.callTool({
+      name: "browser_network_requests",
+      arguments: { browser_id: "b" },
+    });
+    expect(textOf(requests)).toBe("1 request\nr1 GET 200 Document 5ms http://app.test/");
   });
 
   test("the outline and the search answer plain text, not JSON, with what they were given", async () => {

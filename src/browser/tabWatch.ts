@@ -39,6 +39,10 @@ export interface RequestRecord {
   status?: number;
   /** The engine's reason, when the request failed. */
   failed?: string;
+  /** The page dropped it (it navigated away, aborted the fetch): ended, not failed. */
+  canceled?: boolean;
+  /** Made before the tab was watched: known from the page's own timing entries, no details. */
+  backfilled?: boolean;
   startedAt: number;
   durationMs?: number;
   requestHeaders?: Record<string, string>;
@@ -110,6 +114,8 @@ export class TabWatch {
   /** Requests started and not yet finished, for settling after an action. */
   private readonly inFlight = new Set<string>();
   private readonly quietWaiters = new Set<() => void>();
+  /** The first request of the tab's current document (its requests since the last navigation). */
+  private pageSeq = 0;
   /** Other-site frames (their own targets): target id → session id, and the numbers agents see. */
   private readonly frameSessions = new Map<string, string>();
   private readonly frameNumbers = new Map<string, number>();
@@ -135,11 +141,52 @@ export class TabWatch {
       // Other-site frames run in targets of their own: attached, they can be read and acted on.
       this.channel.send("Target.setAutoAttach", AUTO_ATTACH),
     ]).then(
-      () => undefined,
+      () => this.backfill(),
       (error: unknown) => {
         this.log.warn(`[BrowserAutomation] Watching ${this.browserId} failed:`, errorMessage(error));
       },
     );
+  }
+
+  /**
+   * The requests the document made before the tab was watched (a tab's first load is under way
+   * or done by the time it is registered), from the page's own timing entries. Never raises.
+   */
+  private async backfill(): Promise<void> {
+    try {
+      const reply = await this.channel.send("Runtime.evaluate", {
+        expression: `(${TIMING_ENTRIES_FN.toString()})(${MAX_REQUESTS_KEPT})`,
+        returnByValue: true,
+      });
+      const entries = reply.result?.value;
+      if (!Array.isArray(entries)) return;
+      const seen = new Set([...this.requestsById.values()].map((request) => request.url));
+      let index = 0;
+      for (const entry of entries as TimingEntry[]) {
+        index += 1;
+        if (typeof entry?.url !== "string" || seen.has(entry.url)) continue;
+        seen.add(entry.url);
+        const id = `p${index}`;
+        this.requestsById.set(id, {
+          id,
+          method: "GET",
+          url: entry.url,
+          type: String(entry.type),
+          ...(entry.status > 0 ? { status: entry.status } : {}),
+          startedAt: Math.round(entry.startedAt),
+          durationMs: Math.max(0, Math.round(entry.durationMs)),
+          sessionId: "",
+          backfilled: true,
+          seq: ++this.requestSeq,
+        });
+      }
+      this.dropOldest();
+    } catch (error) {
+      this.log.debug(
+        `[BrowserAutomation] Earlier requests of ${this.browserId} not read:`,
+        errorMessage(error),
+      );
+    }
   }
 
   /** The number agents see for an other-site frame (stable while the tab's channel lasts). */
@@ -276,9 +323,10 @@ export class TabWatch {
     }
   }
 
-  /** The requests kept, oldest first. */
-  requests(): RequestRecord[] {
-    return [...this.requestsById.values()];
+  /** The requests kept, oldest first: the current document's, or with `all` every one kept. */
+  requests(all = false): RequestRecord[] {
+    const kept = [...this.requestsById.values()].filter((request) => all || request.seq >= this.pageSeq);
+    return kept.sort((a, b) => a.startedAt - b.startedAt || a.seq - b.seq);
   }
 
   request(id: string): RequestRecord | undefined {
@@ -352,6 +400,21 @@ export class TabWatch {
           this.frameSessions.delete(targetId);
           this.frameNumbers.delete(targetId);
         }
+        // Its requests end with it: nothing will report them, and nothing may wait for them.
+        for (const id of [...this.inFlight]) {
+          const request = this.requestsById.get(id);
+          if (request && request.sessionId === params?.sessionId) {
+            request.canceled = true;
+            this.settled(id);
+          }
+        }
+        return;
+      case "Page.frameNavigated":
+        // A new document in the tab's own top frame: the requests since its own are the page's.
+        if (sessionId === undefined && !params?.frame?.parentId) {
+          const document = this.requestsById.get(String(params?.frame?.loaderId ?? ""));
+          this.pageSeq = document ? document.seq : this.requestSeq + 1;
+        }
         return;
       case "Network.requestWillBeSent":
         this.requestStarted(params, sessionId ?? "");
@@ -370,9 +433,19 @@ export class TabWatch {
       case "Network.loadingFinished":
         this.requestEnded(params?.requestId, undefined);
         return;
-      case "Network.loadingFailed":
-        this.requestEnded(params?.requestId, String(params?.errorText ?? "failed"));
+      case "Network.loadingFailed": {
+        const errorText = String(params?.errorText ?? "failed");
+        const request = this.requestsById.get(params?.requestId);
+        // Aborted after an answer came (a 204 to a navigation, a body nobody read) or dropped by
+        // the page (canceled): ended, not failed.
+        if (request && /ERR_ABORTED/.test(errorText) && (params?.canceled || request.status !== undefined)) {
+          if (request.status === undefined) request.canceled = true;
+          this.requestEnded(params?.requestId, undefined);
+          return;
+        }
+        this.requestEnded(params?.requestId, errorText);
         return;
+      }
       case "Runtime.exceptionThrown": {
         const details = params?.exceptionDetails;
         this.consoleError(details?.exception?.description || details?.text || "Uncaught exception");
@@ -446,12 +519,15 @@ export class TabWatch {
     };
     this.requestsById.set(id, request);
     this.inFlight.add(id);
-    if (this.requestsById.size > MAX_REQUESTS_KEPT) {
+    this.dropOldest();
+  }
+
+  private dropOldest(): void {
+    while (this.requestsById.size > MAX_REQUESTS_KEPT) {
       const oldest = this.requestsById.keys().next().value;
-      if (oldest !== undefined) {
-        this.requestsById.delete(oldest);
-        this.inFlight.delete(oldest);
-      }
+      if (oldest === undefined) return;
+      this.requestsById.delete(oldest);
+      this.settled(oldest);
     }
   }
 
@@ -475,6 +551,46 @@ export class TabWatch {
     this.errors.push({ seq: ++this.errorSeq, text: shorten(text) });
     if (this.errors.length > MAX_ERRORS_KEPT) this.errors.shift();
   }
+}
+
+interface TimingEntry {
+  url: string;
+  type: string;
+  status: number;
+  startedAt: number;
+  durationMs: number;
+}
+
+/** Page function: the document's own and its resources' timing entries, as request records need them. */
+function TIMING_ENTRIES_FN(max: number): TimingEntry[] {
+  const types: Record<string, string> = {
+    navigation: "Document",
+    img: "Image",
+    image: "Image",
+    script: "Script",
+    link: "Stylesheet",
+    css: "Stylesheet",
+    fetch: "Fetch",
+    xmlhttprequest: "XHR",
+    iframe: "Document",
+    frame: "Document",
+    beacon: "Ping",
+    font: "Font",
+    video: "Media",
+    audio: "Media",
+  };
+  const origin = performance.timeOrigin;
+  const entries = [
+    ...performance.getEntriesByType("navigation"),
+    ...performance.getEntriesByType("resource"),
+  ] as PerformanceResourceTiming[];
+  return entries.slice(0, max).map((entry) => ({
+    url: entry.name,
+    type: types[entry.entryType === "navigation" ? "navigation" : entry.initiatorType] ?? "Other",
+    status: typeof entry.responseStatus === "number" ? entry.responseStatus : 0,
+    startedAt: origin + entry.startTime,
+    durationMs: entry.duration,
+  }));
 }
 
 function isFailure(request: RequestRecord): boolean {

@@ -3,7 +3,8 @@
 // same table, so a tool cannot be added in one place and forgotten in another.
 import type { CallToolResult, ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import type { ConsoleLevel } from "./webviewRegistry.js";
+import { consoleLine } from "./answerLines.js";
+import type { ConsoleEntry, ConsoleLevel } from "./webviewRegistry.js";
 
 export type { ConsoleLevel } from "./webviewRegistry.js";
 
@@ -75,8 +76,12 @@ export interface BrowserAutomation {
   upload(browserId: string, selector: string, files: string[]): Awaitable<OperationResult>;
   networkRequests(
     browserId: string,
-    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean },
-  ): Awaitable<OperationResult>;
+    page: { limit?: number; offset?: number; filter?: string; failedOnly?: boolean; all?: boolean },
+  ): Awaitable<
+    | DataResult<{ requests: string[]; total: number; offset: number; omitted: number }>
+    | FailedResult
+    | OkResult
+  >;
   networkRequest(browserId: string, requestId: string): Awaitable<OperationResult>;
   waitForNavigation(browserId: string, timeout: number): Awaitable<OperationResult>;
   executeScript(browserId: string, code: string): Awaitable<OperationResult>;
@@ -85,7 +90,11 @@ export interface BrowserAutomation {
     level: ConsoleLevel | undefined,
     clear: boolean,
     page?: { limit?: number; offset?: number; errorsFirst?: boolean },
-  ): Awaitable<OperationResult>;
+  ): Awaitable<
+    | DataResult<{ logs: ConsoleEntry[]; total: number; offset: number; omitted: number }>
+    | FailedResult
+    | OkResult
+  >;
   handleDialog(browserId: string, accept: boolean, promptText?: string): Awaitable<OperationResult>;
   snapshot(
     browserId: string,
@@ -132,6 +141,17 @@ function tool<Shape extends z.ZodRawShape>(row: {
 
 export function jsonResult(result: OperationResult): CallToolResult {
   return { content: [{ type: "text", text: JSON.stringify(result, null, 2) }] };
+}
+
+/** A page of lines under a head that counts them and says how to reach the others. */
+function pagedLines(noun: string, lines: string[], total: number, from: number, omitted: number): string {
+  const head =
+    total === 0
+      ? `No ${noun}s`
+      : omitted > 0
+        ? `${noun[0]?.toUpperCase()}${noun.slice(1)}s ${from + 1}–${from + lines.length} of ${total} (limit and offset for others)`
+        : `${total} ${noun}${total === 1 ? "" : "s"}`;
+  return [head, ...lines].join("\n");
 }
 
 const call = async (operation: () => Awaitable<OperationResult>): Promise<CallToolResult> =>
@@ -381,7 +401,7 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_console_messages",
     description:
-      "Get captured JavaScript console messages and uncaught exceptions from the embedded browser page via Chrome DevTools Protocol. Includes stack traces. Useful for debugging JS errors when a page fails to render.",
+      "Captured console messages and uncaught exceptions of the tab, one line each: [level] text (source:line:column). Useful for debugging JS errors when a page fails to render.",
     inputSchema: {
       browser_id: BrowserId,
       level: z
@@ -392,16 +412,23 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       limit: z.number().int().min(1).max(500).optional().describe("Default 50, newest"),
       offset: z.number().int().min(0).optional(),
       errors_first: z.boolean().optional(),
+      stack: z.boolean().optional().describe("With each message's stack trace"),
     },
     annotations: READS,
-    handler: ({ browser_id, level, clear, limit, offset, errors_first }, { automation }) =>
-      call(() =>
-        automation.getConsoleLogs(browser_id, level, clear ?? false, {
-          ...(limit === undefined ? {} : { limit }),
-          ...(offset === undefined ? {} : { offset }),
-          ...(errors_first === undefined ? {} : { errorsFirst: errors_first }),
-        }),
-      ),
+    handler: async ({ browser_id, level, clear, limit, offset, errors_first, stack }, { automation }) => {
+      const result = await automation.getConsoleLogs(browser_id, level, clear ?? false, {
+        ...(limit === undefined ? {} : { limit }),
+        ...(offset === undefined ? {} : { offset }),
+        ...(errors_first === undefined ? {} : { errorsFirst: errors_first }),
+      });
+      if (!("data" in result)) return jsonResult(result);
+      // Plain lines: in JSON every message would carry its field names and escapes.
+      const { logs, total, offset: from, omitted } = result.data;
+      const lines = logs.map((entry) => consoleLine(entry, stack ?? false));
+      return {
+        content: [{ type: "text", text: pagedLines("console message", lines, total, from, omitted) }],
+      };
+    },
   }),
   tool({
     name: "browser_snapshot",
@@ -517,7 +544,7 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_network_requests",
     description:
-      "The tab's requests (id method status type time url), newest last; with request_id, its headers and bodies",
+      "The current page's requests (id method status type time url), newest last; with request_id, its headers and bodies",
     inputSchema: {
       browser_id: TabId,
       request_id: z.string().optional(),
@@ -525,19 +552,25 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       offset: z.number().int().min(0).optional(),
       filter: z.string().optional().describe("URL part"),
       failed_only: z.boolean().optional(),
+      all: z
+        .boolean()
+        .optional()
+        .describe("Also the pages visited before (default: since the last navigation)"),
     },
     annotations: READS,
-    handler: ({ browser_id, request_id, limit, offset, filter, failed_only }, { automation }) =>
-      call(() =>
-        request_id !== undefined
-          ? automation.networkRequest(browser_id, request_id)
-          : automation.networkRequests(browser_id, {
-              ...(limit === undefined ? {} : { limit }),
-              ...(offset === undefined ? {} : { offset }),
-              ...(filter === undefined ? {} : { filter }),
-              ...(failed_only === undefined ? {} : { failedOnly: failed_only }),
-            }),
-      ),
+    handler: async ({ browser_id, request_id, limit, offset, filter, failed_only, all }, { automation }) => {
+      if (request_id !== undefined) return call(() => automation.networkRequest(browser_id, request_id));
+      const result = await automation.networkRequests(browser_id, {
+        ...(limit === undefined ? {} : { limit }),
+        ...(offset === undefined ? {} : { offset }),
+        ...(filter === undefined ? {} : { filter }),
+        ...(failed_only === undefined ? {} : { failedOnly: failed_only }),
+        ...(all === undefined ? {} : { all }),
+      });
+      if (!("data" in result)) return jsonResult(result);
+      const { requests, total, offset: from, omitted } = result.data;
+      return { content: [{ type: "text", text: pagedLines("request", requests, total, from, omitted) }] };
+    },
   }),
   tool({
     name: "browser_handle_dialog",

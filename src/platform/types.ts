@@ -254,7 +254,10 @@ export interface WebContents {
    * view's `src` set after it was attached reaches its guest as this call on the guest's contents
    * (the runtime's web-view manager calls the method of that object; so does the stand-in), and so
    * does the first `src` once the guest exists. It resolves once the page has loaded
-   * ('did-finish-load'), after the load's 'did-navigate' has reached the listeners.
+   * ('did-finish-load'), after the load's 'did-navigate' has reached the listeners. It rejects on
+   * any main-frame 'did-fail-load' before that, also after the document committed: a page that
+   * navigates on at once (to a scheme nothing handles, answered ERR_ABORTED) rejects the load of
+   * the page it shows.
    */
   loadURL(url: string): Promise<void>;
   reload(): void;

@@ -45,6 +45,13 @@ beforeAll(async () => {
     "/outline": OUTLINE_PAGE,
     "/input": INPUT_PAGE,
     "/data.json": { html: '{"rows":[1,2,3]}', headers: { "content-type": "application/json" } },
+    "/first-load": `<!doctype html><title>First</title><img src="/pixel.gif"><p>first</p>`,
+    "/pixel.gif": { html: "GIF89a", headers: { "content-type": "image/gif" } },
+    // A failure page that hands over to an application link at once, as a sign-in's last page does.
+    "/failed": {
+      html: `<!doctype html><title>Failed</title><p>Please try again</p><script>location.replace("orvella-nothing://return")</script>`,
+      status: 400,
+    },
     "/tall": `<!doctype html><body style="margin:0"><div id="tall" style="width:700px;height:10000px;background:linear-gradient(red,blue)"></div></body>`,
   });
   await t.host.start();
@@ -161,6 +168,59 @@ describe("an action reports what it caused", () => {
     const result = await automation.click(BROWSER_ID, "#next");
     expect(result).toMatchObject({ success: true, data: { url: url("/next") } });
     await automation.navigate(BROWSER_ID, url("/dialogs"));
+  });
+});
+
+describe("loads", () => {
+  test("a tab registered after its first load lists that load's requests", async () => {
+    const first = await main.addWebview({ src: url("/first-load"), width: 300, height: 200 });
+    await vi.waitFor(() => expect(first.guest.isLoading()).toBe(false));
+    registry.register("first-load", first.webContentsId, "task-1");
+    try {
+      await vi.waitFor(async () => {
+        const { data } = await automation.networkRequests("first-load");
+        expect(data.requests).toEqual([
+          expect.stringMatching(/^p\d+ GET 200 Document \d+ms http:\/\/127\.0\.0\.1:\d+\/first-load$/),
+          expect.stringMatching(/^p\d+ GET 200 Image \d+ms http:\/\/127\.0\.0\.1:\d+\/pixel\.gif$/),
+        ]);
+      });
+    } finally {
+      registry.unregister("first-load");
+      await first.remove();
+    }
+  });
+
+  test("a page answered 400 that moves on at once is shown, and navigate says so with its status", async () => {
+    // A tab of its own: the engine loses later clicks on a page after a link of an unknown scheme.
+    const other = await main.addWebview({ src: url("/next"), width: 300, height: 200 });
+    await vi.waitFor(() => expect(other.guest.isLoading()).toBe(false));
+    registry.register("failed", other.webContentsId, "task-1");
+    try {
+      await vi.waitFor(async () =>
+        expect((await automation.networkRequests("failed")).data.requests).toEqual([
+          expect.stringMatching(/ GET 200 Document \d+ms http:\/\/127\.0\.0\.1:\d+\/next$/),
+        ]),
+      );
+      await expect(automation.navigate("failed", url("/failed"))).resolves.toEqual({
+        success: true,
+        data: { status: 400 },
+      });
+      expect(await automation.getText("failed", "p")).toEqual({
+        success: true,
+        data: { text: "Please try again" },
+      });
+      // Only the page since that navigation is listed; every page with `all`.
+      const current = await automation.networkRequests("failed");
+      expect(current.data.requests).toEqual([
+        expect.stringMatching(/ GET 400 Document \d+ms http:\/\/127\.0\.0\.1:\d+\/failed$/),
+        expect.stringMatching(/ GET canceled Document \d+ms orvella-nothing:\/\/return$/),
+      ]);
+      const all = await automation.networkRequests("failed", { all: true });
+      expect(all.data.total).toBeGreaterThan(current.data.total);
+    } finally {
+      registry.unregister("failed");
+      await other.remove();
+    }
   });
 });
 

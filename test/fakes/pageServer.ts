@@ -10,8 +10,8 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** A page's HTML, or its HTML with extra response headers. */
-export type ServedPage = string | { html: string; headers: Record<string, string> };
+/** A page's HTML, or its HTML with extra response headers and a status other than 200. */
+export type ServedPage = string | { html: string; headers?: Record<string, string>; status?: number };
 
 /** Serves the given pages (path → HTML) on 127.0.0.1. */
 export async function servePages(pages: Record<string, ServedPage>): Promise<PageServer> {
@@ -23,8 +23,9 @@ export async function servePages(pages: Record<string, ServedPage>): Promise<Pag
       response.writeHead(404).end("not found");
       return;
     }
-    const { html, headers } = typeof page === "string" ? { html: page, headers: {} } : page;
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(html);
+    const { html, headers, status } =
+      typeof page === "string" ? { html: page, headers: {}, status: 200 } : page;
+    response.writeHead(status ?? 200, { "content-type": "text/html; charset=utf-8", ...headers }).end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

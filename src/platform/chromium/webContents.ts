@@ -88,6 +88,8 @@ export interface WebContentsOptions {
 
 interface PendingLoad {
   loaderId: string | undefined;
+  /** The document of this load committed: a main-frame failure after that is another load's. */
+  committed?: boolean;
   reject(error: Error): void;
 }
 
@@ -413,6 +415,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       if (this.pendingLoad?.loaderId && frame.loaderId !== this.pendingLoad.loaderId) this.abortPendingLoad();
+      else if (this.pendingLoad?.loaderId) this.pendingLoad.committed = true;
       const url = frame.url + (frame.urlFragment ?? "");
       if (this.navigations?.committedAfterRefusal(url)) {
         // The runtime never commits a prevented navigation: step back to where the page was, and
@@ -473,6 +476,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     if (this.failedLoaders.size > MAX_TRACKED_DOCUMENTS)
       this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
     this.pageEvent(() => this.emit("did-fail-load", createPlatformEvent(), errno, code, url, mainFrame));
+    // Like the runtime's, a pending load hears of any main-frame failure: the page that committed
+    // went on to a navigation that failed (a link of a scheme nothing handles), and its own load
+    // event never comes. The listeners hear of it first.
+    const pending = this.pendingLoad;
+    if (mainFrame && pending?.committed && loaderId !== pending.loaderId) {
+      const error = new LoadError({ code, errno }, url);
+      void this.emitted.then(() => pending.reject(error));
+    }
   }
 
   private setLoading(loading: boolean): void {
