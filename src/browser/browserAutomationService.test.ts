@@ -1312,6 +1312,7 @@ describe("dialogs, bounded input and what an action caused", () => {
     // The save is still running: the answer waits for it.
     expect(answered).toBe(false);
     page.url = "http://app.test/saved";
+    page.title = "Saved";
     page.debugger.emitEvent("Network.responseReceived", { requestId: "r1", response: { status: 500 } });
     page.debugger.emitEvent("Network.loadingFinished", { requestId: "r1" });
     await clock.advance(SETTLE_QUIET_MS);
@@ -1319,6 +1320,7 @@ describe("dialogs, bounded input and what an action caused", () => {
       success: true,
       data: {
         url: "http://app.test/saved",
+        title: "Saved",
         consoleErrors: ["save failed"],
         failedRequests: ["POST http://app.test/save → 500"],
       },

@@ -216,6 +216,7 @@ const VK_BACKSPACE = 8;
 /** What an action caused, when anything: the new URL, a dialog, console errors, failed requests. */
 export interface ActionReport extends Consequences {
   url?: string;
+  title?: string;
   /** The HTTP status of a document that answered with an error (shown in the tab all the same). */
   status?: number;
 }
@@ -927,7 +928,10 @@ export class BrowserAutomationService {
 
   private report(webContents: WebContents, urlBefore: string, consequences: Consequences): ActionReport {
     const url = webContents.isDestroyed() ? urlBefore : webContents.getURL();
-    return { ...(url !== urlBefore ? { url } : {}), ...consequences };
+    if (url === urlBefore) return consequences;
+    // A new page: its title too, so the agent knows where it is without asking.
+    const title = webContents.getTitle();
+    return { url, ...(title && title !== url ? { title } : {}), ...consequences };
   }
 
   // Screenshot

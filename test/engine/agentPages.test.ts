@@ -164,9 +164,9 @@ describe("an action reports what it caused", () => {
     expect(await dataset()).toMatchObject({ saved: "yes" });
   });
 
-  test("a click on a link reports the new URL", async () => {
+  test("a click on a link reports the new URL and title", async () => {
     const result = await automation.click(BROWSER_ID, "#next");
-    expect(result).toMatchObject({ success: true, data: { url: url("/next") } });
+    expect(result).toMatchObject({ success: true, data: { url: url("/next"), title: "Next" } });
     await automation.navigate(BROWSER_ID, url("/dialogs"));
   });
 });
