@@ -108,7 +108,15 @@ function fakeAutomation(): BrowserAutomation {
     waitForSelector: async () => ok(),
     waitForNavigation: async () => ok(),
     executeScript: async () => ok({ result: 2 }),
-    getConsoleLogs: async () => ok({ logs: [{ level: "info", message: "hello", timestamp: 0 }] }),
+    getConsoleLogs: async () =>
+      ok({
+        logs: [
+          { level: "info", type: "log", message: "hello", source: "", line: 0, column: 0, timestamp: 0 },
+        ],
+        total: 1,
+        offset: 0,
+        omitted: 0,
+      }),
     handleDialog: async () => ok({ handled: { type: "confirm", message: "Sure?", accepted: true } }),
     snapshot: async () => ({
       success: true,
@@ -125,7 +133,7 @@ function fakeAutomation(): BrowserAutomation {
     fill: async () => ok(),
     upload: async () => ok(),
     networkRequests: async () =>
-      ok({ requests: ["1.1 GET 200 Document 3ms https://example.test/"], total: 1 }),
+      ok({ requests: ["1.1 GET 200 Document 3ms https://example.test/"], total: 1, offset: 0, omitted: 0 }),
     networkRequest: async () => ok({ id: "1.1", method: "GET", url: "https://example.test/", status: 200 }),
     find: async () => ({ success: true, data: { url: tab.url, matches: ['- button "Go" [e2]'], total: 1 } }),
   };

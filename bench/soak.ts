@@ -103,7 +103,8 @@ class Agent {
       await this.json("browser_get_state", { browser_id: browserId });
       await this.json("browser_get_text", { browser_id: browserId, selector: "#heading" });
       await this.json("browser_get_element", { browser_id: browserId, selector: "#go" });
-      await this.json("browser_console_messages", { browser_id: browserId });
+      const logs = await this.call("browser_console_messages", { browser_id: browserId });
+      if (logs.isError) throw new Error(`browser_console_messages: ${answerText(logs)}`);
     } finally {
       await this.json("browser_close_tab", { browser_id: browserId });
     }

@@ -40,7 +40,12 @@ const ROOT_NODE = 1;
 /** An element whose content quad spans x 10.5…110.5 and y 20.25…70.25. */
 const BOX = { content: [10.5, 20.25, 110.5, 20.25, 110.5, 70.25, 10.5, 70.25], width: 100, height: 50 };
 
+const BOX_CENTRE = { x: 60.5, y: 45.25 };
+
 const never = <T>() => new Promise<T>(() => undefined);
+
+const isActionableCheck = (params: { functionDeclaration?: string }) =>
+  params.functionDeclaration?.includes("function actionableCheck") === true;
 
 /** The visual viewport as the engine reports it; scrolled 900 px down unless a test says otherwise. */
 const VIEWPORT = { pageX: 0, pageY: 900, clientWidth: 800, clientHeight: 600 };
@@ -103,7 +108,11 @@ async function setup(
       return { object: { objectId: `obj-${params.nodeId}` } };
     })
     .reply("Page.getFrameTree", { frameTree: { frame: { id: "main-frame" } } })
-    .reply("Page.createIsolatedWorld", { executionContextId: WORLD_CONTEXT });
+    .reply("Page.createIsolatedWorld", { executionContextId: WORLD_CONTEXT })
+    // The page's look at the element before a press: it can take it, at the box's centre.
+    .reply("Runtime.callFunctionOn", (params: { functionDeclaration: string }) =>
+      isActionableCheck(params) ? { result: { value: { ok: true, ...BOX_CENTRE } } } : {},
+    );
   registry.register("tab", 7, "task-a");
   await settle();
   page.debugger.commands.length = 0;
@@ -120,6 +129,8 @@ const WORLD = ["Page.getFrameTree", "Page.createIsolatedWorld"];
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
+/** The page's look at the element before a press (resolved, checked, let go). */
+const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
 
@@ -230,7 +241,7 @@ describe("a tab whose view or page went away", () => {
     ];
     for (const c of cases) {
       const { service, page } = await setup();
-      page.debugger.reply("DOM.getBoxModel", () => new Promise(() => undefined));
+      page.debugger.reply("Runtime.callFunctionOn", () => new Promise(() => undefined));
       const click = service.click("tab", "#go");
       await settle();
       c.loss(page);
@@ -257,9 +268,40 @@ describe("a tab whose view or page went away", () => {
 });
 
 describe("input", () => {
-  test("click presses and releases the left button at the unrounded centre of the content quad", async () => {
+  test("click waits for the page's look at the element and presses where it says", async () => {
     const { service, page, log } = await setup();
+    page.debugger.reply(
+      "Runtime.callFunctionOn",
+      (params: { functionDeclaration: string; arguments: unknown }) => {
+        expect(isActionableCheck(params)).toBe(true);
+        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "" } }]);
+        return { result: { value: { ok: true, x: 12.5, y: 7 } } };
+      },
+    );
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
+    expect(page.debugger.methods()).toEqual([
+      ...DOM_QUERY,
+      ...ACTIONABLE,
+      "Input.dispatchMouseEvent",
+      "Input.dispatchMouseEvent",
+      ...PAGE_TURN,
+    ]);
+    expect(page.debugger.commands.find((c) => c.method === "Runtime.callFunctionOn")?.params).toMatchObject({
+      objectId: "obj-42",
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const presses = page.debugger.commands.filter((c) => c.method === "Input.dispatchMouseEvent");
+    expect(presses.map((press) => [press.params.type, press.params.x, press.params.y])).toEqual([
+      ["mousePressed", 12.5, 7],
+      ["mouseReleased", 12.5, 7],
+    ]);
+    expect(log.lines("info")).toEqual(["[BrowserAutomation] Clicked: #go"]);
+  });
+
+  test("with force, click presses and releases the left button at the unrounded centre of the content quad", async () => {
+    const { service, page, log } = await setup();
+    await expect(service.click("tab", "#go", { force: true })).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
       ...DOM_QUERY,
       ...IN_VIEW,
@@ -317,13 +359,13 @@ describe("input", () => {
     { command: "DOM.getBoxModel", message: "Could not compute box model." },
   ];
   for (const c of noBoxCases) {
-    test(`click and type on an element without a box fail clearly (${c.command}) and press nothing`, async () => {
+    test(`with force, click and type on an element without a box fail clearly (${c.command}) and press nothing`, async () => {
       const { service, page } = await setup();
       page.debugger.reply(c.command, () => {
         throw new Error(c.message);
       });
-      await expect(service.click("tab", "#go")).rejects.toThrow(noBoxMessage("#go"));
-      await expect(service.type("tab", "#go", "x")).rejects.toThrow(noBoxMessage("#go"));
+      await expect(service.click("tab", "#go", { force: true })).rejects.toThrow(noBoxMessage("#go"));
+      await expect(service.type("tab", "#go", "x", false, true)).rejects.toThrow(noBoxMessage("#go"));
       expect(page.debugger.methods()).not.toContain("Input.dispatchMouseEvent");
       expect(page.debugger.methods()).not.toContain("Input.dispatchKeyEvent");
     });
@@ -343,10 +385,10 @@ describe("input", () => {
     { name: "still below the view: no press", content: [10, 700, 110, 700, 110, 750, 10, 750] },
   ];
   for (const c of pressPoints) {
-    test(`click on an element ${c.name}`, async () => {
+    test(`with force, click on an element ${c.name}`, async () => {
       const { service, page } = await setup();
       page.debugger.reply("DOM.getBoxModel", { model: { content: c.content, width: 100, height: 50 } });
-      const run = service.click("tab", "#go");
+      const run = service.click("tab", "#go", { force: true });
       if (!c.point) {
         await expect(run).rejects.toThrow(outsideViewportMessage("#go"));
         expect(page.debugger.methods()).not.toContain("Input.dispatchMouseEvent");
@@ -397,11 +439,12 @@ describe("input", () => {
         { type: "char", text: "h" },
         { type: "char", text: "i" },
       ]);
-      // The element is focused and clicked first (keys go to the focused frame).
+      // Once it can take the press, the element is focused and clicked first (keys go to the
+      // focused frame).
       expect(page.debugger.methods().slice(0, 9)).toEqual([
         ...DOM_QUERY,
+        ...ACTIONABLE,
         "DOM.focus",
-        ...IN_VIEW,
         "Input.dispatchMouseEvent",
         "Input.dispatchMouseEvent",
       ]);

@@ -10,6 +10,13 @@ import { PNG_DATA_URL_PREFIX } from "../common/pngDataUrl.js";
 import { sleep, systemTimers, type Timers, withTimeout } from "../common/timers.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type { Rectangle, WebContents } from "../platform/types.js";
+import {
+  ACTIONABLE_CHECK_FN,
+  ACTIONABLE_TIMEOUT_MS,
+  type Actionability,
+  type ActionNeeds,
+  untilActionable,
+} from "./actionability.js";
 import type { DownloadReport } from "./agentDownloads.js";
 import { agentFolderProblem } from "./agentFolder.js";
 import { requestLine } from "./answerLines.js";
@@ -238,6 +245,8 @@ export interface ClickOptions {
   button?: MouseButton;
   /** A double click: two presses, the second with a click count of 2. */
   double?: boolean;
+  /** Press at the element's centre without waiting for it to take the click (something covers it). */
+  force?: boolean;
 }
 
 export type WaitState = "attached" | "visible" | "hidden" | "detached";
@@ -333,6 +342,8 @@ export interface BrowserAutomationServiceOptions {
   /** Bounds of a navigation's load and of a script; tests shorten them. */
   navigationTimeoutMs?: number;
   scriptTimeoutMs?: number;
+  /** How long a pointer action waits for its element to take the press; tests shorten it. */
+  actionableTimeoutMs?: number;
 }
 
 /** An element's box as it stands in the viewport, after it was brought into view. */
@@ -351,6 +362,7 @@ export class BrowserAutomationService {
   private readonly platform: NodeJS.Platform;
   private readonly newId: () => string;
   private readonly navigationTimeoutMs: number;
+  private readonly actionableTimeoutMs: number;
   private readonly scriptBound: ScriptBound;
   private readonly watches = new WeakMap<TabChannel, TabWatch>();
   readonly uploadRoot: string | undefined;
@@ -367,6 +379,7 @@ export class BrowserAutomationService {
     this.platform = options.platform ?? process.platform;
     this.newId = options.randomUUID ?? randomUUID;
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
+    this.actionableTimeoutMs = options.actionableTimeoutMs ?? ACTIONABLE_TIMEOUT_MS;
     this.scriptBound = { ms: options.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS, timers: this.timers };
     this.uploadRoot = options.uploadRoot === undefined ? undefined : path.resolve(options.uploadRoot);
     // Watching from the first attachment: a dialog that opens before an agent acts is seen too.
@@ -582,7 +595,10 @@ export class BrowserAutomationService {
   async click(browserId: string, selector: string, options: ClickOptions = {}): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Click", async (channel) => {
-      const { x, y, input } = await this.pressPoint(channel, selector);
+      const { x, y, input } = await this.pressPoint(channel, selector, {
+        enabled: true,
+        force: options.force ?? false,
+      });
       const button = options.button ?? "left";
       const sent = options.double
         ? [...mouseClick(input, x, y, button, 1), ...mouseClick(input, x, y, button, 2)]
@@ -593,10 +609,16 @@ export class BrowserAutomationService {
     return result;
   }
 
-  async type(browserId: string, selector: string, text: string, clearFirst = false): Promise<ActionResult> {
+  async type(
+    browserId: string,
+    selector: string,
+    text: string,
+    clearFirst = false,
+    force = false,
+  ): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Typing", async (channel) => {
-      const { x, y, input } = await this.pressPoint(channel, selector, true);
+      const { x, y, input } = await this.pressPoint(channel, selector, { focus: true, enabled: true, force });
       // Nothing below depends on an answer, and the protocol keeps the order within a session: all
       // of it goes out at once.
       const sent = mouseClick(input, x, y);
@@ -671,7 +693,9 @@ export class BrowserAutomationService {
     const definition = keyDefinition(last);
     if (!definition) throw new Error(unknownKeyMessage(keys));
     const result = await this.act(browserId, "Key press", async (channel) => {
-      const input: CommandTarget = target ? (await this.pressPoint(channel, target, true)).input : channel;
+      const input: CommandTarget = target
+        ? (await this.pressPoint(channel, target, { focus: true, enabled: false, force: true })).input
+        : channel;
       if (target && !isFrameRef(target)) {
         await this.onElement(channel, target, (nodeId) =>
           channel.send("DOM.focus", { nodeId }).catch(() => undefined),
@@ -698,10 +722,10 @@ export class BrowserAutomationService {
     return result;
   }
 
-  async hover(browserId: string, selector: string): Promise<ActionResult> {
+  async hover(browserId: string, selector: string, force = false): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Hover", async (channel) => {
-      const { x, y, input } = await this.pressPoint(channel, selector);
+      const { x, y, input } = await this.pressPoint(channel, selector, { enabled: false, force });
       await input.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
     });
     this.log.info(`[BrowserAutomation] Hovered: ${selector}`);
@@ -709,14 +733,19 @@ export class BrowserAutomationService {
   }
 
   /** Presses on one element, moves the pointer to the other in steps and releases it there. */
-  async drag(browserId: string, from: string, to: string): Promise<ActionResult> {
+  async drag(browserId: string, from: string, to: string, force = false): Promise<ActionResult> {
     from = await this.named(browserId, from);
     to = await this.named(browserId, to);
     if (isFrameRef(from) || isFrameRef(to))
       throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
     const result = await this.act(browserId, "Drag", async (channel) => {
-      const start = await this.pointToPress(channel, from);
-      const end = await this.pointToPress(channel, to);
+      // Both ends looked at together: each waits for its frames.
+      const [{ x: startX, y: startY }, { x: endX, y: endY }] = await Promise.all([
+        this.pressPoint(channel, from, { enabled: true, force }),
+        this.pressPoint(channel, to, { enabled: false, force }),
+      ]);
+      const start = { x: startX, y: startY };
+      const end = { x: endX, y: endY };
       const move = (x: number, y: number, buttons: number) =>
         channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons });
       const sent = [
@@ -1601,8 +1630,10 @@ export class BrowserAutomationService {
   private async pressPoint(
     channel: TabChannel,
     selector: string,
-    focus = false,
+    how: { focus?: boolean; enabled: boolean; force: boolean },
   ): Promise<{ x: number; y: number; input: CommandTarget }> {
+    const focus = how.focus ?? false;
+    if (!how.force) return this.actionablePoint(channel, selector, focus, how.enabled);
     if (!isFrameRef(selector))
       return { ...(await this.pointToPress(channel, selector, focus)), input: channel };
     const watch = this.watchOf(channel);
@@ -1613,6 +1644,54 @@ export class BrowserAutomationService {
     } | null;
     if (!centre) throw new Error(noBoxMessage(selector));
     return { ...centre, input: channel.session(session) };
+  }
+
+  /**
+   * Where a person's press on the element would land on it: waits, bounded, until the element is
+   * visible, still, enabled when asked and not covered at that point (see actionability.ts).
+   */
+  private async actionablePoint(
+    channel: TabChannel,
+    selector: string,
+    focus: boolean,
+    enabled: boolean,
+  ): Promise<{ x: number; y: number; input: CommandTarget }> {
+    const watch = this.watchOf(channel);
+    const frame = REF_PATTERN.exec(selector)?.[1];
+    const needs: ActionNeeds = { enabled, prefix: frame === undefined ? "" : `f${frame}` };
+    let input: CommandTarget = channel;
+    let world = channel.worlds.of();
+    const look = async (): Promise<Actionability> => {
+      if (frame !== undefined) {
+        const { session, objectId } = await this.frameElement(watch, selector);
+        input = channel.session(session);
+        world = channel.worlds.of(session);
+        return (await callOnObject(input, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], {
+          awaitPromise: true,
+        })) as Actionability;
+      }
+      return this.onElement(channel, selector, async (nodeId) => {
+        const result = (await world.withObject({ nodeId }, (objectId) =>
+          callOnObject(channel, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], { awaitPromise: true }),
+        )) as Actionability;
+        // Awaited: a frame that held the focus may otherwise still take the keys that follow.
+        if (result.ok && focus) await channel.send("DOM.focus", { nodeId }).catch(() => undefined);
+        return result;
+      });
+    };
+    const looked = async () => {
+      const result = await look();
+      // A reference made for what covers the element: later documents number on from it.
+      const ref = !result.ok && result.by ? /\[((?:f\d+)?e\d+)\]$/.exec(result.by)?.[1] : undefined;
+      if (ref) world.noteRef(ref);
+      return result;
+    };
+    const point = await untilActionable(looked, selector, {
+      timers: this.timers,
+      now: this.now,
+      timeoutMs: this.actionableTimeoutMs,
+    });
+    return { ...point, input };
   }
 
   /** Runs a page function on an element of an other-site frame. */

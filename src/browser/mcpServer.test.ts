@@ -602,6 +602,30 @@ describe("tools", () => {
       expected: [b, "e2"],
     },
     {
+      tool: "browser_click",
+      args: { browser_id: b, selector: "e2", force: true },
+      operation: "click",
+      expected: [b, "e2", { force: true }],
+    },
+    {
+      tool: "browser_type",
+      args: { browser_id: b, selector: "e2", text: "x", force: true },
+      operation: "type",
+      expected: [b, "e2", "x", false, true],
+    },
+    {
+      tool: "browser_hover",
+      args: { browser_id: b, selector: "e2", force: true },
+      operation: "hover",
+      expected: [b, "e2", true],
+    },
+    {
+      tool: "browser_drag",
+      args: { browser_id: b, from: "e1", to: "e2", force: true },
+      operation: "drag",
+      expected: [b, "e1", "e2", true],
+    },
+    {
       tool: "browser_drag",
       args: { browser_id: b, from: "e1", to: "e2" },
       operation: "drag",

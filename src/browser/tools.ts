@@ -49,9 +49,15 @@ export interface BrowserAutomation {
   click(
     browserId: string,
     selector: string,
-    options?: { button?: "left" | "right" | "middle"; double?: boolean },
+    options?: { button?: "left" | "right" | "middle"; double?: boolean; force?: boolean },
   ): Awaitable<OperationResult>;
-  type(browserId: string, selector: string, text: string, clearFirst: boolean): Awaitable<OperationResult>;
+  type(
+    browserId: string,
+    selector: string,
+    text: string,
+    clearFirst: boolean,
+    force?: boolean,
+  ): Awaitable<OperationResult>;
   select(browserId: string, selector: string, value: string): Awaitable<OperationResult>;
   scroll(browserId: string, x: number, y: number): Awaitable<OperationResult>;
   screenshot(
@@ -70,8 +76,8 @@ export interface BrowserAutomation {
   ): Awaitable<OperationResult>;
   waitForText(browserId: string, text: string, gone: boolean, timeout: number): Awaitable<OperationResult>;
   pressKey(browserId: string, key: string, selector?: string): Awaitable<OperationResult>;
-  hover(browserId: string, selector: string): Awaitable<OperationResult>;
-  drag(browserId: string, from: string, to: string): Awaitable<OperationResult>;
+  hover(browserId: string, selector: string, force?: boolean): Awaitable<OperationResult>;
+  drag(browserId: string, from: string, to: string, force?: boolean): Awaitable<OperationResult>;
   fill(browserId: string, fields: Array<{ selector: string; value: string }>): Awaitable<OperationResult>;
   upload(browserId: string, selector: string, files: string[]): Awaitable<OperationResult>;
   networkRequests(
@@ -170,6 +176,13 @@ const TaskId = z
 const Selector = z.string().describe("CSS selector");
 /** The shorter tab description of the tools added later: the list agents read stays small. */
 const TabId = z.string().describe("Tab ID");
+/** Pointer actions wait for their element to take the press; this skips that wait. */
+const Force = z
+  .boolean()
+  .optional()
+  .describe(
+    "Press even if the element is covered, moving or disabled (default: wait up to 5 s until it is not)",
+  );
 const WaitTimeout = z
   .number()
   .max(MAX_WAIT_TIMEOUT_MS)
@@ -270,15 +283,17 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       selector: Selector.describe("CSS selector of element to click"),
       button: z.enum(["left", "right", "middle"]).optional().describe("Default left"),
       double: z.boolean().optional().describe("Double click"),
+      force: Force,
     },
     annotations: RISKY_PAGE_ACTION,
-    handler: ({ browser_id, selector, button, double }, { automation }) =>
+    handler: ({ browser_id, selector, button, double, force }, { automation }) =>
       call(() =>
-        button === undefined && double === undefined
+        button === undefined && double === undefined && force === undefined
           ? automation.click(browser_id, selector)
           : automation.click(browser_id, selector, {
               ...(button === undefined ? {} : { button }),
               ...(double === undefined ? {} : { double }),
+              ...(force === undefined ? {} : { force }),
             }),
       ),
   }),
@@ -290,10 +305,15 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
       selector: Selector.describe("CSS selector of input field"),
       text: z.string().describe("Text to type"),
       clear_first: z.boolean().optional().describe("Clear the field before typing (default: false)"),
+      force: Force,
     },
     annotations: PAGE_ACTION,
-    handler: ({ browser_id, selector, text, clear_first }, { automation }) =>
-      call(() => automation.type(browser_id, selector, text, clear_first ?? false)),
+    handler: ({ browser_id, selector, text, clear_first, force }, { automation }) =>
+      call(() =>
+        force === undefined
+          ? automation.type(browser_id, selector, text, clear_first ?? false)
+          : automation.type(browser_id, selector, text, clear_first ?? false, force),
+      ),
   }),
   tool({
     name: "browser_select",
@@ -492,16 +512,26 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_hover",
     description: "Move the pointer over an element",
-    inputSchema: { browser_id: TabId, selector: Selector },
+    inputSchema: { browser_id: TabId, selector: Selector, force: Force },
     annotations: PAGE_ACTION,
-    handler: ({ browser_id, selector }, { automation }) => call(() => automation.hover(browser_id, selector)),
+    handler: ({ browser_id, selector, force }, { automation }) =>
+      call(() =>
+        force === undefined
+          ? automation.hover(browser_id, selector)
+          : automation.hover(browser_id, selector, force),
+      ),
   }),
   tool({
     name: "browser_drag",
     description: "Drag from one element to another",
-    inputSchema: { browser_id: TabId, from: Selector, to: Selector },
+    inputSchema: { browser_id: TabId, from: Selector, to: Selector, force: Force },
     annotations: RISKY_PAGE_ACTION,
-    handler: ({ browser_id, from, to }, { automation }) => call(() => automation.drag(browser_id, from, to)),
+    handler: ({ browser_id, from, to, force }, { automation }) =>
+      call(() =>
+        force === undefined
+          ? automation.drag(browser_id, from, to)
+          : automation.drag(browser_id, from, to, force),
+      ),
   }),
   tool({
     name: "browser_fill",

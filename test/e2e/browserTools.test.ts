@@ -51,6 +51,14 @@ async function callTool(
   return (await client.callTool({ name, arguments: args })) as never;
 }
 
+/** A tool that answers plain lines (the console, the request list). */
+async function callText(name: string, args: Record<string, unknown>): Promise<string> {
+  const result = await callTool(name, args);
+  const text = result.content[0]?.text ?? "";
+  if (result.isError) throw new Error(text);
+  return text;
+}
+
 async function callJson(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
   const result = await callTool(name, args);
   const text = result.content[0]?.text ?? "";
@@ -135,11 +143,11 @@ describe("browser tools through the running shell", () => {
     const id = { browser_id: browserId };
     // What the page logged before its tab was registered is there too.
     const firstLoad = await waitFor("the first load's console entries", async () => {
-      const text = JSON.stringify(await callJson("browser_console_messages", id));
+      const text = await callText("browser_console_messages", id);
       return text.includes("late failure") && text;
     });
     expect(firstLoad).toContain("ready 1 null");
-    await callJson("browser_console_messages", { ...id, clear: true });
+    await callText("browser_console_messages", { ...id, clear: true });
     await callJson("browser_navigate", { ...id, url: `${siteUrl}/form` });
     expect(JSON.stringify(await callJson("browser_get_state", id))).toContain(`${siteUrl}/form`);
 
@@ -162,14 +170,13 @@ describe("browser tools through the running shell", () => {
     await callJson("browser_wait_for_selector", { ...id, selector: "#late", timeout: 5000 });
 
     const logs = await waitFor("the console entries", async () => {
-      const read = await callJson("browser_console_messages", id);
-      const text = JSON.stringify(read);
+      const text = await callText("browser_console_messages", id);
       return text.includes("late failure") && text;
     });
     expect(logs).toContain("ready 1 null");
     expect(logs).toContain("later");
-    await callJson("browser_console_messages", { ...id, clear: true });
-    expect(JSON.stringify(await callJson("browser_console_messages", id))).not.toContain("late failure");
+    await callText("browser_console_messages", { ...id, clear: true });
+    expect(await callText("browser_console_messages", id)).not.toContain("late failure");
 
     const shot = await callTool("browser_screenshot", id);
     expect(shot.isError).toBeFalsy();

@@ -26,6 +26,8 @@ import {
 } from "./guestHarness.js";
 import { decodePng, pngOfDataUrl } from "./png.js";
 
+/** The wait of a press for its element, short: the failures here come at its end. */
+const ACTIONABLE_WAIT_MS = 1000;
 const CONSOLE_SCRIPT = `function logAll() {
   console.log("a", 1, null);
   console.info("note");
@@ -113,6 +115,7 @@ beforeAll(async () => {
     log,
     onTabCreated: () => true,
     onTabClosed: () => undefined,
+    actionableTimeoutMs: ACTIONABLE_WAIT_MS,
   });
 });
 
@@ -553,9 +556,11 @@ describe("a scrolled page", () => {
     expect(await page("document.querySelector('#lowInput').value")).toBe("hi");
   });
 
-  test("click and type on an element without a box fail clearly", async () => {
-    await expect(automation.click("tall", "#gone")).rejects.toThrow(noBoxMessage("#gone"));
-    await expect(automation.type("tall", "#gone", "x")).rejects.toThrow(noBoxMessage("#gone"));
+  test("click and type on an element without a box fail clearly, after waiting for it to show", async () => {
+    const message = `Element has no box to act on (hidden or display: none) (waited ${ACTIONABLE_WAIT_MS}ms): #gone`;
+    await expect(automation.click("tall", "#gone")).rejects.toThrow(message);
+    await expect(automation.type("tall", "#gone", "x")).rejects.toThrow(message);
+    await expect(automation.click("tall", "#gone", { force: true })).rejects.toThrow(noBoxMessage("#gone"));
   });
 });
 

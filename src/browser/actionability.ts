@@ -1,0 +1,220 @@
+// Whether a person's click on an element would reach it: the element is there, visible, has a box
+// that stays still, is enabled where that matters, and the point to press is the element's own,
+// not an overlay's, a closing list's or a frame's over it. A pointer action waits for that, bounded,
+// and otherwise fails saying what stands in the way.
+import { sleep, type Timers } from "../common/timers.js";
+import { ownRef } from "./pageSnapshot.js";
+
+/** How long a pointer action waits for its element to take a click; below the action's own bound. */
+export const ACTIONABLE_TIMEOUT_MS = 5000;
+/** Pause between two looks at an element that cannot take the click yet. */
+export const ACTIONABLE_RETRY_MS = 50;
+
+/** What a pointer action needs of its element beyond being there and visible. */
+export interface ActionNeeds {
+  /** Controls that refuse input when disabled (not for a hover). */
+  enabled: boolean;
+  /** The reference prefix of the element's frame, for naming what covers it ("" or "f1"). */
+  prefix: string;
+}
+
+export type Actionability =
+  | { ok: true; x: number; y: number }
+  | {
+      ok: false;
+      reason: "detached" | "hidden" | "disabled" | "moving" | "outside" | "covered";
+      /** What covers the element: its role or tag, name and reference. */
+      by?: string;
+    };
+
+/** Why the element could not take the action, as the agent reads it. */
+export function notActionableMessage(
+  result: Exclude<Actionability, { ok: true }>,
+  selector: string,
+  waitedMs: number,
+): string {
+  const after = `(waited ${waitedMs}ms)`;
+  switch (result.reason) {
+    case "detached":
+      return `The element left the page while waiting to act on it ${after}: ${selector}`;
+    case "hidden":
+      return `Element has no box to act on (hidden or display: none) ${after}: ${selector}`;
+    case "disabled":
+      return `The element is disabled ${after}: ${selector}`;
+    case "moving":
+      return `The element is still moving (its box changes from frame to frame) ${after}: ${selector}`;
+    case "outside":
+      return `Element is outside the viewport even after scrolling it into view ${after}: ${selector}`;
+    case "covered":
+      return `The element is covered by ${result.by ?? "another element"} ${after}: ${selector}. Act on what covers it first (close it, wait for it to go), or pass force: true to press regardless`;
+  }
+}
+
+/**
+ * Looks at the element until it can take the action and answers the point to press, in its
+ * session's viewport; fails after `timeoutMs` with the last reason it could not. A look that fails
+ * (the element is gone, the selector matches nothing) fails at once.
+ */
+export async function untilActionable(
+  look: () => Promise<Actionability>,
+  selector: string,
+  options: { timers: Timers; now: () => number; timeoutMs?: number },
+): Promise<{ x: number; y: number }> {
+  const timeoutMs = options.timeoutMs ?? ACTIONABLE_TIMEOUT_MS;
+  const started = options.now();
+  for (;;) {
+    const result = await look();
+    if (result.ok) return { x: result.x, y: result.y };
+    const waited = options.now() - started;
+    if (waited >= timeoutMs) throw new Error(notActionableMessage(result, selector, timeoutMs));
+    await sleep(Math.min(ACTIONABLE_RETRY_MS, timeoutMs - waited), options.timers);
+  }
+}
+
+/**
+ * Page function on the element (`this`): the checks a person's click passes, the element scrolled
+ * into view first. Self-contained: it runs in the page as its source text. The point is the centre
+ * of the element's part in view, in the coordinates of the topmost document this script can reach
+ * (the tab's, or an other-site frame's own); the element at that point must be the element or
+ * inside it, through shadow roots and the same-origin frames between.
+ */
+function actionableCheck(
+  this: Element,
+  needs: ActionNeeds,
+  refOf: (element: Element) => string,
+): Promise<Actionability> {
+  const nextFrame = () =>
+    new Promise<void>((resolve) => {
+      // A page that draws no frames (hidden) still answers: the timer stands in for the frame.
+      const timer = setTimeout(resolve, 50);
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  const composedParent = (node: Node): Node | null => {
+    const slotted = (node as Element).assignedSlot;
+    if (slotted) return slotted;
+    if (node.parentNode) return node.parentNode;
+    return node instanceof ShadowRoot ? node.host : null;
+  };
+  const holds = (outer: Element, inner: Element | null): boolean => {
+    for (let node: Node | null = inner; node; node = composedParent(node)) if (node === outer) return true;
+    return false;
+  };
+  const deepHit = (root: Document, x: number, y: number): Element | null => {
+    let hit = root.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  const IMPLICIT: Record<string, string> = {
+    a: "link",
+    button: "button",
+    select: "combobox",
+    textarea: "textbox",
+    img: "img",
+    dialog: "dialog",
+    li: "listitem",
+    ul: "list",
+    ol: "list",
+    option: "option",
+    nav: "navigation",
+    header: "banner",
+    footer: "contentinfo",
+    iframe: "iframe",
+  };
+  const describe = (node: Element): string => {
+    const tag = node.localName;
+    const role =
+      node.getAttribute("role") ||
+      (tag === "input" ? ((node as HTMLInputElement).type === "checkbox" ? "checkbox" : "textbox") : "") ||
+      (/^h[1-6]$/.test(tag) ? "heading" : "") ||
+      IMPLICIT[tag] ||
+      tag;
+    const named =
+      node.getAttribute("aria-label") ||
+      node.getAttribute("alt") ||
+      node.getAttribute("title") ||
+      ((node as HTMLElement).innerText ?? node.textContent ?? "");
+    const name = named.replace(/\s+/g, " ").trim();
+    const shown = name.length > 40 ? `${name.slice(0, 40)}…` : name;
+    // The covering element's reference, so the agent can act on it: the outline's store.
+    const ref = refOf(node);
+    return `${role}${shown ? ` "${shown.replace(/"/g, "'")}"` : ""} [${ref}]`;
+  };
+  const boxOf = () => {
+    const r = this.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  };
+  const run = async (): Promise<Actionability> => {
+    if (!this.isConnected) return { ok: false, reason: "detached" };
+    const visible =
+      typeof this.checkVisibility === "function"
+        ? this.checkVisibility({ visibilityProperty: true })
+        : this.getClientRects().length > 0;
+    if (!visible) return { ok: false, reason: "hidden" };
+    if (needs.enabled && (this.matches(":disabled") || this.closest('[aria-disabled="true"]'))) {
+      return { ok: false, reason: "disabled" };
+    }
+    const view = this.ownerDocument.defaultView ?? window;
+    const first = boxOf();
+    if (first.width === 0 || first.height === 0) return { ok: false, reason: "hidden" };
+    const inView =
+      first.left >= 0 &&
+      first.top >= 0 &&
+      first.left + first.width <= view.innerWidth &&
+      first.top + first.height <= view.innerHeight;
+    if (!inView) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+    // Still: the same box over two frames.
+    await nextFrame();
+    const before = boxOf();
+    await nextFrame();
+    const box = boxOf();
+    const moved = (["left", "top", "width", "height"] as const).some(
+      (side) => Math.abs(box[side] - before[side]) > 0.5,
+    );
+    if (moved) return { ok: false, reason: "moving" };
+    // The centre of the part in view.
+    const left = Math.max(0, box.left);
+    const right = Math.min(view.innerWidth, box.left + box.width);
+    const top = Math.max(0, box.top);
+    const bottom = Math.min(view.innerHeight, box.top + box.height);
+    if (right <= left || bottom <= top) return { ok: false, reason: "outside" };
+    let x = (left + right) / 2;
+    let y = (top + bottom) / 2;
+    // At each document up to the topmost one reachable: the point must be the target's.
+    let target: Element = this;
+    let doc: Document = this.ownerDocument;
+    for (;;) {
+      const hit = deepHit(doc, x, y);
+      // A styled label over its own (hidden) check box takes the press for it.
+      const label = hit?.closest("label");
+      const forTarget = label !== null && label !== undefined && label.control === target;
+      if (!holds(target, hit) && !forTarget) {
+        return { ok: false, reason: "covered", by: hit ? describe(hit) : "nothing" };
+      }
+      const frame = doc.defaultView?.frameElement;
+      if (!frame) break;
+      const outer = frame.getBoundingClientRect();
+      x += outer.left + frame.clientLeft;
+      y += outer.top + frame.clientTop;
+      target = frame;
+      doc = frame.ownerDocument;
+    }
+    return { ok: true, x, y };
+  };
+  return run();
+}
+
+/**
+ * The check as sent to our world (arguments: the needs and the store's seed), with the outline's
+ * reference maker beside it, so that what covers the element is named by a reference agents use.
+ */
+export const ACTIONABLE_CHECK_FN = `function (needs, seed) {
+  const ownRef = ${ownRef.toString()};
+  return (${actionableCheck.toString()}).call(this, needs, (element) => ownRef.call(element, needs.prefix, seed));
+}`;

@@ -1,0 +1,210 @@
+// A press lands where it says or fails saying why: pages where a person's click would not reach
+// the element (an overlay, a closing list, a moving or disabled button), on the engine.
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
+import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { createTestHost, type PageServer, servePages } from "./engineHost.js";
+import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
+
+/** Short, so that the failures come quickly; the waits that succeed stay well inside it. */
+const WAIT_MS = 1500;
+const BROWSER_ID = "pointer-tab";
+
+/** Every button counts its clicks in the body's data, by id. */
+const COUNTING = `<script>
+  document.addEventListener("click", (event) => {
+    const id = event.composedPath().find((n) => n.id)?.id;
+    if (id) document.body.dataset[id] = String(Number(document.body.dataset[id] || 0) + 1);
+  }, true);
+</script>`;
+
+const PAGES = {
+  "/": EMBEDDER_PAGE,
+  // A nearly transparent layer over the button, as a consent wall or a stuck modal backdrop.
+  "/overlay": `<!doctype html><body style="margin:0">${COUNTING}
+<button id="buy" style="margin:40px;width:120px;height:40px">Buy</button>
+<div id="veil" aria-label="Cookie wall" style="position:fixed;inset:0;background:#000;opacity:0.01"></div>
+</body>`,
+  // A button that slides in, and one that never stops.
+  "/moving": `<!doctype html><body style="margin:0">${COUNTING}
+<style>
+  @keyframes slide { from { transform: translateX(0) } to { transform: translateX(200px) } }
+  #sliding { animation: slide 300ms ease-out forwards }
+  #restless { animation: slide 400ms linear infinite alternate }
+</style>
+<button id="sliding" style="display:block;width:100px;height:30px">Sliding</button>
+<button id="restless" style="display:block;width:100px;height:30px;margin-top:20px">Restless</button>
+</body>`,
+  // A listbox over the form's button that fades out after a choice, as component libraries do.
+  "/listbox": `<!doctype html><body style="margin:0">${COUNTING}
+<style>
+  #list { position:absolute; top:30px; left:0; width:200px; background:#fff; border:1px solid #999;
+          transition: opacity 400ms; }
+  #list.closing { opacity: 0 }
+  #list [role=option] { height: 30px }
+</style>
+<form onsubmit="event.preventDefault(); document.body.dataset.sent = document.getElementById('colour').value">
+  <input id="colour" readonly style="width:200px;height:26px">
+  <div style="height:80px"></div>
+  <button id="submit" style="width:200px;height:30px">Submit</button>
+</form>
+<div id="list" role="listbox">
+  <div role="option" id="red">Red</div><div role="option" id="blue">Blue</div>
+  <div role="option" id="green">Green</div><div role="option" id="black">Black</div>
+</div>
+<script>
+  const list = document.getElementById("list");
+  list.addEventListener("click", (event) => {
+    const option = event.target.closest("[role=option]");
+    if (!option) return;
+    document.getElementById("colour").value = option.textContent;
+    list.classList.add("closing");
+    list.addEventListener("transitionend", () => list.remove(), { once: true });
+  });
+</script>
+</body>`,
+  "/disabled": `<!doctype html><body style="margin:0">${COUNTING}
+<button id="later" disabled style="width:100px;height:30px">Later</button>
+<button id="never" disabled style="width:100px;height:30px">Never</button>
+<fieldset disabled><input id="inside" style="width:100px"></fieldset>
+</body>`,
+  // A button in a shadow root, one in a same-origin frame under a layer of the parent's.
+  "/deep": `<!doctype html><body style="margin:0">${COUNTING}
+<fancy-card id="card"></fancy-card>
+<script>
+  customElements.define("fancy-card", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML = '<div><slot></slot><button id="inner" style="width:100px;height:30px">Inner</button></div>';
+    }
+  });
+</script>
+<iframe id="frame" style="position:absolute;left:0;top:100px;width:300px;height:100px;border:0" srcdoc="<button id='framed' style='width:100px;height:30px' onclick='parent.document.body.dataset.framed = 1'>Framed</button>"></iframe>
+<div id="banner" style="position:absolute;left:0;top:100px;width:300px;height:50px;background:rgba(0,0,0,0.05)">Banner</div>
+</body>`,
+};
+
+const t = createTestHost();
+const log = createMemoryLogger();
+let pages: PageServer;
+let main: MainWindow;
+let registry: WebviewRegistry;
+let automation: BrowserAutomationService;
+let tab: EmbeddedGuest;
+const url = (path: string) => `${pages.origin}${path}`;
+
+beforeAll(async () => {
+  pages = await servePages(PAGES);
+  await t.host.start();
+  main = await openMainWindow(t.host, url("/"));
+  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
+  automation = new BrowserAutomationService({
+    registry,
+    log,
+    onTabCreated: () => true,
+    onTabClosed: () => undefined,
+    actionableTimeoutMs: WAIT_MS,
+  });
+  tab = await main.addWebview({ src: url("/overlay"), width: 600, height: 400 });
+  await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
+  registry.register(BROWSER_ID, tab.webContentsId, "task-1");
+});
+
+afterAll(async () => {
+  registry?.destroyAll();
+  await t.dispose();
+  await pages?.close();
+});
+
+const clicks = async () =>
+  (await automation.executeScript(BROWSER_ID, "({ ...document.body.dataset })")).data.result as Record<
+    string,
+    string
+  >;
+const run = (code: string) => automation.executeScript(BROWSER_ID, code);
+
+describe("a press that something covers", () => {
+  beforeEach(async () => {
+    await automation.navigate(BROWSER_ID, url("/overlay"));
+  });
+
+  test("fails naming the nearly transparent layer, and the layer gets nothing", async () => {
+    const error = String(await automation.click(BROWSER_ID, "#buy").catch((e: Error) => e.message));
+    expect(error).toMatch(
+      new RegExp(
+        `^The element is covered by div "Cookie wall" \\[e\\d+\\] \\(waited ${WAIT_MS}ms\\): #buy\\.`,
+      ),
+    );
+    expect(await clicks()).toEqual({});
+    // The reference it names is the layer's: an agent can act on it.
+    const ref = /\[(e\d+)\]/.exec(error)?.[1] ?? "";
+    await expect(automation.getText(BROWSER_ID, ref)).resolves.toMatchObject({ success: true });
+    expect(
+      (await run(`document.getElementById("veil") === document.elementFromPoint(1, 1)`)).data.result,
+    ).toBe(true);
+  });
+
+  test("waits for the layer to go, then clicks the button", async () => {
+    await run(`setTimeout(() => document.getElementById("veil").remove(), 300); 0`);
+    await expect(automation.click(BROWSER_ID, "#buy")).resolves.toMatchObject({ success: true });
+    expect(await clicks()).toEqual({ buy: "1" });
+  });
+
+  test("with force presses at the element's centre regardless; so do hover and typing's press", async () => {
+    await expect(automation.click(BROWSER_ID, "#buy", { force: true })).resolves.toMatchObject({
+      success: true,
+    });
+    // The layer took it, as a person's click would have.
+    expect(await clicks()).toEqual({ veil: "1" });
+    await expect(automation.hover(BROWSER_ID, "#buy")).rejects.toThrow("The element is covered by div");
+    await expect(automation.type(BROWSER_ID, "#buy", "x")).rejects.toThrow("The element is covered by div");
+  });
+});
+
+describe("a press on a moving or disabled element", () => {
+  test("waits for a sliding button to come to rest; fails for one that never does", async () => {
+    await automation.navigate(BROWSER_ID, url("/moving"));
+    await expect(automation.click(BROWSER_ID, "#sliding")).resolves.toMatchObject({ success: true });
+    await expect(automation.click(BROWSER_ID, "#restless")).rejects.toThrow(
+      `The element is still moving (its box changes from frame to frame) (waited ${WAIT_MS}ms): #restless`,
+    );
+    expect(await clicks()).toEqual({ sliding: "1" });
+  });
+
+  test("waits for a button to be enabled; fails for one that stays disabled, a fieldset's field too", async () => {
+    await automation.navigate(BROWSER_ID, url("/disabled"));
+    await run(`setTimeout(() => { document.getElementById("later").disabled = false; }, 300); 0`);
+    await expect(automation.click(BROWSER_ID, "#later")).resolves.toMatchObject({ success: true });
+    await expect(automation.click(BROWSER_ID, "#never")).rejects.toThrow(
+      `The element is disabled (waited ${WAIT_MS}ms): #never`,
+    );
+    await expect(automation.type(BROWSER_ID, "#inside", "x")).rejects.toThrow("The element is disabled");
+    // A hover needs no enabled element.
+    await expect(automation.hover(BROWSER_ID, "#never")).resolves.toMatchObject({ success: true });
+    expect(await clicks()).toEqual({ later: "1" });
+  });
+});
+
+describe("a list that is still closing", () => {
+  test("the press on Submit waits until the list is gone: the choice stays and the form is sent", async () => {
+    await automation.navigate(BROWSER_ID, url("/listbox"));
+    await automation.click(BROWSER_ID, "#blue");
+    await automation.click(BROWSER_ID, "#submit");
+    await vi.waitFor(async () => expect(await clicks()).toMatchObject({ sent: "Blue" }));
+    expect(await clicks()).toEqual({ blue: "1", submit: "1", sent: "Blue" });
+  });
+});
+
+describe("shadow roots and frames", () => {
+  test("a button in a shadow root takes the press; one in a frame under the parent's layer does not", async () => {
+    await automation.navigate(BROWSER_ID, url("/deep"));
+    await expect(automation.click(BROWSER_ID, "button#inner")).resolves.toMatchObject({ success: true });
+    await expect(automation.click(BROWSER_ID, "#frame >> #framed")).rejects.toThrow(
+      /^The element is covered by div "Banner" \[e\d+\]/,
+    );
+    await run(`document.getElementById("banner").remove()`);
+    await expect(automation.click(BROWSER_ID, "#frame >> #framed")).resolves.toMatchObject({ success: true });
+    expect(await clicks()).toMatchObject({ inner: "1", framed: "1" });
+  });
+});
