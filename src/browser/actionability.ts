@@ -139,7 +139,7 @@ function actionableCheck(
       node.getAttribute("aria-label") ||
       node.getAttribute("alt") ||
       node.getAttribute("title") ||
-      ((node as HTMLElement).innerText ?? node.textContent ?? "");
+      (node.textContent ?? "");
     const name = named.replace(/\s+/g, " ").trim();
     const shown = name.length > 40 ? `${name.slice(0, 40)}…` : name;
     // The covering element's reference, so the agent can act on it: the outline's store.

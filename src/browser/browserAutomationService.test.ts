@@ -129,8 +129,8 @@ const WORLD = ["Page.getFrameTree", "Page.createIsolatedWorld"];
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
-/** The page's look at the element before a press (resolved, checked, let go). */
-const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
+/** The page's look at the element before a press (resolved in our world, checked, let go). */
+const ACTIONABLE = [...WORLD, "DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
 
@@ -274,7 +274,7 @@ describe("input", () => {
       "Runtime.callFunctionOn",
       (params: { functionDeclaration: string; arguments: unknown }) => {
         expect(isActionableCheck(params)).toBe(true);
-        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "" } }]);
+        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "" } }, { value: 0 }]);
         return { result: { value: { ok: true, x: 12.5, y: 7 } } };
       },
     );
@@ -441,7 +441,7 @@ describe("input", () => {
       ]);
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
-      expect(page.debugger.methods().slice(0, 9)).toEqual([
+      expect(page.debugger.methods().slice(0, 11)).toEqual([
         ...DOM_QUERY,
         ...ACTIONABLE,
         "DOM.focus",

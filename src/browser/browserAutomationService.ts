@@ -23,7 +23,14 @@ import { requestLine } from "./answerLines.js";
 import { handFactsToWorld } from "./axOutline.js";
 import { boundingBoxOf, quadTopLeft } from "./boxModel.js";
 import { encodedImageSize } from "./imageSize.js";
-import { callOnObject, evaluate, SCRIPT_TIMEOUT_MS, type ScriptBound, VALUE_OF_FN } from "./pageScript.js";
+import {
+  callOnObject,
+  evaluate,
+  exceptionText,
+  SCRIPT_TIMEOUT_MS,
+  type ScriptBound,
+  VALUE_OF_FN,
+} from "./pageScript.js";
 import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
   deepQuery,
@@ -1671,9 +1678,17 @@ export class BrowserAutomationService {
         })) as Actionability;
       }
       return this.onElement(channel, selector, async (nodeId) => {
-        const result = (await world.withObject({ nodeId }, (objectId) =>
-          callOnObject(channel, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], { awaitPromise: true }),
-        )) as Actionability;
+        const result = await world.withObject({ nodeId }, async (objectId) => {
+          const reply = await channel.send("Runtime.callFunctionOn", {
+            objectId,
+            functionDeclaration: ACTIONABLE_CHECK_FN,
+            arguments: [{ value: needs }, { value: world.seed() }],
+            returnByValue: true,
+            awaitPromise: true,
+          });
+          if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
+          return reply.result?.value as Actionability;
+        });
         // Awaited: a frame that held the focus may otherwise still take the keys that follow.
         if (result.ok && focus) await channel.send("DOM.focus", { nodeId }).catch(() => undefined);
         return result;
