@@ -174,7 +174,9 @@ describe("browser tools through the running shell", () => {
       return text.includes("late failure") && text;
     });
     expect(logs).toContain("ready 1 null");
-    expect(logs).toContain("later");
+    expect(logs).toMatch(/^\[error\] late failure \(http:\/\/127\.0\.0\.1:\d+\/form:\d+:\d+\)$/m);
+    // The stack when asked for: the function that logged.
+    expect(await callText("browser_console_messages", { ...id, stack: true })).toMatch(/^ {4}at later \(/m);
     await callText("browser_console_messages", { ...id, clear: true });
     expect(await callText("browser_console_messages", id)).not.toContain("late failure");
 
