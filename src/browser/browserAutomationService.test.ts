@@ -1147,6 +1147,27 @@ describe("dialogs, bounded input and what an action caused", () => {
     return context;
   }
 
+  const releaseFailures = [
+    { name: "the press closed the tab: the click is done", closes: true },
+    { name: "the page is still there: the failure is the answer", closes: false },
+  ];
+  for (const c of releaseFailures) {
+    test(`a release the engine could not answer, ${c.name}`, async () => {
+      const { service, page } = await setup();
+      page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+        if (params.type === "mousePressed" && c.closes) {
+          page.destroyed = true;
+          page.emit("destroyed");
+        }
+        if (params.type === "mouseReleased") throw new Error("Input.dispatchMouseEvent: session detached");
+        return {};
+      });
+      const click = service.click("tab", "#go");
+      if (c.closes) await expect(click).resolves.toEqual({ success: true });
+      else await expect(click).rejects.toThrow("session detached");
+    });
+  }
+
   test("a click that opens a dialog answers at once with it; other calls fail fast until it is answered", async () => {
     const { service, page } = await confirmPage();
     await expect(service.click("tab", "#go")).resolves.toEqual({

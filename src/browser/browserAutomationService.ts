@@ -602,6 +602,7 @@ export class BrowserAutomationService {
   async click(browserId: string, selector: string, options: ClickOptions = {}): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Click", async (channel) => {
+      const page = this.guest(browserId);
       const { x, y, input } = await this.pressPoint(channel, selector, {
         enabled: true,
         force: options.force ?? false,
@@ -610,7 +611,7 @@ export class BrowserAutomationService {
       const sent = options.double
         ? [...mouseClick(input, x, y, button, 1), ...mouseClick(input, x, y, button, 2)]
         : mouseClick(input, x, y, button, 1);
-      await Promise.all(sent);
+      await this.inputDone(page, sent);
     });
     this.log.info(`[BrowserAutomation] Clicked: ${selector}`);
     return result;
@@ -625,6 +626,7 @@ export class BrowserAutomationService {
   ): Promise<ActionResult> {
     selector = await this.named(browserId, selector);
     const result = await this.act(browserId, "Typing", async (channel) => {
+      const page = this.guest(browserId);
       const { x, y, input } = await this.pressPoint(channel, selector, { focus: true, enabled: true, force });
       // Nothing below depends on an answer, and the protocol keeps the order within a session: all
       // of it goes out at once.
@@ -634,7 +636,7 @@ export class BrowserAutomationService {
       for (const character of text) {
         sent.push(input.send("Input.dispatchKeyEvent", { type: "char", text: character }));
       }
-      await Promise.all(sent);
+      await this.inputDone(page, sent);
     });
     this.log.info(`[BrowserAutomation] Typed into: ${selector}`);
     return result;
@@ -700,6 +702,7 @@ export class BrowserAutomationService {
     const definition = keyDefinition(last);
     if (!definition) throw new Error(unknownKeyMessage(keys));
     const result = await this.act(browserId, "Key press", async (channel) => {
+      const page = this.guest(browserId);
       const input: CommandTarget = target
         ? (await this.pressPoint(channel, target, { focus: true, enabled: false, force: true })).input
         : channel;
@@ -716,7 +719,7 @@ export class BrowserAutomationService {
         windowsVirtualKeyCode: definition.keyCode,
         modifiers,
       };
-      await Promise.all([
+      await this.inputDone(page, [
         input.send("Input.dispatchKeyEvent", {
           type: types ? "keyDown" : "rawKeyDown",
           ...base,
@@ -746,6 +749,7 @@ export class BrowserAutomationService {
     if (isFrameRef(from) || isFrameRef(to))
       throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
     const result = await this.act(browserId, "Drag", async (channel) => {
+      const page = this.guest(browserId);
       // Both ends looked at together: each waits for its frames.
       const [{ x: startX, y: startY }, { x: endX, y: endY }] = await Promise.all([
         this.pressPoint(channel, from, { enabled: true, force }),
@@ -778,7 +782,7 @@ export class BrowserAutomationService {
           clickCount: 1,
         }),
       );
-      await Promise.all(sent);
+      await this.inputDone(page, sent);
     });
     this.log.info(`[BrowserAutomation] Dragged ${from} to ${to}`);
     return result;
@@ -912,6 +916,18 @@ export class BrowserAutomationService {
    * Runs an input action, bounded, and answers with what it caused. A dialog the action opens
    * answers at once: the engine holds the action until the dialog is closed.
    */
+  /**
+   * Waits for input that went out to the page. When the page went away meanwhile (a press whose
+   * handler closed the tab), the input did its work: only the answers for a page that is gone failed.
+   */
+  private async inputDone(page: WebContents, sent: Array<Promise<unknown>>): Promise<void> {
+    try {
+      await Promise.all(sent);
+    } catch (error) {
+      if (!page.isDestroyed()) throw error;
+    }
+  }
+
   private async act(
     browserId: string,
     action: string,
@@ -935,6 +951,8 @@ export class BrowserAutomationService {
     } finally {
       dialog.cancel();
     }
+    // Input that closed its tab left nothing to settle or report.
+    if (webContents.isDestroyed()) return { success: true };
     if (!watch.dialog) await this.settleAfter(watch, mark);
     watch.lastAction = { at: this.now(), mark };
     const report = this.report(webContents, urlBefore, watch.since(mark));

@@ -70,15 +70,31 @@ async function standInPage(host: ChromiumHost, title: string, containing = "") {
     POLL_MS,
   );
   return {
-    /** Clicks the centre of the first element the selector finds, as the mouse does. */
+    /** Clicks the centre of the first element the selector finds, as the mouse does; done when it closed the window. */
     async click(selector: string) {
-      const { result } = await session.send("Runtime.evaluate", {
-        expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
-        returnByValue: true,
-      });
-      const [x, y] = result.value as [number, number];
-      for (const type of ["mousePressed", "mouseReleased"] as const)
-        await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      // A window just opened may not have drawn its contents yet.
+      const [x, y] = await pollUntil(
+        `${selector} in the window`,
+        async () => {
+          const { result } = await session.send("Runtime.evaluate", {
+            expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+            returnByValue: true,
+          });
+          return (result.value as [number, number] | null) ?? undefined;
+        },
+        WAIT_MS,
+        POLL_MS,
+      );
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        try {
+          await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+        } catch (error) {
+          // The press (or the release) closed the window: the click did its work, and the engine
+          // no longer answers for a page that is gone.
+          if (session.isDetached()) return;
+          throw error;
+        }
+      }
     },
     async texts(selector: string): Promise<string[]> {
       const { result } = await session.send("Runtime.evaluate", {

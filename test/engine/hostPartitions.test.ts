@@ -14,7 +14,7 @@ import { createRemoteHostsPart, type RemoteHostsPart } from "../../src/hosts/hos
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
 import { guardWebviewAttach } from "../../src/shell/pageGuards.js";
 import { createTestHost, servePages, type TestHost } from "./engineHost.js";
-import { EMBEDDER_PAGE, type MainWindow, openMainWindow } from "./guestHarness.js";
+import { EMBEDDER_PAGE, type MainWindow, openMainWindow, recordGuestEvents } from "./guestHarness.js";
 import { ensureRoutableInterface, startUdpListener, stunGatheringScript } from "./udpProbe.js";
 
 const HOST_ID = DEV_REMOTE_HOSTS[0]?.id ?? "";
@@ -284,6 +284,7 @@ describe("a host view", () => {
 
   test("every later load of the view is judged as the attach: src set to file: or data:, a blob: document", async () => {
     const view = await shell.main.addWebview({ src: `${origin}/`, partition: PARTITION });
+    const events = recordGuestEvents(view.guest);
     // On the origin after the attempt has had its time (a local document that beat the stand-in's
     // stop is stepped back from).
     const stays = async () => {
@@ -309,6 +310,10 @@ describe("a host view", () => {
       expect.stringMatching(/host webview load blocked: data:$/),
     ]);
     expect(lines.some((line) => line.endsWith("host webview navigation blocked: blob:"))).toBe(true);
+    // The refused documents never showed as the view's: every page it reported is on the origin.
+    const navigated = events.lines.filter((line) => line.startsWith("did-navigate "));
+    expect(navigated.filter((line) => !line.startsWith(`did-navigate ${origin}/`))).toEqual([]);
+    events.stop();
     // A later src on the origin still loads.
     await shell.main.run(
       `document.querySelector(${JSON.stringify(view.selector)}).setAttribute("src", ${JSON.stringify(`${origin}/?again`)}); 1`,

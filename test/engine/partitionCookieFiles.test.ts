@@ -13,11 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  canMountSmallFilesystem,
-  mountSmallFilesystem,
-  type SmallFilesystem,
-} from "../fakes/smallFilesystem.js";
+import { mountSmallFilesystem, skipWithoutSmallFilesystem } from "../fakes/smallFilesystem.js";
 import { tempDir } from "../fakes/tempDir.js";
 import { createTestHost, type TestHost } from "./engineHost.js";
 
@@ -114,13 +110,14 @@ describe.runIf(process.platform === "linux")("cookie files in odd shapes", () =>
 
 // The folder of cookie files on a file system of its own that fills up; the engine's profile
 // beside it keeps its space.
-describe.skipIf(!canMountSmallFilesystem())("cookie files on a full disk", () => {
-  test("the previous file stays whole, the failure is said once, and the next write after space returns lands", async () => {
+describe("cookie files on a full disk", () => {
+  test("the previous file stays whole, the failure is said once, and the next write after space returns lands", async (context) => {
+    skipWithoutSmallFilesystem(context);
     const configHome = tempDir();
     const u = createTestHost({ configHome });
     const dir = path.join(u.host.platform.app.getPath("userData"), "Partitions");
     mkdirSync(dir, { recursive: true });
-    const fs = mountSmallFilesystem(256 * 1024, dir) as SmallFilesystem;
+    const fs = mountSmallFilesystem(256 * 1024, dir);
     const partition = "persist:full";
     const file = path.join(dir, `${encodeURIComponent(partition)}.cookies.json`);
     const stored = () =>

@@ -17,14 +17,29 @@ export const DOCUMENT_REQUEST_PATTERN: Protocol.Fetch.RequestPattern = {
 const NOT_A_NAVIGATION: ReadonlySet<Protocol.Page.ClientNavigationReason> = new Set(["reload"]);
 /** Requested navigations that never sent a request (script URLs, refused unloads) are forgotten. */
 const MAX_REQUESTED = 16;
+/**
+ * A refused local document that committed is stepped back from within this many tries: right after
+ * the commit the engine can still show the previous entry as current, or refuse history commands
+ * while the new document's frame takes over ("Not attached to an active page").
+ */
+const STEP_BACK_ATTEMPTS = 200;
+const STEP_BACK_RETRY_MS = 25;
+
+/** The engine's history as `Page.getNavigationHistory` answers it. */
+export interface EngineHistory {
+  currentIndex: number;
+  entries: Protocol.Page.NavigationEntry[];
+}
 
 export interface NavigationRequestsOptions {
   session: CdpSession;
-  frames: FrameTree;
+  frames: Pick<FrameTree, "mainFrame">;
   /** A pop-up: its first document request is the navigation its opener asked for. */
   firstRequestIsRequested?: boolean;
   /** Emits 'will-navigate'; returns whether a listener prevented it. */
   willNavigate(url: string): boolean;
+  /** Whether the entry at index 0 is a window's blank start, which nothing may go back to. */
+  isBlankStart(history: EngineHistory): boolean;
 }
 
 /** Schemes whose navigations reach the network, where their request can be held. */
@@ -66,6 +81,8 @@ export class NavigationRequests {
   private hostHistorySteps = 0;
   /** A refused navigation that no request could hold: the stop sent for it can come too late. */
   private refusedUnpausable: string | undefined;
+  /** Counts the host's own navigations: a step back started before one is given up. */
+  private hostNavigations = 0;
 
   constructor(private readonly options: NavigationRequestsOptions) {
     this.firstPending = options.firstRequestIsRequested === true;
@@ -117,16 +134,47 @@ export class NavigationRequests {
 
   /**
    * Whether the main frame's new document is one that was refused but committed anyway, because
-   * the stop lost the race against a local (blob:, data:) load. The caller takes it back.
+   * the stop lost the race against a local (blob:, data:) load. The page is then taken back to the
+   * entry it was on, as if the document had never been; the caller reports nothing of it.
    */
-  committedAfterRefusal(url: string): boolean {
-    if (this.refusedUnpausable === undefined || withoutFragment(url) !== this.refusedUnpausable) return false;
+  takeBackIfRefused(url: string): boolean {
+    const refused = withoutFragment(url);
+    if (this.refusedUnpausable === undefined || refused !== this.refusedUnpausable) return false;
     this.refusedUnpausable = undefined;
+    void this.stepBackFrom(refused, this.hostNavigations);
     return true;
+  }
+
+  private async stepBackFrom(refused: string, hostNavigations: number): Promise<void> {
+    const { session } = this.options;
+    for (let attempt = 1; attempt <= STEP_BACK_ATTEMPTS; attempt++) {
+      if (hostNavigations !== this.hostNavigations) return;
+      try {
+        const history = await session.send("Page.getNavigationHistory");
+        const { currentIndex, entries } = history;
+        const current = entries[currentIndex];
+        if (current !== undefined && withoutFragment(current.url) === refused) {
+          const previous = entries[currentIndex - 1];
+          if (!previous || (currentIndex === 1 && this.options.isBlankStart(history))) return;
+          this.hostHistorySteps++;
+          try {
+            await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+            return;
+          } catch (error) {
+            this.hostHistorySteps--;
+            throw error;
+          }
+        }
+      } catch {
+        // The engine is between documents; asked again below.
+      }
+      await new Promise((resolve) => setTimeout(resolve, STEP_BACK_RETRY_MS));
+    }
   }
 
   /** The host navigates the page itself: what the page asked for before is moot. */
   hostNavigates(): void {
+    this.hostNavigations++;
     this.requested = [];
     this.refusedUnpausable = undefined;
     this.firstPending = false;

@@ -2,11 +2,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import {
-  canMountSmallFilesystem,
-  mountSmallFilesystem,
-  type SmallFilesystem,
-} from "../../../test/fakes/smallFilesystem.js";
+import { mountSmallFilesystem, skipWithoutSmallFilesystem } from "../../../test/fakes/smallFilesystem.js";
 import { tempDir } from "../../../test/fakes/tempDir.js";
 import {
   type ReleaseFeed,
@@ -203,13 +199,14 @@ describe("a feed that misbehaves", () => {
 });
 
 // The download folder on a file system of its own that fills up.
-describe.skipIf(!canMountSmallFilesystem())("a download on a full disk", () => {
-  test("fails with its error (no crash, no hang), keeps the earlier verified download, and lands once space returns", async () => {
+describe("a download on a full disk", () => {
+  test("fails with its error (no crash, no hang), keeps the earlier verified download, and lands once space returns", async (context) => {
+    skipWithoutSmallFilesystem(context);
     feed.setChannel("latest", { version: "1.6.0", padding: 20_000 });
     const u = createUpdater();
     const cacheDir = path.join(home, ".cache");
     mkdirSync(cacheDir, { recursive: true });
-    const disk = mountSmallFilesystem(256 * 1024, cacheDir) as SmallFilesystem;
+    const disk = mountSmallFilesystem(256 * 1024, cacheDir);
     try {
       await u.updater.checkForUpdates();
       await until("the first download", () => u.events.includes("update-downloaded 1.6.0"));

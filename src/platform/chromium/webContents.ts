@@ -284,6 +284,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         this.emit("will-navigate", event, url);
         return event.defaultPrevented;
       },
+      isBlankStart: ({ currentIndex, entries }) => this.isBlankStart({ index: currentIndex, entries }),
     });
     session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
       this.windowOpens.push({
@@ -417,12 +418,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       if (this.pendingLoad?.loaderId && frame.loaderId !== this.pendingLoad.loaderId) this.abortPendingLoad();
       else if (this.pendingLoad?.loaderId) this.pendingLoad.committed = true;
       const url = frame.url + (frame.urlFragment ?? "");
-      if (this.navigations?.committedAfterRefusal(url)) {
-        // The runtime never commits a prevented navigation: step back to where the page was, and
-        // report nothing of the document that should never have been.
-        this.stepInEngineHistory(-1);
-        return;
-      }
+      // The runtime never commits a prevented navigation: nothing of that document is reported.
+      if (this.navigations?.takeBackIfRefused(url)) return;
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.delete(frame.loaderId);
       // An error page's entry need not carry the address that failed: read the history once.
