@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ChromiumDialog } from "../../src/platform/chromium/dialog.js";
 import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import type { ChromiumBrowserWindow } from "../../src/platform/chromium/window.js";
@@ -272,6 +273,27 @@ describe("on a 1280×800 display", () => {
       await chooser.click("#list li:nth-child(3)");
       await chooser.click("#choose");
       expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "beta")] });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("the save dialog starts on the suggested name in its folder and answers with the path to save to", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "orvella-save-"));
+    mkdirSync(path.join(root, "inner"));
+    try {
+      const dialog = t.host.platform.dialog as unknown as ChromiumDialog;
+      const chosen = dialog.showSaveDialog({ title: "Keep", defaultPath: path.join(root, "report.csv") });
+      const window = await standInPage(t.host, "Keep");
+      await pollUntil(
+        "the folder's entries",
+        async () => (await window.texts("#list li")).includes("inner/"),
+        WAIT_MS,
+        POLL_MS,
+      );
+      expect(await window.texts("#choose")).toEqual(["Save"]);
+      await window.click("#choose");
+      expect(await chosen).toEqual({ canceled: false, filePath: path.join(root, "report.csv") });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -16,7 +16,7 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from "../types.js";
-import { chooserWindow, type DialogWindowHost, messageBoxWindow } from "./dialogWindows.js";
+import { chooserWindow, type DialogWindowHost, messageBoxWindow, saveWindow } from "./dialogWindows.js";
 
 export type MessageBoxHandler = (options: MessageBoxOptions, window?: BaseWindow) => number | Promise<number>;
 /** Answers a chooser with the chosen paths, or undefined for a cancelled one. */
@@ -128,17 +128,28 @@ export class ChromiumDialog implements Dialog {
   }
 
   /**
-   * The runtime's save dialog (a download whose listener set no path). Asked of the test handler,
-   * else on the terminal (on a display too: the stand-in has no window for typing a new name).
+   * The runtime's save dialog (a download whose listener set no path): asked of the test handler,
+   * else in a window on a display, else on the terminal.
    */
   async showSaveDialog(options: SaveDialogOptions, window?: BaseWindow): Promise<SaveDialogReturnValue> {
     this.shownSaveDialogs.push({ options });
     this.options.log.info(`[ChromiumHost] Save dialog${options.title ? `: ${options.title}` : ""}`);
+    const windows = this.options.windows?.();
     const chosen = this.saveHandler
       ? await this.saveHandler(options, window)
-      : await this.onTerminal(() => this.askSavePathOnTerminal(options));
+      : windows
+        ? await saveWindow(windows, options, this.saveStart(options), boundsOf(window))
+        : await this.onTerminal(() => this.askSavePathOnTerminal(options));
     this.options.log.info(`[ChromiumHost] Save dialog ${chosen === undefined ? "cancelled" : "answered"}.`);
     return chosen === undefined ? { canceled: true, filePath: "" } : { canceled: false, filePath: chosen };
+  }
+
+  /** The folder the save dialog shows first: the default path's when it exists, else home. */
+  private saveStart(options: SaveDialogOptions): string {
+    const home = this.options.home ?? this.options.cwd;
+    if (!options.defaultPath) return home;
+    const folder = path.dirname(path.resolve(this.options.cwd, options.defaultPath));
+    return pathProblem(folder, true) === undefined ? folder : home;
   }
 
   private async askSavePathOnTerminal(options: SaveDialogOptions): Promise<string | undefined> {

@@ -1,11 +1,12 @@
-// Message boxes and the file and folder chooser as windows a person answers with the mouse (on a
-// display). A message box is its title, message, detail and buttons; Enter chooses the default
-// button, Escape and closing the window the cancel button. The chooser lists the folders of the
-// folder shown (a click opens one) with a path field, and answers only with a path that exists.
+// Message boxes, the file and folder chooser and the save dialog as windows a person answers with
+// the mouse (on a display). A message box is its title, message, detail and buttons; Enter chooses
+// the default button, Escape and closing the window the cancel button. The chooser lists the
+// folders of the folder shown (a click opens one) with a path field, and answers only with a path
+// that exists; the save dialog is the same window, whose path may be new in a folder that exists.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/records.js";
-import type { MessageBoxOptions, OpenDialogOptions, Rectangle } from "../types.js";
+import type { MessageBoxOptions, OpenDialogOptions, Rectangle, SaveDialogOptions } from "../types.js";
 import {
   ANSWER_BINDING,
   callWith,
@@ -92,6 +93,7 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
     });
   }
   function problem(text) { document.getElementById("problem").textContent = text; }
+  function fill(value) { field.value = value; }
   function setup(chooser) {
     document.title = chooser.title;
     document.getElementById("choose").textContent = chooser.buttonLabel;
@@ -228,6 +230,68 @@ export async function chooserWindow(
     const title = options.title || (directory ? "Choose a folder" : "Choose a file");
     await window.run(callWith("setup", { title, buttonLabel: options.buttonLabel || "Choose" }));
     await show(start);
+    return await answered;
+  } finally {
+    window.close();
+  }
+}
+
+/** Why a path cannot be saved to, or undefined when it can: a new or existing file in a folder that exists. */
+async function saveProblem(chosen: string): Promise<string | undefined> {
+  const target = await stat(chosen).catch(() => undefined);
+  if (target?.isDirectory()) return `${chosen} is a folder.`;
+  const folder = await stat(path.dirname(chosen)).catch(() => undefined);
+  return folder?.isDirectory() ? undefined : `${path.dirname(chosen)} is not a folder that exists.`;
+}
+
+/** Shows the save dialog; resolves with the path to save to, or undefined when cancelled or closed. */
+export async function saveWindow(
+  host: DialogWindowHost,
+  options: SaveDialogOptions,
+  start: string,
+  over: Rectangle | undefined,
+): Promise<string | undefined> {
+  const area = host.workArea();
+  const window = await host.open(
+    centredOver(over ?? area, area, CHOOSER_WIDTH, CHOOSER_HEIGHT),
+    CHOOSER_PAGE,
+  );
+  const show = async (folder: string, name?: string) => {
+    try {
+      await window.run(callWith("list", await listFolder(folder, false)));
+      if (name !== undefined) await window.run(callWith("fill", path.join(folder, name)));
+    } catch {
+      await window.run(callWith("problem", `${folder} cannot be opened.`)).catch(() => undefined);
+    }
+  };
+  const answered = new Promise<string | undefined>((resolve) => {
+    const choose = (text: string) => {
+      const chosen = path.resolve(start, text);
+      void stat(chosen)
+        .then(
+          (stats) => stats.isDirectory(),
+          () => false,
+        )
+        .then(async (isFolder) => {
+          if (isFolder) return show(chosen);
+          const problem = await saveProblem(chosen);
+          return problem ? window.run(callWith("problem", problem)) : resolve(chosen);
+        });
+    };
+    window.onMessage((message) => {
+      if (!isRecord(message)) return;
+      if (message.cancel === true) resolve(undefined);
+      else if (typeof message.open === "string") choose(message.open);
+      else if (typeof message.choose === "string") choose(message.choose);
+    });
+    void window.closed.then(() => resolve(undefined));
+  });
+  try {
+    await window.run(
+      callWith("setup", { title: options.title || "Save", buttonLabel: options.buttonLabel || "Save" }),
+    );
+    const suggested = options.defaultPath ? path.basename(options.defaultPath) : undefined;
+    await show(start, suggested);
     return await answered;
   } finally {
     window.close();
