@@ -52,6 +52,13 @@ export interface App {
    * starts a bare runtime with no application. Ask `isDefaultProtocolClient` with the same values.
    * Elsewhere `path` and `args` are ignored: Linux registers the application's desktop entry (a
    * development run has none), macOS the application bundle.
+   * On Linux both calls run `xdg-settings` (`check`/`set default-url-scheme-handler`) and wait for
+   * it to exit, blocking the main process, with the desktop name: the manifest's `desktopName`,
+   * else `{productName}.desktop`. `set` records that name and reports success even when no desktop
+   * entry of that name is installed; the check answers true only when the recorded name is an
+   * installed entry (`$XDG_DATA_HOME/applications`, `$XDG_DATA_DIRS/…/applications`). A wrong name
+   * means every start sets again and links reach nothing. (The stand-in keeps the record for the
+   * run and looks for the entry in the same folders.)
    */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   disableHardwareAcceleration(): void;

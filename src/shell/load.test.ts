@@ -51,6 +51,7 @@ describe("load-time identity", () => {
     expect(env.ORVELLA_DATA_DIR).toBe(path.join(home, ".local", "share", "orvella-b1"));
     expect(loaded.dataDir()).toBe(env.ORVELLA_DATA_DIR);
     expect(path.dirname(loaded.log.filePath)).toBe(path.join(loaded.userDataDir, "logs"));
+    loaded.registerUrlScheme();
     expect(app.protocolClients.has("orvella-b1")).toBe(true);
   });
 
@@ -280,20 +281,28 @@ describe("URL scheme registration", () => {
       appData: path.join(home, ".config"),
       userData: path.join(home, ".config", "x"),
     });
-    loadShell(dev, {
+    const loaded = loadShell(dev, {
       env: { DEV_ASSETS_DIR: path.join(home, "assets") },
       platform: system,
       consoleLog: false,
       execPath: "/opt/runtime/electron",
       argv: ["/opt/runtime/electron", "."],
     });
+    // The load itself leaves the system alone: the runtime would wait for the desktop's tool.
+    expect(dev.protocolClientCommands.size).toBe(0);
+    loaded.registerUrlScheme();
     expect(dev.protocolClientCommands.get("orvella-dev")).toEqual(command);
   });
 
   test("a packaged build registers only the scheme, on Windows too", () => {
     for (const system of ["linux", "win32"] as const) {
       const packaged = packagedApp();
-      loadShell(packaged, { env: {}, platform: system, consoleLog: false, argv: ["/usr/bin/orvella"] });
+      loadShell(packaged, {
+        env: {},
+        platform: system,
+        consoleLog: false,
+        argv: ["/usr/bin/orvella"],
+      }).registerUrlScheme();
       expect(packaged.protocolClientCommands.get("orvella")).toEqual({});
     }
   });
@@ -301,7 +310,7 @@ describe("URL scheme registration", () => {
   test("an identity that already handles its scheme registers nothing", () => {
     const app = packagedApp();
     app.protocolClients.add("orvella");
-    loadShell(app, { env: {}, platform: "linux", consoleLog: false });
+    loadShell(app, { env: {}, platform: "linux", consoleLog: false }).registerUrlScheme();
     expect(app.protocolClientCommands.size).toBe(0);
   });
 });

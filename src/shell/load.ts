@@ -47,6 +47,11 @@ export interface LoadedShell {
   dataDir(): string;
   /** The data directory is where the application puts it by itself: no variable named a folder. */
   dataDirIsOwnLocation: boolean;
+  /**
+   * Makes this identity the system's handler of its URL scheme unless it is already. On Linux the
+   * runtime waits for `xdg-settings` meanwhile, so the root calls it once the start-up is through.
+   */
+  registerUrlScheme(): void;
 }
 
 export interface LoadOptions {
@@ -138,10 +143,13 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     platform === "win32" && !app.isPackaged && entryScript !== undefined
       ? [options.execPath ?? process.execPath, [path.resolve(entryScript)]]
       : [];
-  if (!app.isDefaultProtocolClient(identity.protocolScheme, ...launch)) {
-    app.setAsDefaultProtocolClient(identity.protocolScheme, ...launch);
-  }
+  const registerUrlScheme = () => {
+    if (app.isDefaultProtocolClient(identity.protocolScheme, ...launch)) return;
+    if (!app.setAsDefaultProtocolClient(identity.protocolScheme, ...launch))
+      log.warn(`Could not register as the handler of ${identity.protocolScheme}: links`);
+  };
   return {
+    registerUrlScheme,
     identity,
     telemetrySessionId,
     telemetryDeviceId,

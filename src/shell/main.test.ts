@@ -268,6 +268,11 @@ describe("start-up", () => {
     expect(statSync(uploads).mode & 0o777).toBe(0o700);
   });
 
+  test("the URL scheme is registered once the start-up is through", async () => {
+    const run = await startShell();
+    expect(run.app.protocolClientCommands.has("orvella-dev")).toBe(true);
+  });
+
   test("a tool server that cannot listen leaves the rest of the start-up intact and registers no port", async () => {
     const run = await startShell({
       toolServerError: new Error("EADDRINUSE"),

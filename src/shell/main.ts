@@ -394,6 +394,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
   updates.updater.setQuitCleanupHandler(lifecycle.performQuitCleanup);
   lifecycle.listen(options.processEvents ?? process);
 
+  // Off the start-up's path: on Linux the runtime waits for the desktop's settings tool meanwhile.
+  if (holdsLock) void lifecycle.startup.then(() => loaded.registerUrlScheme());
   const { appName, kind } = identity.build;
   if (holdsLock) {
     log.info(`${appName} ${identity.version} on ${os.platform()} (${kind} build)`);

@@ -11,12 +11,13 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { builtinModules } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { extractAll, extractFile, listPackage } from "@electron/asar";
+import { createPackage, extractAll, extractFile, listPackage } from "@electron/asar";
 import yaml from "js-yaml";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHECKOUT_ROOT } from "../../src/common/checkoutRoot.js";
@@ -33,10 +34,12 @@ interface BuildSection {
   extraResources: Array<{ from: string; to: string }>;
   protocols: Array<{ schemes: string[] }>;
   publish: Array<{ provider: string; url: string }>;
+  linux: { executableName?: string; syncDesktopName?: boolean; target: string[] };
 }
 
 interface PackageJson {
   main: string;
+  desktopName?: string;
   author?: { name?: string; email?: string };
   homepage?: string;
   build: BuildSection;
@@ -57,6 +60,7 @@ interface ProbedPaths {
 const manifest = JSON.parse(readFileSync(path.join(CHECKOUT_ROOT, "package.json"), "utf8")) as PackageJson;
 
 let workDir = "";
+let unpackedDir = "";
 let resourcesDir = "";
 let archive = "";
 let archived = new Set<string>();
@@ -101,11 +105,23 @@ function stageProject(project: string): void {
   }
 }
 
-/** A runtime distribution folder as the runtime's zip unpacks, with a stand-in executable. */
-function stageRuntime(folder: string): void {
+const RUNTIME_EXECUTABLE = "#!/bin/sh\nexit 0\n";
+
+/**
+ * A runtime distribution folder as the runtime's zip unpacks: a stand-in executable, the sandbox
+ * helper (0755, as the zip has it) and the runtime's own default application archive.
+ */
+async function stageRuntime(folder: string): Promise<void> {
   mkdirSync(path.join(folder, "resources"), { recursive: true });
-  writeFileSync(path.join(folder, "electron"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  writeFileSync(path.join(folder, "electron"), RUNTIME_EXECUTABLE, { mode: 0o755 });
+  writeFileSync(path.join(folder, "chrome-sandbox"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
   writeFileSync(path.join(folder, "LICENSE"), "stand-in\n");
+  const defaultApp = path.join(folder, "default_app");
+  mkdirSync(defaultApp);
+  writeFileSync(path.join(defaultApp, "package.json"), JSON.stringify({ name: "electron", main: "main.js" }));
+  writeFileSync(path.join(defaultApp, "main.js"), "");
+  await createPackage(defaultApp, path.join(folder, "resources", "default_app.asar"));
+  rmSync(defaultApp, { recursive: true });
 }
 
 function isExecutable(file: string): boolean {
@@ -191,7 +207,7 @@ beforeAll(async () => {
   const project = path.join(workDir, "project");
   const runtime = path.join(workDir, "runtime");
   stageProject(project);
-  stageRuntime(runtime);
+  await stageRuntime(runtime);
   const cli = path.join(project, "node_modules", "electron-builder", "cli.js");
   // The local runtime folder replaces the download; with no native module to rebuild against the
   // runtime's headers, the rebuild step (which may fetch them) is skipped.
@@ -201,7 +217,8 @@ beforeAll(async () => {
     project,
   );
   const output = path.join(project, manifest.build.directories?.output ?? "dist");
-  resourcesDir = path.join(output, "linux-unpacked", "resources");
+  unpackedDir = path.join(output, "linux-unpacked");
+  resourcesDir = path.join(unpackedDir, "resources");
   archive = path.join(resourcesDir, "app.asar");
   archived = new Set(listPackage(archive, { isPack: false }).map((entry) => entry.split(path.sep).join("/")));
   // Taken out of the archive outside the project, so that nothing above it can stand in for it.
@@ -267,6 +284,20 @@ describe("the package built from this checkout", () => {
       provider: feed?.provider,
       url: feed?.url,
     });
+  });
+
+  test("the executable, the desktop entry the runtime names and the sandbox helper are as the packages install them", () => {
+    const packaged = JSON.parse(extractFile(archive, "package.json").toString()) as { desktopName?: string };
+    const executable = manifest.build.linux.executableName ?? "";
+    expect(readFileSync(path.join(unpackedDir, executable), "utf8")).toBe(RUNTIME_EXECUTABLE);
+    expect(isExecutable(path.join(unpackedDir, executable))).toBe(true);
+    // The runtime names the entry after `desktopName` (window app id, URL scheme handler); the
+    // packages install it under the executable's name unless told to follow `desktopName`.
+    expect(packaged.desktopName).toBe(`${executable}.desktop`);
+    expect(manifest.build.linux.syncDesktopName).toBe(true);
+    // As the zip has it: not set-uid, which the README's step for the unpacked folder deals with.
+    const sandbox = statSync(path.join(unpackedDir, "chrome-sandbox"));
+    expect((sandbox.mode & 0o7777).toString(8)).toBe("755");
   });
 
   test("the package declares what the system packages and the sign-in link need", () => {

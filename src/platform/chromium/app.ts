@@ -14,6 +14,7 @@ import { ChromiumCommandLine } from "./commandLine.js";
 import type { PackageInfo } from "./packageInfo.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { HandOverMessage } from "./singleInstance.js";
+import { UrlSchemeHandlers } from "./urlSchemeHandlers.js";
 
 /** What the application needs from the host around it. */
 export interface AppLifecycle {
@@ -54,7 +55,7 @@ export class ChromiumApp extends EventEmitter implements App {
   private gpuDisabled = false;
   private readonly relaunches: RelaunchOptions[] = [];
   private lockHeld: boolean | undefined;
-  private readonly protocolClients = new Set<string>();
+  private readonly schemeHandlers: UrlSchemeHandlers;
   private loginItem: LoginItemSettings = { openAtLogin: false };
   private readonly waitingSecondInstances: HandOverMessage[] = [];
 
@@ -73,6 +74,12 @@ export class ChromiumApp extends EventEmitter implements App {
       homedir: options.homedir,
       tmpdir: options.tmpdir,
       execPath: options.execPath,
+    });
+    this.schemeHandlers = new UrlSchemeHandlers({
+      env: options.env,
+      desktopName: options.packageInfo.desktopName,
+      log: options.log,
+      homedir: options.homedir,
     });
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
@@ -110,15 +117,11 @@ export class ChromiumApp extends EventEmitter implements App {
   }
 
   isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
-    return this.protocolClients.has(protocol);
+    return this.schemeHandlers.isDefault(protocol);
   }
 
   setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
-    this.protocolClients.add(protocol);
-    this.log.debug(
-      `[ChromiumHost] Registered as the handler of ${protocol}: links (for this run; the desktop is not changed).`,
-    );
-    return true;
+    return this.schemeHandlers.setDefault(protocol);
   }
 
   disableHardwareAcceleration(): void {

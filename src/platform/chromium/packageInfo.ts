@@ -6,6 +6,11 @@ import { fileURLToPath } from "node:url";
 export interface PackageInfo {
   name: string;
   version: string;
+  /**
+   * The desktop entry the runtime names on Linux (window app id, URL scheme handler): the
+   * manifest's `desktopName`, else `{name}.desktop`.
+   */
+  desktopName: string;
 }
 
 /** The nearest package.json at or above the given directory. */
@@ -22,11 +27,12 @@ export function findPackageJson(startDir: string): string | undefined {
 
 export function readPackageInfo(packageJsonPath?: string): PackageInfo {
   const file = packageJsonPath ?? findPackageJson(path.dirname(fileURLToPath(import.meta.url)));
-  if (!file) return { name: "Orvella", version: "0.0.0" };
+  if (!file) return { name: "Orvella", version: "0.0.0", desktopName: "Orvella.desktop" };
   const manifest = JSON.parse(readFileSync(file, "utf8")) as {
     productName?: unknown;
     name?: unknown;
     version?: unknown;
+    desktopName?: unknown;
   };
   const name =
     typeof manifest.productName === "string" && manifest.productName
@@ -34,5 +40,12 @@ export function readPackageInfo(packageJsonPath?: string): PackageInfo {
       : typeof manifest.name === "string" && manifest.name
         ? manifest.name
         : "Orvella";
-  return { name, version: typeof manifest.version === "string" ? manifest.version : "0.0.0" };
+  return {
+    name,
+    version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
+    desktopName:
+      typeof manifest.desktopName === "string" && manifest.desktopName
+        ? manifest.desktopName
+        : `${name}.desktop`,
+  };
 }
