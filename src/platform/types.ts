@@ -79,6 +79,11 @@ export interface App {
    * the AppImage's own path as `execPath` nothing comes back.
    */
   relaunch(options?: RelaunchOptions): void;
+  /**
+   * A later launch of the same identity asked for the lock and handed over its command line. Emitted
+   * for every such attempt until the shutdown begins, so also while a 'before-quit' listener holds
+   * the quit with `preventDefault` (a launch that retries is reported each time).
+   */
   on(event: "second-instance", listener: (event: PlatformEvent, argv: string[]) => void): this;
   on(event: "open-url", listener: (event: PlatformEvent, url: string) => void): this;
   on(event: "before-quit" | "will-quit", listener: (event: PlatformEvent) => void): this;

@@ -78,7 +78,16 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     void run.then(() => app.quit());
   }
 
+  let laterLaunchesSaid = false;
   function onSecondInstance(secondArgv: string[]): void {
+    // The runtime hands over every later launch until its shutdown begins, also while the quit is
+    // held for the clean-up: a new version started by an update asks again and again meanwhile,
+    // and would pull the closing window forward each time. It starts on its own once this one ends.
+    if (state.isQuitting) {
+      if (!laterLaunchesSaid) log.info("A later launch while quitting: nothing is brought forward");
+      laterLaunchesSaid = true;
+      return;
+    }
     const window = liveMainWindow(state);
     if (window) {
       if (window.isMinimized()) window.restore();

@@ -393,6 +393,18 @@ describe("lifecycle events", () => {
     expect(tab.loadedURLs).toEqual(["https://site.example/"]);
   });
 
+  test("a later launch while quitting brings nothing forward and hands no link on, however often it asks", async () => {
+    const run = await startShell();
+    const window = run.window();
+    window.minimize();
+    window.calls.length = 0;
+    run.app.fire("before-quit");
+    for (let attempt = 0; attempt < 3; attempt++) run.app.fire("second-instance", ["/usr/bin/orvella", LINK]);
+    expect(window.calls).toEqual([]);
+    expect(run.log.lines().filter((line) => line.startsWith("Protocol URL received"))).toEqual([]);
+    expect(run.log.lines().filter((line) => line.includes("later launch while quitting"))).toHaveLength(1);
+  });
+
   test("an opened link is taken from the platform on macOS; Linux registers no handler", async () => {
     const mac = await startShell({ hostPlatform: "darwin" });
     const event = mac.app.fire("open-url", LINK);

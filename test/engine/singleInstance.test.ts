@@ -39,6 +39,40 @@ describe("two launches of one identity", () => {
   });
 });
 
+describe("a later launch while the holder's quit is held", () => {
+  const first = createTestHost({ argv: ["node", "orvella"] });
+  afterAll(() => first.dispose());
+
+  test("is handed over each time, as the runtime does until its shutdown begins", async () => {
+    const { app } = first.host.platform;
+    const handedOver: string[][] = [];
+    app.on("second-instance", (_event, argv) => handedOver.push(argv));
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    await first.host.start();
+    // A clean-up that holds the quit, as the shell's does.
+    let holding = true;
+    app.on("before-quit", (event) => {
+      if (holding) event.preventDefault();
+    });
+    app.quit();
+    for (const attempt of ["1", "2"]) {
+      const later = createTestHost({ configHome: first.configHome, argv: ["node", "orvella", attempt] });
+      expect(later.host.platform.app.requestSingleInstanceLock()).toBe(false);
+      later.host.platform.app.quit();
+      await later.host.start();
+      expect(await later.host.terminated).toBe(0);
+      await later.dispose();
+    }
+    expect(handedOver).toEqual([
+      ["node", "orvella", "1"],
+      ["node", "orvella", "2"],
+    ]);
+    holding = false;
+    app.quit();
+    expect(await first.host.terminated).toBe(0);
+  });
+});
+
 describe("a stale lock", () => {
   const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
   const cases = [
