@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
+import { encodeRgbaPng } from "../../src/common/pngEncode.js";
 
 export const ICON_PNG_SIZE = 512;
 export const LINUX_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -13,27 +13,6 @@ export const WINDOWS_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
 
 const BACKGROUND = [79, 70, 229] as const;
 const FOREGROUND = [255, 255, 255] as const;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** Coverage (0 to 1) of a pixel by a shape whose signed distance at the pixel's centre is `d`. */
 function coverage(d: number): number {
@@ -47,9 +26,8 @@ export function renderIconPng(size: number): Buffer {
   const inset = size * 0.04;
   const ringRadius = size * 0.26;
   const ringWidth = size * 0.09;
-  const rows: Buffer[] = [];
+  const rgba = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x++) {
       const px = x + 0.5 - half;
       const py = y + 0.5 - half;
@@ -60,25 +38,14 @@ export function renderIconPng(size: number): Buffer {
       const ring = Math.abs(Math.hypot(px, py) - ringRadius) - ringWidth / 2;
       const alpha = coverage(box);
       const mark = coverage(ring);
-      const offset = 1 + x * 4;
+      const offset = (y * size + x) * 4;
       for (let c = 0; c < 3; c++) {
-        row[offset + c] = Math.round((BACKGROUND[c] ?? 0) * (1 - mark) + (FOREGROUND[c] ?? 0) * mark);
+        rgba[offset + c] = Math.round((BACKGROUND[c] ?? 0) * (1 - mark) + (FOREGROUND[c] ?? 0) * mark);
       }
-      row[offset + 3] = Math.round(alpha * 255);
+      rgba[offset + 3] = Math.round(alpha * 255);
     }
-    rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.writeUInt8(8, 8); // bit depth
-  header.writeUInt8(6, 9); // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodeRgbaPng(size, size, rgba, 9);
 }
 
 /** An ICO file whose entries are PNG images (read by Windows Vista and later). */

@@ -344,6 +344,12 @@ describe("browser requests from the page", () => {
         error: "dataUrl is not a valid image data URL",
         line: "Failed to write image to clipboard: dataUrl is not a valid image data URL",
       },
+      {
+        name: "an SVG image, which the platform does not decode",
+        channel: "clipboard:write-image",
+        arg: `data:image/svg+xml;base64,${Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64")}`,
+        error: "dataUrl is an image/svg+xml image, which cannot be copied: only PNG and JPEG images can",
+      },
     ];
     for (const c of failures) {
       test(`${c.name} replies with the failure and writes nothing`, async () => {

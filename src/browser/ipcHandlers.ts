@@ -59,6 +59,15 @@ function isPositiveInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
+/** Why the platform made no image of a data URL: it decodes only PNG and JPEG ones. */
+function undecodedImageMessage(dataUrl: string): string {
+  const type = /^\s*data:([^;,]*)/i.exec(dataUrl)?.[1]?.trim().toLowerCase() ?? "";
+  if (!type.startsWith("image/") || type === "image/png" || type === "image/jpeg") {
+    return "dataUrl is not a valid image data URL";
+  }
+  return `dataUrl is an ${type} image, which cannot be copied: only PNG and JPEG images can`;
+}
+
 /** Runs a picker or clipboard request, turning any failure into the result record. */
 async function reply<R extends object>(
   log: Logger,
@@ -149,7 +158,7 @@ export function setupBrowserIpcHandlers(options: BrowserIpcHandlerOptions): void
       if (typeof dataUrl !== "string") throw new InvalidArgument("dataUrl must be a string");
       const image = nativeImage.createFromDataURL(dataUrl);
       // The platform decodes bad data into an empty image rather than failing.
-      if (image.isEmpty()) throw new Error("dataUrl is not a valid image data URL");
+      if (image.isEmpty()) throw new Error(undecodedImageMessage(dataUrl));
       clipboard.writeImage(image);
       log.info("Image copied to clipboard");
       return {};

@@ -152,6 +152,10 @@ export interface NativeImage {
 }
 
 export interface NativeImageModule {
+  /**
+   * Decodes a PNG or JPEG data URL (base64 or percent-escaped), by its declared type; any other
+   * type (SVG, GIF, WebP) or bytes that do not decode give an empty image, never an error.
+   */
   createFromDataURL(dataURL: string): NativeImage;
   createFromBuffer(buffer: Buffer): NativeImage;
 }

@@ -1,6 +1,9 @@
 // Images as the runtime hands them around: PNG bytes, with the size read from the PNG header. The
-// stand-in only ever makes PNGs (the engine's screenshots), so other formats make an empty image.
+// runtime decodes PNG and JPEG and nothing else (an SVG, GIF or WebP makes an empty image); a JPEG
+// is kept here as the PNG of its pixels, which is what the runtime hands on.
+import jpeg from "jpeg-js";
 import { PNG_DATA_URL_PREFIX } from "../../common/pngDataUrl.js";
+import { encodeRgbaPng } from "../../common/pngEncode.js";
 import type { NativeImage, NativeImageModule } from "../types.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -46,18 +49,68 @@ export class ChromiumNativeImage implements NativeImage {
   }
 }
 
-/** The base64 payload of a PNG data URL, or undefined for anything else. */
-function pngDataUrlPayload(dataURL: string): string | undefined {
-  const match = /^data:image\/png(?:;[^,;]*)*;base64,/i.exec(dataURL);
-  return match ? dataURL.slice(match[0].length) : undefined;
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+type Format = "png" | "jpeg";
+
+/**
+ * The bytes as an image of the format given, else of the one they look like (PNG or JPEG);
+ * anything else, or bytes that do not decode, as an empty image.
+ */
+function decodeImage(bytes: Buffer, owned: boolean, format?: Format): ChromiumNativeImage {
+  const looksLike: Format | undefined = readPngSize(bytes)
+    ? "png"
+    : bytes.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE)
+      ? "jpeg"
+      : undefined;
+  if (looksLike === undefined || (format !== undefined && format !== looksLike))
+    return new ChromiumNativeImage();
+  if (looksLike === "png") return new ChromiumNativeImage(bytes, owned);
+  try {
+    const { width, height, data } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+    return new ChromiumNativeImage(encodeRgbaPng(width, height, data), true);
+  } catch {
+    return new ChromiumNativeImage();
+  }
+}
+
+/** Percent-escapes decoded to bytes (a data URL without base64 carries its bytes so). */
+function percentDecoded(text: string): Buffer {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const escaped = text[i] === "%" ? /^[0-9a-f]{2}$/i.exec(text.slice(i + 1, i + 3))?.[0] : undefined;
+    if (escaped) {
+      bytes.push(Number.parseInt(escaped, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(text[i] ?? "", "utf8"));
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/** A data URL's media type (lower case) and bytes, or undefined when it is none. */
+export function parseDataUrl(dataURL: string): { mimeType: string; bytes: Buffer } | undefined {
+  const match = /^\s*data:([^,]*),/i.exec(dataURL);
+  if (!match) return undefined;
+  const [type = "", ...parameters] = (match[1] ?? "").split(";").map((part) => part.trim());
+  const payload = dataURL.slice(match[0].length);
+  const base64 = parameters.some((parameter) => parameter.toLowerCase() === "base64");
+  return {
+    mimeType: type.toLowerCase() || "text/plain",
+    bytes: base64 ? Buffer.from(payload.replace(/\s+/g, ""), "base64") : percentDecoded(payload),
+  };
 }
 
 export const chromiumNativeImage: NativeImageModule = {
   createFromDataURL(dataURL: string): ChromiumNativeImage {
-    const payload = pngDataUrlPayload(dataURL);
-    return new ChromiumNativeImage(payload === undefined ? undefined : Buffer.from(payload, "base64"), true);
+    const parsed = parseDataUrl(dataURL);
+    // Only these two types are decoded, each as what it says it is.
+    if (parsed?.mimeType === "image/png") return decodeImage(parsed.bytes, true, "png");
+    if (parsed?.mimeType === "image/jpeg") return decodeImage(parsed.bytes, true, "jpeg");
+    return new ChromiumNativeImage();
   },
   createFromBuffer(buffer: Buffer): ChromiumNativeImage {
-    return new ChromiumNativeImage(buffer);
+    return decodeImage(buffer, false);
   },
 };
