@@ -126,6 +126,8 @@ describe("starting", () => {
       "Overlay.setInspectMode",
       // The hint, through the protocol.
       "Runtime.evaluate",
+      // Other-site frames, which get the inspect mode too.
+      "Target.setAutoAttach",
     ]);
     expect(page.debugger.commands[4]?.params).toEqual({ depth: 0, pierce: false });
     expect(page.debugger.commands[5]?.params).toEqual({

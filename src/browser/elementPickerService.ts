@@ -16,17 +16,19 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import { borderBoxOf, quadBounds } from "./boxModel.js";
+import { borderBoxOf, quadBounds, quadTopLeft } from "./boxModel.js";
 import {
   callOnNode,
+  callOnObject,
   evaluate,
+  objectIdOf,
   SCRIPT_TIMEOUT_MS,
   type ScriptBound,
   type ScriptOptions,
 } from "./pageScript.js";
 import { pickedSelector } from "./pickedSelector.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
-import { protocolEvent, type TabChannel } from "./tabChannel.js";
+import { type AttachedFrame, type CommandTarget, protocolEvent, type TabChannel } from "./tabChannel.js";
 import type { BrowserStateUpdate, PickedElement } from "./webviewRegistry.js";
 
 export const INSPECT_HINT_TEXT = "Click to copy element context";
@@ -39,6 +41,8 @@ export const OVERLAY_ELEMENT_ID = "__orvella_screenshot__";
 export const OVERLAY_CANCEL_FUNCTION = "__orvella_screenshot_cancel__";
 const TOPMOST_Z_INDEX = 2147483647;
 export const FALLBACK_SELECTOR = "unknown";
+/** Between a frame and a selector inside it, as the agents' tools take it. */
+const FRAME_SEPARATOR = " >> ";
 
 export const INSPECT_HIGHLIGHT_CONFIG = {
   // The hint takes the place of the protocol's own info box.
@@ -85,6 +89,8 @@ interface Inspection {
   pageHooks: Array<{ event: "did-navigate" | "destroyed"; listener: () => void }>;
   /** Set once the mode has had its last word: nothing more of it reaches the page. */
   ended: boolean;
+  /** Inspect mode: the other-site frames armed too, session id → the frame's (target's) id. */
+  frames: Map<string, string>;
 }
 
 /** Page function on an element: a selector the agents' tools resolve to it alone, or null. */
@@ -305,7 +311,13 @@ export class ElementPickerService {
   }
 
   /** The user clicked an element in inspect mode. Never fails: failures are logged and end the mode. */
-  async handleElementSelected(browserId: string, backendNodeId: number, mode: string): Promise<void> {
+  async handleElementSelected(
+    browserId: string,
+    backendNodeId: number,
+    mode: string,
+    /** An other-site frame's session, for an element picked there. */
+    frameSession?: string,
+  ): Promise<void> {
     const log = this.log;
     const inspection = this.activeInspections.get(browserId);
     if (!inspection?.debugger || inspection.ended) {
@@ -313,11 +325,15 @@ export class ElementPickerService {
       return;
     }
     const channel = inspection.debugger;
+    const frameId = frameSession === undefined ? undefined : inspection.frames.get(frameSession);
+    const target: CommandTarget = frameId === undefined ? channel : channel.session(frameSession);
     try {
       log.info("[ElementPicker] Step 1: Converting backendNodeId to nodeId");
-      // The conversion needs the current document's root (a new document may have come since the start).
-      await channel.documentRoot();
-      const pushed = await channel.send("DOM.pushNodesByBackendIdsToFrontend", {
+      // The conversion needs the current document's root (a new document may have come since the
+      // start); a frame's ids are the picker's alone, so its root is simply asked again.
+      if (frameId === undefined) await channel.documentRoot();
+      else await target.send("DOM.getDocument", { depth: 0, pierce: false });
+      const pushed = await target.send("DOM.pushNodesByBackendIdsToFrontend", {
         backendNodeIds: [backendNodeId],
       });
       const nodeId: unknown = pushed?.nodeIds?.[0];
@@ -327,23 +343,28 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 1 ✓: nodeId ${nodeId}`);
 
       log.info("[ElementPicker] Step 2: Serialising the element");
-      const html = await callOnNode(channel, nodeId, SERIALIZE_ELEMENT_FN);
+      const html = await callOnNode(target, nodeId, SERIALIZE_ELEMENT_FN);
       const htmlText = typeof html === "string" ? html : "";
       log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
 
       log.info("[ElementPicker] Step 3: Reading computed styles");
-      const computed = await channel.send("CSS.getComputedStyleForNode", { nodeId });
+      const computed = await target.send("CSS.getComputedStyleForNode", { nodeId });
       const styles = this.formatStyles(computed?.computedStyle ?? []);
       log.info(`[ElementPicker] Step 3 ✓: ${Object.keys(styles).length} styles`);
 
       log.info("[ElementPicker] Step 4: Reading the box model");
-      const { model } = await channel.send("DOM.getBoxModel", { nodeId });
-      // The box the highlight draws round the element.
-      const boundingBox = borderBoxOf(model);
+      const { model } = await target.send("DOM.getBoxModel", { nodeId });
+      // The box the highlight draws round the element, in the tab's view.
+      const box = borderBoxOf(model);
+      const origin = frameId === undefined ? { x: 0, y: 0 } : await this.frameOrigin(channel, frameId);
+      const boundingBox = { ...box, x: box.x + origin.x, y: box.y + origin.y };
       log.info("[ElementPicker] Step 4 ✓: box model read");
 
       log.info("[ElementPicker] Step 5: Generating the selector");
-      const selector = await this.generateSelector(channel, nodeId);
+      const selector =
+        frameId === undefined
+          ? await this.generateSelector(channel, nodeId)
+          : await this.frameSelector(channel, target, nodeId, frameId);
       log.info(`[ElementPicker] Step 5 ✓: ${selector}`);
 
       const element: PickedElement = {
@@ -385,14 +406,25 @@ export class ElementPickerService {
   }
 
   /** The mouse is over an element in inspect mode: the hint follows it. Failures are ignored. */
-  async handleElementHovered(browserId: string, nodeId: number, _mode: string): Promise<void> {
+  async handleElementHovered(
+    browserId: string,
+    nodeId: number,
+    _mode: string,
+    frameSession?: string,
+  ): Promise<void> {
     const inspection = this.activeInspections.get(browserId);
     if (!inspection?.debugger || inspection.ended) return;
+    const channel = inspection.debugger;
+    const frameId = frameSession === undefined ? undefined : inspection.frames.get(frameSession);
+    const target: CommandTarget = frameId === undefined ? channel : channel.session(frameSession);
     try {
-      const { model } = await inspection.debugger.send("DOM.getBoxModel", { nodeId });
-      const x = (model.content[0] ?? 0) + model.width / 2;
+      const { model } = await target.send("DOM.getBoxModel", { nodeId });
+      const origin = frameId === undefined ? { x: 0, y: 0 } : await this.frameOrigin(channel, frameId);
+      const x = origin.x + (model.content[0] ?? 0) + model.width / 2;
       // The outermost box's top and bottom keep the hint clear of the highlight.
-      const { top, bottom } = quadBounds(model.margin);
+      const bounds = quadBounds(model.margin);
+      const top = bounds.top + origin.y;
+      const bottom = bounds.bottom + origin.y;
       if (![x, top, bottom].every(Number.isFinite)) return;
       await this.run(
         inspection.webContents,
@@ -403,7 +435,62 @@ export class ElementPickerService {
     }
   }
 
-  async generateSelector(channel: TabChannel, nodeId: number): Promise<string> {
+  /**
+   * The selector of an element of an other-site frame, as the agents' tools take it: the frame's
+   * iframe named in the tab's document, then the element in the frame's (`{iframe} >> {selector}`).
+   */
+  private async frameSelector(
+    channel: TabChannel,
+    target: CommandTarget,
+    nodeId: number,
+    frameId: string,
+  ): Promise<string> {
+    try {
+      const inner = await callOnNode(target, nodeId, SELECTOR_FN, [true]);
+      const owner = await channel.send("DOM.getFrameOwner", { frameId });
+      const resolved = await channel.send("DOM.resolveNode", { backendNodeId: owner.backendNodeId });
+      const outer = await callOnObject(channel, objectIdOf(resolved), SELECTOR_FN);
+      // The tools' syntax names one frame level: an iframe inside a frame has no selector.
+      if (typeof inner !== "string" || inner === "" || typeof outer !== "string" || outer === "") {
+        return FALLBACK_SELECTOR;
+      }
+      return outer.includes(FRAME_SEPARATOR) ? FALLBACK_SELECTOR : `${outer}${FRAME_SEPARATOR}${inner}`;
+    } catch (error) {
+      this.log.error("Error generating selector:", error);
+      return FALLBACK_SELECTOR;
+    }
+  }
+
+  /** Where an other-site frame's view starts in the tab's: its iframe's content box. */
+  private async frameOrigin(channel: TabChannel, frameId: string): Promise<{ x: number; y: number }> {
+    const owner = await channel.send("DOM.getFrameOwner", { frameId });
+    const { model } = await channel.send("DOM.getBoxModel", { backendNodeId: owner.backendNodeId });
+    return quadTopLeft(model.content);
+  }
+
+  /**
+   * Turns the engine's inspect mode on in an other-site frame too, which runs in a target of its
+   * own: the tab's inspect mode does not reach into it. Best effort: a frame may go meanwhile.
+   */
+  private async armFrame(inspection: Inspection, channel: TabChannel, frame: AttachedFrame): Promise<void> {
+    if (frame.parentSessionId !== undefined || inspection.frames.has(frame.sessionId)) return;
+    inspection.frames.set(frame.sessionId, frame.targetId);
+    const target = channel.session(frame.sessionId);
+    try {
+      for (const domain of ["DOM", "CSS", "Overlay"] as const) await target.send(`${domain}.enable`);
+      await target.send("DOM.getDocument", { depth: 0, pierce: false });
+      await target.send("Overlay.setInspectMode", {
+        mode: "searchForNode",
+        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
+      });
+      // The mode ended while the frame was being armed: the stop did not reach it.
+      if (inspection.ended) await target.send("Overlay.disable");
+    } catch (error) {
+      this.log.debug(`[ElementPicker] Frame ${frame.targetId} not armed: ${errorMessage(error)}`);
+    }
+  }
+
+  async generateSelector(channel: CommandTarget, nodeId: number): Promise<string> {
     try {
       const selector = await callOnNode(channel, nodeId, SELECTOR_FN);
       return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
@@ -441,6 +528,7 @@ export class ElementPickerService {
       mode,
       pageHooks: [],
       ended: false,
+      frames: new Map(),
     };
     try {
       for (const domain of ["DOM", "CSS", "Overlay", "Page"] as const) {
@@ -461,20 +549,37 @@ export class ElementPickerService {
 
       inspection.handler = (_event, ...message) => {
         const [method, params, sessionId] = protocolEvent(...message);
+        // The tab's own session, or an armed frame's; nothing else of ours.
+        if (sessionId !== undefined && !inspection.frames.has(sessionId)) return;
         if (method === "Overlay.inspectNodeRequested") {
           log.info(`[ElementPicker] Element clicked, backendNodeId: ${params?.backendNodeId}`);
-          void this.handleElementSelected(browserId, params?.backendNodeId, mode);
+          void this.handleElementSelected(browserId, params?.backendNodeId, mode, sessionId);
         } else if (method === "Overlay.nodeHighlightRequested") {
           log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
-          void this.handleElementHovered(browserId, params?.nodeId, mode);
-        } else if (method === "DOM.documentUpdated" && sessionId === undefined) {
+          void this.handleElementHovered(browserId, params?.nodeId, mode, sessionId);
+        } else if (method === "DOM.documentUpdated") {
           // The engine reports the element under the pointer only in a document whose root has
           // been fetched: a new document's is, at once.
-          channel.documentRoot().catch(() => undefined);
+          if (sessionId === undefined) channel.documentRoot().catch(() => undefined);
+          else
+            channel
+              .session(sessionId)
+              .send("DOM.getDocument", { depth: 0, pierce: false })
+              .catch(() => undefined);
+        } else if (method === "Target.attachedToTarget" && sessionId === undefined) {
+          const frame = channel.attachedFrames().find((each) => each.sessionId === params?.sessionId);
+          if (frame && !inspection.ended) void this.armFrame(inspection, channel, frame);
         }
       };
       channel.debugger.on("message", inspection.handler);
       log.info("[ElementPicker] ✓ Event listener registered");
+      // Other-site frames, attached now or later, get the inspect mode too.
+      await channel
+        .autoAttachFrames()
+        .catch((error: unknown) =>
+          log.debug(`[ElementPicker] Frames not attached for ${browserId}: ${errorMessage(error)}`),
+        );
+      await Promise.all(channel.attachedFrames().map((frame) => this.armFrame(inspection, channel, frame)));
 
       this.activeInspections.set(browserId, inspection);
       // A new document has none of the hint; the inspect mode itself goes on.
@@ -512,6 +617,7 @@ export class ElementPickerService {
       mode: "screenshot",
       pageHooks: [],
       ended: false,
+      frames: new Map(),
     };
     this.activeInspections.set(browserId, inspection);
     // The overlay goes with the document it was drawn in.
@@ -676,6 +782,12 @@ export class ElementPickerService {
     undoingStart = false,
   ): Promise<void> {
     await this.run(inspection.webContents, REMOVE_HINT_SCRIPT).catch(() => {});
+    for (const session of inspection.frames.keys()) {
+      channel
+        .session(session)
+        .send("Overlay.disable")
+        .catch(() => undefined);
+    }
     channel.disabled("Overlay");
     try {
       await channel.send("Overlay.disable");

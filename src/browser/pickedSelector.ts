@@ -11,8 +11,9 @@
  * names more than the element, the element's place among its siblings of the same type is added,
  * then its parents' (an id that is unique anchors the path) until it is unique. An element of a
  * frame is named inside its frame, after its iframe's own selector: `{iframe} >> {selector}`.
+ * `inFrameTarget`: run in an other-site frame's own target, whose iframe the caller names.
  */
-export function pickedSelector(this: Element): string | null {
+export function pickedSelector(this: Element, inFrameTarget = false): string | null {
   type Scope = Document | ShadowRoot;
 
   /** The open shadow roots inside a document, in the order the tools search them. */
@@ -98,6 +99,8 @@ export function pickedSelector(this: Element): string | null {
   if (inner === null) return null;
   const view = this.ownerDocument.defaultView;
   if (!view || view === view.top) return inner;
+  // Run in an other-site frame's own target: its document is named here, its iframe by the tab.
+  if (inFrameTarget) return view.frameElement ? null : inner;
   // Null when the frame's parent is of another origin: the tools' syntax names one frame level.
   const frame = view.frameElement;
   const parentView = frame?.ownerDocument.defaultView;

@@ -89,6 +89,30 @@ describe("a tab's shared channel", () => {
     expect(page.debugger.messageListenerCount()).toBe(1);
   });
 
+  test("the other-site frames attached are known to every user however late, until they go", async () => {
+    const { page, channels, count } = setup();
+    const channel = channels.of(page);
+    await Promise.all([channel.autoAttachFrames(), channel.autoAttachFrames()]);
+    const attached = (sessionId: string, targetId: string, type = "iframe", parent?: string) =>
+      page.debugger.emit(
+        "message",
+        {},
+        "Target.attachedToTarget",
+        { sessionId, targetInfo: { targetId, type } },
+        parent ?? "",
+      );
+    attached("s1", "F1");
+    attached("s2", "W1", "worker");
+    attached("s3", "F2", "iframe", "s1");
+    expect(channel.attachedFrames()).toEqual([
+      { targetId: "F1", sessionId: "s1", parentSessionId: undefined },
+      { targetId: "F2", sessionId: "s3", parentSessionId: "s1" },
+    ]);
+    page.debugger.emit("message", {}, "Target.detachedFromTarget", { sessionId: "s1" }, "");
+    expect(channel.attachedFrames().map((frame) => frame.targetId)).toEqual(["F2"]);
+    expect(count("Target.setAutoAttach")).toBe(1);
+  });
+
   test("a refused enable is tried again by the next caller", async () => {
     const { page, channels, count } = setup();
     page.debugger.reply("CSS.enable", () => {

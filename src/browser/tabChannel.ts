@@ -54,8 +54,26 @@ export function protocolEvent(method: string, params: unknown, sessionId: string
   return [method, params ?? {}, sessionId || undefined] as EventArgs;
 }
 
+/** Other-site frames, which run in targets of their own, attached as flat sessions. */
+const FRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
+
+/** An other-site frame attached on this channel. */
+export interface AttachedFrame {
+  /** The frame's id, which is its target's. */
+  targetId: string;
+  sessionId: string;
+  /** The session it was attached from: undefined for the tab's own. */
+  parentSessionId: string | undefined;
+}
+
 export class TabChannel implements CommandTarget {
   private readonly enabled = new Map<string, Promise<unknown>>();
+  /**
+   * The engine reports an attached frame once, to whoever listens then: every user of the channel
+   * learns of the frames from here, however late it came.
+   */
+  private readonly frames = new Map<string, AttachedFrame>();
+  private autoAttaching: Promise<unknown> | undefined;
   private root: Promise<number> | undefined;
   /** Counts the documents seen, so that a sequence can tell whether its node ids were dropped. */
   private generation = 0;
@@ -77,6 +95,9 @@ export class TabChannel implements CommandTarget {
     this.debugger = channel;
     this.onMessage = (_event, method, params, sessionId) => {
       if (method === "DOM.documentUpdated" && !sessionId) this.documentReplaced();
+      else if (method === "Target.attachedToTarget" || method === "Target.detachedFromTarget") {
+        this.frameEvent(method, params, sessionId || undefined);
+      }
       this.worlds.heard(method, params, sessionId || undefined);
       const event = protocolEvent(method, params, sessionId);
       for (const listener of this.subscribers) listener(...event);
@@ -129,6 +150,37 @@ export class TabChannel implements CommandTarget {
       });
     }
     return enabling;
+  }
+
+  /** Attaches the tab's other-site frames (and those it gets later), once per attachment. */
+  autoAttachFrames(): Promise<unknown> {
+    if (!this.autoAttaching) {
+      const sent = this.send("Target.setAutoAttach", FRAME_AUTO_ATTACH);
+      this.autoAttaching = sent;
+      sent.catch(() => {
+        if (this.autoAttaching === sent) this.autoAttaching = undefined;
+      });
+    }
+    return this.autoAttaching;
+  }
+
+  /** The other-site frames attached now, in the order they came. */
+  attachedFrames(): AttachedFrame[] {
+    return [...this.frames.values()];
+  }
+
+  private frameEvent(method: string, params: unknown, parentSessionId: string | undefined): void {
+    const event = params as { sessionId?: unknown; targetInfo?: { targetId?: unknown; type?: unknown } };
+    const sessionId = event?.sessionId;
+    if (typeof sessionId !== "string") return;
+    if (method === "Target.detachedFromTarget") {
+      for (const [targetId, frame] of this.frames)
+        if (frame.sessionId === sessionId) this.frames.delete(targetId);
+      return;
+    }
+    const targetId = event.targetInfo?.targetId;
+    if (event.targetInfo?.type !== "iframe" || typeof targetId !== "string") return;
+    this.frames.set(targetId, { targetId, sessionId, parentSessionId });
   }
 
   /** Hears every event of this attachment (child sessions' too, with their id) until it ends. */
@@ -188,6 +240,8 @@ export class TabChannel implements CommandTarget {
     this.debugger.removeListener("message", this.onMessage);
     this.debugger.removeListener("detach", this.onDetach);
     this.enabled.clear();
+    this.frames.clear();
+    this.autoAttaching = undefined;
     this.documentReplaced();
     this.onEnded();
   }

@@ -132,6 +132,8 @@ export class TabWatch {
     this.now = options.now;
     this.dismissMs = options.dialogAutoDismissMs ?? DIALOG_AUTO_DISMISS_MS;
     this.channel.subscribe((...event) => this.onEvent(...event));
+    // Frames attached before this watch began (the picker may have asked for them first).
+    for (const frame of this.channel.attachedFrames()) this.frameAttached(frame.targetId, frame.sessionId);
     // The page domain reports dialogs, the network domain requests. Enabling the page domain also
     // reports a dialog that was open already.
     this.started = Promise.all([
@@ -139,7 +141,7 @@ export class TabWatch {
       // Bodies kept for reading are bounded: a long-lived tab must not grow the engine without end.
       this.channel.send("Network.enable", NETWORK_BUFFERS),
       // Other-site frames run in targets of their own: attached, they can be read and acted on.
-      this.channel.send("Target.setAutoAttach", AUTO_ATTACH),
+      this.channel.autoAttachFrames(),
     ]).then(
       () => this.backfill(),
       (error: unknown) => {
@@ -346,6 +348,20 @@ export class TabWatch {
     });
   }
 
+  /** An other-site frame's session: its own frames, and what it reports. */
+  private frameAttached(targetId: string, child: string): void {
+    this.frameSessions.set(targetId, child);
+    const frame = this.channel.session(child);
+    for (const sent of [
+      frame.send("Target.setAutoAttach", AUTO_ATTACH),
+      frame.send("Runtime.enable"),
+      frame.send("Network.enable", NETWORK_BUFFERS),
+      frame.send("Page.enable"),
+    ]) {
+      sent.catch(() => undefined);
+    }
+  }
+
   /** The port hands the engine's events on unchecked: their fields are still read with care. */
   private onEvent(...[method, params, sessionId]: EventArgs): void {
     switch (method) {
@@ -379,17 +395,7 @@ export class TabWatch {
           typeof child !== "string"
         )
           return;
-        this.frameSessions.set(targetId, child);
-        // The frame's own frames, and what it reports.
-        const frame = this.channel.session(child);
-        for (const sent of [
-          frame.send("Target.setAutoAttach", AUTO_ATTACH),
-          frame.send("Runtime.enable"),
-          frame.send("Network.enable", NETWORK_BUFFERS),
-          frame.send("Page.enable"),
-        ]) {
-          sent.catch(() => undefined);
-        }
+        this.frameAttached(targetId, child);
         return;
       }
       case "Target.detachedFromTarget":

@@ -60,7 +60,7 @@ beforeAll(async () => {
   pages = await servePages({
     "/": EMBEDDER_PAGE,
     "/pick": PICK_PAGE,
-    "/other": `<!doctype html><body style="margin:0"><button id="obtn" onclick="${PRESS}">Other site</button></body>`,
+    "/other": `<!doctype html><body style="margin:0"><button id="obtn" style="width:100px;height:30px;margin:0" onclick="this.textContent = 'Pressed'">Other site</button></body>`,
     "/next": `<!doctype html><title>Next</title><body style="margin:0"><div id="next" style="position:absolute;left:20px;top:60px;width:100px;height:40px">next</div></body>`,
   });
   await t.host.start();
@@ -290,6 +290,33 @@ describe("inspect mode", () => {
     );
     expect(picker.isInspecting(BROWSER_ID)).toBe(false);
     await vi.waitFor(async () => expect(await hasElement(HINT_ELEMENT_ID)).toBe(false));
+  });
+
+  test("an element of an other-site frame is highlighted and picked, named for the agents' tools", async () => {
+    await picker.startInspectMode(BROWSER_ID);
+    const hintBottom = () =>
+      inPage(
+        `Math.round(document.getElementById(${JSON.stringify(HINT_ELEMENT_ID)}).getBoundingClientRect().bottom)`,
+      );
+    // The frame starts at 200, 240: the hint ends 8 pixels above the button there.
+    await vi.waitFor(async () => {
+      await mouse("mouseMoved", 60, 80, false);
+      await mouse("mouseMoved", 215, 250, false);
+      expect(await hintBottom()).toBe(232);
+    });
+    await mouse("mousePressed", 215, 250, true);
+    await mouse("mouseReleased", 215, 250, false);
+    await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
+    const [update, ...more] = pickerUpdates();
+    expect(more).toEqual([]);
+    const picked = update?.elementSelected;
+    expect(picked?.selector).toBe("#other >> #obtn");
+    expect(picked?.html).toMatch(/^<button id="obtn"[^>]*>Other site<\/button>$/);
+    expect(picked?.boundingBox).toEqual({ x: 200, y: 240, width: 100, height: 30 });
+    // The inspect tool took the click: the frame's button was not pressed.
+    expect((await automation.getText(BROWSER_ID, picked?.selector ?? "")).data.text).toBe("Other site");
+    await automation.click(BROWSER_ID, picked?.selector ?? "");
+    expect((await automation.getText(BROWSER_ID, picked?.selector ?? "")).data.text).toBe("Pressed");
   });
 
   // The engine sends a key to the frame that has the focus; the page's key hook sees it there too.
