@@ -348,6 +348,7 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
 
       log.info("[ElementPicker] Step 3: Reading computed styles");
+      if (frameId !== undefined) await target.send("CSS.enable");
       const computed = await target.send("CSS.getComputedStyleForNode", { nodeId });
       const styles = this.formatStyles(computed?.computedStyle ?? []);
       log.info(`[ElementPicker] Step 3 ✓: ${Object.keys(styles).length} styles`);
@@ -477,7 +478,8 @@ export class ElementPickerService {
     inspection.frames.set(frame.sessionId, frame.targetId);
     const target = channel.session(frame.sessionId);
     try {
-      for (const domain of ["DOM", "CSS", "Overlay"] as const) await target.send(`${domain}.enable`);
+      // The style domain only when a pick needs it: enabled, it reports every style sheet.
+      for (const domain of ["DOM", "Overlay"] as const) await target.send(`${domain}.enable`);
       await target.send("DOM.getDocument", { depth: 0, pierce: false });
       await target.send("Overlay.setInspectMode", {
         mode: "searchForNode",

@@ -313,6 +313,7 @@ describe("inspect mode", () => {
     expect(picked?.selector).toBe("#other >> #obtn");
     expect(picked?.html).toMatch(/^<button id="obtn"[^>]*>Other site<\/button>$/);
     expect(picked?.boundingBox).toEqual({ x: 200, y: 240, width: 100, height: 30 });
+    expect(picked?.styles.width).toBe("100px");
     // The inspect tool took the click: the frame's button was not pressed.
     expect((await automation.getText(BROWSER_ID, picked?.selector ?? "")).data.text).toBe("Other site");
     await automation.click(BROWSER_ID, picked?.selector ?? "");
