@@ -581,7 +581,8 @@ export class ElementPickerService {
         .catch((error: unknown) =>
           log.debug(`[ElementPicker] Frames not attached for ${browserId}: ${errorMessage(error)}`),
         );
-      await Promise.all(channel.attachedFrames().map((frame) => this.armFrame(inspection, channel, frame)));
+      // Not waited for: a frame busy with a script of its own would hold the start.
+      for (const frame of channel.attachedFrames()) void this.armFrame(inspection, channel, frame);
 
       this.activeInspections.set(browserId, inspection);
       // A new document has none of the hint; the inspect mode itself goes on.
