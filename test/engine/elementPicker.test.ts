@@ -246,6 +246,8 @@ describe("inspect mode", () => {
       at: { x: 220, y: 185 },
       selector: "#frame >> #fbtn",
       presses: "In frame",
+      // In the tab's view: the frame starts at 200, 170.
+      box: { x: 200, y: 170, width: 100, height: 30 },
     },
     {
       name: "an element of an open shadow root",
@@ -261,6 +263,7 @@ describe("inspect mode", () => {
       const selector = picked?.selector ?? "";
       const found = await automation.getElement(BROWSER_ID, selector);
       expect(found.data.html).toBe(picked?.html);
+      if (c.box) expect(picked?.boundingBox).toEqual(c.box);
       if (c.text) expect((await automation.getText(BROWSER_ID, selector)).data.text).toBe(c.text);
       if (c.presses) {
         await automation.click(BROWSER_ID, selector);
