@@ -38,7 +38,7 @@ const AX_ROLES: Record<string, string> = {
 const CLICK_EVENTS = new Set(["click", "dblclick", "mousedown", "mouseup", "pointerdown", "pointerup"]);
 
 /** Elements asked about per frame at most: beyond that the outline names the rest by itself. */
-export const MAX_ENGINE_FACTS = 5000;
+export const MAX_ENGINE_FACTS = 2000;
 
 /** An element as the engine's accessibility tree has it. */
 export interface AxFacts {

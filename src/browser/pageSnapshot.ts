@@ -48,6 +48,8 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
   const holder = globalThis as unknown as { orvellaRefs?: Store };
   holder.orvellaRefs ??= { next: options.seed ?? 0, byRef: new Map(), byElement: new WeakMap() };
   const store = holder.orvellaRefs;
+  // A document back from the history cache keeps its store: it numbers on past the documents since.
+  store.next = Math.max(store.next, options.seed ?? 0);
   if (store.byRef.size > 50_000) {
     for (const [ref, weak] of store.byRef) if (!weak.deref()?.isConnected) store.byRef.delete(ref);
   }
@@ -620,6 +622,7 @@ export function ownRef(this: Element, prefix: string, seed: number): string {
   const holder = globalThis as unknown as { orvellaRefs?: Store };
   holder.orvellaRefs ??= { next: seed, byRef: new Map(), byElement: new WeakMap() };
   const store = holder.orvellaRefs;
+  store.next = Math.max(store.next, seed);
   let ref = store.byElement.get(this);
   if (!ref) {
     store.next += 1;

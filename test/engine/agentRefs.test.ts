@@ -248,5 +248,14 @@ describe("references across documents", () => {
     // The same document keeps its references from one outline to the next.
     const again = (await automation.snapshot(BROWSER_ID)).data.snapshot;
     expect(refOn(again, /button "Only"/, 0)).toBe(refOn(after, /button "Only"/, 0));
+    // Back to the first page, loaded anew or brought back from the engine's history cache with its
+    // store: what it numbers now is past what the page between handed out.
+    const only = Number(refOn(after, /button "Only"/, 0).slice(1));
+    await automation.goBack(BROWSER_ID);
+    await automation.executeScript(BROWSER_ID, "document.body.append(document.createElement('button'))");
+    await automation.executeScript(BROWSER_ID, "document.body.lastChild.textContent = 'Added'");
+    const back = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    expect(Number(refOn(back, /button "Added"/, 0).slice(1))).toBeGreaterThan(only);
+    await expect(automation.click(BROWSER_ID, `e${only}`)).rejects.toThrow("is not on the page any more");
   });
 });
