@@ -126,7 +126,7 @@ export function engineCandidates(limit: number): Element[] {
   return found;
 }
 
-/** The elements (objects of the world, in `group`) an array object of the world holds. */
+/** The items (objects of the world, in the array's group) an array object of the world holds. */
 async function elementsOf(world: FrameWorld, arrayId: string): Promise<string[]> {
   const { result } = await world.target.send("Runtime.getProperties", {
     objectId: arrayId,
@@ -147,22 +147,64 @@ async function candidates(world: FrameWorld, contextId: number, group: string): 
   return reply.result?.objectId ? elementsOf(world, reply.result.objectId) : [];
 }
 
-/** The elements of the session's documents with a click listener of their own, as objects of the world. */
+/**
+ * Page function: the roots whose subtrees hold the session's elements: the document, its open
+ * shadow roots and same-origin frames' documents, and theirs.
+ */
+export function listenerRoots(limit: number): Node[] {
+  const roots: Node[] = [];
+  const visit = (root: Document | ShadowRoot): void => {
+    roots.push(root);
+    for (const element of Array.from(root.querySelectorAll("*"))) {
+      if (roots.length >= limit) return;
+      if (element.shadowRoot) visit(element.shadowRoot);
+      if (element.localName === "iframe" || element.localName === "frame") {
+        let inner: Document | null = null;
+        try {
+          inner = (element as HTMLIFrameElement).contentDocument;
+        } catch {
+          inner = null;
+        }
+        if (inner) visit(inner);
+      }
+    }
+  };
+  visit(document);
+  return roots;
+}
+
+/**
+ * The elements of the session's documents with a click listener of their own, as objects of the
+ * world. Each root is asked on its own: asked to pierce shadow roots and frames itself, the engine
+ * goes into other-site frames too, and its renderer crashes after a few such calls.
+ */
 async function clickTargets(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
   const reply = await world.target.send("Runtime.evaluate", {
-    expression: "document",
+    expression: `(${listenerRoots.toString()})(${MAX_ENGINE_FACTS})`,
     contextId,
     objectGroup: group,
   });
-  const objectId = reply.result?.objectId;
-  if (!objectId) return [];
-  const { listeners } = await world.target.send("DOMDebugger.getEventListeners", {
-    objectId,
-    depth: -1,
-    pierce: true,
-  });
+  const roots = reply.result?.objectId ? await elementsOf(world, reply.result.objectId) : [];
+  // The engine reports the listeners of the world its object belongs to: the page's are the main
+  // world's. Its object is only handed to the engine, never called.
+  const listenersOf = async (objectId: string) => {
+    const { node } = await world.target.send("DOM.describeNode", { objectId });
+    const page = await world.target.send("DOM.resolveNode", {
+      backendNodeId: node.backendNodeId,
+      objectGroup: group,
+    });
+    if (!page.object.objectId) return [];
+    const answer = await world.target.send("DOMDebugger.getEventListeners", {
+      objectId: page.object.objectId,
+      depth: -1,
+      pierce: false,
+    });
+    return answer.listeners;
+  };
+  const found = await Promise.all(roots.map((objectId) => listenersOf(objectId).catch(() => [])));
   const ids = new Set(
-    listeners
+    found
+      .flat()
       .filter((listener) => CLICK_EVENTS.has(listener.type) && listener.backendNodeId)
       .map((listener) => listener.backendNodeId as number),
   );
@@ -170,7 +212,7 @@ async function clickTargets(world: FrameWorld, contextId: number, group: string)
     [...ids].slice(0, MAX_ENGINE_FACTS).map((backendNodeId) =>
       world.target
         .send("DOM.resolveNode", { backendNodeId, executionContextId: contextId, objectGroup: group })
-        .then((reply) => reply.object?.objectId)
+        .then((answer) => answer.object?.objectId)
         .catch(() => undefined),
     ),
   );

@@ -82,6 +82,7 @@ const CLICKABLE_PAGE = `<!doctype html><title>Clickable</title><body>
 <div class="row"><span>Attachment</span> <input type="file"> <span>No file chosen yet</span></div>
 <div class="summary">Order: <b>1234</b> placed <button>Change</button> Total: 12 EUR</div>
 <p>A paragraph with <b>bold</b> text.</p>
+<iframe id="other" title="other-site" style="width:300px;height:100px"></iframe>
 <script>
   const months = ["December 2026", "January 2027", "February 2027"];
   let shown = 1;
@@ -94,19 +95,27 @@ const CLICKABLE_PAGE = `<!doctype html><title>Clickable</title><body>
   });
 </script></body>`;
 
+/** Served on another site, for the frame: a control known only by its listener. */
+const FRAME_PAGE = `<!doctype html><body><span id="pay">Pay now</span> <output id="paid"></output>
+<script>document.getElementById("pay").addEventListener("click", () => { document.getElementById("paid").textContent = "Paid"; });</script></body>`;
+
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
+let otherSite: PageServer | undefined;
 let registry: WebviewRegistry;
 let automation: BrowserAutomationService;
 const BROWSER_ID = "outline-tab";
 const url = (path: string) => `${pages.origin}${path}`;
 
 beforeAll(async () => {
+  const frameSite = await servePages({ "/pay": FRAME_PAGE });
+  otherSite = frameSite;
+  const frameUrl = `${frameSite.origin.replace("127.0.0.1", "localhost")}/pay`;
   pages = await servePages({
     "/": EMBEDDER_PAGE,
     "/components": COMPONENTS_PAGE,
-    "/clickable": CLICKABLE_PAGE,
+    "/clickable": CLICKABLE_PAGE.replace('title="other-site"', `title="other-site" src="${frameUrl}"`),
   });
   await t.host.start();
   const main = await openMainWindow(t.host, url("/"));
@@ -126,6 +135,7 @@ afterAll(async () => {
   registry?.destroyAll();
   await t.dispose();
   await pages?.close();
+  await otherSite?.close();
 });
 
 const outline = async () => (await automation.snapshot(BROWSER_ID)).data.snapshot;
@@ -171,7 +181,10 @@ describe("everything a person can click has a reference of its own", () => {
   let text = "";
   beforeAll(async () => {
     await automation.navigate(BROWSER_ID, url("/clickable"));
-    text = await outline();
+    await vi.waitFor(async () => {
+      text = await outline();
+      expect(text).toContain("Pay now");
+    });
   });
 
   test("an element with a click listener and no role, and one with a pointer, get lines of their own", async () => {
@@ -186,6 +199,17 @@ describe("everything a person can click has a reference of its own", () => {
     await expect(automation.executeScript(BROWSER_ID, "document.body.dataset.card")).resolves.toMatchObject({
       data: { result: "open" },
     });
+    // In an other-site frame, through its own session, the same.
+    expect(text).toMatch(/^\s*- clickable "Pay now" \[f\d+e\d+\]$/m);
+    await automation.click(BROWSER_ID, refOn(text, /clickable "Pay now"/));
+    expect(await outline()).toMatch(/- text: Paid \[f\d+e\d+\]$/m);
+  });
+
+  test("outline after outline of a page with an other-site frame leaves its renderer alive", async () => {
+    // Asked to pierce frames itself, the engine's listener read went into the other-site frame and
+    // crashed the renderer within twenty outlines.
+    for (let round = 0; round < 30; round++) await outline();
+    expect(await outline()).toMatch(/clickable "Pay now" \[f\d+e\d+\]/);
   });
 
   test("no two lines share a reference, and a text line's reference holds that text alone", async () => {
