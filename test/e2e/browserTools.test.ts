@@ -24,6 +24,9 @@ const PAGES: Record<string, string> = {
       setTimeout(() => { const p = document.createElement("p"); p.id = "late"; p.textContent = "late"; document.body.append(p); }, 300);
     </script>`,
   "/next": "<!doctype html><title>Next</title><p id='next'>second page</p>",
+  "/popups": `<!doctype html><title>Pop-ups</title>
+    <button id="dialog" onclick="window.open('javascript:alert(1)')">Dialog</button>
+    <a id="link" href="/next" target="_blank">Next in a new window</a>`,
   "/rows": `<!doctype html><title>Rows</title><ul>${Array.from(
     { length: 25 },
     (_, i) =>
@@ -282,6 +285,23 @@ describe("browser tools through the running shell", () => {
   }, 90_000);
 
   // The default session holds the agents' tabs: the runtime would grant a site there everything.
+  test("a tab opens no window: a dialog's window leaves the tab answering, a new window's link opens in the tab", async () => {
+    const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/popups` });
+    const id = { browser_id: (created.data as { browserId: string }).browserId };
+    await callJson("browser_wait_for_selector", { ...id, selector: "#dialog", timeout: 10_000 });
+    await callJson("browser_click", { ...id, selector: "#dialog" });
+    expect(await callJson("browser_execute_script", { ...id, code: "document.title" })).toEqual({
+      success: true,
+      data: { result: "Pop-ups" },
+    });
+    await callJson("browser_click", { ...id, selector: "#link" });
+    await waitFor("the link's page in the tab", async () =>
+      JSON.stringify(await callJson("browser_get_state", id)).includes(`${siteUrl}/next`),
+    );
+    await callJson("browser_wait_for_selector", { ...id, selector: "#next", timeout: 10_000 });
+    await callJson("browser_close_tab", id);
+  });
+
   test("a site in an agent's tab is granted no permission, as a check", async () => {
     const created = await callJson("browser_create_tab", { task_id: TASK_ID, url: `${siteUrl}/next` });
     const id = { browser_id: (created.data as { browserId: string }).browserId };
