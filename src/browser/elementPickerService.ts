@@ -249,6 +249,14 @@ export const OVERLAY_SCRIPT = `(() => new Promise((resolve) => {
   window[CANCEL] = cancel;
 }))()`;
 
+/** The engine's inspect mode in one session: the element under the pointer highlighted. */
+function armInspect(target: CommandTarget): Promise<unknown> {
+  return target.send("Overlay.setInspectMode", {
+    mode: "searchForNode",
+    highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
+  });
+}
+
 /** The page's answer to the overlay script, if it is a rectangle at all. */
 function asRegion(value: unknown): Rectangle | null {
   if (typeof value !== "object" || value === null) return null;
@@ -481,10 +489,7 @@ export class ElementPickerService {
       // The style domain only when a pick needs it: enabled, it reports every style sheet.
       for (const domain of ["DOM", "Overlay"] as const) await target.send(`${domain}.enable`);
       await target.send("DOM.getDocument", { depth: 0, pierce: false });
-      await target.send("Overlay.setInspectMode", {
-        mode: "searchForNode",
-        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
-      });
+      await armInspect(target);
       // The mode ended while the frame was being armed: the stop did not reach it.
       if (inspection.ended) await target.send("Overlay.disable");
     } catch (error) {
@@ -541,10 +546,7 @@ export class ElementPickerService {
       // root is the tab's shared one: asking for it again would drop the automation's node ids.
       await channel.documentRoot();
       log.info("[ElementPicker] ✓ Document root obtained");
-      await channel.send("Overlay.setInspectMode", {
-        mode: "searchForNode",
-        highlightConfig: INSPECT_HIGHLIGHT_CONFIG,
-      });
+      await armInspect(channel);
       log.info("[ElementPicker] ✓ Inspect mode activated");
       await this.run(webContents, hintScript(INSPECT_HINT_TEXT));
       log.info("[ElementPicker] ✓ Tooltip injected");
@@ -558,6 +560,11 @@ export class ElementPickerService {
           void this.handleElementSelected(browserId, params?.backendNodeId, mode, sessionId);
         } else if (method === "Overlay.nodeHighlightRequested") {
           log.info(`[ElementPicker] Element hovered, nodeId: ${params?.nodeId}`);
+          // Each frame's inspect mode draws its own highlight, which stays when the pointer leaves
+          // for another frame; set anew, the others draw none.
+          for (const other of [undefined, ...inspection.frames.keys()]) {
+            if (other !== sessionId) armInspect(channel.session(other)).catch(() => undefined);
+          }
           void this.handleElementHovered(browserId, params?.nodeId, mode, sessionId);
         } else if (method === "DOM.documentUpdated") {
           // The engine reports the element under the pointer only in a document whose root has

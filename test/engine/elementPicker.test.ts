@@ -14,6 +14,7 @@ import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
 import { EMBEDDER_PAGE, type EmbeddedGuest, type MainWindow, openMainWindow } from "./guestHarness.js";
+import { decodePng } from "./png.js";
 
 const BROWSER_ID = "tab-picker";
 
@@ -296,6 +297,9 @@ describe("inspect mode", () => {
   });
 
   test("an element of an other-site frame is highlighted and picked, named for the agents' tools", async () => {
+    // A point of #main's padding as the page shows it without a highlight.
+    const mainPixel = async () => decodePng((await tab.guest.capturePage()).toPNG()).at(25, 100);
+    const unlit = await mainPixel();
     await picker.startInspectMode(BROWSER_ID);
     const hintBottom = () =>
       inPage(
@@ -307,6 +311,8 @@ describe("inspect mode", () => {
       await mouse("mouseMoved", 215, 250, false);
       expect(await hintBottom()).toBe(232);
     });
+    // #main was highlighted on the way; with the pointer in the frame, only the frame's highlight stays.
+    await vi.waitFor(async () => expect(await mainPixel()).toBe(unlit));
     await mouse("mousePressed", 215, 250, true);
     await mouse("mouseReleased", 215, 250, false);
     await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
