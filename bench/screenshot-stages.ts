@@ -213,9 +213,12 @@ interface Row {
   shellCpu: Map<string, number>;
 }
 
-function printRows(rows: Row[], iterations: number): void {
+function printRows(rows: Row[], iterations: number, quietCall: number): void {
   console.log(
     `\nbrowser_screenshot through the running shell, ${iterations} calls per row (medians, ms per call)`,
+  );
+  console.log(
+    `  ${"browser_get_state (transport and MCP alone)".padEnd(48)}${quietCall.toFixed(2).padStart(8)}`,
   );
   const line = (label: string, ms: number) =>
     console.log(`  ${label.padEnd(48)}${ms.toFixed(2).padStart(8)}`);
@@ -273,6 +276,8 @@ async function main(): Promise<void> {
     sockets.push(browserSocket);
     const taskId = randomUUID();
     const rows: Row[] = [];
+    /** A call that asks nothing of the engine: what the transport and the MCP library cost alone. */
+    const quietCalls: number[] = [];
     for (const page of ["small", "busy"]) {
       const pageUrl = `${origin}/${page}`;
       const created = await client.callTool({
@@ -299,6 +304,11 @@ async function main(): Promise<void> {
       sockets.push(bare);
       const plain = await openPlainPage(browserSocket, `${pageUrl}?plain`, bare);
       sockets.push(plain);
+      for (let i = 0; i < iterations; i++) {
+        const started = performance.now();
+        await client.callTool({ name: "browser_get_state", arguments: { browser_id: browserId } });
+        quietCalls.push(performance.now() - started);
+      }
       for (const format of FORMATS) {
         const call = {
           name: "browser_screenshot",
@@ -372,7 +382,7 @@ async function main(): Promise<void> {
       }
       await client.callTool({ name: "browser_close_tab", arguments: { browser_id: browserId } });
     }
-    printRows(rows, iterations);
+    printRows(rows, iterations, median(quietCalls));
   } finally {
     for (const socket of sockets) socket.close();
     for (const each of clients) await each.close().catch(() => undefined);
