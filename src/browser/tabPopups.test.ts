@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, test } from "vitest";
+import { FakeClock, settle } from "../../test/fakes/clock.js";
 import { platformEvent } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { HandlerDetails } from "../platform/types.js";
@@ -45,17 +46,21 @@ describe("an agent's tab opens no window", () => {
     });
   }
 
-  test("a web page loads in the tab itself, one at a time; the next is followed once the first has settled", async () => {
+  test("a web page loads in the tab itself once the handler has answered, one at a time; the next once the first has settled", async () => {
     const page = tab();
     const log = createMemoryLogger();
-    const handler = tabPopupHandler(page, log);
+    const clock = new FakeClock();
+    const handler = tabPopupHandler(page, log, clock);
     expect(handler(details("https://a.example/one?code=secret"))).toEqual({ action: "deny" });
     expect(handler(details("https://b.example/two"))).toEqual({ action: "deny" });
+    expect(page.loads).toEqual([]);
+    await clock.advance(0);
     expect(page.loads.map((load) => load.url)).toEqual(["https://a.example/one?code=secret"]);
     expect(log.lines().join("\n")).not.toContain("secret");
     page.loads[0]?.settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     handler(details("http://c.example/"));
+    await clock.advance(0);
     expect(page.loads.map((load) => load.url)).toEqual([
       "https://a.example/one?code=secret",
       "http://c.example/",

@@ -4,6 +4,7 @@
 // dialog in it stops the tab's scripts until someone answers it). So no tab opens a window: a web
 // page it asks for is loaded in the tab itself, one at a time, and everything else is refused.
 import type { Logger } from "../common/log.js";
+import { systemTimers, type Timers } from "../common/timers.js";
 import { urlForLog } from "../common/urlForLog.js";
 import type {
   App,
@@ -27,6 +28,7 @@ function schemeOf(url: string): string {
 export function tabPopupHandler(
   tab: Pick<WebContents, "loadURL">,
   log: Logger,
+  timers: Timers = systemTimers,
 ): (details: HandlerDetails) => WindowOpenHandlerResponse {
   let following = false;
   return (details) => {
@@ -39,12 +41,17 @@ export function tabPopupHandler(
     } else {
       following = true;
       log.info(`[BrowserTabs] A pop-up of an agent's tab opens in the tab: ${urlForLog(details.url)}`);
-      tab
-        .loadURL(details.url)
-        .catch((error: unknown) => log.debug("[BrowserTabs] A pop-up's page did not load in its tab:", error))
-        .finally(() => {
-          following = false;
-        });
+      // After the handler has answered: the runtime asks it while the page waits for its window.
+      timers.setTimeout(() => {
+        tab
+          .loadURL(details.url)
+          .catch((error: unknown) =>
+            log.debug("[BrowserTabs] A pop-up's page did not load in its tab:", error),
+          )
+          .finally(() => {
+            following = false;
+          });
+      }, 0);
     }
     return { action: "deny" };
   };
@@ -56,10 +63,10 @@ export function tabPopupHandler(
  */
 export function watchTabPopups(
   app: Pick<App, "on">,
-  deps: { log: Logger; isHostView(contents: WebContents): boolean },
+  deps: { log: Logger; isHostView(contents: WebContents): boolean; timers?: Timers },
 ): void {
   app.on("web-contents-created", (_event: PlatformEvent, contents: WebContents) => {
     if (contents.getType() !== "webview" || deps.isHostView(contents)) return;
-    contents.setWindowOpenHandler(tabPopupHandler(contents, deps.log));
+    contents.setWindowOpenHandler(tabPopupHandler(contents, deps.log, deps.timers));
   });
 }

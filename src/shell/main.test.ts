@@ -390,6 +390,7 @@ describe("lifecycle events", () => {
       disposition: "new-window",
     });
     expect(answer).toEqual({ action: "deny" });
+    await waitFor(() => tab.loadedURLs.length > 0, "the pop-up's page in the tab");
     expect(tab.loadedURLs).toEqual(["https://site.example/"]);
   });
 
