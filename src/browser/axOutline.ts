@@ -102,7 +102,10 @@ export function engineCandidates(limit: number): Element[] {
     }
     if (tag === "img") return Boolean(element.getAttribute("alt"));
     // Text of its own, and nothing that names it otherwise (an image, a slot).
-    return Boolean(element.textContent?.trim()) && !element.querySelector("img,slot,svg,[aria-label]");
+    return (
+      Boolean(element.textContent?.trim()) &&
+      !element.querySelector("img,slot,svg,[aria-label],[aria-labelledby],[aria-hidden],[role]")
+    );
   };
   const visit = (root: Document | ShadowRoot | Element, inShadow: boolean): void => {
     for (const element of Array.from(root.querySelectorAll("*"))) {

@@ -16,6 +16,7 @@ const COMPONENTS_PAGE = `<!doctype html><title>Components</title><body>
   <x-field></x-field>
 </form>
 <p>Chosen: <output id="chosen">none</output></p>
+<a href="#star"><span aria-hidden="true">*</span> Star this</a>
 <script>
   // A check box whose role and state live in its internals, labelled by a label for it.
   customElements.define("x-check", class extends HTMLElement {
@@ -149,12 +150,14 @@ describe("components are seen by the names and roles the engine gives them", () 
     await automation.navigate(BROWSER_ID, url("/components"));
   });
 
-  test("a label for a component, a slotted name, a label inside a shadow root, a role in element internals", async () => {
+  test("a label for a component, a slotted name, a label inside a shadow root, a role in element internals, a hidden icon", async () => {
     const text = await outline();
     expect(text).toMatch(/- checkbox "I agree to the terms" \[e\d+\]$/m);
     expect(text).toMatch(/- button "Submit" \[e\d+\]$/m);
     expect(text).toMatch(/- textbox "Email address" \[e\d+\]$/m);
     expect(text).toMatch(/- button "Colour" \[e\d+\] expanded=false$/m);
+    // Light content the engine leaves out of a name: an icon hidden from it.
+    expect(text).toMatch(/- link "Star this" \[e\d+\]$/m);
     // A closed listbox shows no options.
     expect(text).not.toContain("option");
   });
