@@ -347,6 +347,33 @@ describe("the backend's output in the log", () => {
   });
 });
 
+describe("the backend's standard error while it starts", () => {
+  test("goes to the start-up log until the port is known, to the log after", async () => {
+    const backend = fakeChild(79);
+    const startupErrorLog = createMemoryLogger();
+    const { sup, log } = supervisor({
+      startupErrorLog,
+      existsSync: () => true,
+      launch: (command, args) => ({ command, args: [...args] }),
+      spawn: () => backend as unknown as ChildProcess,
+      kill: () => undefined,
+      timers: { setTimeout: () => undefined, clearTimeout: () => undefined },
+    });
+    const started = sup.startBackendProcess({ devMode: false });
+    backend.stderr.write("Error: listen EADDRINUSE\n    at Server.listen (node:net:1)\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    backend.stdout.write("Server running on http://127.0.0.1:5556\n");
+    await expect(started).resolves.toBe("5556");
+    backend.stderr.write("later failure\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(startupErrorLog.lines("error")).toEqual([
+      "Backend Error: Error: listen EADDRINUSE",
+      "Backend Error:     at Server.listen (node:net:1)",
+    ]);
+    expect(log.lines("error")).toEqual(["Backend Error: later failure"]);
+  });
+});
+
 describe("backend environment", () => {
   const values = { appVersion: "1.2.3", shellExecutable: "/opt/orvella/orvella", logsDir: "/logs" };
   const cases = [
@@ -661,6 +688,29 @@ describe("waitForBackend", () => {
       `Backend health check timed out after 30000ms (no healthy response from http://127.0.0.1:${port}/api/health)`,
     );
     expect(clock.pauses).toHaveLength(HEALTH_CHECK_TIMEOUT / HEALTH_CHECK_INTERVAL);
+  });
+});
+
+describe("which ends of a running backend are unexpected", () => {
+  test("the quit's kill is not; a kill from outside is", async () => {
+    const root = checkout({ release: "port-line.mjs" });
+    const { sup, log, exits } = supervisor({ checkoutRoot: root });
+    await sup.startBackendProcess({ devMode: false });
+    const pidOf = () => Number(/pid (\d+)/.exec(log.lines("info").join("\n"))?.[1]);
+    const first = pidOf();
+    sup.killBackendProcess();
+    await until(() => !isAlive(first), "the killed backend's end");
+    await until(
+      () => log.lines("info").some((line) => line.startsWith("Backend process exited")),
+      "its exit",
+    );
+    expect(exits).toEqual([]);
+
+    log.records.length = 0;
+    await sup.startBackendProcess({ devMode: false });
+    process.kill(pidOf(), "SIGKILL");
+    await until(() => exits.length === 1, "the unexpected exit");
+    expect(exits).toEqual(["quit"]);
   });
 });
 

@@ -47,6 +47,12 @@ export type SignalProcess = (pid: number, signal: NodeJS.Signals) => void;
 
 export interface BackendSupervisorOptions {
   log: Logger;
+  /**
+   * Where the backend's standard error goes until it has reported its port (default: `log`): the
+   * file without the console, so a backend that fails to start does not fill the terminal with its
+   * stack; the failure is said in one line instead.
+   */
+  startupErrorLog?: Logger;
   appVersion: string;
   /** The shell's `logs` folder, handed to the backend so it writes its logs beside the shell's. */
   logsDir: string;
@@ -157,6 +163,7 @@ export function buildBackendEnv(
 
 export function createBackendSupervisor(options: BackendSupervisorOptions): BackendSupervisor {
   const log = options.log;
+  const startupErrorLog = options.startupErrorLog ?? log;
   const checkoutRoot = options.checkoutRoot ?? process.cwd();
   const isPackaged = options.isPackaged ?? false;
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath(checkoutRoot);
@@ -291,7 +298,9 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
           if (line.trim() === "") continue;
           // A line that names a level of its own (a logger writing to standard error) is kept at it.
           const level = levelOfLine(line, "error");
-          log[level](`${level === "error" ? "Backend Error" : "Backend"}: ${line}`);
+          (port === null ? startupErrorLog : log)[level](
+            `${level === "error" ? "Backend Error" : "Backend"}: ${line}`,
+          );
         }
         if (port === null) startupErrorText += text;
       });
@@ -406,6 +415,8 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
   function killBackendProcess(): void {
     const proc = child;
     if (!proc) return;
+    // Its exit is the one asked for, not the backend dying under a running shell.
+    stoppedOnPurpose.add(proc);
     log.info("Killing backend process...");
     const pid = proc.pid;
     if (pid !== undefined) {

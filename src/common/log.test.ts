@@ -171,6 +171,24 @@ describe("the log's console", () => {
     expect(readFileSync(log.filePath, "utf8")).toMatch(/\[debug\]\s+internals/);
   });
 
+  test("the file-only log writes the file and shows the record to the hooks, never to the console", async () => {
+    const logsDir = tempDir();
+    const stdout = new ConsoleStream();
+    const stderr = new ConsoleStream();
+    const seen: LogRecord[] = [];
+    const log = createApplicationLog({ logsDir, stdout, stderr, hooks: [(record) => seen.push(record)] });
+    log.fileOnly.error("Backend Error: at Server.listen (node:net:1)");
+    log.fileOnly.info("Backend: quiet");
+    log.info("shown");
+    await fileLines(log.filePath, 3);
+    expect(stdout.text.split("\n").filter(Boolean)).toEqual([expect.stringMatching(/shown$/)]);
+    expect(stderr.text).toBe("");
+    const file = readFileSync(log.filePath, "utf8");
+    expect(file).toMatch(/\[error\]\s+Backend Error: at Server\.listen/);
+    expect(file).toMatch(/\[info\]\s+Backend: quiet/);
+    expect(seen.map((record) => record.level)).toEqual(["error", "info", "info"]);
+  });
+
   for (const code of ["EPIPE", "ENOSPC"]) {
     test(`a console stream failing with ${code} is written no more; the file goes on and nothing throws`, async () => {
       const { log, stdout, stderr } = consoleLog();

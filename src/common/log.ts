@@ -32,6 +32,11 @@ export interface ApplicationLog extends Logger {
    * hooks again, and a hook that throws disturbs neither the others nor the record.
    */
   addHook(hook: LogHook): void;
+  /**
+   * The same log without the console: records go to the file and the hooks (error reporting) as
+   * any other, for output kept for reading later that would only flood a terminal.
+   */
+  readonly fileOnly: Logger;
 }
 
 /** `YYYY-MM-DD` of the given moment in UTC. */
@@ -107,7 +112,9 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
   logger.transports.file.inspectOptions = ONE_LINE;
   const stdout = options.console === false ? undefined : guardStream(options.stdout ?? process.stdout);
   const stderr = options.console === false ? undefined : guardStream(options.stderr ?? process.stderr);
+  let consoleHeld = false;
   logger.transports.console.writeFn = ({ message }) => {
+    if (consoleHeld) return;
     const stream: GuardedStream | undefined =
       message.level === "error" || message.level === "warn" ? stderr : stdout;
     // A console that went away is left alone; the file goes on.
@@ -152,6 +159,15 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
     if (lost !== undefined)
       logger.warn(`${lost} log record(s) could not be written to this file (the disk was full or failing)`);
   };
+  // The transports write synchronously, so holding the console for one call holds it for that record.
+  const writeToFile = (level: LogRecord["level"], data: unknown[]) => {
+    consoleHeld = true;
+    try {
+      write(level, data);
+    } finally {
+      consoleHeld = false;
+    }
+  };
   return {
     filePath,
     error: (...params) => write("error", params),
@@ -160,6 +176,12 @@ export function createApplicationLog(options: ApplicationLogOptions): Applicatio
     debug: (...params) => write("debug", params),
     addHook: (hook) => {
       hooks.push(hook);
+    },
+    fileOnly: {
+      error: (...params) => writeToFile("error", params),
+      warn: (...params) => writeToFile("warn", params),
+      info: (...params) => writeToFile("info", params),
+      debug: (...params) => writeToFile("debug", params),
     },
   };
 }

@@ -17,4 +17,6 @@ export const EXIT_CODES = {
   dataDirUnwritable: 6,
   /** Stand-in host: no Chromium to run, or it could not be started. */
   engineUnavailable: 7,
+  /** The backend ended while the shell ran (after start-up): the shell quit without it. */
+  backendDied: 8,
 } as const;

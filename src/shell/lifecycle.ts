@@ -19,8 +19,8 @@ export interface LifecycleDeps {
   startSteps: readonly StartStep[];
   quitCleanup: readonly CleanupStep[];
   crashCleanup: readonly CleanupStep[];
-  /** Shows why the start-up failed and answers the exit code the run ends with. */
-  startupFailure: (error: unknown) => Promise<number>;
+  /** Shows why the start-up failed and answers the exit code the run ends with, and why in one line. */
+  startupFailure: (error: unknown) => Promise<{ exitCode: number; cause: string }>;
   /** Hands on what a second launch's command line asks for (a link). */
   handleCommandLine: (argv: readonly string[]) => void;
 }
@@ -33,6 +33,8 @@ export interface Lifecycle {
   /** Runs the start-up table; on a failure, the failure path, the quit clean-up, then the exit. */
   start(): Promise<void>;
   performQuitCleanup(): Promise<void>;
+  /** Quits as any quit does (the same clean-up), and the run then ends with `exitCode`. */
+  quitWith(exitCode: number): void;
   onSecondInstance(argv: string[]): void;
   /** Puts the quit and crash routes on the platform's quit events and the process's. */
   listen(processEvents: ProcessEvents): void;
@@ -51,12 +53,25 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     try {
       await runStartSteps(deps.startSteps, log, (name) => stepsRun.push(name));
     } catch (error) {
-      const exitCode = await deps.startupFailure(error);
+      const { exitCode, cause } = await deps.startupFailure(error);
       // A quit would end with 0; the clean-up runs first, then the run ends with the failure's code.
       await performQuitCleanup();
-      log.info(`Start-up failed; exiting with code ${exitCode}`);
+      log.info(`Start-up failed; exiting with code ${exitCode}: ${cause}`);
       app.exit(exitCode);
     }
+  }
+
+  // The code a quit ends with; the platform's own quit always ends with 0.
+  let quitExitCode = 0;
+  function quitWith(exitCode: number): void {
+    quitExitCode = exitCode;
+    app.quit();
+  }
+  function onWillQuit(event: PlatformEvent): void {
+    // Still held by a clean-up that is waited for: the quit comes back through here once it is done.
+    if (quitExitCode === 0 || event.defaultPrevented) return;
+    event.preventDefault();
+    app.exit(quitExitCode);
   }
 
   let quitCleanupRun: Promise<void> | undefined;
@@ -114,10 +129,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       startupSettled();
     },
     performQuitCleanup,
+    quitWith,
     onSecondInstance,
     listen(processEvents) {
       app.on("before-quit", onQuitEvent);
       app.on("will-quit", onQuitEvent);
+      app.on("will-quit", onWillQuit);
       processEvents.on("uncaughtException", onUncaughtException);
       processEvents.on("unhandledRejection", (reason) => log.error("Unhandled promise rejection:", reason));
     },

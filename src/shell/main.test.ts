@@ -64,7 +64,7 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 15_000)
 }
 
 function memoryApplicationLog(log: MemoryLogger): () => ApplicationLog {
-  return () => ({ ...log, filePath: "/dev/null", addHook: () => {} });
+  return () => ({ ...log, filePath: "/dev/null", addHook: () => {}, fileOnly: log });
 }
 
 /** The shell on the fake platform, once its start-up has run to its end (or through its failure path). */

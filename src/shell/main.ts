@@ -43,6 +43,7 @@ import { createUpdatesPart } from "../update/updateSpine.js";
 import { type AppIdentity, releaseIdentityOf } from "./appIdentity.js";
 import { readBuildConfig } from "./branchIdentity.js";
 import { desktopPageHandlers } from "./desktopHandlers.js";
+import { EXIT_CODES } from "./exitCodes.js";
 import { createKeepAwakePart } from "./keepAwakeSpine.js";
 import { createLifecycle, type ProcessEvents } from "./lifecycle.js";
 import { BUILD_CONFIG_PATH, type LoadOptions, loadShell } from "./load.js";
@@ -180,7 +181,14 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       runtimeVersion: () => identity.runtime().version,
       shellExecutable: app.getPath("exe"),
       logsDir: loaded.logsDir,
-      onUnexpectedExit: () => app.quit(),
+      startupErrorLog: log.fileOnly,
+      // Quits as any quit does, but ends with a code of its own: a script can tell it from a normal quit.
+      onUnexpectedExit: () => {
+        log.error(
+          `The backend ended while Orvella was running; quitting with exit code ${EXIT_CODES.backendDied}`,
+        );
+        lifecycle.quitWith(EXIT_CODES.backendDied);
+      },
       records: createBackendRecordStore({ log, userDataDir: loaded.userDataDir, dataDir: loaded.dataDir() }),
     });
   const backend = createBackendPart({
@@ -315,6 +323,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellH
       showStartupFailure({
         error,
         log,
+        fileLog: log.fileOnly,
         supervisor,
         updater: updates.updater,
         dialogs: startupErrorDialogsFor({

@@ -36,7 +36,7 @@ async function failWith(options: {
 }) {
   const shown: Shown[] = [];
   let probed = 0;
-  const code = await showStartupFailure({
+  const outcome = await showStartupFailure({
     error: options.error,
     log: createMemoryLogger(),
     supervisor: { getBackendStartupError: () => options.record ?? null },
@@ -57,7 +57,7 @@ async function failWith(options: {
     },
   });
   expect(shown).toHaveLength(1);
-  return { code, shown: shown[0] as Shown, probed };
+  return { code: outcome.exitCode, cause: outcome.cause, shown: shown[0] as Shown, probed };
 }
 
 describe("the start-up failure path", () => {
@@ -69,6 +69,7 @@ describe("the start-up failure path", () => {
         "/r/target/release/server",
       ]),
       code: 3,
+      cause: "the backend executable is missing (searched: /r/target/debug/server, /r/target/release/server)",
       kind: "generic",
       advice:
         "The backend executable is missing (searched: /r/target/debug/server, /r/target/release/server). In a development checkout, run `npm run build`; an installed Orvella must be installed again.",
@@ -76,9 +77,14 @@ describe("the start-up failure path", () => {
     {
       name: "a port another program holds",
       error: new Error("Backend exited unexpectedly with code 1"),
-      record: recordWith("Error: listen EADDRINUSE: address already in use 127.0.0.1:8080\n"),
+      // The way Node reports it: where first, then what, then the stack.
+      record: recordWith(
+        "node:events:497\n      throw er; // Unhandled 'error' event\n      ^\n\nError: listen EADDRINUSE: address already in use 127.0.0.1:8080\n    at Server.setupListenHandle [as _listen2] (node:net:1908:16)\n",
+      ),
       requestedPort: "8080",
       code: 5,
+      cause:
+        "another program is using the backend's port 8080 (Error: listen EADDRINUSE: address already in use 127.0.0.1:8080)",
       kind: "backend",
       advice:
         "Another program is using the backend's port 8080. Close that program, or start Orvella with BACKEND_PORT set to a free port (or unset, so that the backend picks one).\n\nPlease check the logs for more details: /logs/2026-01-01.log",
@@ -89,6 +95,7 @@ describe("the start-up failure path", () => {
       record: recordWith("EROFS: read-only file system, open '/data/config.json'"),
       dataDirProblem: "the file system is read-only",
       code: 6,
+      cause: "the data directory /data cannot be written: the file system is read-only",
       kind: "backend",
       advice:
         "The data directory /data cannot be written: the file system is read-only. Make it writable, or set ORVELLA_DATA_DIR to a folder that is, then start Orvella again.\n\nPlease check the logs for more details: /logs/2026-01-01.log",
@@ -96,8 +103,10 @@ describe("the start-up failure path", () => {
     {
       name: "a backend that exited with its own error: the data may be the cause",
       error: new Error("Backend exited unexpectedly with code 3"),
-      record: recordWith("database disk image is malformed"),
+      record: recordWith("starting\ndatabase disk image is malformed: cannot open db.sqlite\n  at main"),
       code: 4,
+      cause:
+        "the backend exited with code 1 before it reported its port (database disk image is malformed: cannot open db.sqlite)",
       kind: "backend",
       advice: `${RESET_HINT}\n\nPlease check the logs for more details: /logs/2026-01-01.log`,
     },
@@ -105,19 +114,21 @@ describe("the start-up failure path", () => {
       name: "a backend that never became healthy: the data may be the cause",
       error: new Error("Backend health check timed out after 30000ms (no healthy response from …)"),
       code: 4,
+      cause: "Backend health check timed out after 30000ms (no healthy response from …)",
       kind: "generic",
       advice: RESET_HINT,
     },
   ] as const;
   for (const c of cases) {
     test(`${c.name}: exit code ${c.code}`, async () => {
-      const { code, shown } = await failWith({
+      const { code, cause, shown } = await failWith({
         error: c.error,
         record: "record" in c ? c.record : undefined,
         dataDirProblem: "dataDirProblem" in c ? c.dataDirProblem : undefined,
         requestedPort: "requestedPort" in c ? c.requestedPort : undefined,
       });
       expect(code).toBe(c.code);
+      expect(cause).toBe(c.cause);
       expect(shown.kind).toBe(c.kind);
       expect(shown.hint).toBe(c.advice);
       if (c.kind === "generic")
@@ -126,11 +137,15 @@ describe("the start-up failure path", () => {
   }
 
   test("a failure outside the backend suggests no reset and leaves the data directory alone", async () => {
-    const { code, shown, probed } = await failWith({ error: new Error("Cannot create a window") });
+    const { code, cause, shown, probed } = await failWith({
+      error: new Error("Cannot create a window\n  at createWindow"),
+    });
     expect(code).toBe(1);
+    expect(cause).toBe("Cannot create a window");
     expect(shown).toEqual({
       kind: "generic",
-      details: "Cannot create a window\n\nPlease check the logs for more details: /logs/2026-01-01.log",
+      details:
+        "Cannot create a window\n  at createWindow\n\nPlease check the logs for more details: /logs/2026-01-01.log",
       hint: "",
     });
     expect(probed).toBe(0);

@@ -50,6 +50,8 @@ export function classifyStartupFailure(facts: StartupFailureFacts): StartupFailu
 export interface StartupFailureDeps {
   error: unknown;
   log: Logger;
+  /** The log without the console, for the backend's whole report (default: `log`). */
+  fileLog?: Logger;
   supervisor: Pick<BackendSupervisor, "getBackendStartupError">;
   updater: Pick<AutoUpdater, "initializeAutoUpdater">;
   dialogs: Pick<StartupErrorDialogs, "showBackendErrorDialog" | "showStartupErrorDialog">;
@@ -87,11 +89,73 @@ function adviceFor(
   }
 }
 
+/** A cause line is cut here: it goes beside the exit code on one terminal line. */
+const CAUSE_MAX_CHARS = 300;
+/** The line of a backend's standard error that says what failed, rather than where. */
+const ERROR_LINE = /error|panic|fatal|fail|denied|refused|cannot|unable/i;
+
+/** An error's message up to its first line break: what follows is where, not what. */
+function messageLine(error: unknown): string {
+  return errorMessage(error).split(/\r?\n/)[0] ?? "";
+}
+
+function oneLine(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  return line.length > CAUSE_MAX_CHARS ? `${line.slice(0, CAUSE_MAX_CHARS - 1)}…` : line;
+}
+
+/** The backend's own words for its failure: the first line naming one, else its first line. */
+function backendSaid(record: BackendStartupError, pattern = ERROR_LINE): string | undefined {
+  const lines = record.stderrOutput.split(/\r?\n/).filter((line) => line.trim() !== "");
+  return lines.find((line) => pattern.test(line)) ?? lines[0];
+}
+
+/** What went wrong, in one line, for the line that ends the run (the dialog says more). */
+function causeOf(
+  kind: StartupFailureKind,
+  deps: StartupFailureDeps,
+  record: BackendStartupError | null,
+  dataDirProblem: string | undefined,
+): string {
+  const said = (pattern?: RegExp) => {
+    const line = record ? backendSaid(record, pattern) : undefined;
+    return line ? ` (${line.trim()})` : "";
+  };
+  switch (kind) {
+    case "backend-missing": {
+      const searched = deps.error instanceof BackendNotFoundError ? deps.error.searched : [];
+      return oneLine(`the backend executable is missing (searched: ${searched.join(", ")})`);
+    }
+    case "port-in-use": {
+      const port = deps.requestedPort ? ` ${deps.requestedPort}` : "";
+      return oneLine(`another program is using the backend's port${port}${said(PORT_IN_USE)}`);
+    }
+    case "data-dir-unwritable":
+      return oneLine(`the data directory ${deps.dataDir} cannot be written: ${dataDirProblem}`);
+    case "backend-failed": {
+      if (!record) return oneLine(messageLine(deps.error));
+      const how = record.signal
+        ? `was ended by ${record.signal}`
+        : `exited with code ${record.exitCode ?? "unknown"}`;
+      return oneLine(`the backend ${how} before it reported its port${said()}`);
+    }
+    case "other":
+      return oneLine(messageLine(deps.error));
+  }
+}
+
+export interface StartupFailureOutcome {
+  /** The code the run ends with. */
+  exitCode: number;
+  /** What went wrong, in one line. */
+  cause: string;
+}
+
 /**
  * Never fails: a dialog that cannot be shown, or a reset that failed, is logged. Completes with the
- * exit code the run should end with.
+ * exit code the run should end with and the cause in one line.
  */
-export async function showStartupFailure(deps: StartupFailureDeps): Promise<number> {
+export async function showStartupFailure(deps: StartupFailureDeps): Promise<StartupFailureOutcome> {
   const { log } = deps;
   const window = deps.mainWindow;
   // No channel: the settings may not have been read. A second call after the update module has started is harmless.
@@ -113,7 +177,8 @@ export async function showStartupFailure(deps: StartupFailureDeps): Promise<numb
   try {
     const message = errorMessage(deps.error);
     if (record) {
-      log.error("Backend startup failed:", record);
+      // The whole report is for the file (and error reporting); the console gets the one-line cause.
+      (deps.fileLog ?? log).error("Backend startup failed:", record);
       // The report is the details; where to read more goes with the advice.
       await deps.dialogs.showBackendErrorDialog(
         record,
@@ -132,5 +197,5 @@ export async function showStartupFailure(deps: StartupFailureDeps): Promise<numb
   } catch (dialogError) {
     log.error("The start-up failure dialog ended with an error:", dialogError);
   }
-  return EXIT_CODE_OF[kind];
+  return { exitCode: EXIT_CODE_OF[kind], cause: causeOf(kind, deps, record, dataDirProblem) };
 }

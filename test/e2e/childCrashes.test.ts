@@ -369,7 +369,8 @@ describe.runIf(process.platform === "linux")("a child whose end ends the run", (
       name: "the backend",
       find: (shell: number) => backendProcesses(descendantsOf(shell)),
       logged: "Backend process exited with code null and signal SIGKILL",
-      exitCode: undefined,
+      // Its own code: a script or service manager tells it from a quit.
+      exitCode: 8,
     },
   ];
   for (const c of cases) {

@@ -24,7 +24,9 @@ const POLL_MS = 50;
 
 export interface ShellRun {
   child: ChildProcess;
+  /** Standard output and standard error together, in the order they came. */
   stdout(): string;
+  stderr(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -85,11 +87,15 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       ]) {
         if (!(name in env)) delete childEnv[name];
       }
-      const { child, output, exited } = spawnCaptured(process.execPath, [path.join(root, ENTRY), ...args], {
-        cwd,
-        env: childEnv,
-      });
-      const run = { child, stdout: output, exited };
+      const { child, output, errors, exited } = spawnCaptured(
+        process.execPath,
+        [path.join(root, ENTRY), ...args],
+        {
+          cwd,
+          env: childEnv,
+        },
+      );
+      const run = { child, stdout: output, stderr: errors, exited };
       runs.push(run);
       return run;
     },

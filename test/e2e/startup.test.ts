@@ -121,12 +121,13 @@ describe("a backend that misbehaves once started", () => {
     expect((await shell.exited).code).toBe(0);
   });
 
-  test("a backend that dies after its start quits the application", async () => {
+  test("a backend that dies after its start quits the application, with an exit code of its own", async () => {
     sandbox = createSandbox({ privateCheckout: true, backendScript: BACKEND_WITHOUT_SETTINGS });
     const box = sandbox;
     const shell = box.start({ env: { FAKE_BACKEND_LIFETIME_MS: "1500" } });
     await waitFor("the page load", () => box.readLog().includes("Loading URL:"));
-    expect((await shell.exited).code).toBe(0);
+    expect((await shell.exited).code).toBe(8);
+    expect(box.readLog()).toContain("The backend ended while Orvella was running; quitting with exit code 8");
     expect(box.readLog()).toContain("Backend process exited with code 1 and signal null");
     expect(processesMentioning(box.home)).toEqual([]);
   });
@@ -140,6 +141,7 @@ describe("start-up failures", () => {
       message: "Backend exited unexpectedly with code 3",
       record: true,
       exitCode: 4,
+      cause: "the backend exited with code 3 before it reported its port (database is locked)",
       advice: 'Try "Reset and Restart" to fix this.',
     },
     {
@@ -148,6 +150,7 @@ describe("start-up failures", () => {
       message: "Backend executable not found at: ",
       record: false,
       exitCode: 3,
+      cause: "the backend executable is missing (searched: ",
       advice: "In a development checkout, run `npm run build`",
     },
   ];
@@ -162,8 +165,17 @@ describe("start-up failures", () => {
       expect(log).toMatch(/Start-up step "backend" failed: \w*Error: /);
       expect(log).toContain(c.message);
       expect(log.includes("Backend startup failed:")).toBe(c.record);
+      // The cause in one line beside the code, on standard output.
+      const last = shell
+        .stdout()
+        .split("\n")
+        .find((line) => line.includes("Start-up failed; exiting with code"));
+      expect(last).toContain(`Start-up failed; exiting with code ${c.exitCode}: ${c.cause}`);
+      expect(shell.stderr()).not.toContain("Start-up failed");
       if (c.record) {
-        expect(log).toContain("database is locked");
+        expect(log).toContain("Backend Error: database is locked");
+        // Kept in the log, not shown on the terminal: the cause line says it.
+        expect(shell.stderr()).not.toContain("Backend Error:");
         // The report names the engine's version, learnt once it runs.
         expect(shell.stdout()).toMatch(/Chromium Version: \d+\.\d+/);
       }
@@ -182,9 +194,19 @@ describe("start-up failures", () => {
     const port = String((holder.address() as AddressInfo).port);
     try {
       sandbox = createSandbox();
+      const box = sandbox;
       const shell = sandbox.start({ env: { BACKEND_PORT: port } });
       expect((await shell.exited).code).toBe(5);
       expect(shell.stdout()).toContain(`Another program is using the backend's port ${port}.`);
+      expect(shell.stdout()).toMatch(
+        new RegExp(
+          `Start-up failed; exiting with code 5: another program is using the backend's port ${port} \\(.*EADDRINUSE.*\\)\n`,
+        ),
+      );
+      // The backend's stack is in the log, and no more than the step's one line is on standard error.
+      expect(box.readLog()).toMatch(/Backend Error: .*EADDRINUSE/);
+      expect(shell.stderr()).not.toContain("Backend Error:");
+      expect(shell.stderr().split("\n").filter(Boolean).length, shell.stderr()).toBeLessThanOrEqual(2);
       expect(shell.stdout()).not.toContain('Reset and Restart" to fix this');
     } finally {
       holder.close();

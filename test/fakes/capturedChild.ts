@@ -5,6 +5,8 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 export interface CapturedChild {
   child: ChildProcess;
   output(): string;
+  /** What it wrote to standard error alone. */
+  errors(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -15,14 +17,16 @@ export function spawnCaptured(
 ): CapturedChild {
   const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
+  let errors = "";
   child.stdout?.on("data", (chunk) => {
     output += chunk;
   });
   child.stderr?.on("data", (chunk) => {
     output += chunk;
+    errors += chunk;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  return { child, output: () => output, exited };
+  return { child, output: () => output, errors: () => errors, exited };
 }
