@@ -260,6 +260,36 @@ describe("sign-in through the loopback callback server", () => {
     expect(status.data.integrations).toEqual([]);
   });
 
+  test("a link in the page's content that asks for a new window opens none: the browser gets it, and no sign-in", async () => {
+    const s = await startWithBrowser();
+    await recordResults(s);
+    const onOrigin = new URL(
+      await authorizeAddress(s, pkcePair().challenge, "github", "AttackerChosenState0123456789"),
+    );
+    onOrigin.hostname = "localhost";
+    const address = onOrigin.toString();
+    const before = s.opened().length;
+    // With a user's gesture, as a click on the link has: the engine opens no window without one.
+    await s.page.send("Runtime.evaluate", {
+      expression: `(() => {
+        const link = document.createElement("a");
+        link.href = ${JSON.stringify(address)};
+        link.target = "_blank";
+        link.textContent = "see the design";
+        document.body.append(link);
+        link.click();
+        return true;
+      })()`,
+      userGesture: true,
+    });
+    await waitFor("the browser to be handed the link", () => s.opened().length > before);
+    expect(s.opened().at(-1)).toBe(address);
+    // The page is still the one window's, on its own address.
+    expect(await s.page.evaluate("location.origin")).toBe(new URL(s.baseUrl).origin);
+    expect((await browse(address)).status).toBe(400);
+    expect(await s.page.evaluate("[window.__signIns, window.__integrations]")).toEqual([[], []]);
+  });
+
   test("answers only its two paths, and only top-level navigations on the remote-host path", async () => {
     const s = await startInDevMode();
     const callback = new URL(await s.page.evaluate<string>("orvellaDesktop.getLoopbackRedirectUri()"));
