@@ -245,18 +245,22 @@ export async function handFactsToWorld(world: FrameWorld): Promise<void> {
   const group = `orvella-facts-${randomUUID()}`;
   await world.inWorld(async (executionContextId) => {
     try {
-      const [asked, clicks] = await Promise.all([
-        candidates(world, executionContextId, group),
+      // The engine's answers about each element start as soon as the elements are known.
+      const asking = candidates(world, executionContextId, group).then(async (asked) => ({
+        asked,
+        facts: await Promise.all(
+          asked.map((objectId) =>
+            world.target
+              .send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false })
+              .then((tree) => (tree.nodes[0] ? (axFacts(tree.nodes[0]) ?? null) : null))
+              .catch(() => null),
+          ),
+        ),
+      }));
+      const [{ asked, facts }, clicks] = await Promise.all([
+        asking,
         clickTargets(world, executionContextId, group).catch(() => [] as string[]),
       ]);
-      const facts = await Promise.all(
-        asked.map((objectId) =>
-          world.target
-            .send("Accessibility.getPartialAXTree", { objectId, fetchRelatives: false })
-            .then((tree) => (tree.nodes[0] ? (axFacts(tree.nodes[0]) ?? null) : null))
-            .catch(() => null),
-        ),
-      );
       await world.target.send("Runtime.callFunctionOn", {
         functionDeclaration: keepFacts.toString(),
         executionContextId,
