@@ -81,6 +81,11 @@ export class AppWindowLauncher {
     }
   }
 
+  /** Gives the launcher's page a title (its window is found by it). */
+  async setTitle(title: string): Promise<void> {
+    await this.session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+  }
+
   /** The screen the launcher is on, as its page reports it. */
   async readScreen(): Promise<PageScreen> {
     const { result } = await this.session.send("Runtime.evaluate", {

@@ -113,7 +113,7 @@ export class ChromiumDialog implements Dialog {
     const chosen = this.openHandler
       ? await this.openHandler(options, window)
       : windows
-        ? await chooserWindow(windows, options, this.chooserStart(options), boundsOf(window))
+        ? await chooserWindow(windows, options, this.chooserStart(options), boundsOf(window), window)
         : await this.onTerminal(() => this.askPathOnTerminal(options));
     const result: OpenDialogReturnValue =
       chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...chosen] };
@@ -138,7 +138,7 @@ export class ChromiumDialog implements Dialog {
     const chosen = this.saveHandler
       ? await this.saveHandler(options, window)
       : windows
-        ? await saveWindow(windows, options, this.saveStart(options), boundsOf(window))
+        ? await saveWindow(windows, options, this.saveStart(options), boundsOf(window), window)
         : await this.onTerminal(() => this.askSavePathOnTerminal(options));
     this.options.log.info(`[ChromiumHost] Save dialog ${chosen === undefined ? "cancelled" : "answered"}.`);
     return chosen === undefined ? { canceled: true, filePath: "" } : { canceled: false, filePath: chosen };
@@ -247,7 +247,7 @@ export class ChromiumDialog implements Dialog {
     if (this.handler) return await this.handler(options, window);
     const windows = this.options.windows?.();
     if (windows)
-      return await messageBoxWindow(windows, options, cancelButtonIndex(options), boundsOf(window));
+      return await messageBoxWindow(windows, options, cancelButtonIndex(options), boundsOf(window), window);
     return await this.onTerminal(() => this.askOnTerminal(options));
   }
 

@@ -6,7 +6,13 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/records.js";
-import type { MessageBoxOptions, OpenDialogOptions, Rectangle, SaveDialogOptions } from "../types.js";
+import type {
+  BaseWindow,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Rectangle,
+  SaveDialogOptions,
+} from "../types.js";
 import {
   ANSWER_BINDING,
   callWith,
@@ -22,9 +28,12 @@ const CHOOSER_HEIGHT = 460;
 /** Entries listed of one folder: enough to choose from, bounded for a huge one. */
 const MAX_LISTED_ENTRIES = 500;
 
+/** A stand-in window is a menu, or a dialog of a window (none: of its own). */
+export type StandInKind = { kind: "menu" } | { kind: "dialog"; parent: BaseWindow | undefined };
+
 export interface DialogWindowHost {
   /** Opens a stand-in window of these bounds with this page. */
-  open(bounds: Rectangle, html: string): Promise<StandInWindow>;
+  open(bounds: Rectangle, html: string, kind: StandInKind): Promise<StandInWindow>;
   /** The screen's work area, which dialogs stay inside. */
   workArea(): Rectangle;
 }
@@ -112,12 +121,14 @@ export async function messageBoxWindow(
   options: MessageBoxOptions,
   cancelId: number,
   over: Rectangle | undefined,
+  parent: BaseWindow | undefined,
 ): Promise<number> {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
   const area = host.workArea();
   const window = await host.open(
     centredOver(over ?? area, area, MESSAGE_BOX_WIDTH, MESSAGE_BOX_START_HEIGHT),
     MESSAGE_BOX_PAGE,
+    { kind: "dialog", parent },
   );
   const answered = new Promise<number>((resolve) => {
     window.onMessage((message) => {
@@ -188,12 +199,14 @@ export async function chooserWindow(
   options: OpenDialogOptions,
   start: string,
   over: Rectangle | undefined,
+  parent: BaseWindow | undefined,
 ): Promise<string[] | undefined> {
   const directory = options.properties?.includes("openDirectory") ?? false;
   const area = host.workArea();
   const window = await host.open(
     centredOver(over ?? area, area, CHOOSER_WIDTH, CHOOSER_HEIGHT),
     CHOOSER_PAGE,
+    { kind: "dialog", parent },
   );
   const show = async (folder: string) => {
     try {
@@ -250,11 +263,13 @@ export async function saveWindow(
   options: SaveDialogOptions,
   start: string,
   over: Rectangle | undefined,
+  parent: BaseWindow | undefined,
 ): Promise<string | undefined> {
   const area = host.workArea();
   const window = await host.open(
     centredOver(over ?? area, area, CHOOSER_WIDTH, CHOOSER_HEIGHT),
     CHOOSER_PAGE,
+    { kind: "dialog", parent },
   );
   const show = async (folder: string, name?: string) => {
     try {

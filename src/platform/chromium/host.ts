@@ -25,8 +25,9 @@ import { AppWindowLauncher } from "./appWindows.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumClipboard, type ClipboardContents } from "./clipboard.js";
+import { DesktopWindows } from "./desktopWindows.js";
 import { ChromiumDialog, type OpenDialogHandler, type SaveDialogHandler } from "./dialog.js";
-import type { DialogWindowHost } from "./dialogWindows.js";
+import type { DialogWindowHost, StandInKind } from "./dialogWindows.js";
 import { type DownloadPage, EngineDownloads } from "./downloads.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
@@ -57,6 +58,7 @@ import { openStandInWindow } from "./standInWindows.js";
 import { ChromiumUpdater } from "./updater.js";
 import { ChromiumWebContents } from "./webContents.js";
 import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
+import { X11Desktop } from "./x11Desktop.js";
 
 /** How long a quit waits for the engine to report its windows closed before it ends the run anyway. */
 export const WINDOWS_CLOSE_WAIT_MS = 5_000;
@@ -187,6 +189,8 @@ class Host implements WindowHost {
   downloads: EngineDownloads | undefined;
   /** On a display: opens the application windows. */
   launcher: AppWindowLauncher | undefined;
+  /** On an X display: what the window manager is told of the engine's windows. */
+  desktop: DesktopWindows | undefined;
   /** On a display: the menus a person sees. */
   readonly menuWindows = new MenuWindows(() => this.standInWindows());
   private readonly env: NodeJS.ProcessEnv;
@@ -481,13 +485,25 @@ class Host implements WindowHost {
     return this.launcher;
   }
 
+  desktopWindows(): DesktopWindows | undefined {
+    return this.desktop;
+  }
+
   /** On a display, once the engine runs: where the stand-in's own windows (dialogs, menus) open. */
   standInWindows(): DialogWindowHost | undefined {
     const connection = this.engine?.connection;
     const launcher = this.launcher;
     if (!connection || !launcher || connection.isClosed()) return undefined;
+    const desktop = this.desktop;
     return {
-      open: (bounds, html) => openStandInWindow({ connection, launcher, bounds, html }),
+      open: async (bounds, html, kind: StandInKind) => {
+        const parent =
+          kind.kind === "dialog" && kind.parent instanceof ChromiumBrowserWindow && !kind.parent.isDestroyed()
+            ? await kind.parent.nativeWindow()
+            : undefined;
+        const role = kind.kind === "menu" ? kind : { kind: "dialog" as const, parent };
+        return openStandInWindow({ connection, launcher, bounds, html, role, desktop });
+      },
       workArea: () => this.screen.getPrimaryDisplay().workArea,
     };
   }
@@ -550,6 +566,7 @@ class Host implements WindowHost {
       userDataDir: engineDir,
       disableGpu: this.app.isHardwareAccelerationDisabled(),
       switches: this.app.commandLine.appended,
+      windowClass: this.app.getName(),
     });
     try {
       this.engine = await launchChromium({ executable, args, env: this.env });
@@ -576,6 +593,7 @@ class Host implements WindowHost {
       this.launcher = await AppWindowLauncher.start(this.engine.connection);
       // The screen is known before the first window is made, so that it is placed on it.
       await this.readScreen(this.launcher);
+      if (this.env.DISPLAY) await this.joinDesktop(this.env.DISPLAY, this.launcher);
     }
     this.log.info(
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
@@ -583,6 +601,29 @@ class Host implements WindowHost {
     if (this.app.isEnding() || this.terminating) return;
     this.menus.installDefaultMenu();
     this.app.markReady();
+  }
+
+  /**
+   * On an X display: the window manager is told what the windows are, and the launcher leaves the
+   * desktop; its frame first tells how large the manager's frames are.
+   */
+  private async joinDesktop(display: string, launcher: AppWindowLauncher): Promise<void> {
+    const desktop = await X11Desktop.connect(display, this.log);
+    if (!desktop) return;
+    const windows = new DesktopWindows({
+      desktop,
+      log: this.log,
+      appName: () => this.app.getName(),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
+    });
+    this.desktop = windows;
+    const native = await desktop.windowOfPage((title) => launcher.setTitle(title));
+    if (native === undefined) {
+      this.log.warn("[ChromiumHost] The launcher's window was not found on the display; it stays listed.");
+      return;
+    }
+    windows.frame = await desktop.frameExtents(native);
+    await desktop.withdraw(native);
   }
 
   private watchEngine(engine: LaunchedEngine): void {
@@ -679,6 +720,7 @@ class Host implements WindowHost {
 
   /** Synchronous clean-up for the process 'exit' hook, and the last step of every ending. */
   private cleanUpNow(): void {
+    this.desktop?.desktop.close();
     if (this.engine && !this.engine.hasExited()) killChromiumNow(this.engine);
     if (this.engineDir) {
       try {

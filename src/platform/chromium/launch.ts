@@ -53,6 +53,8 @@ export interface ChromiumFlagOptions {
   disableGpu: boolean;
   /** Switches appended by the shell (`app.commandLine.appendSwitch`), in order. */
   switches: ReadonlyMap<string, string>;
+  /** On a display: the class the engine's windows carry (the application's name, not the engine's). */
+  windowClass?: string;
 }
 
 export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
@@ -65,6 +67,7 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
   ];
   if (options.headless) args.push("--headless");
   else args.push(...DISPLAY_FLAGS);
+  if (!options.headless && options.windowClass) args.push(`--class=${options.windowClass}`);
   // The headless screen defaults to 800×600; give it the size the host reports as its display.
   if (options.headless && !options.switches.has("screen-info")) {
     args.push(`--screen-info={0,0 ${HEADLESS_SCREEN_WIDTH}x${HEADLESS_SCREEN_HEIGHT}}`);

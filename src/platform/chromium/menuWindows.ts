@@ -161,7 +161,7 @@ class OpenMenu {
       ...size,
     };
     for (const extra of this.windows.splice(level)) extra.close();
-    const window = await this.host.open(bounds, MENU_PAGE);
+    const window = await this.host.open(bounds, MENU_PAGE, { kind: "menu" });
     if (this.done) {
       window.close();
       return;

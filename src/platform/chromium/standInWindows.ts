@@ -4,6 +4,14 @@
 import type { Rectangle } from "../types.js";
 import type { AppWindowLauncher } from "./appWindows.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import type { DesktopWindows } from "./desktopWindows.js";
+
+/**
+ * What a stand-in window is to the desktop: a menu (no frame, no taskbar entry, above the others,
+ * with the keyboard) or a dialog, fixed in size, of the window it belongs to (an X window id, or
+ * none for a dialog of its own, which is then not modal).
+ */
+export type StandInRole = { kind: "menu" } | { kind: "dialog"; parent: number | undefined };
 
 /** The binding the stand-in's pages report through (their only way out). */
 export const ANSWER_BINDING = "__orvellaStandInAnswer";
@@ -27,6 +35,9 @@ export interface StandInWindowOptions {
   bounds: Rectangle;
   /** The page: static markup and styles; texts are set by scripts, never written into it. */
   html: string;
+  role: StandInRole;
+  /** On an X display: the desktop the window is described to. */
+  desktop?: DesktopWindows;
 }
 
 export async function openStandInWindow(options: StandInWindowOptions): Promise<StandInWindow> {
@@ -46,6 +57,30 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     }
     for (const listener of listeners) listener(message);
   });
+  const desktop = options.desktop;
+  const native = desktop ? await desktop.find(session) : undefined;
+  /** A dialog's size is fixed: each size it is given is its only one. */
+  const fixSize = async (bounds: Rectangle) => {
+    if (!desktop || native === undefined || options.role.kind !== "dialog") return;
+    const size = [Math.round(bounds.width), Math.round(bounds.height)] as const;
+    await desktop.desktop.setSizeLimits(native, {
+      min: size,
+      max: size,
+      resizable: false,
+      maximizable: false,
+    });
+  };
+  if (desktop && native !== undefined) {
+    const { role } = options;
+    if (role.kind === "menu") {
+      await desktop.desktop.unmanage(native, options.bounds, "menu");
+      await desktop.desktop.focus(native);
+    } else {
+      await desktop.desktop.setIdentity(native, desktop.identity());
+      await fixSize(options.bounds);
+      await desktop.desktop.makeDialog(native, { parent: role.parent, modal: role.parent !== undefined });
+    }
+  }
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: ANSWER_BINDING });
   const { frameTree } = await session.send("Page.getFrameTree");
@@ -66,7 +101,10 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     },
     evaluate,
     onMessage: (listener) => listeners.push(listener),
-    setBounds: async ({ x, y, width, height }) => {
+    setBounds: async (bounds) => {
+      const { x, y, width, height } = bounds;
+      // A fixed-size dialog is allowed its new size first.
+      await fixSize(bounds);
       await browser.send("Browser.setWindowBounds", {
         windowId,
         bounds: {

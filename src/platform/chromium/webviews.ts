@@ -10,6 +10,7 @@ import type { WebPreferences } from "../types.js";
 import { PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames, HostMessage } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import type { DesktopWindows } from "./desktopWindows.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { ChromiumSessions } from "./session.js";
@@ -42,6 +43,8 @@ export interface GuestPageHost {
   nextWebContentsId(): number;
   /** A page came into being (the host's `webContents.fromId` finds it until it is destroyed). */
   webContentsCreated(webContents: ChromiumWebContents): void;
+  /** On an X display: what the window manager is told of the windows. */
+  desktopWindows(): DesktopWindows | undefined;
 }
 
 export interface WebviewHandlerContext {
@@ -262,7 +265,16 @@ export class Webviews implements WebviewHandler {
         ...(browserContextId ? { browserContextId } : {}),
       });
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
-      return { targetId, session: connection.session(sessionId) };
+      const session = connection.session(sessionId);
+      // The guest's own window is the engine's business: no manager lists, frames, focuses or moves it.
+      const desktop = host.desktopWindows();
+      const native = desktop ? await desktop.find(session).catch(() => undefined) : undefined;
+      if (desktop && native !== undefined) {
+        await desktop.desktop
+          .unmanage(native, { ...PARKED_POSITION, ...initialWindow }, "hidden")
+          .catch((error: unknown) => host.log.debug("[ChromiumHost] A web view's window:", error));
+      }
+      return { targetId, session };
     })();
     const webContents = new ChromiumWebContents({
       id: host.nextWebContentsId(),

@@ -16,6 +16,7 @@ import type {
 import { type AppWindowLauncher, PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import type { DesktopWindows } from "./desktopWindows.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
@@ -68,6 +69,8 @@ export interface WindowHost extends GuestPageHost {
   primaryDisplay(): Display;
   /** On a display: the launcher of application windows (headless, windows are plain targets). */
   appWindows(): AppWindowLauncher | undefined;
+  /** On an X display: what the window manager is told of the windows. */
+  desktopWindows(): DesktopWindows | undefined;
   /** A window's page is up (the host reads the real screen from the first one). */
   pageReady(session: CdpSession): void;
   /** What the host's clipboard holds as text. */
@@ -88,6 +91,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   readonly webContents: ChromiumWebContents;
   private readonly target: Promise<PageTarget>;
   private readonly windowId: Promise<number>;
+  /** On an X display: the window's X window, once found. */
+  private readonly native: Promise<number | undefined>;
   private readonly geometry: WindowGeometry;
   private title: string;
   private attentionRequested = false;
@@ -124,13 +129,15 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       resizable: options.resizable,
       maximizable: options.maximizable,
     });
+    const desktop = host.desktopWindows();
+    this.geometry.area = desktop?.area();
     const { width, height } = this.geometry.normal;
     // Like the runtime: placed where asked, else centred.
     const placed = options.x !== undefined && options.y !== undefined && !options.center;
     this.geometry.setNormal(
       placed
         ? { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height }
-        : centredIn(host.primaryDisplay().workArea, width, height),
+        : centredIn(this.placementArea(), width, height),
     );
     // A window created hidden starts minimized, so that it does not flash up before show(); the
     // engine keeps its normal bounds for the restore.
@@ -139,6 +146,11 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.engineNormal = initial.normal;
     const browser = connection.browser;
     const launcher = host.appWindows();
+    let resolveNative: (window: number | undefined) => void = () => {};
+    this.native = new Promise((resolve) => {
+      resolveNative = resolve;
+    });
+    if (!desktop) resolveNative(undefined);
     this.target = (async () => {
       const { targetId } = launcher
         ? { targetId: await launcher.open(initial.normal) }
@@ -152,8 +164,12 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
             windowState: initial.state === "minimized" ? "minimized" : "normal",
           });
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
-      return { targetId, session: connection.session(sessionId) };
+      const session = connection.session(sessionId);
+      // Found before the first page loads, while the window's title is still the stand-in's to borrow.
+      if (desktop) resolveNative(await desktop.find(session).catch(() => undefined));
+      return { targetId, session };
     })();
+    this.target.catch(() => resolveNative(undefined));
     this.windowId = this.target.then(
       async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,
     );
@@ -201,6 +217,55 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       );
     }
     host.windowOpened(this);
+    if (desktop) {
+      void this.native
+        .then(async (native) => {
+          if (native === undefined || this.destroyed) return;
+          await desktop.desktop.setIdentity(native, desktop.identity(options.icon));
+          await this.describeLimits();
+        })
+        .catch((error: unknown) => host.log.debug(`[ChromiumHost] Window ${this.id} on the desktop:`, error));
+    }
+  }
+
+  /** On an X display: the window's X window (undefined when not found, or headless). */
+  nativeWindow(): Promise<number | undefined> {
+    return this.native;
+  }
+
+  /** Where the window's own placements go: on a desktop, inside the frame the manager adds. */
+  private placementArea(): Rectangle {
+    return this.geometry.area ?? this.host.primaryDisplay().workArea;
+  }
+
+  /** Tells the window manager the window's size limits and what it may offer (resize, maximise). */
+  private async describeLimits(): Promise<void> {
+    const desktop = this.host.desktopWindows();
+    const native = await this.native;
+    if (!desktop || native === undefined || this.destroyed) return;
+    const area = this.geometry.area;
+    const room = (value: number, space: number | undefined) =>
+      space === undefined ? value : Math.min(value, space);
+    const [minWidth, minHeight] = this.geometry.min;
+    const [maxWidth, maxHeight] = this.geometry.max;
+    const fixed = !this.geometry.resizable;
+    const { width, height } = this.geometry.normal;
+    const min: [number, number] = fixed
+      ? [width, height]
+      : [room(minWidth, area?.width), room(minHeight, area?.height)];
+    const max: [number, number] | undefined = fixed
+      ? [width, height]
+      : maxWidth > 0 || maxHeight > 0
+        ? [maxWidth > 0 ? maxWidth : 100_000, maxHeight > 0 ? maxHeight : 100_000]
+        : undefined;
+    await desktop.desktop
+      .setSizeLimits(native, {
+        min,
+        max,
+        resizable: !fixed,
+        maximizable: this.geometry.maximizable && !fixed,
+      })
+      .catch((error: unknown) => this.host.log.debug(`[ChromiumHost] Window ${this.id} size hints:`, error));
   }
 
   loadURL(url: string): Promise<void> {
@@ -251,6 +316,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   /** Kept as data: the engine's windows always resize, so a user resize is undone instead. */
   setResizable(resizable: boolean): void {
     this.geometry.resizable = resizable;
+    void this.describeLimits();
   }
 
   isResizable(): boolean {
@@ -259,6 +325,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
 
   setMaximizable(maximizable: boolean): void {
     this.geometry.maximizable = maximizable;
+    void this.describeLimits();
   }
 
   isMaximizable(): boolean {
@@ -277,7 +344,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   center(): void {
     if (this.destroyed) return;
     const { width, height } = this.geometry.normal;
-    this.change(() => this.geometry.setNormal(centredIn(this.host.primaryDisplay().workArea, width, height)));
+    this.change(() => this.geometry.setNormal(centredIn(this.placementArea(), width, height)));
   }
 
   /** Like the runtime, this also shows a hidden window. */
@@ -440,6 +507,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   private async bringEngineToModel(windowId: number): Promise<void> {
+    // The manager hears of new limits (a fixed window's new size) before the engine asks for the size.
+    await this.describeLimits();
     const want = this.geometry.engineTarget();
     const browser = this.requireConnection().browser;
     const set = (bounds: Protocol.Browser.Bounds) =>

@@ -101,6 +101,11 @@ export class WindowGeometry {
   maximizable: boolean;
   min: [number, number];
   max: [number, number] = [0, 0];
+  /**
+   * On a desktop: the room for the window itself, the work area less the frame a window manager
+   * puts around it. The window's own placements stay inside it, and its limits give way to it.
+   */
+  area: Rectangle | undefined;
   /** The outer bounds while maximized or in full screen, as predicted, then as the engine reports. */
   stateBounds: Rectangle | undefined;
   /** The state a restore from minimized returns to. */
@@ -126,15 +131,42 @@ export class WindowGeometry {
     return { ...(current ?? this.normal) };
   }
 
-  /** The normal bounds after a (partial) change, sizes within the limits. */
+  /** The normal bounds after a (partial) change, sizes within the limits, inside the area. */
   proposeBounds(change: Partial<Rectangle>): Rectangle {
     const merged = { ...this.normal, ...definedOnly(change) };
-    const [width, height] = clampSize(merged.width, merged.height, this.min, this.max);
-    return { x: Math.round(merged.x), y: Math.round(merged.y), width, height };
+    const [width, height] = this.clamp(merged.width, merged.height);
+    return this.inArea({ x: Math.round(merged.x), y: Math.round(merged.y), width, height });
   }
 
   setNormal(bounds: Rectangle): void {
-    this.normal = { ...bounds };
+    this.normal = this.inArea(bounds);
+  }
+
+  /** A size within the limits, which give way to the area (a minimum larger than the screen cannot hold). */
+  private clamp(width: number, height: number): [number, number] {
+    const area = this.area;
+    if (!area) return clampSize(width, height, this.min, this.max);
+    const cap = (limit: number, room: number) => (limit > 0 ? Math.min(limit, room) : room);
+    return clampSize(
+      width,
+      height,
+      [Math.min(this.min[0], area.width), Math.min(this.min[1], area.height)],
+      [cap(this.max[0], area.width), cap(this.max[1], area.height)],
+    );
+  }
+
+  /** Bounds moved (and cut) into the area, so that the frame around them stays on the work area. */
+  private inArea(bounds: Rectangle): Rectangle {
+    const area = this.area;
+    if (!area) return { ...bounds };
+    const width = Math.min(bounds.width, area.width);
+    const height = Math.min(bounds.height, area.height);
+    return {
+      x: Math.min(Math.max(bounds.x, area.x), area.x + area.width - width),
+      y: Math.min(Math.max(bounds.y, area.y), area.y + area.height - height),
+      width,
+      height,
+    };
   }
 
   /** New limits; the normal size moves inside them. */
@@ -205,7 +237,7 @@ export class WindowGeometry {
     this.stateBounds = undefined;
     const seen = engine.bounds;
     const size: [number, number] = this.resizable
-      ? clampSize(seen.width, seen.height, this.min, this.max)
+      ? this.clamp(seen.width, seen.height)
       : [this.normal.width, this.normal.height];
     this.normal = { x: seen.x, y: seen.y, width: size[0], height: size[1] };
     return sameRect(this.normal, seen) ? undefined : { ...this.normal };

@@ -1,0 +1,67 @@
+// What the host tells the desktop about the engine's windows on an X display: which X window a
+// page is in, the application's class and icon, and the room a window has inside its frame.
+import { readFileSync } from "node:fs";
+import type { Logger } from "../../common/log.js";
+import type { Rectangle } from "../types.js";
+import type { CdpSession } from "./cdpConnection.js";
+import { iconCardinals } from "./pngPixels.js";
+import { type FrameExtents, NO_FRAME, type WindowIdentity, type X11Desktop } from "./x11Desktop.js";
+
+export interface DesktopWindowsOptions {
+  desktop: X11Desktop;
+  log: Logger;
+  /** The application's name (its windows' class). */
+  appName: () => string;
+  workArea: () => Rectangle;
+}
+
+export class DesktopWindows {
+  readonly desktop: X11Desktop;
+  /** The frame the window manager puts around an application window (learnt from the first one). */
+  frame: FrameExtents = NO_FRAME;
+  private readonly icons = new Map<string, number[] | undefined>();
+  private lastIcon: number[] | undefined;
+
+  constructor(private readonly options: DesktopWindowsOptions) {
+    this.desktop = options.desktop;
+  }
+
+  /** The X window of a page just opened (its title is borrowed for the search). */
+  find(session: CdpSession): Promise<number | undefined> {
+    return this.desktop.windowOfPage(async (title) => {
+      await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+    });
+  }
+
+  /** The class and icon of the application's windows; a window without an icon of its own gets the last one given. */
+  identity(iconPath?: string): WindowIdentity {
+    const name = this.options.appName();
+    const icon = iconPath ? this.icon(iconPath) : this.lastIcon;
+    if (icon) this.lastIcon = icon;
+    return { wmClass: [name.toLowerCase(), name], ...(icon ? { icon } : {}) };
+  }
+
+  /** The work area less the frame: where a window's own bounds go so that its frame is on the work area. */
+  area(): Rectangle {
+    const work = this.options.workArea();
+    const { left, right, top, bottom } = this.frame;
+    return {
+      x: work.x + left,
+      y: work.y + top,
+      width: Math.max(1, work.width - left - right),
+      height: Math.max(1, work.height - top - bottom),
+    };
+  }
+
+  private icon(iconPath: string): number[] | undefined {
+    if (!this.icons.has(iconPath)) {
+      try {
+        this.icons.set(iconPath, iconCardinals(readFileSync(iconPath)));
+      } catch (error) {
+        this.options.log.warn(`[ChromiumHost] The window icon ${iconPath} cannot be read:`, error);
+        this.icons.set(iconPath, undefined);
+      }
+    }
+    return this.icons.get(iconPath);
+  }
+}

@@ -1,0 +1,440 @@
+// On an X display the stand-in tells the window manager what each of the engine's windows is, as
+// the runtime does for its own: the engine makes every window an ordinary browser window, so the
+// launcher and the web views' guests would be listed, focusable and pulled onto the screen, and the
+// stand-in's dialogs and menus would get frames and taskbar entries. The properties are the desktop
+// standards' (ICCCM, EWMH); a window whose kind must change before the manager sees it again is
+// withdrawn, changed and mapped anew, as the standards say a client does.
+import x11, { type XClient, type XDisplay, type XEvent } from "x11";
+import type { Logger } from "../../common/log.js";
+import type { Rectangle } from "../types.js";
+
+/** How long an engine window may take to show the title it was given, or a manager to let go of one. */
+const FIND_WINDOW_LIMIT_MS = 5_000;
+const RELEASE_LIMIT_MS = 1_000;
+const POLL_MS = 15;
+
+const PROPERTY_REPLACE = 0;
+const PROPERTY_APPEND = 2;
+/** 32-bit items in one property request, well inside the core protocol's request size. */
+const PROPERTY_CHUNK_ITEMS = 16_000;
+/** Atoms every X server predefines. */
+const ATOM = 4;
+const CARDINAL = 6;
+const STRING = 31;
+const WINDOW = 33;
+const WM_NAME = 39;
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const WM_CLASS = 67;
+const WM_TRANSIENT_FOR = 68;
+
+/** WM_NORMAL_HINTS: its 18 fields, the flags of the minimum and maximum size, and where those sit. */
+const SIZE_HINTS_FIELDS = 18;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const MIN_WIDTH_FIELD = 5;
+
+/** _MOTIF_WM_HINTS: its functions field, and the functions a window may be offered. */
+const MOTIF_FIELDS = 5;
+const MOTIF_HINTS_FUNCTIONS = 1;
+const MOTIF_FUNCTION_RESIZE = 2;
+const MOTIF_FUNCTION_MOVE = 4;
+const MOTIF_FUNCTION_MINIMIZE = 8;
+const MOTIF_FUNCTION_MAXIMIZE = 16;
+const MOTIF_FUNCTION_CLOSE = 32;
+
+const SUBSTRUCTURE = x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+const REVERT_TO_PARENT = 2;
+const STACK_ABOVE = 0;
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
+/** What names the application to the desktop: its class and its icons. */
+export interface WindowIdentity {
+  /** WM_CLASS: instance and class. */
+  wmClass: readonly [string, string];
+  /** _NET_WM_ICON: width, height, then ARGB pixels, for each size. */
+  icon?: readonly number[];
+}
+
+export interface DialogHints {
+  /** The window it belongs to (none: a dialog of its own). */
+  parent: number | undefined;
+  modal: boolean;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+function cardinals(data: Buffer): number[] {
+  const values: number[] = [];
+  for (let offset = 0; offset + 4 <= data.length; offset += 4) values.push(data.readUInt32LE(offset));
+  return values;
+}
+
+function sameValues(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** A property the stand-in keeps on a window: the engine may write its own again, so it is put back. */
+interface KeptProperty {
+  atom: number;
+  type: number;
+  format: 8 | 32;
+  /** The value wanted, given the one the window has now (numbers: 32-bit items; string: bytes). */
+  wanted(current: number[]): number[] | string;
+}
+
+export class X11Desktop {
+  private readonly atoms = new Map<string, number>();
+  private readonly kept = new Map<number, KeptProperty[]>();
+  private markers = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly X: XClient,
+    private readonly root: number,
+    private readonly log: Logger,
+  ) {
+    X.on("event", (event: XEvent) => this.event(event));
+    X.on("error", (error: unknown) => this.log.debug("[ChromiumHost] X request failed:", error));
+    X.on("end", () => {
+      this.closed = true;
+    });
+  }
+
+  /** Connects to the display; undefined (said once in the log) when it cannot. */
+  static async connect(display: string, log: Logger): Promise<X11Desktop | undefined> {
+    try {
+      const opened = await new Promise<XDisplay>((resolve, reject) => {
+        const client = x11.createClient({ display, shm: false }, (error, value) =>
+          error ? reject(error) : resolve(value),
+        );
+        client.on("error", reject);
+      });
+      const root = opened.screen[0]?.root;
+      if (root === undefined) throw new Error("the display has no screen");
+      opened.client.removeAllListeners("error");
+      return new X11Desktop(opened.client, root, log);
+    } catch (error) {
+      log.warn(
+        `[ChromiumHost] Cannot talk to the X display ${display} (${error instanceof Error ? error.message : String(error)}); the window manager is not told what the windows are.`,
+      );
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.X.terminate();
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await call<number>((callback) => this.X.InternAtom(false, name, callback));
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  private async read(window: number, atom: number, type = 0): Promise<Buffer | undefined> {
+    const property = await call<{ type: number; data: Buffer }>((callback) =>
+      this.X.GetProperty(0, window, atom, type, 0, 1 << 20, callback),
+    );
+    return property.type === 0 ? undefined : property.data;
+  }
+
+  async readText(window: number, name: string): Promise<string | undefined> {
+    return (await this.read(window, await this.atom(name)))?.toString("utf8");
+  }
+
+  async readCardinals(window: number, name: string): Promise<number[] | undefined> {
+    const data = await this.read(window, await this.atom(name));
+    return data ? cardinals(data) : undefined;
+  }
+
+  /** Waits until the server has carried out every request sent so far. */
+  private async sync(): Promise<void> {
+    await call((callback) => this.X.GetInputFocus(callback));
+  }
+
+  // ── Finding an engine window ──
+
+  /**
+   * The X window of an engine page: the page is given a title of its own for the moment
+   * (`setTitle`), and the window whose name starts with it is the page's. Undefined when none shows
+   * it in time.
+   */
+  async windowOfPage(setTitle: (title: string) => Promise<void>): Promise<number | undefined> {
+    const marker = `orvella-window-${process.pid}-${++this.markers}`;
+    await setTitle(marker);
+    const deadline = Date.now() + FIND_WINDOW_LIMIT_MS;
+    const nameAtom = await this.atom("_NET_WM_NAME");
+    while (!this.closed && Date.now() < deadline) {
+      for (const window of await this.topLevelWindows()) {
+        const name =
+          (await this.read(window, nameAtom).catch(() => undefined)) ??
+          (await this.read(window, WM_NAME).catch(() => undefined));
+        if (name?.toString("utf8").startsWith(marker)) return window;
+      }
+      await delay(POLL_MS);
+    }
+    return undefined;
+  }
+
+  /** The clients: the root's children (no manager, or unmanaged) and those a manager lists. */
+  private async topLevelWindows(): Promise<number[]> {
+    const tree = await call<{ children: number[] }>((callback) => this.X.QueryTree(this.root, callback));
+    const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
+    return [...new Set([...(listed ?? []), ...tree.children.reverse()])];
+  }
+
+  // ── What a window is ──
+
+  /** The frame a manager puts around a window (none without a manager, or before it framed one). */
+  async frameExtents(window: number): Promise<FrameExtents> {
+    const values = await this.readCardinals(window, "_NET_FRAME_EXTENTS").catch(() => undefined);
+    if (!values || values.length < 4) return NO_FRAME;
+    const [left = 0, right = 0, top = 0, bottom = 0] = values;
+    return { left, right, top, bottom };
+  }
+
+  /** The application's class and icons, kept on the window. */
+  async setIdentity(window: number, identity: WindowIdentity): Promise<void> {
+    const [instance, windowClass] = identity.wmClass;
+    const properties: KeptProperty[] = [
+      { atom: WM_CLASS, type: STRING, format: 8, wanted: () => `${instance}\0${windowClass}\0` },
+    ];
+    const { icon } = identity;
+    if (icon)
+      properties.push({
+        atom: await this.atom("_NET_WM_ICON"),
+        type: CARDINAL,
+        format: 32,
+        wanted: () => [...icon],
+      });
+    await this.keep(window, properties);
+  }
+
+  /**
+   * What the manager may do with a window: its size limits (a fixed size when minimum and maximum
+   * are equal) and whether it offers resizing and maximising.
+   */
+  async setSizeLimits(
+    window: number,
+    limits: {
+      min: readonly [number, number];
+      max: readonly [number, number] | undefined;
+      resizable: boolean;
+      maximizable: boolean;
+    },
+  ): Promise<void> {
+    const motif = await this.atom("_MOTIF_WM_HINTS");
+    await this.keep(window, [
+      {
+        atom: WM_NORMAL_HINTS,
+        type: WM_SIZE_HINTS,
+        format: 32,
+        wanted: (current) => {
+          const hints = Array.from({ length: SIZE_HINTS_FIELDS }, (_value, index) => current[index] ?? 0);
+          const [minWidth, minHeight] = limits.min;
+          hints[0] = (hints[0] ?? 0) & ~(P_MIN_SIZE | P_MAX_SIZE);
+          if (minWidth > 0 || minHeight > 0) {
+            hints[0] |= P_MIN_SIZE;
+            hints[MIN_WIDTH_FIELD] = minWidth;
+            hints[MIN_WIDTH_FIELD + 1] = minHeight;
+          }
+          if (limits.max) {
+            hints[0] |= P_MAX_SIZE;
+            hints[MIN_WIDTH_FIELD + 2] = limits.max[0];
+            hints[MIN_WIDTH_FIELD + 3] = limits.max[1];
+          }
+          return hints;
+        },
+      },
+      {
+        atom: motif,
+        type: motif,
+        format: 32,
+        wanted: (current) => {
+          const hints = Array.from({ length: MOTIF_FIELDS }, (_value, index) => current[index] ?? 0);
+          hints[0] = (hints[0] ?? 0) | MOTIF_HINTS_FUNCTIONS;
+          hints[1] =
+            MOTIF_FUNCTION_MOVE |
+            MOTIF_FUNCTION_MINIMIZE |
+            MOTIF_FUNCTION_CLOSE |
+            (limits.resizable ? MOTIF_FUNCTION_RESIZE : 0) |
+            (limits.maximizable ? MOTIF_FUNCTION_MAXIMIZE : 0);
+          return hints;
+        },
+      },
+    ]);
+  }
+
+  /** Takes a window off the desktop: unmapped, so no manager lists, frames or focuses it. */
+  async withdraw(window: number): Promise<void> {
+    this.forget(window);
+    await this.release(window);
+  }
+
+  /**
+   * A window no manager ever sees (a menu, a guest's window): override-redirect, at its place,
+   * above the others. The engine keeps drawing it.
+   */
+  async unmanage(window: number, bounds: Rectangle, kind: "menu" | "hidden"): Promise<void> {
+    await this.release(window);
+    this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    const type = await this.atom(
+      kind === "menu" ? "_NET_WM_WINDOW_TYPE_POPUP_MENU" : "_NET_WM_WINDOW_TYPE_UTILITY",
+    );
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_WINDOW_TYPE"), ATOM, 32, [type]);
+    this.X.ConfigureWindow(window, {
+      x: bounds.x,
+      y: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      stackMode: STACK_ABOVE,
+    });
+    this.X.MapWindow(window);
+    await this.sync();
+  }
+
+  /** A dialog of its window (or of its own), fixed in size, mapped anew so that the manager sees it so. */
+  async makeDialog(window: number, hints: DialogHints): Promise<void> {
+    await this.release(window);
+    const type = await this.atom("_NET_WM_WINDOW_TYPE");
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, type, ATOM, 32, [
+      await this.atom("_NET_WM_WINDOW_TYPE_DIALOG"),
+    ]);
+    if (hints.parent !== undefined)
+      this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_TRANSIENT_FOR, WINDOW, 32, [hints.parent]);
+    const state = hints.modal ? [await this.atom("_NET_WM_STATE_MODAL")] : [];
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_STATE"), ATOM, 32, state);
+    this.X.MapWindow(window);
+    await this.sync();
+  }
+
+  /** Moves and sizes a window the manager does not see (a menu). */
+  async place(window: number, bounds: Rectangle): Promise<void> {
+    this.X.ConfigureWindow(window, { ...bounds, stackMode: STACK_ABOVE });
+    await this.sync();
+  }
+
+  /** Gives the keyboard to a window the manager does not see (a menu takes the keys while open). */
+  async focus(window: number): Promise<void> {
+    this.X.SetInputFocus(window, REVERT_TO_PARENT);
+    await this.sync();
+  }
+
+  /** Asks the manager to make a window the active one. */
+  async activate(window: number): Promise<void> {
+    this.X.SendClientMessage(
+      this.root,
+      window,
+      await this.atom("_NET_ACTIVE_WINDOW"),
+      32,
+      [2, 0, 0],
+      SUBSTRUCTURE,
+    );
+    await this.sync();
+  }
+
+  /** Whether a manager is running (it names itself on the root). */
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.readCardinals(this.root, "_NET_SUPPORTING_WM_CHECK").catch(() => undefined);
+    return (check?.length ?? 0) > 0;
+  }
+
+  /** Unmaps a window and waits until no manager holds it (it is the root's child again, unlisted). */
+  private async release(window: number): Promise<void> {
+    this.X.UnmapWindow(window);
+    // A client that withdraws a window also says so to the root, for managers that wait for it.
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE, {
+      name: "UnmapNotify",
+      event: this.root,
+      wid: window,
+      fromConfigure: false,
+    });
+    const deadline = Date.now() + RELEASE_LIMIT_MS;
+    while (!this.closed && Date.now() < deadline) {
+      const tree = await call<{ parent: number }>((callback) => this.X.QueryTree(window, callback));
+      const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
+      if (tree.parent === this.root && !listed?.includes(window)) return;
+      await delay(POLL_MS);
+    }
+  }
+
+  // ── Properties kept on a window ──
+
+  private async keep(window: number, properties: KeptProperty[]): Promise<void> {
+    const kept = this.kept.get(window) ?? [];
+    if (!this.kept.has(window)) {
+      this.kept.set(window, kept);
+      this.X.ChangeWindowAttributes(window, {
+        eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify,
+      });
+    }
+    for (const property of properties) {
+      const index = kept.findIndex((entry) => entry.atom === property.atom);
+      if (index >= 0) kept.splice(index, 1);
+      kept.push(property);
+      await this.apply(window, property);
+    }
+    await this.sync();
+  }
+
+  private async apply(window: number, property: KeptProperty): Promise<void> {
+    const data = await this.read(window, property.atom).catch(() => undefined);
+    const current = data ? (property.format === 32 ? cardinals(data) : [...data]) : [];
+    const wanted = property.wanted(current);
+    const wantedValues = typeof wanted === "string" ? [...Buffer.from(wanted, "utf8")] : wanted;
+    if (data && sameValues(current, wantedValues)) return;
+    if (typeof wanted === "string") {
+      this.X.ChangeProperty(
+        PROPERTY_REPLACE,
+        window,
+        property.atom,
+        property.type,
+        8,
+        Buffer.from(wanted, "utf8"),
+      );
+      return;
+    }
+    // A request holds at most 256 KiB: a large value (icons) goes in parts.
+    for (let start = 0; start === 0 || start < wanted.length; start += PROPERTY_CHUNK_ITEMS) {
+      const part = wanted.slice(start, start + PROPERTY_CHUNK_ITEMS);
+      this.X.ChangeProperty(
+        start === 0 ? PROPERTY_REPLACE : PROPERTY_APPEND,
+        window,
+        property.atom,
+        property.type,
+        32,
+        part,
+      );
+    }
+  }
+
+  private forget(window: number): void {
+    this.kept.delete(window);
+  }
+
+  private event(event: XEvent): void {
+    if (event.name === "DestroyNotify" && event.wid !== undefined) this.forget(event.wid);
+    if (event.name !== "PropertyNotify" || event.wid === undefined) return;
+    const property = this.kept.get(event.wid)?.find((entry) => entry.atom === event.atom);
+    if (property) void this.apply(event.wid, property).catch(() => undefined);
+  }
+}
