@@ -6,16 +6,24 @@ import { ensureXvfb, XVFB_INSTALL_COMMAND } from "./ensureXvfb.js";
 
 const bin = mkdtempSync(path.join(os.tmpdir(), "orvella-xvfb-"));
 const empty = mkdtempSync(path.join(os.tmpdir(), "orvella-no-xvfb-"));
-writeFileSync(path.join(bin, "Xvfb"), "#!/bin/sh\n");
-chmodSync(path.join(bin, "Xvfb"), 0o755);
+const xvfbOnly = mkdtempSync(path.join(os.tmpdir(), "orvella-xvfb-only-"));
+for (const [folder, program] of [
+  [bin, "Xvfb"],
+  [bin, "openbox"],
+  [xvfbOnly, "Xvfb"],
+] as const) {
+  writeFileSync(path.join(folder, program), "#!/bin/sh\n");
+  chmodSync(path.join(folder, program), 0o755);
+}
 afterAll(() => {
-  rmSync(bin, { recursive: true, force: true });
-  rmSync(empty, { recursive: true, force: true });
+  for (const folder of [bin, empty, xvfbOnly]) rmSync(folder, { recursive: true, force: true });
 });
 
 interface Case {
   name: string;
   present: boolean;
+  /** Only the window manager is missing. */
+  xvfbOnly?: boolean;
   isRoot: boolean;
   hasAptGet?: boolean;
   installWorks?: boolean;
@@ -44,13 +52,22 @@ const cases: Case[] = [
     said: new RegExp(`\`${XVFB_INSTALL_COMMAND}\``),
   },
   {
+    name: "only the window manager missing, as a user: the command for it alone",
+    present: false,
+    xvfbOnly: true,
+    isRoot: false,
+    found: false,
+    ran: [],
+    said: /^openbox is missing .*`sudo apt-get install -y openbox`/,
+  },
+  {
     name: "missing, as root without apt-get: the command to run",
     present: false,
     isRoot: true,
     hasAptGet: false,
     found: false,
     ran: ["sh"],
-    said: /Xvfb is missing .*install it/,
+    said: /Xvfb and openbox are missing .*install them/,
   },
   {
     name: "missing, as root, and the install fails",
@@ -66,7 +83,7 @@ const cases: Case[] = [
 describe("ensureXvfb", () => {
   for (const c of cases) {
     test(c.name, () => {
-      const env = { PATH: c.present ? bin : empty };
+      const env = { PATH: c.present ? bin : c.xvfbOnly ? xvfbOnly : empty };
       const ran: string[] = [];
       const said: string[] = [];
       const found = ensureXvfb({

@@ -1,12 +1,23 @@
 // Run before the tests: the tests of the stand-in on a display start virtual displays of their
-// own, so Xvfb must be there. As root it installs Debian's xvfb through apt-get; otherwise it
-// names the one command to run. Only the tests need it; the shell itself never does.
+// own (Xvfb), some with a window manager on them (openbox), so both must be there. As root it
+// installs the missing Debian packages through apt-get; otherwise it names the one command to run.
+// Only the tests need them; the shell itself never does.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-export const XVFB_INSTALL_COMMAND = "sudo apt-get install -y xvfb";
+/** What the display tests run, and the Debian package of each. */
+export const DISPLAY_TEST_PROGRAMS = [
+  { program: "Xvfb", package: "xvfb", purpose: "a virtual display" },
+  { program: "openbox", package: "openbox", purpose: "a window manager" },
+] as const;
+
+export function installCommand(packages: readonly string[]): string {
+  return `sudo apt-get install -y ${packages.join(" ")}`;
+}
+
+export const XVFB_INSTALL_COMMAND = installCommand(DISPLAY_TEST_PROGRAMS.map((entry) => entry.package));
 
 export interface EnsureXvfbOptions {
   env: NodeJS.ProcessEnv;
@@ -16,11 +27,11 @@ export interface EnsureXvfbOptions {
   say?: (line: string) => void;
 }
 
-/** Xvfb's path on PATH, or undefined. */
-export function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
+/** A program's path on PATH, or undefined. */
+export function findProgram(env: NodeJS.ProcessEnv, name: string): string | undefined {
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
     if (!folder) continue;
-    const candidate = path.join(folder, "Xvfb");
+    const candidate = path.join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -31,6 +42,11 @@ export function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+/** Xvfb's path on PATH, or undefined. */
+export function findXvfb(env: NodeJS.ProcessEnv): string | undefined {
+  return findProgram(env, "Xvfb");
+}
+
 function runAttached(command: string, args: string[]): boolean {
   const result = spawnSync(command, args, {
     stdio: "inherit",
@@ -39,22 +55,33 @@ function runAttached(command: string, args: string[]): boolean {
   return result.status === 0;
 }
 
-/** Xvfb's path, installing it first where this user may; undefined after one line that says why not. */
+/**
+ * Xvfb's path once Xvfb and openbox are both there, installing the missing ones first where this
+ * user may; undefined after one line that says why not.
+ */
 export function ensureXvfb(options: EnsureXvfbOptions): string | undefined {
   const { env, isRoot, run = runAttached, say = (line) => console.error(line) } = options;
-  const found = findXvfb(env);
-  if (found) return found;
+  const missing = DISPLAY_TEST_PROGRAMS.filter((entry) => !findProgram(env, entry.program));
+  if (missing.length === 0) return findXvfb(env);
+  const names = missing.map((entry) => entry.program).join(" and ");
+  const purposes = missing.map((entry) => entry.purpose).join(" and ");
+  const packages = missing.map((entry) => entry.package);
+  const verb = missing.length > 1 ? "are" : "is";
   if (!isRoot || !run("sh", ["-c", "command -v apt-get >/dev/null"])) {
-    say(`Xvfb is missing (the tests need a virtual display): install it with \`${XVFB_INSTALL_COMMAND}\`.`);
+    say(
+      `${names} ${verb} missing (the tests need ${purposes}): install ${missing.length > 1 ? "them" : "it"} with \`${installCommand(packages)}\`.`,
+    );
     return undefined;
   }
-  say("Xvfb is missing: installing Debian's xvfb package with apt-get (the tests need a virtual display).");
+  say(
+    `${names} ${verb} missing: installing Debian's ${packages.join(" ")} with apt-get (the tests need ${purposes}).`,
+  );
   const installed =
     run("apt-get", ["update", "-qq"]) &&
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "xvfb"]) &&
-    findXvfb(env);
-  if (installed) return installed;
-  say(`Xvfb could not be installed: run \`${XVFB_INSTALL_COMMAND}\` and look at what it prints.`);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages]) &&
+    DISPLAY_TEST_PROGRAMS.every((entry) => findProgram(env, entry.program));
+  if (installed) return findXvfb(env);
+  say(`${names} could not be installed: run \`${installCommand(packages)}\` and look at what it prints.`);
   return undefined;
 }
 

@@ -46,6 +46,15 @@ declare module "x11" {
     SelectSelectionInput(window: number, selection: number, eventMask: number): void;
   }
 
+  export interface XTest {
+    FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
+    MotionNotify: number;
+    ButtonPress: number;
+    ButtonRelease: number;
+    KeyPress: number;
+    KeyRelease: number;
+  }
+
   export interface XClient extends EventEmitter {
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
@@ -66,7 +75,16 @@ declare module "x11" {
       format: number,
       data: Buffer | string | number[],
     ): void;
+    GetAtomName(atom: number, callback: Callback<string>): void;
     DeleteProperty(window: number, property: number): void;
+    GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: Callback<{ destX: number; destY: number }>,
+    ): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(
       window: number,
@@ -116,6 +134,7 @@ declare module "x11" {
       time?: number,
     ): void;
     require(name: "fixes", callback: Callback<XFixes>): void;
+    require(name: "xtest", callback: Callback<XTest>): void;
     terminate(): void;
   }
 

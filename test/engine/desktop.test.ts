@@ -1,0 +1,264 @@
+// The stand-in under a window manager (openbox on Xvfb, with a panel along the bottom), as the
+// desktop sees it: only the application's windows are managed, each named and drawn as the
+// application's, frames stay on the work area, dialogs belong to their window, menus are menus,
+// and the engine's own windows (the launcher, web views' guests) are neither listed nor seen.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { REPO_ROOT } from "../e2e/shellProcess.js";
+import { pollUntil } from "../fakes/polling.js";
+import { createTestHost, type PageServer, servePages, type TestHost, testEnv } from "./engineHost.js";
+import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
+import { startWindowManager, type WindowFacts, type WindowManager, X11Probe } from "./x11Probe.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
+
+const WAIT_MS = 10_000;
+const POLL_MS = 50;
+const SCREEN = { width: 1280, height: 800 };
+const PANEL_HEIGHT = 30;
+const ICON = path.join(REPO_ROOT, "resources", "icon.png");
+
+const titled = (title: string) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;background:#dde"></body>`;
+
+/** Whether the window and the frame the manager put around it lie inside the area. */
+function frameInside(facts: WindowFacts, area: { x: number; y: number; width: number; height: number }) {
+  const frame = facts.frame ?? { left: 0, right: 0, top: 0, bottom: 0 };
+  const { x, y, width, height } = facts.bounds;
+  return (
+    x - frame.left >= area.x &&
+    y - frame.top >= area.y &&
+    x + width + frame.right <= area.x + area.width &&
+    y + height + frame.bottom <= area.y + area.height
+  );
+}
+
+describe("under a window manager, with a panel along the bottom", () => {
+  let xvfb: VirtualDisplay;
+  let manager: WindowManager;
+  let probe: X11Probe;
+  let t: TestHost;
+  let pages: PageServer;
+  let configHome: string;
+
+  beforeAll(async () => {
+    xvfb = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    manager = await startWindowManager(xvfb.display);
+    probe = await X11Probe.open(xvfb.display);
+    await probe.addPanel(SCREEN.width, SCREEN.height, PANEL_HEIGHT);
+    configHome = mkdtempSync(path.join(os.tmpdir(), "orvella-desktop-test-"));
+    t = createTestHost({ configHome, env: { ...testEnv(configHome), DISPLAY: xvfb.display } });
+    t.host.platform.app.on("window-all-closed", () => {});
+    pages = await servePages({
+      "/": EMBEDDER_PAGE,
+      "/first": titled("First window"),
+      "/owner": titled("Owner window"),
+      "/menus": titled("Menu owner"),
+      "/big": titled("Big window"),
+      "/fixed": titled("Fixed window"),
+      "/guest": titled("guest page"),
+    });
+    await t.host.start();
+  });
+
+  afterAll(async () => {
+    await t?.dispose();
+    rmSync(configHome, { recursive: true, force: true });
+    await pages?.close();
+    probe?.close();
+    await manager?.stop();
+    await xvfb?.stop();
+  });
+
+  /** The managed windows other than the panel. */
+  const managed = async () => {
+    const facts = await Promise.all((await probe.clientList()).map((window) => probe.facts(window)));
+    return facts.filter((window) => !window.type.includes("_NET_WM_WINDOW_TYPE_DOCK"));
+  };
+
+  test("only the application's windows are managed, each with the application's class, icon and its page's title", async () => {
+    const window = new t.host.platform.BrowserWindow({ width: 700, height: 500, icon: ICON });
+    await window.loadURL(`${pages.origin}/first`);
+    const facts = await probe.windowNamed("First window");
+    const name = t.host.platform.app.getName();
+    expect(facts.wmClass).toEqual([name.toLowerCase(), name]);
+    expect(facts.icon?.width).toBe(128);
+    expect(facts.type).toEqual(["_NET_WM_WINDOW_TYPE_NORMAL"]);
+    // The launcher is not among them, nor anywhere on the screen.
+    expect((await managed()).map((window) => window.name)).toEqual(["First window"]);
+    for (const id of await probe.topLevel()) {
+      const other = await probe.facts(id);
+      // Frames and the panel aside, a client window mapped where the manager sees it.
+      const client = other.wmClass.length > 0 && !other.type.includes("_NET_WM_WINDOW_TYPE_DOCK");
+      if (other.id !== facts.id && other.mapped && !other.overrideRedirect && client)
+        expect(other.name).toBe("none other than the application's window");
+    }
+    window.destroy();
+  });
+
+  test("a web view's guest is neither managed nor on the screen, and a click into it keeps the main window active", async () => {
+    const main = await openMainWindow(t.host, `${pages.origin}/`);
+    main.window.show();
+    const tab = await main.addWebview({ src: `${pages.origin}/guest`, width: 300, height: 200 });
+    await main.run(
+      `Object.assign(document.querySelector(${JSON.stringify(tab.selector)}).style, { position: "absolute", left: "100px", top: "80px" })`,
+    );
+    const mainFacts = await probe.windowNamed("main");
+    expect((await managed()).map((window) => window.name)).toEqual(["main"]);
+    await pollUntil(
+      "the main window active",
+      async () => (await probe.activeWindow()) === mainFacts.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    // Whatever the guest's window is called, none but the main window is mapped where a person sees it.
+    for (const id of await probe.topLevel()) {
+      const other = await probe.facts(id);
+      // Frames (no class of their own) and the panel aside.
+      const client = other.wmClass.length > 0 && !other.type.includes("_NET_WM_WINDOW_TYPE_DOCK");
+      if (!other.mapped || other.id === mainFacts.id || !client) continue;
+      const { x, y, width, height } = other.bounds;
+      const onScreen = x + width > 0 && y + height > 0 && x < SCREEN.width && y < SCREEN.height;
+      expect({ name: other.name, onScreen }).toEqual({ name: other.name, onScreen: false });
+    }
+    await tab.guest.executeJavaScript(
+      `window.guestClicks = 0; addEventListener("mousedown", () => window.guestClicks++)`,
+    );
+    const xtest = await probe.xtest();
+    xtest.FakeInput(xtest.MotionNotify, 0, 0, probe.root, mainFacts.bounds.x + 250, mainFacts.bounds.y + 180);
+    xtest.FakeInput(xtest.ButtonPress, 1, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.ButtonRelease, 1, 0, 0, 0, 0);
+    await pollUntil(
+      "the click in the guest",
+      async () => (await tab.guest.executeJavaScript("window.guestClicks")) === 1,
+      WAIT_MS,
+      POLL_MS,
+    );
+    // Give a wrongly activated guest window the time to take over.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await probe.activeWindow()).toBe(mainFacts.id);
+    expect((await managed()).map((window) => window.name)).toEqual(["main"]);
+    main.close();
+  });
+
+  test("a window larger than the work area, with a minimum larger than it, opens with its frame on the work area", async () => {
+    const work = await probe.workArea();
+    expect(work.height).toBe(SCREEN.height - PANEL_HEIGHT);
+    const window = new t.host.platform.BrowserWindow({
+      width: 1400,
+      height: 900,
+      minWidth: 800,
+      minHeight: work.height + 20,
+    });
+    await window.loadURL(`${pages.origin}/big`);
+    const facts = await probe.windowNamed("Big window");
+    await pollUntil(
+      "the manager's frame",
+      async () => (await probe.facts(facts.id)).frame !== undefined,
+      WAIT_MS,
+      POLL_MS,
+    );
+    await pollUntil(
+      "the window settled",
+      async () => frameInside(await probe.facts(facts.id), work),
+      WAIT_MS,
+      POLL_MS,
+    );
+    const settled = await probe.facts(facts.id);
+    expect(settled.frame?.top).toBeGreaterThan(0);
+    // What the window reports is where it is.
+    await pollUntil(
+      "the bounds the window reports",
+      () => JSON.stringify(window.getBounds()) === JSON.stringify(settled.bounds),
+      WAIT_MS,
+      POLL_MS,
+    );
+    window.destroy();
+  });
+
+  test("a window of fixed size offers neither resizing nor maximising", async () => {
+    const window = new t.host.platform.BrowserWindow({
+      width: 600,
+      height: 400,
+      resizable: false,
+      maximizable: false,
+    });
+    await window.loadURL(`${pages.origin}/fixed`);
+    const facts = await probe.windowNamed("Fixed window");
+    await pollUntil(
+      "the manager's allowed actions",
+      async () => (await probe.facts(facts.id)).allowedActions.includes("_NET_WM_ACTION_MOVE"),
+      WAIT_MS,
+      POLL_MS,
+    );
+    await pollUntil(
+      "resizing and maximising withdrawn",
+      async () => {
+        const actions = (await probe.facts(facts.id)).allowedActions;
+        return !actions.some((action) => /RESIZE|MAXIMIZE/.test(action));
+      },
+      WAIT_MS,
+      POLL_MS,
+    );
+    window.destroy();
+  });
+
+  test("a message box is a modal dialog of its window; without a window it is a dialog of its own", async () => {
+    const window = new t.host.platform.BrowserWindow({ width: 700, height: 500, icon: ICON });
+    await window.loadURL(`${pages.origin}/owner`);
+    const owner = await probe.windowNamed("Owner window");
+    const answered = t.host.platform.dialog.showMessageBox(window, { title: "Owned box", message: "Go on?" });
+    const box = await probe.windowNamed("Owned box");
+    await pollUntil(
+      "the dialog managed",
+      async () => (await probe.clientList()).includes(box.id),
+      WAIT_MS,
+      POLL_MS,
+    );
+    const facts = await probe.facts(box.id);
+    expect(facts.type).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
+    expect(facts.transientFor).toBe(owner.id);
+    expect(facts.state).toContain("_NET_WM_STATE_MODAL");
+    expect(facts.allowedActions.filter((action) => /RESIZE|MAXIMIZE/.test(action))).toEqual([]);
+    expect(facts.wmClass).toEqual(owner.wmClass);
+    expect(frameInside(facts, await probe.workArea())).toBe(true);
+    // Closed by the manager (its close button): the cancel answer.
+    const protocols = await probe.atom("WM_PROTOCOLS");
+    const remove = await probe.atom("WM_DELETE_WINDOW");
+    probe.X.SendClientMessage(box.id, box.id, protocols, 32, [remove, 0], 0);
+    expect((await answered).response).toBe(0);
+
+    const alone = t.host.platform.dialog.showMessageBox({ title: "Lone box", message: "Start-up failed" });
+    const lone = await probe.windowNamed("Lone box");
+    await pollUntil(
+      "the dialog managed",
+      async () => (await probe.clientList()).includes(lone.id),
+      WAIT_MS,
+      POLL_MS,
+    );
+    const loneFacts = await probe.facts(lone.id);
+    expect(loneFacts.type).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
+    expect(loneFacts.transientFor).toBeUndefined();
+    expect(loneFacts.state).not.toContain("_NET_WM_STATE_MODAL");
+    probe.X.SendClientMessage(lone.id, lone.id, protocols, 32, [remove, 0], 0);
+    await alone;
+    window.destroy();
+  });
+
+  test("a menu has no frame and no entry of its own, and stays above its window", async () => {
+    const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/menus`);
+    await probe.windowNamed("Menu owner");
+    const menu = t.host.platform.Menu.buildFromTemplate([{ label: "One" }, { label: "Two" }]);
+    menu.popup({ window, x: 40, y: 30 });
+    const shown = await probe.windowNamed("Menu");
+    expect(shown.overrideRedirect).toBe(true);
+    expect(shown.framed).toBe(false);
+    expect(await probe.clientList()).not.toContain(shown.id);
+    const bounds = window.getBounds();
+    expect([shown.bounds.x, shown.bounds.y]).toEqual([bounds.x + 40, bounds.y + 30]);
+    menu.closePopup(window);
+    window.destroy();
+  });
+});

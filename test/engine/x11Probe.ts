@@ -1,0 +1,217 @@
+// What the X server holds about windows, read over the X protocol as a window manager or taskbar
+// reads it, and a window manager (openbox) with a panel that takes the bottom of the screen, for
+// the tests of the stand-in under a window manager.
+import { type ChildProcess, spawn } from "node:child_process";
+import x11, { type XClient, type XTest } from "x11";
+import { pollUntil } from "../fakes/polling.js";
+
+const WAIT_MS = 10_000;
+const POLL_MS = 25;
+
+function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+export interface WindowFacts {
+  id: number;
+  name: string;
+  wmClass: string[];
+  type: string[];
+  state: string[];
+  allowedActions: string[];
+  transientFor: number | undefined;
+  /** The first icon's width and height, and how many numbers the icon property holds. */
+  icon: { width: number; height: number; length: number } | undefined;
+  frame: { left: number; right: number; top: number; bottom: number } | undefined;
+  overrideRedirect: boolean;
+  mapped: boolean;
+  /** Whether a manager put the window in a frame of its own (it is no longer the root's child). */
+  framed: boolean;
+  /** The client area on the screen. */
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+export class X11Probe {
+  private constructor(
+    readonly X: XClient,
+    readonly root: number,
+  ) {}
+
+  static async open(display: string): Promise<X11Probe> {
+    const opened = await new Promise<{ client: XClient; screen: Array<{ root: number }> }>(
+      (resolve, reject) => {
+        x11.createClient({ display, shm: false }, (error, value) => (error ? reject(error) : resolve(value)));
+      },
+    );
+    // A window may go between two questions about it; the question's own answer says so.
+    opened.client.on("error", () => {});
+    return new X11Probe(opened.client, opened.screen[0]?.root ?? 0);
+  }
+
+  close(): void {
+    this.X.terminate();
+  }
+
+  /** Input as a person's devices give it (what xdotool uses). */
+  xtest(): Promise<XTest> {
+    return call<XTest>((callback) => this.X.require("xtest", callback));
+  }
+
+  atom(name: string): Promise<number> {
+    return call<number>((callback) => this.X.InternAtom(false, name, callback));
+  }
+
+  async atomName(atom: number): Promise<string> {
+    return call<string>((callback) => this.X.GetAtomName(atom, callback));
+  }
+
+  async property(window: number, name: string): Promise<Buffer | undefined> {
+    const atom = await this.atom(name);
+    const value = await call<{ type: number; data: Buffer }>((callback) =>
+      this.X.GetProperty(0, window, atom, 0, 0, 1 << 22, callback),
+    );
+    return value.type === 0 ? undefined : value.data;
+  }
+
+  async numbers(window: number, name: string): Promise<number[]> {
+    const data = await this.property(window, name);
+    const values: number[] = [];
+    for (let offset = 0; data && offset + 4 <= data.length; offset += 4)
+      values.push(data.readUInt32LE(offset));
+    return values;
+  }
+
+  private async atomNames(window: number, name: string): Promise<string[]> {
+    return Promise.all((await this.numbers(window, name)).map((atom) => this.atomName(atom)));
+  }
+
+  /** The windows a manager manages, as taskbars and Alt+Tab read them. */
+  clientList(): Promise<number[]> {
+    return this.numbers(this.root, "_NET_CLIENT_LIST");
+  }
+
+  async activeWindow(): Promise<number | undefined> {
+    return (await this.numbers(this.root, "_NET_ACTIVE_WINDOW"))[0];
+  }
+
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const [x = 0, y = 0, width = 0, height = 0] = await this.numbers(this.root, "_NET_WORKAREA");
+    return { x, y, width, height };
+  }
+
+  /** Every top-level window: the root's children and the clients inside managers' frames. */
+  async topLevel(): Promise<number[]> {
+    const tree = await call<{ children: number[] }>((callback) => this.X.QueryTree(this.root, callback));
+    return [...new Set([...tree.children, ...(await this.clientList())])];
+  }
+
+  async facts(window: number): Promise<WindowFacts> {
+    const name = (await this.property(window, "_NET_WM_NAME"))?.toString("utf8") ?? "";
+    const wmClass = ((await this.property(window, "WM_CLASS"))?.toString("utf8") ?? "")
+      .split("\0")
+      .filter(Boolean);
+    const icon = await this.numbers(window, "_NET_WM_ICON");
+    const frame = await this.numbers(window, "_NET_FRAME_EXTENTS");
+    const transient = await this.numbers(window, "WM_TRANSIENT_FOR");
+    const attributes = await call<{ mapState: number; overrideRedirect: number }>((callback) =>
+      this.X.GetWindowAttributes(window, callback),
+    );
+    const geometry = await call<{ width: number; height: number }>((callback) =>
+      this.X.GetGeometry(window, callback),
+    );
+    const place = await call<{ destX: number; destY: number }>((callback) =>
+      this.X.TranslateCoordinates(window, this.root, 0, 0, callback),
+    );
+    const [left = 0, right = 0, top = 0, bottom = 0] = frame;
+    const tree = await call<{ parent: number }>((callback) => this.X.QueryTree(window, callback));
+    return {
+      id: window,
+      name,
+      wmClass,
+      type: await this.atomNames(window, "_NET_WM_WINDOW_TYPE"),
+      state: await this.atomNames(window, "_NET_WM_STATE"),
+      allowedActions: await this.atomNames(window, "_NET_WM_ALLOWED_ACTIONS"),
+      transientFor: transient[0],
+      icon: icon.length >= 2 ? { width: icon[0] ?? 0, height: icon[1] ?? 0, length: icon.length } : undefined,
+      frame: frame.length >= 4 ? { left, right, top, bottom } : undefined,
+      overrideRedirect: attributes.overrideRedirect !== 0,
+      mapped: attributes.mapState === 2,
+      framed: tree.parent !== this.root,
+      bounds: { x: place.destX, y: place.destY, width: geometry.width, height: geometry.height },
+    };
+  }
+
+  /** The top-level window whose name is this (waits for it). */
+  windowNamed(name: string): Promise<WindowFacts> {
+    return pollUntil(
+      `a window named ${name}`,
+      async () => {
+        for (const window of await this.topLevel()) {
+          const facts = await this.facts(window).catch(() => undefined);
+          if (facts?.name === name && (facts.mapped || facts.overrideRedirect)) return facts;
+        }
+        return undefined;
+      },
+      WAIT_MS,
+      POLL_MS,
+    );
+  }
+
+  /** A panel along the bottom of the screen (a dock that reserves its height), as a taskbar is. */
+  async addPanel(screenWidth: number, screenHeight: number, height: number): Promise<void> {
+    const window = this.X.AllocID();
+    this.X.CreateWindow(window, this.root, 0, screenHeight - height, screenWidth, height, 0, 0, 1, 0, {});
+    const type = await this.atom("_NET_WM_WINDOW_TYPE");
+    const dock = await this.atom("_NET_WM_WINDOW_TYPE_DOCK");
+    this.X.ChangeProperty(0, window, type, 4, 32, [dock]);
+    const strut = await this.atom("_NET_WM_STRUT_PARTIAL");
+    this.X.ChangeProperty(0, window, strut, 6, 32, [0, 0, 0, height, 0, 0, 0, 0, 0, 0, 0, screenWidth - 1]);
+    this.X.MapWindow(window);
+    await pollUntil(
+      "the panel's room taken from the work area",
+      async () => (await this.workArea()).height === screenHeight - height,
+      WAIT_MS,
+      POLL_MS,
+    );
+  }
+}
+
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/** Starts openbox on the display and waits until it manages the screen. */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const manager: ChildProcess = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  let failure: NodeJS.ErrnoException | undefined;
+  const exited = new Promise<void>((resolve) => {
+    manager.once("exit", () => resolve());
+    manager.once("error", (error) => {
+      failure = error;
+      resolve();
+    });
+  });
+  const probe = await X11Probe.open(display);
+  try {
+    await pollUntil(
+      "openbox to manage the screen",
+      // The work area is set once it has taken over the screen's windows.
+      async () => failure !== undefined || (await probe.numbers(probe.root, "_NET_WORKAREA")).length > 0,
+      WAIT_MS,
+      POLL_MS,
+    );
+  } finally {
+    probe.close();
+  }
+  if (failure?.code === "ENOENT")
+    throw new Error("openbox is missing: install it with `sudo apt-get install -y openbox`");
+  return {
+    stop: async () => {
+      manager.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
