@@ -9,7 +9,8 @@ import type { Logger } from "../../common/log.js";
 import type { Rectangle } from "../types.js";
 
 /** How long an engine window may take to show the title it was given, or a manager to let go of one. */
-const FIND_WINDOW_LIMIT_MS = 5_000;
+const FIND_WINDOW_LIMIT_MS = 15_000;
+const RETITLE_MS = 250;
 const RELEASE_LIMIT_MS = 1_000;
 const POLL_MS = 15;
 
@@ -180,10 +181,15 @@ export class X11Desktop {
    */
   async windowOfPage(setTitle: (title: string) => Promise<void>): Promise<number | undefined> {
     const marker = `orvella-window-${process.pid}-${++this.markers}`;
-    await setTitle(marker);
     const deadline = Date.now() + FIND_WINDOW_LIMIT_MS;
     const nameAtom = await this.atom("_NET_WM_NAME");
+    let titledAt = 0;
     while (!this.closed && Date.now() < deadline) {
+      // Given again now and then: a document still loading in the page would take its own title back.
+      if (Date.now() - titledAt >= RETITLE_MS) {
+        titledAt = Date.now();
+        await setTitle(marker);
+      }
       for (const window of await this.topLevelWindows()) {
         const name =
           (await this.read(window, nameAtom).catch(() => undefined)) ??
