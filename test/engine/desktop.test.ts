@@ -64,7 +64,7 @@ describe("under a window manager, with a panel along the bottom", () => {
 
   afterAll(async () => {
     await t?.dispose();
-    rmSync(configHome, { recursive: true, force: true });
+    if (configHome) rmSync(configHome, { recursive: true, force: true });
     await pages?.close();
     probe?.close();
     await manager?.stop();
@@ -83,7 +83,7 @@ describe("under a window manager, with a panel along the bottom", () => {
     const facts = await probe.windowNamed("First window");
     const name = t.host.platform.app.getName();
     expect(facts.wmClass).toEqual([name.toLowerCase(), name]);
-    expect(facts.icon?.width).toBe(128);
+    expect(facts.icons).toEqual([16, 32, 48, 64, 128].map((size) => [size, size]));
     expect(facts.type).toEqual(["_NET_WM_WINDOW_TYPE_NORMAL"]);
     // The launcher is not among them, nor anywhere on the screen.
     expect((await managed()).map((window) => window.name)).toEqual(["First window"]);
@@ -259,6 +259,83 @@ describe("under a window manager, with a panel along the bottom", () => {
     const bounds = window.getBounds();
     expect([shown.bounds.x, shown.bounds.y]).toEqual([bounds.x + 40, bounds.y + 30]);
     menu.closePopup(window);
+    window.destroy();
+  });
+
+  test("a menu is driven from the keyboard: arrows move, Right opens a submenu, Left and Escape back out, Return and letters choose", async () => {
+    const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/menus`);
+    await probe.windowNamed("Menu owner");
+    const chosen: string[] = [];
+    const item = (label: string) => ({ label, click: () => chosen.push(label.replace("&", "")) });
+    const menu = t.host.platform.Menu.buildFromTemplate([
+      item("Alpha"),
+      { type: "separator" },
+      { label: "Beta", submenu: [item("Beta one"), item("Beta two")] },
+      item("&Gamma"),
+    ]);
+    const xtest = await probe.xtest();
+    // The keyboard's keys on Xvfb's default map.
+    const KEYS = { Down: 116, Up: 111, Right: 114, Left: 113, Return: 36, Escape: 9, g: 42 };
+    const press = async (...keys: Array<keyof typeof KEYS>) => {
+      for (const key of keys) {
+        xtest.FakeInput(xtest.KeyPress, KEYS[key], 0, 0, 0, 0);
+        xtest.FakeInput(xtest.KeyRelease, KEYS[key], 0, 0, 0, 0);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+    };
+    /** The menu's levels on the screen, once the menu has the keyboard. */
+    const menuLevels = async () => {
+      const all = await Promise.all(
+        (await probe.topLevel()).map((id) => probe.facts(id).catch(() => undefined)),
+      );
+      const levels = all.filter((facts) => facts?.name === "Menu" && facts.mapped);
+      if (levels.length === 0) return 0;
+      // The outermost level has the keyboard (the engine numbers its windows upwards).
+      const outermost = Math.min(...levels.map((facts) => facts?.id ?? 0));
+      if (outermost !== (await probe.focused())) return -1;
+      // A person's next key comes a moment after the menu shows, once the engine has the focus in hand.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return levels.length;
+    };
+    const popUp = async () => {
+      menu.popup({ window, x: 40, y: 30 });
+      await probe.windowNamed("Menu");
+      await pollUntil(
+        "the menu takes the keyboard",
+        async () => (await menuLevels()) === 1,
+        WAIT_MS,
+        POLL_MS,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+
+    await popUp();
+    await press("Down", "Down", "Right");
+    await pollUntil("the submenu", async () => (await menuLevels()) === 2, WAIT_MS, POLL_MS);
+    await press("Down", "Return");
+    await pollUntil("a choice", () => chosen.length > 0, WAIT_MS, POLL_MS);
+    expect(chosen).toEqual(["Beta two"]);
+
+    await popUp();
+    await press("Down", "Down", "Right");
+    await pollUntil("the submenu again", async () => (await menuLevels()) === 2, WAIT_MS, POLL_MS);
+    await press("Left");
+    await pollUntil("back in the menu", async () => (await menuLevels()) === 1, WAIT_MS, POLL_MS);
+    await press("Up", "Return");
+    await pollUntil("a choice in the menu", () => chosen.length > 1, WAIT_MS, POLL_MS);
+    expect(chosen).toEqual(["Beta two", "Alpha"]);
+
+    await popUp();
+    await press("g");
+    await pollUntil("a choice by its letter", () => chosen.length > 2, WAIT_MS, POLL_MS);
+    expect(chosen).toEqual(["Beta two", "Alpha", "Gamma"]);
+
+    await popUp();
+    await press("Escape");
+    await pollUntil("the menu closed", async () => (await menuLevels()) === 0, WAIT_MS, POLL_MS);
+    expect(chosen).toHaveLength(3);
+    expect(t.host.popups.at(-1)?.open).toBe(false);
     window.destroy();
   });
 });

@@ -7,6 +7,8 @@ import { pollUntil } from "../fakes/polling.js";
 
 const WAIT_MS = 10_000;
 const POLL_MS = 25;
+const PANEL_TRY_MS = 2_000;
+const PANEL_TRIES = 4;
 
 function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
@@ -20,8 +22,8 @@ export interface WindowFacts {
   state: string[];
   allowedActions: string[];
   transientFor: number | undefined;
-  /** The first icon's width and height, and how many numbers the icon property holds. */
-  icon: { width: number; height: number; length: number } | undefined;
+  /** The width and height of each icon the window offers, each complete. */
+  icons: Array<[number, number]>;
   frame: { left: number; right: number; top: number; bottom: number } | undefined;
   overrideRedirect: boolean;
   mapped: boolean;
@@ -29,6 +31,19 @@ export interface WindowFacts {
   framed: boolean;
   /** The client area on the screen. */
   bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** The sizes in an icon property (width, height, then the pixels, for each); a cut-off one ends the list. */
+function iconSizes(values: number[]): Array<[number, number]> {
+  const sizes: Array<[number, number]> = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const width = values[at] ?? 0;
+    const height = values[at + 1] ?? 0;
+    if (at + 2 + width * height > values.length) break;
+    sizes.push([width, height]);
+    at += 2 + width * height;
+  }
+  return sizes;
 }
 
 export class X11Probe {
@@ -94,6 +109,11 @@ export class X11Probe {
     return (await this.numbers(this.root, "_NET_ACTIVE_WINDOW"))[0];
   }
 
+  /** The window that has the keyboard. */
+  async focused(): Promise<number> {
+    return (await call<{ focus: number }>((callback) => this.X.GetInputFocus(callback))).focus;
+  }
+
   async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
     const [x = 0, y = 0, width = 0, height = 0] = await this.numbers(this.root, "_NET_WORKAREA");
     return { x, y, width, height };
@@ -132,7 +152,7 @@ export class X11Probe {
       state: await this.atomNames(window, "_NET_WM_STATE"),
       allowedActions: await this.atomNames(window, "_NET_WM_ALLOWED_ACTIONS"),
       transientFor: transient[0],
-      icon: icon.length >= 2 ? { width: icon[0] ?? 0, height: icon[1] ?? 0, length: icon.length } : undefined,
+      icons: iconSizes(icon),
       frame: frame.length >= 4 ? { left, right, top, bottom } : undefined,
       overrideRedirect: attributes.overrideRedirect !== 0,
       mapped: attributes.mapState === 2,
@@ -166,13 +186,22 @@ export class X11Probe {
     this.X.ChangeProperty(0, window, type, 4, 32, [dock]);
     const strut = await this.atom("_NET_WM_STRUT_PARTIAL");
     this.X.ChangeProperty(0, window, strut, 6, 32, [0, 0, 0, height, 0, 0, 0, 0, 0, 0, 0, screenWidth - 1]);
-    this.X.MapWindow(window);
-    await pollUntil(
-      "the panel's room taken from the work area",
-      async () => (await this.workArea()).height === screenHeight - height,
-      WAIT_MS,
-      POLL_MS,
-    );
+    // A manager still starting may miss the panel's first map: it is mapped again until it counts.
+    for (let attempt = 1; ; attempt++) {
+      this.X.MapWindow(window);
+      try {
+        await pollUntil(
+          "the panel's room taken from the work area",
+          async () => (await this.workArea()).height === screenHeight - height,
+          PANEL_TRY_MS,
+          POLL_MS,
+        );
+        return;
+      } catch (error) {
+        if (attempt >= PANEL_TRIES) throw error;
+        this.X.UnmapWindow(window);
+      }
+    }
   }
 }
 

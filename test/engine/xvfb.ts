@@ -1,7 +1,7 @@
 // A virtual display for the engine tests that need one: Xvfb on the first free display number,
 // ended with the test file. `npm test` installs Xvfb where it may (dev/setup/ensureXvfb.ts).
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { pollUntil } from "../fakes/polling.js";
 
 export interface VirtualDisplay {
@@ -42,9 +42,17 @@ export async function startVirtualDisplay(width: number, height: number): Promis
       });
     });
     // Another run may take the number first: then its server exits and the next number is tried.
+    // The display is this server's only when its lock names it: two runs may start on one number at once.
+    const ours = () => {
+      try {
+        return Number(readFileSync(`/tmp/.X${number}-lock`, "utf8").trim()) === server.pid;
+      } catch {
+        return false;
+      }
+    };
     const up = await pollUntil(
       `Xvfb on :${number}`,
-      () => ended || existsSync(`/tmp/.X11-unix/X${number}`),
+      () => ended || (existsSync(`/tmp/.X11-unix/X${number}`) && ours()),
       START_LIMIT_MS,
       START_POLL_MS,
     );

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Input } from "../types.js";
 import { normalizeAccelerator } from "./menu.js";
-import { acceleratorText, menuAccelerator, plainLabel } from "./menuWindows.js";
+import { acceleratorText, menuAccelerator, mnemonicIndex, plainLabel } from "./menuWindows.js";
 
 const key = (value: string, flags: Partial<Input> = {}): Input => ({
   type: "keyDown",
@@ -55,5 +55,16 @@ describe("menu texts", () => {
     ["Plain", "Plain"],
   ])("label %s is shown as %s", (label, shown) => {
     expect(plainLabel(label)).toBe(shown);
+  });
+
+  test.each([
+    ["&File", 0],
+    ["E&xit", 1],
+    ["Save && &Quit", 7],
+    ["Save && Quit", -1],
+    ["Trailing &", -1],
+    ["Plain", -1],
+  ])("the mnemonic of %s is the letter at %i of the label shown", (label, at) => {
+    expect(mnemonicIndex(label)).toBe(at);
   });
 });

@@ -20,6 +20,8 @@ const FOCUS_SETTLE_MS = 300;
 interface ShownItem {
   index: number;
   label: string;
+  /** Where the mnemonic letter sits in the label (-1: none). */
+  mnemonic: number;
   type: string;
   enabled: boolean;
   accelerator: string;
@@ -59,6 +61,24 @@ export function plainLabel(label: string): string {
   return label.replace(/&(&?)/g, (_match, literal: string) => literal);
 }
 
+/** Where a label's mnemonic letter (`&F` in `&File`) sits in the label as shown, or -1. */
+export function mnemonicIndex(label: string): number {
+  let shown = 0;
+  for (let at = 0; at < label.length; at++) {
+    if (label[at] !== "&") {
+      shown++;
+      continue;
+    }
+    if (label[at + 1] === "&") {
+      shown++;
+      at++;
+      continue;
+    }
+    return at + 1 < label.length ? shown : -1;
+  }
+  return -1;
+}
+
 function shownItems(menu: Menu): ShownItem[] {
   return menu.items.flatMap((item, index) =>
     item.visible
@@ -66,6 +86,7 @@ function shownItems(menu: Menu): ShownItem[] {
           {
             index,
             label: plainLabel(item.label),
+            mnemonic: mnemonicIndex(item.label),
             type: item.type,
             enabled: item.enabled,
             accelerator: acceleratorText(item.accelerator),
@@ -94,8 +115,8 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
   .item { display: flex; height: ${ITEM_HEIGHT}px; align-items: center; padding: 0 14px; gap: 24px; white-space: nowrap; }
   .item .label { flex: 1; }
   .item .accelerator { color: #6a6a70; }
-  .item:not(.disabled):hover, .item.open { background: #2b5fd9; color: #fff; }
-  .item:not(.disabled):hover .accelerator, .item.open .accelerator { color: #e8eefc; }
+  .item.active, .item.open { background: #2b5fd9; color: #fff; }
+  .item.active .accelerator, .item.open .accelerator { color: #e8eefc; }
   .item.disabled { color: #a0a0a6; }
   .separator { height: 1px; background: #d6d6da; margin: 4px 0; }
   body.bar { display: flex; padding: 0 4px; border: 0; border-bottom: 1px solid #c8c8cc; background: #f4f4f5; }
@@ -103,7 +124,70 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
 </style></head><body>
 <script>
   var answer = function (message) { ${ANSWER_BINDING}(JSON.stringify(message)); };
+  var rows = [];
+  var current = -1;
+  var isBar = false;
+  function highlight(at) {
+    rows.forEach(function (row) { row.element.classList.remove("active"); });
+    current = at;
+    if (at >= 0 && rows[at]) rows[at].element.classList.add("active");
+  }
+  function step(by) {
+    for (var tried = 0, at = current; tried < rows.length; tried++) {
+      at = (at + by + rows.length) % rows.length;
+      if (rows[at].item.enabled) { highlight(at); return; }
+    }
+  }
+  function highlightFirst() { current = -1; step(1); }
+  // A menu that opens under a pointer standing still gets a pointer event too: only a pointer that
+  // moves takes the highlight from the keyboard.
+  var pointer = null;
+  var pointerMoved = false;
+  document.addEventListener("mousemove", function (event) {
+    var at = event.screenX + "," + event.screenY;
+    if (pointer !== null && at !== pointer) pointerMoved = true;
+    pointer = at;
+  }, true);
+  function closeSubmenu() {
+    var open = document.querySelector(".item.open");
+    if (open) open.classList.remove("open");
+  }
+  function choose(at, keyboard) {
+    var row = rows[at];
+    if (!row || !row.item.enabled) return false;
+    highlight(at);
+    if (!row.item.submenu) { answer({ choose: row.item.index }); return false; }
+    closeSubmenu();
+    row.element.classList.add("open");
+    var rect = row.element.getBoundingClientRect();
+    answer({ open: row.item.index, keyboard: keyboard, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+    return true;
+  }
+  /** In the bar: the next or previous menu, opened when one is open (from its submenu's Left or Right). */
+  function stepAndOpen(by) { step(by); choose(current, true); }
+  function handleKey(key, modified) {
+    var row = rows[current];
+    if (key === "Escape") answer({ dismiss: true });
+    else if (key === "Alt" && isBar) answer({ close: true });
+    else if (key === "Enter" || key === " ") return choose(current, true);
+    else if (key === (isBar ? "ArrowRight" : "ArrowDown")) step(1);
+    else if (key === (isBar ? "ArrowLeft" : "ArrowUp")) step(-1);
+    else if (isBar && key === "ArrowDown") return choose(current, true);
+    else if (key === "ArrowRight" && row && row.item.submenu) return choose(current, true);
+    else if (key === "ArrowRight" || key === "ArrowLeft") answer({ side: key === "ArrowRight" ? 1 : -1 });
+    else if (key.length === 1 && !modified) {
+      var wanted = key.toLowerCase();
+      for (var i = 0; i < rows.length; i++) {
+        var candidate = rows[i].item;
+        if (candidate.enabled && candidate.mnemonic >= 0 && candidate.label.charAt(candidate.mnemonic).toLowerCase() === wanted) {
+          return choose(i, true);
+        }
+      }
+    }
+    return false;
+  }
   function show(menu) {
+    isBar = menu.bar;
     if (menu.bar) document.body.className = "bar";
     menu.items.forEach(function (item) {
       var row = document.createElement("div");
@@ -112,28 +196,29 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
       row.dataset.index = String(item.index);
       var label = document.createElement("span");
       label.className = "label";
-      label.textContent = item.label;
+      if (menu.underline && item.mnemonic >= 0) {
+        var mark = document.createElement("u");
+        mark.textContent = item.label.charAt(item.mnemonic);
+        label.append(item.label.slice(0, item.mnemonic), mark, item.label.slice(item.mnemonic + 1));
+      } else label.textContent = item.label;
       row.appendChild(label);
       var side = document.createElement("span");
       side.className = "accelerator";
       side.textContent = item.submenu && !menu.bar ? "\u25B8" : item.accelerator;
       if (!menu.bar) row.appendChild(side);
+      var at = rows.length;
+      rows.push({ item: item, element: row });
       row.addEventListener("mousedown", function (event) { event.preventDefault(); });
-      row.addEventListener("click", function () {
-        if (!item.enabled) return;
-        if (item.submenu) {
-          var open = document.querySelector(".item.open");
-          if (open) open.classList.remove("open");
-          row.classList.add("open");
-          var rect = row.getBoundingClientRect();
-          answer({ open: item.index, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
-        } else {
-          answer({ choose: item.index });
-        }
-      });
+      row.addEventListener("mousemove", function () { if (pointerMoved && item.enabled && current !== at) highlight(at); });
+      row.addEventListener("click", function () { choose(at, false); });
       document.body.appendChild(row);
     });
-    document.addEventListener("keydown", function (event) { if (event.key === "Escape") answer({ dismiss: true }); });
+    if (menu.bar) highlightFirst();
+    // The outermost level has the keyboard; the host hands each key to the innermost level open.
+    document.addEventListener("keydown", function (event) {
+      event.preventDefault();
+      answer({ key: event.key, modified: event.ctrlKey || event.metaKey });
+    });
     window.addEventListener("blur", function () { answer({ blur: true }); });
   }
 </script></body></html>`;
@@ -142,6 +227,13 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
 class OpenMenu {
   private readonly windows: StandInWindow[] = [];
   private done = false;
+  /** The application menu's bar is the outermost level (its letters are underlined). */
+  private fromBar = false;
+  /** The levels that show their items, and the keys waiting for the innermost one. */
+  private readonly shown = new WeakSet<StandInWindow>();
+  private readonly keys: string[] = [];
+  private opening = false;
+  private passing = false;
 
   constructor(
     private readonly host: DialogWindowHost,
@@ -149,8 +241,14 @@ class OpenMenu {
     private readonly dismissed: () => void,
   ) {}
 
-  /** Shows one level: a pop-up at `bounds`, or the bar. */
-  async showLevel(menu: Menu, at: { x: number; y: number }, level: number, bar?: Rectangle): Promise<void> {
+  /** Shows one level: a pop-up at `bounds`, or the bar; one opened from the keyboard has its first item chosen. */
+  async showLevel(
+    menu: Menu,
+    at: { x: number; y: number },
+    level: number,
+    bar?: Rectangle,
+    keyboard = false,
+  ): Promise<void> {
     const items = shownItems(menu);
     const area = this.host.workArea();
     const size = bar ? { width: bar.width, height: bar.height } : menuSize(items);
@@ -160,7 +258,8 @@ class OpenMenu {
       y: Math.max(area.y, Math.min(at.y, area.y + area.height - size.height)),
       ...size,
     };
-    for (const extra of this.windows.splice(level)) extra.close();
+    if (bar) this.fromBar = true;
+    this.closeFrom(level);
     const window = await this.host.open(bounds, MENU_PAGE, { kind: "menu" });
     if (this.done) {
       window.close();
@@ -170,7 +269,7 @@ class OpenMenu {
     // The engine opens pop-ups at least 100 px high; the bar is brought to its height after.
     if (bounds.height < MIN_OPENED_HEIGHT) await window.setBounds(bounds).catch(() => undefined);
     window.onMessage((message) => {
-      if (!isRecord(message) || this.done) return;
+      if (!isRecord(message) || this.done || this.windows[level] !== window) return;
       const item = typeof message.choose === "number" ? menu.items[message.choose] : undefined;
       const parent = typeof message.open === "number" ? menu.items[message.open] : undefined;
       if (item) {
@@ -184,9 +283,25 @@ class OpenMenu {
         const place = bar
           ? { x: bounds.x + (left ?? 0), y: bounds.y + (bottom ?? 0) }
           : { x: bounds.x + (right ?? 0), y: bounds.y + (top ?? 0) };
-        void this.showLevel(parent.submenu, place, level + 1);
-      } else if (message.dismiss === true) {
+        // Keys pressed meanwhile are for the submenu.
+        this.opening = true;
+        void this.showLevel(parent.submenu, place, level + 1, undefined, message.keyboard === true)
+          .catch(() => undefined)
+          .finally(() => {
+            this.opening = false;
+            void this.passKeys();
+          });
+      } else if (typeof message.key === "string") {
+        this.keys.push(`handleKey(${JSON.stringify(message.key)}, ${message.modified === true})`);
+        void this.passKeys();
+      } else if (message.close === true) {
         this.close();
+      } else if (message.dismiss === true) {
+        // Escape closes the innermost level; at the outermost, the menu.
+        if (level === 0) this.close();
+        else this.back(level);
+      } else if (typeof message.side === "number") {
+        this.side(level, message.side > 0 ? 1 : -1);
       } else if (message.blur === true && !bar) {
         void this.closeUnlessFocused();
       }
@@ -194,7 +309,56 @@ class OpenMenu {
     void window.closed.then(() => {
       if (level === 0) this.close();
     });
-    await window.run(callWith("show", { items, bar: bar !== undefined }));
+    await window.run(callWith("show", { items, bar: bar !== undefined, underline: this.fromBar }));
+    if (keyboard) await window.run("highlightFirst()").catch(() => undefined);
+    this.shown.add(window);
+    void this.passKeys();
+    // The keyboard comes to the menu once it can answer it, and stays with its outermost level (a
+    // new window may have drawn it away): the submenus get their keys through that level.
+    await this.windows[0]?.focus().catch(() => undefined);
+  }
+
+  /**
+   * Hands the keys pressed so far to the innermost level, one after the other, once it shows its
+   * items: a key that opens a submenu says so before the next key is handed on, so that a key is
+   * never lost to a level still opening or given to the one it left.
+   */
+  private async passKeys(): Promise<void> {
+    if (this.passing) return;
+    this.passing = true;
+    try {
+      for (;;) {
+        const innermost = this.windows.at(-1);
+        if (this.done || this.opening || !innermost || !this.shown.has(innermost)) return;
+        const key = this.keys.shift();
+        if (key === undefined) return;
+        // The page says whether the key opened a submenu before its own report of it arrives.
+        if (await innermost.evaluate<boolean>(key).catch(() => false)) this.opening = true;
+      }
+    } finally {
+      this.passing = false;
+    }
+  }
+
+  /** Left or Right where the highlighted item opens nothing: back out of a submenu, or to the bar's neighbour. */
+  private side(level: number, by: 1 | -1): void {
+    if (by === -1 && level >= (this.fromBar ? 2 : 1)) {
+      this.back(level);
+      return;
+    }
+    if (!this.fromBar || level === 0) return;
+    this.closeFrom(1);
+    void this.windows[0]?.run(callWith("stepAndOpen", by)).catch(() => undefined);
+  }
+
+  /** Closes a level and those opened from it; the keyboard goes back to the level it came from. */
+  private back(level: number): void {
+    this.closeFrom(level);
+    void this.windows[level - 1]?.run("closeSubmenu()").catch(() => undefined);
+  }
+
+  private closeFrom(level: number): void {
+    for (const extra of this.windows.splice(level)) extra?.close();
   }
 
   /** A window of the menu lost focus: unless another of its windows (a submenu) took it, the menu closes. */

@@ -58,7 +58,7 @@ export function readPngPixels(png: Buffer): PngPixels {
 }
 
 /** The icon sizes a desktop is given (it picks the nearest for the taskbar, the title bar, Alt+Tab). */
-export const ICON_SIZES = [128, 64, 48, 32, 16];
+export const ICON_SIZES = [16, 32, 48, 64, 128];
 
 /**
  * An icon as the desktop's window icon property holds it: for each size (never larger than the

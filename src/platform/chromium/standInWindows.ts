@@ -24,6 +24,8 @@ export interface StandInWindow {
   /** Subscribes to the page's reports (parsed JSON). */
   onMessage(listener: (message: unknown) => void): void;
   setBounds(bounds: Rectangle): Promise<void>;
+  /** Gives the window the keyboard. */
+  focus(): Promise<void>;
   /** Resolves when the window is gone: closed here, by the person, or with the engine. */
   readonly closed: Promise<void>;
   close(): void;
@@ -73,8 +75,8 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
   if (desktop && native !== undefined) {
     const { role } = options;
     if (role.kind === "menu") {
+      // It takes the keyboard once it shows its items (OpenMenu).
       await desktop.desktop.unmanage(native, options.bounds, "menu");
-      await desktop.desktop.focus(native);
     } else {
       await desktop.desktop.setIdentity(native, desktop.identity());
       await fixSize(options.bounds);
@@ -114,6 +116,10 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
           height: Math.round(height),
         },
       });
+    },
+    focus: async () => {
+      if (desktop && native !== undefined) await desktop.desktop.focus(native);
+      else await browser.send("Target.activateTarget", { targetId });
     },
     closed: session.detached,
     close: () => {

@@ -16,8 +16,8 @@ const POLL_MS = 15;
 
 const PROPERTY_REPLACE = 0;
 const PROPERTY_APPEND = 2;
-/** 32-bit items in one property request, well inside the core protocol's request size. */
-const PROPERTY_CHUNK_ITEMS = 16_000;
+/** 32-bit items in one property request: the core protocol counts a request in 4-byte units, at most 65535. */
+const PROPERTY_CHUNK_ITEMS = 60_000;
 /** Atoms every X server predefines. */
 const ATOM = 4;
 const CARDINAL = 6;
