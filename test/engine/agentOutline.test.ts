@@ -17,6 +17,7 @@ const COMPONENTS_PAGE = `<!doctype html><title>Components</title><body>
 </form>
 <p>Chosen: <output id="chosen">none</output></p>
 <a href="#star"><span aria-hidden="true">*</span> Star this</a>
+<x-menu label="File"><x-item>Rename</x-item><x-item>Delete</x-item></x-menu>
 <script>
   // A check box whose role and state live in its internals, labelled by a label for it.
   customElements.define("x-check", class extends HTMLElement {
@@ -46,6 +47,20 @@ const COMPONENTS_PAGE = `<!doctype html><title>Components</title><body>
       super();
       this.attachShadow({ mode: "open" }).innerHTML =
         '<span id="caption">Email address</span><input aria-labelledby="caption">';
+    }
+  });
+  // A menu whose items are slotted elements with their role in element internals.
+  customElements.define("x-item", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachInternals().role = "menuitem";
+    }
+  });
+  customElements.define("x-menu", class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: "open" }).innerHTML = '<div role="menu"><slot></slot></div>';
+      this.shadowRoot.firstChild.setAttribute("aria-label", this.getAttribute("label"));
     }
   });
   customElements.define("x-option", class extends HTMLElement {
@@ -156,6 +171,9 @@ describe("components are seen by the names and roles the engine gives them", () 
     expect(text).toMatch(/- button "Submit" \[e\d+\]$/m);
     expect(text).toMatch(/- textbox "Email address" \[e\d+\]$/m);
     expect(text).toMatch(/- button "Colour" \[e\d+\] expanded=false$/m);
+    expect(text).toMatch(
+      /- menu "File" \[e\d+\]\n(\s*)- menuitem "Rename" \[e\d+\]\n\1- menuitem "Delete" \[e\d+\]/,
+    );
     // Light content the engine leaves out of a name: an icon hidden from it.
     expect(text).toMatch(/- link "Star this" \[e\d+\]$/m);
     // A closed listbox shows no options.
