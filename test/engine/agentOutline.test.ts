@@ -2,11 +2,8 @@
 // (names through slots, labels and element internals, a listbox a component opens), things a person
 // clicks that have no role, and text around controls. Real guest pages on the engine.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
-import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
-import { createMemoryLogger } from "../fakes/logger.js";
-import { createTestHost, type PageServer, servePages } from "./engineHost.js";
-import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
+import { agentTab } from "./agentTab.js";
+import { type PageServer, servePages } from "./engineHost.js";
 
 const COMPONENTS_PAGE = `<!doctype html><title>Components</title><body>
 <form onsubmit="event.preventDefault()">
@@ -115,46 +112,26 @@ const CLICKABLE_PAGE = `<!doctype html><title>Clickable</title><body>
 const FRAME_PAGE = `<!doctype html><body><span id="pay">Pay now</span> <output id="paid"></output>
 <script>document.getElementById("pay").addEventListener("click", () => { document.getElementById("paid").textContent = "Paid"; });</script></body>`;
 
-const t = createTestHost();
-const log = createMemoryLogger();
-let pages: PageServer;
-let otherSite: PageServer | undefined;
-let registry: WebviewRegistry;
-let automation: BrowserAutomationService;
-const BROWSER_ID = "outline-tab";
-const url = (path: string) => `${pages.origin}${path}`;
-
+let frameSite: PageServer | undefined;
 beforeAll(async () => {
-  const frameSite = await servePages({ "/pay": FRAME_PAGE });
-  otherSite = frameSite;
-  const frameUrl = `${frameSite.origin.replace("127.0.0.1", "localhost")}/pay`;
-  pages = await servePages({
-    "/": EMBEDDER_PAGE,
-    "/components": COMPONENTS_PAGE,
-    "/clickable": CLICKABLE_PAGE.replace('title="other-site"', `title="other-site" src="${frameUrl}"`),
-  });
-  await t.host.start();
-  const main = await openMainWindow(t.host, url("/"));
-  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
-  automation = new BrowserAutomationService({
-    registry,
-    log,
-    onTabCreated: () => true,
-    onTabClosed: () => undefined,
-  });
-  const tab = await main.addWebview({ src: url("/components"), width: 800, height: 600 });
-  await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
-  registry.register(BROWSER_ID, tab.webContentsId, "task-1");
+  frameSite = await servePages({ "/pay": FRAME_PAGE });
 });
-
 afterAll(async () => {
-  registry?.destroyAll();
-  await t.dispose();
-  await pages?.close();
-  await otherSite?.close();
+  await frameSite?.close();
 });
 
-const outline = async () => (await automation.snapshot(BROWSER_ID)).data.snapshot;
+const agent = agentTab(
+  () => ({
+    "/components": COMPONENTS_PAGE,
+    "/clickable": CLICKABLE_PAGE.replace(
+      'title="other-site"',
+      `title="other-site" src="${frameSite?.origin.replace("127.0.0.1", "localhost")}/pay"`,
+    ),
+  }),
+  { start: "/components" },
+);
+
+const outline = async () => (await agent.automation.snapshot(agent.id)).data.snapshot;
 
 /** The reference on the first line that matches. */
 const refOn = (text: string, pattern: RegExp) =>
@@ -162,7 +139,7 @@ const refOn = (text: string, pattern: RegExp) =>
 
 describe("components are seen by the names and roles the engine gives them", () => {
   beforeAll(async () => {
-    await automation.navigate(BROWSER_ID, url("/components"));
+    await agent.automation.navigate(agent.id, agent.url("/components"));
   });
 
   test("a label for a component, a slotted name, a label inside a shadow root, a role in element internals, a hidden icon", async () => {
@@ -181,17 +158,17 @@ describe("components are seen by the names and roles the engine gives them", () 
   });
 
   test("a state kept in element internals is shown, and follows a click", async () => {
-    await automation.click(BROWSER_ID, refOn(await outline(), /checkbox "I agree/));
+    await agent.automation.click(agent.id, refOn(await outline(), /checkbox "I agree/));
     expect(await outline()).toMatch(/- checkbox "I agree to the terms" \[e\d+\] checked$/m);
   });
 
   test("the listbox a component opens lists its options with refs, and an option's ref chooses it", async () => {
-    await automation.click(BROWSER_ID, refOn(await outline(), /button "Colour"/));
+    await agent.automation.click(agent.id, refOn(await outline(), /button "Colour"/));
     const open = await outline();
     expect(open).toMatch(
       /- button "Colour" \[e\d+\] expanded=true\n(\s*)- listbox "Colour" \[e\d+\]\n\1 {2}- option "Red" \[e\d+\]\n\1 {2}- option "Blue" \[e\d+\]/,
     );
-    await automation.click(BROWSER_ID, refOn(open, /option "Blue"/));
+    await agent.automation.click(agent.id, refOn(open, /option "Blue"/));
     const after = await outline();
     expect(after).toContain("Chosen: Blue");
     expect(after).not.toContain("option");
@@ -201,7 +178,7 @@ describe("components are seen by the names and roles the engine gives them", () 
 describe("everything a person can click has a reference of its own", () => {
   let text = "";
   beforeAll(async () => {
-    await automation.navigate(BROWSER_ID, url("/clickable"));
+    await agent.automation.navigate(agent.id, agent.url("/clickable"));
     await vi.waitFor(async () => {
       text = await outline();
       expect(text).toContain("Pay now");
@@ -214,15 +191,17 @@ describe("everything a person can click has a reference of its own", () => {
     expect(text).toMatch(/^\s*- clickable "Open the card with its details" \[e\d+\]$/m);
     // The text beside them is not swallowed into one line with them.
     expect(text).toMatch(/^\s*- text: January 2027/m);
-    await automation.click(BROWSER_ID, refOn(text, /clickable "Next"/));
+    await agent.automation.click(agent.id, refOn(text, /clickable "Next"/));
     expect(await outline()).toMatch(/- text: February 2027/);
-    await automation.click(BROWSER_ID, refOn(text, /clickable "Open the card/));
-    await expect(automation.executeScript(BROWSER_ID, "document.body.dataset.card")).resolves.toMatchObject({
+    await agent.automation.click(agent.id, refOn(text, /clickable "Open the card/));
+    await expect(
+      agent.automation.executeScript(agent.id, "document.body.dataset.card"),
+    ).resolves.toMatchObject({
       data: { result: "open" },
     });
     // In an other-site frame, through its own session, the same.
     expect(text).toMatch(/^\s*- clickable "Pay now" \[f\d+e\d+\]$/m);
-    await automation.click(BROWSER_ID, refOn(text, /clickable "Pay now"/));
+    await agent.automation.click(agent.id, refOn(text, /clickable "Pay now"/));
     expect(await outline()).toMatch(/- text: Paid \[f\d+e\d+\]$/m);
   });
 
@@ -242,7 +221,7 @@ describe("everything a person can click has a reference of its own", () => {
       const ref = /\[(e\d+)\]$/.exec(line)?.[1];
       if (!ref) continue;
       const shown = line.replace(/^\s*- text: /, "").replace(/ \[e\d+\]$/, "");
-      const { data } = await automation.getText(BROWSER_ID, ref);
+      const { data } = await agent.automation.getText(agent.id, ref);
       expect(data.text.replace(/\s+/g, " ").trim(), line).toBe(shown);
     }
     expect(text).toMatch(/- text: Attachment( \[e\d+\])?\n.*- button .*\n.*- text: No file chosen yet/);

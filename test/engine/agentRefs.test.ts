@@ -3,11 +3,8 @@
 // agent. The outline must show the page as it is, a reference must act on the element it named, in
 // the tab's document, a same-origin frame and an other-site frame, and the page must find nothing.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
-import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
-import { createMemoryLogger } from "../fakes/logger.js";
-import { createTestHost, type PageServer, servePages } from "./engineHost.js";
-import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
+import { agentTab } from "./agentTab.js";
+import { type PageServer, servePages } from "./engineHost.js";
 
 /** What each page does to the scripts that run beside its own; each runs at load and keeps running. */
 const HOSTILE: Record<string, string> = {
@@ -88,48 +85,31 @@ const WATCHER_PAGE = `<!doctype html><title>Watcher</title><body>
   });
 </script></body>`;
 
-const t = createTestHost();
-const log = createMemoryLogger();
-let pages: PageServer;
-let otherSite: PageServer;
-let registry: WebviewRegistry;
-let automation: BrowserAutomationService;
-const BROWSER_ID = "hostile-tab";
-const url = (path: string) => `${pages.origin}${path}`;
-
+const framePages = Object.fromEntries(
+  Object.keys(HOSTILE).map((name) => [`/frame/${name}`, framePage(name)]),
+);
+let otherSite: PageServer | undefined;
 beforeAll(async () => {
-  const framePages = Object.fromEntries(
-    Object.keys(HOSTILE).map((name) => [`/frame/${name}`, framePage(name)]),
-  );
   otherSite = await servePages(framePages);
-  const otherOrigin = otherSite.origin.replace("127.0.0.1", "localhost");
-  pages = await servePages({
-    "/": EMBEDDER_PAGE,
+});
+afterAll(async () => {
+  await otherSite?.close();
+});
+
+const agent = agentTab(
+  () => ({
     "/watcher": WATCHER_PAGE,
     "/after": "<!doctype html><title>After</title><body><button>Only</button></body>",
     ...framePages,
-    ...Object.fromEntries(Object.keys(HOSTILE).map((name) => [`/case/${name}`, topPage(name, otherOrigin)])),
-  });
-  await t.host.start();
-  const main = await openMainWindow(t.host, url("/"));
-  registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
-  automation = new BrowserAutomationService({
-    registry,
-    log,
-    onTabCreated: () => true,
-    onTabClosed: () => undefined,
-  });
-  const tab = await main.addWebview({ src: url("/watcher"), width: 800, height: 600 });
-  await vi.waitFor(() => expect(tab.guest.isLoading()).toBe(false));
-  registry.register(BROWSER_ID, tab.webContentsId, "task-1");
-});
-
-afterAll(async () => {
-  registry?.destroyAll();
-  await t.dispose();
-  await pages?.close();
-  await otherSite?.close();
-});
+    ...Object.fromEntries(
+      Object.keys(HOSTILE).map((name) => [
+        `/case/${name}`,
+        topPage(name, otherSite?.origin.replace("127.0.0.1", "localhost") ?? ""),
+      ]),
+    ),
+  }),
+  { start: "/watcher" },
+);
 
 /** The outline with its references taken out, to compare pages whose references differ. */
 const withoutRefs = (outline: string) => outline.replace(/ ?\[?(?:f\d+)?e\d+\]/g, " [ref]");
@@ -154,10 +134,10 @@ const logsIn = (outline: string) =>
 
 /** Opens a case and waits until the other-site frame is outlined. */
 async function open(name: string): Promise<string> {
-  await automation.navigate(BROWSER_ID, url(`/case/${name}`));
+  await agent.automation.navigate(agent.id, agent.url(`/case/${name}`));
   let outline = "";
   await vi.waitFor(async () => {
-    outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    outline = (await agent.automation.snapshot(agent.id)).data.snapshot;
     expect(outline.match(/button "Shadow cancel"/g)).toHaveLength(3);
   });
   return outline;
@@ -180,39 +160,42 @@ describe("a page that replaces what our scripts would use", () => {
       const outline = await open(name);
       expect(withoutRefs(outline)).toBe(clean);
       // After the first snapshot the page has replaced everything again: refs still hold.
-      for (const nth of [0, 1, 2]) await automation.click(BROWSER_ID, refOn(outline, /"Cancel order"/, nth));
+      for (const nth of [0, 1, 2])
+        await agent.automation.click(agent.id, refOn(outline, /"Cancel order"/, nth));
       // A CSS selector that reaches into an open shadow root, in each document.
       for (const selector of ["#shadow-cancel", "#same >> #shadow-cancel", "#other >> #shadow-cancel"])
-        await automation.click(BROWSER_ID, selector);
-      const after = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+        await agent.automation.click(agent.id, selector);
+      const after = (await agent.automation.snapshot(agent.id)).data.snapshot;
       expect(logsIn(after)).toEqual(["cancel shadow", "cancel shadow", "cancel shadow"]);
       // Reads are ours too: the text and the element the page cannot fake.
       const ref = refOn(after, /"Cancel order"/, 2);
-      await expect(automation.getText(BROWSER_ID, ref)).resolves.toMatchObject({
+      await expect(agent.automation.getText(agent.id, ref)).resolves.toMatchObject({
         data: { text: "Cancel order" },
       });
-      await expect(automation.getText(BROWSER_ID, "#same >> #cancel")).resolves.toMatchObject({
+      await expect(agent.automation.getText(agent.id, "#same >> #cancel")).resolves.toMatchObject({
         data: { text: "Cancel order" },
       });
-      expect((await automation.getElement(BROWSER_ID, "#cancel")).data.html).toContain("Cancel order");
-      await expect(automation.find(BROWSER_ID, "Pay 1000")).resolves.toMatchObject({ data: { total: 3 } });
+      expect((await agent.automation.getElement(agent.id, "#cancel")).data.html).toContain("Cancel order");
+      await expect(agent.automation.find(agent.id, "Pay 1000")).resolves.toMatchObject({
+        data: { total: 3 },
+      });
     },
   );
 });
 
 describe("the page finds no trace of an agent", () => {
   test("after outlines, look-ups, clicks, typing, reads and waits, nothing of ours is on the page", async () => {
-    await automation.navigate(BROWSER_ID, url("/watcher"));
-    const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
-    await automation.click(BROWSER_ID, refOn(outline, /button "Go"/, 0));
-    await automation.type(BROWSER_ID, refOn(outline, /textbox "Field"/, 0), "hello");
-    await automation.getText(BROWSER_ID, "#deep");
-    await automation.getElement(BROWSER_ID, refOn(outline, /button "Deep"/, 0));
-    await automation.waitForSelector(BROWSER_ID, "#deep", 1000, "visible");
-    await automation.find(BROWSER_ID, "Deep");
-    await automation.scroll(BROWSER_ID, 0, 10);
-    await automation.snapshot(BROWSER_ID, { scope: "#host" });
-    const { data } = await automation.executeScript(BROWSER_ID, "traces()");
+    await agent.automation.navigate(agent.id, agent.url("/watcher"));
+    const outline = (await agent.automation.snapshot(agent.id)).data.snapshot;
+    await agent.automation.click(agent.id, refOn(outline, /button "Go"/, 0));
+    await agent.automation.type(agent.id, refOn(outline, /textbox "Field"/, 0), "hello");
+    await agent.automation.getText(agent.id, "#deep");
+    await agent.automation.getElement(agent.id, refOn(outline, /button "Deep"/, 0));
+    await agent.automation.waitForSelector(agent.id, "#deep", 1000, "visible");
+    await agent.automation.find(agent.id, "Deep");
+    await agent.automation.scroll(agent.id, 0, 10);
+    await agent.automation.snapshot(agent.id, { scope: "#host" });
+    const { data } = await agent.automation.executeScript(agent.id, "traces()");
     expect(data.result).toEqual({
       names: [],
       symbols: [],
@@ -221,13 +204,13 @@ describe("the page finds no trace of an agent", () => {
       mutations: [],
     });
     // The click and the typing did reach the page.
-    const page = await automation.executeScript(BROWSER_ID, "[go.dataset.pressed, field.value]");
+    const page = await agent.automation.executeScript(agent.id, "[go.dataset.pressed, field.value]");
     expect(page.data.result).toEqual(["yes", "hello"]);
   });
 
   test("scripts an agent runs still run in the page's own world", async () => {
-    await automation.executeScript(BROWSER_ID, "window.fromAgent = 41");
-    await expect(automation.executeScript(BROWSER_ID, "window.fromAgent + 1")).resolves.toMatchObject({
+    await agent.automation.executeScript(agent.id, "window.fromAgent = 41");
+    await expect(agent.automation.executeScript(agent.id, "window.fromAgent + 1")).resolves.toMatchObject({
       data: { result: 42 },
     });
   });
@@ -235,27 +218,27 @@ describe("the page finds no trace of an agent", () => {
 
 describe("references across documents", () => {
   test("a reference kept from the page before a navigation is stale on the next page, never another element", async () => {
-    await automation.navigate(BROWSER_ID, url("/watcher"));
-    const before = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    await agent.automation.navigate(agent.id, agent.url("/watcher"));
+    const before = (await agent.automation.snapshot(agent.id)).data.snapshot;
     const go = refOn(before, /button "Go"/, 0);
-    await automation.navigate(BROWSER_ID, url("/after"));
-    const after = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    await agent.automation.navigate(agent.id, agent.url("/after"));
+    const after = (await agent.automation.snapshot(agent.id)).data.snapshot;
     expect(after).toMatch(/button "Only" \[e\d+\]/);
     expect(after).not.toContain(`[${go}]`);
-    await expect(automation.click(BROWSER_ID, go)).rejects.toThrow(
+    await expect(agent.automation.click(agent.id, go)).rejects.toThrow(
       `Ref ${go} is not on the page any more: take a new snapshot`,
     );
     // The same document keeps its references from one outline to the next.
-    const again = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    const again = (await agent.automation.snapshot(agent.id)).data.snapshot;
     expect(refOn(again, /button "Only"/, 0)).toBe(refOn(after, /button "Only"/, 0));
     // Back to the first page, loaded anew or brought back from the engine's history cache with its
     // store: what it numbers now is past what the page between handed out.
     const only = Number(refOn(after, /button "Only"/, 0).slice(1));
-    await automation.goBack(BROWSER_ID);
-    await automation.executeScript(BROWSER_ID, "document.body.append(document.createElement('button'))");
-    await automation.executeScript(BROWSER_ID, "document.body.lastChild.textContent = 'Added'");
-    const back = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+    await agent.automation.goBack(agent.id);
+    await agent.automation.executeScript(agent.id, "document.body.append(document.createElement('button'))");
+    await agent.automation.executeScript(agent.id, "document.body.lastChild.textContent = 'Added'");
+    const back = (await agent.automation.snapshot(agent.id)).data.snapshot;
     expect(Number(refOn(back, /button "Added"/, 0).slice(1))).toBeGreaterThan(only);
-    await expect(automation.click(BROWSER_ID, `e${only}`)).rejects.toThrow("is not on the page any more");
+    await expect(agent.automation.click(agent.id, `e${only}`)).rejects.toThrow("is not on the page any more");
   });
 });
