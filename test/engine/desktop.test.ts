@@ -2,7 +2,7 @@
 // desktop sees it: only the application's windows are managed, each named and drawn as the
 // application's, frames stay on the work area, dialogs belong to their window, menus are menus,
 // and the engine's own windows (the launcher, web views' guests) are neither listed nor seen.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -336,6 +336,46 @@ describe("under a window manager, with a panel along the bottom", () => {
     await pollUntil("the menu closed", async () => (await menuLevels()) === 0, WAIT_MS, POLL_MS);
     expect(chosen).toHaveLength(3);
     expect(t.host.popups.at(-1)?.open).toBe(false);
+    window.destroy();
+  });
+
+  test("the clipboard is the desktop's: what the application copies other programs read, what they copy a paste inserts", async () => {
+    const { clipboard, nativeImage } = t.host.platform;
+    clipboard.writeText("Error details: ünïcode");
+    expect((await probe.readClipboard("UTF8_STRING"))?.toString("utf8")).toBe("Error details: ünïcode");
+    const offered = await probe.readClipboard("TARGETS");
+    expect(offered?.length).toBeGreaterThan(0);
+
+    const png = readFileSync(ICON);
+    clipboard.writeImage(nativeImage.createFromBuffer(png));
+    expect((await probe.readClipboard("image/png"))?.equals(png)).toBe(true);
+    expect(await probe.readClipboard("UTF8_STRING")).toBeUndefined();
+
+    await probe.copyText("copied elsewhere");
+    await pollUntil(
+      "the other program's copy",
+      () => clipboard.readText() === "copied elsewhere",
+      WAIT_MS,
+      POLL_MS,
+    );
+    // The editing role pastes it into the page.
+    const window = new t.host.platform.BrowserWindow({ width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/first`);
+    await window.webContents.executeJavaScript(
+      `document.body.innerHTML = "<input id=field>"; document.getElementById("field").focus()`,
+    );
+    const menu = t.host.platform.Menu.buildFromTemplate([{ role: "paste" }]);
+    const paste = menu.items[0];
+    if (!paste) throw new Error("no paste item");
+    t.host.clickMenuItem(paste, window);
+    await pollUntil(
+      "the paste",
+      async () =>
+        (await window.webContents.executeJavaScript(`document.getElementById("field").value`)) ===
+        "copied elsewhere",
+      WAIT_MS,
+      POLL_MS,
+    );
     window.destroy();
   });
 });

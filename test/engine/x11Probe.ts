@@ -2,7 +2,7 @@
 // reads it, and a window manager (openbox) with a panel that takes the bottom of the screen, for
 // the tests of the stand-in under a window manager.
 import { type ChildProcess, spawn } from "node:child_process";
-import x11, { type XClient, type XTest } from "x11";
+import x11, { type XClient, type XEvent, type XTest } from "x11";
 import { pollUntil } from "../fakes/polling.js";
 
 const WAIT_MS = 10_000;
@@ -175,6 +175,66 @@ export class X11Probe {
       WAIT_MS,
       POLL_MS,
     );
+  }
+
+  /** What the desktop's clipboard holds in this form, read as another program reads it (undefined: refused). */
+  async readClipboard(target: string): Promise<Buffer | undefined> {
+    const window = this.X.AllocID();
+    this.X.CreateWindow(window, this.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+    const [selection, wanted, into] = await Promise.all([
+      this.atom("CLIPBOARD"),
+      this.atom(target),
+      this.atom("PROBE_CLIPBOARD"),
+    ]);
+    try {
+      const property = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No clipboard answer for ${target}`)), WAIT_MS);
+        const listener = (event: XEvent) => {
+          if (event.name !== "SelectionNotify" || event.requestor !== window) return;
+          clearTimeout(timer);
+          this.X.off("event", listener);
+          resolve(event.property ?? 0);
+        };
+        this.X.on("event", listener);
+        this.X.ConvertSelection(window, selection, wanted, into, 0);
+      });
+      if (property === 0) return undefined;
+      return await this.property(window, "PROBE_CLIPBOARD");
+    } finally {
+      this.X.DestroyWindow(window);
+    }
+  }
+
+  /** Copies text as another program does: it holds the clipboard and answers for it as text. */
+  async copyText(text: string): Promise<void> {
+    const window = this.X.AllocID();
+    this.X.CreateWindow(window, this.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+    const [selection, utf8, targets] = await Promise.all([
+      this.atom("CLIPBOARD"),
+      this.atom("UTF8_STRING"),
+      this.atom("TARGETS"),
+    ]);
+    this.X.on("event", (event: XEvent) => {
+      if (event.name !== "SelectionRequest" || event.owner !== window) return;
+      const requestor = event.requestor ?? 0;
+      const property = event.property || (event.target ?? 0);
+      let answered = property;
+      if (event.target === utf8)
+        this.X.ChangeProperty(0, requestor, property, utf8, 8, Buffer.from(text, "utf8"));
+      else if (event.target === targets)
+        this.X.ChangeProperty(0, requestor, property, 4, 32, [targets, utf8]);
+      else answered = 0;
+      this.X.SendEvent(requestor, false, 0, {
+        name: "SelectionNotify",
+        time: event.time ?? 0,
+        requestor,
+        selection: event.selection ?? 0,
+        target: event.target ?? 0,
+        property: answered,
+      });
+    });
+    this.X.SetSelectionOwner(window, selection, 0);
+    await call((callback) => this.X.GetInputFocus(callback));
   }
 
   /** A panel along the bottom of the screen (a dock that reserves its height), as a taskbar is. */

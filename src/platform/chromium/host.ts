@@ -617,6 +617,14 @@ class Host implements WindowHost {
       workArea: () => this.screen.getPrimaryDisplay().workArea,
     });
     this.desktop = windows;
+    try {
+      this.clipboard.useDesktop(await desktop.startClipboard());
+    } catch (error) {
+      this.log.warn(
+        "[ChromiumHost] The desktop's clipboard cannot be used; the clipboard stays the application's own:",
+        error,
+      );
+    }
     const native = await desktop.windowOfPage((title) => launcher.setTitle(title));
     if (native === undefined) {
       this.log.warn("[ChromiumHost] The launcher's window was not found on the display; it stays listed.");

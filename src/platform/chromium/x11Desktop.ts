@@ -7,6 +7,7 @@
 import x11, { type XClient, type XDisplay, type XEvent } from "x11";
 import type { Logger } from "../../common/log.js";
 import type { Rectangle } from "../types.js";
+import { X11Clipboard } from "./x11Clipboard.js";
 
 /** How long an engine window may take to show the title it was given, or a manager to let go of one. */
 const FIND_WINDOW_LIMIT_MS = 15_000;
@@ -135,6 +136,11 @@ export class X11Desktop {
       );
       return undefined;
     }
+  }
+
+  /** The desktop's clipboard, held through this connection. */
+  startClipboard(): Promise<X11Clipboard> {
+    return X11Clipboard.start(this.X, this.root, this.log);
   }
 
   close(): void {
