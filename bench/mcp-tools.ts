@@ -25,7 +25,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { uploadFolderIn } from "../src/browser/browserAutomationService.js";
+import { uploadFolderIn } from "../src/browser/automation/upload.js";
 import { type BrowserAutomation, BrowserMcpServer, type OperationResult } from "../src/browser/mcpServer.js";
 import { BROWSER_TOOLS } from "../src/browser/tools.js";
 import type { Logger } from "../src/common/log.js";

@@ -9,28 +9,30 @@ import {
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
 import {
-  BrowserAutomationService,
-  DEFAULT_IMAGE_QUALITY,
   INPUT_TIMEOUT_MS,
   inputTimeoutMessage,
-  MAX_IMAGE_SIDE_PX,
-  NAVIGATION_START_GRACE_MS,
-  NO_DIALOG_MESSAGE,
-  NO_WINDOW_MESSAGE,
-  navigationTimeoutMessage,
-  noBoxMessage,
-  outsideViewportMessage,
   PAGE_TURN_SCRIPT,
-  SCREENSHOT_TIMEOUT_MESSAGE,
   SETTLE_MAX_MS,
   SETTLE_QUIET_MS,
+} from "./automation/actions.js";
+import {
+  DEFAULT_IMAGE_QUALITY,
+  MAX_IMAGE_SIDE_PX,
+  SCREENSHOT_TIMEOUT_MESSAGE,
+} from "./automation/capture.js";
+import { NO_DIALOG_MESSAGE } from "./automation/dialogs.js";
+import { NAVIGATION_START_GRACE_MS, navigationTimeoutMessage } from "./automation/navigation.js";
+import { noBoxMessage, outsideViewportMessage } from "./automation/pointer.js";
+import {
+  NO_WINDOW_MESSAGE,
   TAB_ANSWER_WAIT_MS,
   TAB_PUSH_RETRY_MS,
   TAB_READY_POLL_MS,
   TAB_READY_TIMEOUT_MS,
   type TabClosedEvent,
   type TabCreatedEvent,
-} from "./browserAutomationService.js";
+} from "./automation/tabs.js";
+import { BrowserAutomationService } from "./browserAutomationService.js";
 import { scriptTimeoutMessage } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import { DIALOG_AUTO_DISMISS_MS, DIALOG_TEXT_CHARS } from "./tabWatch.js";

@@ -8,11 +8,8 @@ import type { SpinePart } from "../common/spine.js";
 import type { Clipboard, NativeImageModule, Session, WebContents } from "../platform/types.js";
 import { AgentDownloads } from "./agentDownloads.js";
 import { prepareAgentFolder } from "./agentFolder.js";
-import {
-  BrowserAutomationService,
-  type TabClosedEvent,
-  type TabCreatedEvent,
-} from "./browserAutomationService.js";
+import type { TabClosedEvent, TabCreatedEvent } from "./automation/tabs.js";
+import { BrowserAutomationService } from "./browserAutomationService.js";
 import { ElementPickerService } from "./elementPickerService.js";
 import { removeBrowserIpcHandlers, setupBrowserIpcHandlers } from "./ipcHandlers.js";
 import { BrowserMcpServer, type BrowserMcpServerOptions } from "./mcpServer.js";

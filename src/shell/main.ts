@@ -22,7 +22,7 @@ import type {
 } from "../bridge/assistantBridgeProcess.js";
 import { createAssistantBridgePart } from "../bridge/bridgeSpine.js";
 import { downloadFolderIn } from "../browser/agentDownloads.js";
-import { uploadFolderIn } from "../browser/browserAutomationService.js";
+import { uploadFolderIn } from "../browser/automation/upload.js";
 import { createBrowserParts, type ToolServer } from "../browser/browserSpine.js";
 import type { BrowserMcpServerOptions } from "../browser/mcpServer.js";
 import { watchTabPopups } from "../browser/tabPopups.js";

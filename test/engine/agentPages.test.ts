@@ -4,11 +4,9 @@ import { chmodSync, linkSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  BrowserAutomationService,
-  MAX_IMAGE_SIDE_PX,
-  NO_DIALOG_MESSAGE,
-} from "../../src/browser/browserAutomationService.js";
+import { MAX_IMAGE_SIDE_PX } from "../../src/browser/automation/capture.js";
+import { NO_DIALOG_MESSAGE } from "../../src/browser/automation/dialogs.js";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import { encodedImageSize } from "../../src/browser/imageSize.js";
 import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";

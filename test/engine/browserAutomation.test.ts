@@ -3,14 +3,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import {
-  BrowserAutomationService,
-  KEY_STYLES,
-  navigationTimeoutMessage,
-  noBoxMessage,
-  SCREENSHOT_TIMEOUT_MESSAGE,
-  type ScreenshotOptions,
-} from "../../src/browser/browserAutomationService.js";
+import { SCREENSHOT_TIMEOUT_MESSAGE, type ScreenshotOptions } from "../../src/browser/automation/capture.js";
+import { navigationTimeoutMessage } from "../../src/browser/automation/navigation.js";
+import { noBoxMessage } from "../../src/browser/automation/pointer.js";
+import { KEY_STYLES } from "../../src/browser/automation/reading.js";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import { ElementPickerService, OVERLAY_ELEMENT_ID } from "../../src/browser/elementPickerService.js";
 import { scriptTimeoutMessage } from "../../src/browser/pageScript.js";
 import { type BrowserStateUpdate, WebviewRegistry } from "../../src/browser/webviewRegistry.js";

@@ -1,0 +1,128 @@
+// How an action runs and answers: bounded, answered at once by a dialog it opens, settled until the
+// requests it started are done, and reported with what it caused.
+import { withTimeout } from "../../common/timers.js";
+import type { WebContents } from "../../platform/types.js";
+import type { DownloadReport } from "../agentDownloads.js";
+import type { TabChannel } from "../tabChannel.js";
+import type { ActionMark, Consequences, TabWatch } from "../tabWatch.js";
+import type { DataResult, OkResult } from "../tools.js";
+import type { AutomationContext } from "./context.js";
+
+/** Bounds every input action (the engine answers a press only once the page has handled it). */
+export const INPUT_TIMEOUT_MS = 10_000;
+
+/** After an action that started requests: wait for them and a short quiet, at most this long. */
+export const SETTLE_QUIET_MS = 100;
+export const SETTLE_MAX_MS = 2000;
+
+/** The wait for that round trip after an action; a busy page is not waited for. */
+export const PAGE_TURN_TIMEOUT_MS = 250;
+
+/**
+ * One round trip to the page over the tab's channel: the engine answers it after the events the
+ * page sent before, so the requests an action's handlers started are known by then.
+ */
+export const PAGE_TURN_SCRIPT = "0";
+
+export const inputTimeoutMessage = (action: string, ms: number) =>
+  `${action} did not finish within ${ms}ms (the page is busy)`;
+
+/** What an action caused, when anything: the new URL, a dialog, console errors, failed requests. */
+export interface ActionReport extends Consequences {
+  url?: string;
+  title?: string;
+  /** The HTTP status of a document that answered with an error (shown in the tab all the same). */
+  status?: number;
+}
+
+export type ActionResult = OkResult | DataResult<ActionReport>;
+
+/**
+ * Runs an input action, bounded, and answers with what it caused. A dialog the action opens
+ * answers at once: the engine holds the action until the dialog is closed.
+ */
+export async function act(
+  ctx: AutomationContext,
+  browserId: string,
+  action: string,
+  perform: (channel: TabChannel) => Promise<unknown>,
+): Promise<ActionResult> {
+  const watch = ctx.watch(browserId);
+  const webContents = ctx.guest(browserId);
+  const urlBefore = webContents.getURL();
+  const mark = watch.mark();
+  const dialog = watch.nextDialog();
+  const performed = perform(watch.channel);
+  // Answered by the dialog or the time-out first, its late failure has no one to go to.
+  performed.catch(() => undefined);
+  try {
+    await withTimeout(
+      Promise.race([performed, dialog.opened]),
+      INPUT_TIMEOUT_MS,
+      inputTimeoutMessage(action, INPUT_TIMEOUT_MS),
+      ctx.timers,
+    );
+  } finally {
+    dialog.cancel();
+  }
+  // Input that closed its tab left nothing to settle or report.
+  if (webContents.isDestroyed()) return { success: true };
+  if (!watch.dialog) await settleAfter(ctx, watch, mark);
+  watch.lastAction = { at: ctx.now(), mark };
+  const report = actionReport(webContents, urlBefore, watch.since(mark));
+  return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
+}
+
+/**
+ * Waits for input that went out to the page. When the page went away meanwhile (a press whose
+ * handler closed the tab), the input did its work: only the answers for a page that is gone failed.
+ */
+export async function inputDone(page: WebContents, sent: Array<Promise<unknown>>): Promise<void> {
+  try {
+    await Promise.all(sent);
+  } catch (error) {
+    if (!page.isDestroyed()) throw error;
+  }
+}
+
+/**
+ * A save or a navigation the action started: wait for it, so the next read sees its result.
+ * One round trip to the page first, so that the requests its handlers started are reported.
+ */
+export async function settleAfter(ctx: AutomationContext, watch: TabWatch, mark: ActionMark): Promise<void> {
+  const dialog = watch.nextDialog();
+  const turn = watch.channel.send("Runtime.evaluate", {
+    expression: PAGE_TURN_SCRIPT,
+    awaitPromise: true,
+  });
+  turn.catch(() => undefined);
+  try {
+    await withTimeout(Promise.race([turn, dialog.opened]), PAGE_TURN_TIMEOUT_MS, "", ctx.timers).catch(
+      () => undefined,
+    );
+  } finally {
+    dialog.cancel();
+  }
+  if (!watch.dialog && watch.startedRequestsSince(mark)) await watch.settle(SETTLE_QUIET_MS, SETTLE_MAX_MS);
+}
+
+export function actionReport(
+  webContents: WebContents,
+  urlBefore: string,
+  consequences: Consequences,
+): ActionReport {
+  const url = webContents.isDestroyed() ? urlBefore : webContents.getURL();
+  if (url === urlBefore) return consequences;
+  // A new page: its title too, so the agent knows where it is without asking.
+  const title = webContents.getTitle();
+  return { url, ...(title && title !== url ? { title } : {}), ...consequences };
+}
+
+/** A download the tab started, reported in the answer of the action that started it. */
+export function noteDownload(ctx: AutomationContext, browserId: string, download: DownloadReport): void {
+  try {
+    ctx.watch(browserId, { whileDialog: true, whileCrashed: true }).noteDownload(download);
+  } catch {
+    // The tab is gone: nobody is left to answer.
+  }
+}

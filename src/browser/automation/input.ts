@@ -1,0 +1,357 @@
+// Input an agent sends: clicks, typing, choices, scrolling, keys, hovering, drags and fills, each
+// run as an action (see actions.ts) at the point the element takes it (see pointer.ts).
+import { errorMessage } from "../../common/errors.js";
+import type { CommandTarget } from "../tabChannel.js";
+import { type ActionResult, act, actionReport, inputDone } from "./actions.js";
+import type { AutomationContext } from "./context.js";
+import { keyDefinition, MODIFIER_BITS, unknownKeyMessage } from "./keys.js";
+import { pressPoint } from "./pointer.js";
+import { isFrameRef, named, onElement, onFrameElement, onTarget, otherSiteFrameMessage } from "./targets.js";
+
+/** Pointer moves sent along a drag, so that the page sees the pointer travel. */
+const DRAG_STEPS = 5;
+
+/** The options a failed choice lists. */
+export const MAX_OPTIONS_LISTED = 20;
+
+/** All fields of one fill together, below the agent's per-call limit. */
+export const FILL_TIMEOUT_MS = 30_000;
+
+/** The protocol's modifier bits for the select-all shortcut. */
+const META_MODIFIER = 4;
+const CTRL_MODIFIER = 2;
+const VK_A = 65;
+const VK_BACKSPACE = 8;
+
+export type MouseButton = "left" | "right" | "middle";
+
+export interface ClickOptions {
+  button?: MouseButton;
+  /** A double click: two presses, the second with a click count of 2. */
+  double?: boolean;
+  /** Press at the element's centre without waiting for it to take the click (something covers it). */
+  force?: boolean;
+}
+
+export interface FieldValue {
+  selector: string;
+  /** Text for a text field, an option's value or label for a choice, "true"/"false" for a check box. */
+  value: string;
+}
+
+/**
+ * Page function on a field: sets the value and tells the page. On a <select>, the value must be
+ * an option's value (or else its label); otherwise nothing changes and the options are returned.
+ */
+const SELECT_OPTION_FN = `function (value, listed) {
+  if (this.tagName === "SELECT") {
+    const options = Array.from(this.options);
+    const match = options.find((o) => o.value === value) || options.find((o) => o.label.trim() === value);
+    if (!match) {
+      return {
+        total: options.length,
+        options: options.slice(0, listed).map((o) => o.label.trim() && o.label.trim() !== o.value ? o.value + " (" + o.label.trim() + ")" : o.value),
+      };
+    }
+    value = match.value;
+  }
+  this.value = value;
+  this.dispatchEvent(new Event("input", { bubbles: true }));
+  this.dispatchEvent(new Event("change", { bubbles: true }));
+  return null;
+}`;
+
+export const noOptionMessage = (value: string, selector: string, options: string[], total: number) =>
+  `No option with value "${value}" in: ${selector}. Options${total > options.length ? ` (first ${options.length} of ${total})` : ""}: ${options.length > 0 ? options.map((o) => JSON.stringify(o)).join(", ") : "none"}`;
+
+function mouseClick(
+  channel: CommandTarget,
+  x: number,
+  y: number,
+  button: MouseButton = "left",
+  clickCount = 1,
+): Array<Promise<unknown>> {
+  return (["mousePressed", "mouseReleased"] as const).map((type) =>
+    channel.send("Input.dispatchMouseEvent", { type, x, y, button, clickCount }),
+  );
+}
+
+function numericLiteral(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+// Input
+
+export async function click(
+  ctx: AutomationContext,
+  browserId: string,
+  selector: string,
+  options: ClickOptions = {},
+): Promise<ActionResult> {
+  selector = await named(ctx, browserId, selector);
+  const result = await act(ctx, browserId, "Click", async (channel) => {
+    const page = ctx.guest(browserId);
+    const { x, y, input } = await pressPoint(ctx, channel, selector, {
+      enabled: true,
+      force: options.force ?? false,
+    });
+    const button = options.button ?? "left";
+    const sent = options.double
+      ? [...mouseClick(input, x, y, button, 1), ...mouseClick(input, x, y, button, 2)]
+      : mouseClick(input, x, y, button, 1);
+    await inputDone(page, sent);
+  });
+  ctx.log.info(`[BrowserAutomation] Clicked: ${selector}`);
+  return result;
+}
+
+export async function type(
+  ctx: AutomationContext,
+  browserId: string,
+  selector: string,
+  text: string,
+  clearFirst = false,
+  force = false,
+): Promise<ActionResult> {
+  selector = await named(ctx, browserId, selector);
+  const result = await act(ctx, browserId, "Typing", async (channel) => {
+    const page = ctx.guest(browserId);
+    const { x, y, input } = await pressPoint(ctx, channel, selector, { focus: true, enabled: true, force });
+    // Nothing below depends on an answer, and the protocol keeps the order within a session: all
+    // of it goes out at once.
+    const sent = mouseClick(input, x, y);
+    if (clearFirst) sent.push(...clearField(ctx, input));
+    // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
+    for (const character of text) {
+      sent.push(input.send("Input.dispatchKeyEvent", { type: "char", text: character }));
+    }
+    await inputDone(page, sent);
+  });
+  ctx.log.info(`[BrowserAutomation] Typed into: ${selector}`);
+  return result;
+}
+
+/** Select-all and Backspace on the focused field. */
+export function clearField(ctx: AutomationContext, channel: CommandTarget): Array<Promise<unknown>> {
+  // The engine maps shortcuts and editing keys by their virtual key code, not by `key`: without
+  // one, select-all and Backspace do nothing. The explicit command covers macOS, where the
+  // engine does not map Meta+A from a synthetic key event.
+  const modifiers = ctx.platform === "darwin" ? META_MODIFIER : CTRL_MODIFIER;
+  const selectAll = { key: "a", code: "KeyA", modifiers, windowsVirtualKeyCode: VK_A };
+  const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: VK_BACKSPACE };
+  return [
+    channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...selectAll, commands: ["selectAll"] }),
+    channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...selectAll }),
+    channel.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace }),
+    channel.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace }),
+  ];
+}
+
+export async function select(
+  ctx: AutomationContext,
+  browserId: string,
+  selector: string,
+  value: string,
+): Promise<ActionResult> {
+  selector = await named(ctx, browserId, selector);
+  const result = await act(ctx, browserId, "Selecting", async (channel) => {
+    const args = [value, MAX_OPTIONS_LISTED];
+    const outcome = (await (isFrameRef(selector)
+      ? onFrameElement(ctx, channel, selector, SELECT_OPTION_FN, args)
+      : onElement(channel, selector, (nodeId) =>
+          channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args),
+        ))) as {
+      total: number;
+      options: string[];
+    } | null;
+    if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
+  });
+  ctx.log.info(`[BrowserAutomation] Selected "${value}" in: ${selector}`);
+  return result;
+}
+
+export async function scroll(ctx: AutomationContext, browserId: string, x = 0, y = 0): Promise<ActionResult> {
+  // Written into the script as numeric literals; anything else would be script text from outside.
+  const left = numericLiteral(x);
+  const top = numericLiteral(y);
+  // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
+  const result = await act(ctx, browserId, "Scrolling", (channel) =>
+    channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, { bound: ctx.scriptBound }),
+  );
+  ctx.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
+  return result;
+}
+
+/** Presses a key or a chord ("Enter", "Control+A", "Shift+Tab"), on the element when one is named. */
+export async function pressKey(
+  ctx: AutomationContext,
+  browserId: string,
+  keys: string,
+  selector?: string,
+): Promise<ActionResult> {
+  const target = selector === undefined ? undefined : await named(ctx, browserId, selector);
+  const parts = keys.split("+").map((part) => part.trim());
+  const last = keys.endsWith("++") ? "+" : (parts.pop() ?? "");
+  let modifiers = 0;
+  for (const part of parts) {
+    const bit = MODIFIER_BITS[part.toLowerCase()];
+    if (bit === undefined && part !== "") throw new Error(unknownKeyMessage(keys));
+    modifiers |= bit ?? 0;
+  }
+  const definition = keyDefinition(last);
+  if (!definition) throw new Error(unknownKeyMessage(keys));
+  const result = await act(ctx, browserId, "Key press", async (channel) => {
+    const page = ctx.guest(browserId);
+    const input: CommandTarget = target
+      ? (await pressPoint(ctx, channel, target, { focus: true, enabled: false, force: true })).input
+      : channel;
+    if (target && !isFrameRef(target)) {
+      await onElement(channel, target, (nodeId) =>
+        channel.send("DOM.focus", { nodeId }).catch(() => undefined),
+      );
+    }
+    // A chord with Control, Alt or Meta types nothing; Shift keeps the character.
+    const types = definition.text !== undefined && (modifiers & ~8) === 0;
+    const base = {
+      key: definition.key,
+      code: definition.code,
+      windowsVirtualKeyCode: definition.keyCode,
+      modifiers,
+    };
+    await inputDone(page, [
+      input.send("Input.dispatchKeyEvent", {
+        type: types ? "keyDown" : "rawKeyDown",
+        ...base,
+        ...(types ? { text: definition.text } : {}),
+      }),
+      input.send("Input.dispatchKeyEvent", { type: "keyUp", ...base }),
+    ]);
+  });
+  ctx.log.info(`[BrowserAutomation] Pressed ${keys}${selector ? ` on ${selector}` : ""}`);
+  return result;
+}
+
+export async function hover(
+  ctx: AutomationContext,
+  browserId: string,
+  selector: string,
+  force = false,
+): Promise<ActionResult> {
+  selector = await named(ctx, browserId, selector);
+  const result = await act(ctx, browserId, "Hover", async (channel) => {
+    const { x, y, input } = await pressPoint(ctx, channel, selector, { enabled: false, force });
+    await input.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  });
+  ctx.log.info(`[BrowserAutomation] Hovered: ${selector}`);
+  return result;
+}
+
+/** Presses on one element, moves the pointer to the other in steps and releases it there. */
+export async function drag(
+  ctx: AutomationContext,
+  browserId: string,
+  from: string,
+  to: string,
+  force = false,
+): Promise<ActionResult> {
+  from = await named(ctx, browserId, from);
+  to = await named(ctx, browserId, to);
+  if (isFrameRef(from) || isFrameRef(to))
+    throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
+  const result = await act(ctx, browserId, "Drag", async (channel) => {
+    const page = ctx.guest(browserId);
+    // Both ends looked at together: each waits for its frames.
+    const [{ x: startX, y: startY }, { x: endX, y: endY }] = await Promise.all([
+      pressPoint(ctx, channel, from, { enabled: true, force }),
+      pressPoint(ctx, channel, to, { enabled: false, force }),
+    ]);
+    const start = { x: startX, y: startY };
+    const end = { x: endX, y: endY };
+    const move = (x: number, y: number, buttons: number) =>
+      channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons });
+    const sent = [
+      move(start.x, start.y, 0),
+      channel.send("Input.dispatchMouseEvent", {
+        type: "mousePressed",
+        ...start,
+        button: "left",
+        buttons: 1,
+        clickCount: 1,
+      }),
+    ];
+    for (let step = 1; step <= DRAG_STEPS; step++) {
+      const share = step / DRAG_STEPS;
+      sent.push(move(start.x + (end.x - start.x) * share, start.y + (end.y - start.y) * share, 1));
+    }
+    sent.push(
+      channel.send("Input.dispatchMouseEvent", {
+        type: "mouseReleased",
+        ...end,
+        button: "left",
+        buttons: 0,
+        clickCount: 1,
+      }),
+    );
+    await inputDone(page, sent);
+  });
+  ctx.log.info(`[BrowserAutomation] Dragged ${from} to ${to}`);
+  return result;
+}
+
+/**
+ * Fills several fields in one call, in order: text is typed after clearing, a choice is chosen
+ * by value or label, a check box or radio is set to "true" or "false". Stops at the first failure,
+ * naming the field.
+ */
+export async function fill(
+  ctx: AutomationContext,
+  browserId: string,
+  fields: FieldValue[],
+): Promise<ActionResult> {
+  const watch = ctx.watch(browserId);
+  const webContents = ctx.guest(browserId);
+  const urlBefore = webContents.getURL();
+  const mark = watch.mark();
+  const started = ctx.now();
+  for (const [index, field] of fields.entries()) {
+    // Each field is bounded; all of them together stay inside the agent's limit too.
+    if (ctx.now() - started > FILL_TIMEOUT_MS) {
+      throw new Error(
+        `Filling did not finish within ${FILL_TIMEOUT_MS}ms (stopped before field ${index + 1})`,
+      );
+    }
+    try {
+      const target = await named(ctx, browserId, field.selector);
+      const kind = await fieldKind(ctx, browserId, target);
+      if (kind === "select") await select(ctx, browserId, target, field.value);
+      else if (kind === "check") {
+        const wanted = /^(true|on|yes|1|checked)$/i.test(field.value);
+        const checked = await onTarget(ctx, browserId, target, "function () { return this.checked; }");
+        if (Boolean(checked) !== wanted) await click(ctx, browserId, target);
+      } else await type(ctx, browserId, target, field.value, true);
+    } catch (error) {
+      throw new Error(`Field ${index + 1} (${field.selector}): ${errorMessage(error)}`);
+    }
+  }
+  const report = actionReport(webContents, urlBefore, watch.since(mark));
+  return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
+}
+
+export async function fieldKind(
+  ctx: AutomationContext,
+  browserId: string,
+  selector: string,
+): Promise<"select" | "check" | "text"> {
+  const kind = await onTarget(
+    ctx,
+    browserId,
+    selector,
+    `function () {
+      if (this.localName === "select") return "select";
+      if (this.localName === "input" && (this.type === "checkbox" || this.type === "radio")) return "check";
+      return "text";
+    }`,
+  );
+  return kind === "select" || kind === "check" ? kind : "text";
+}
