@@ -5,10 +5,8 @@
 //   const agent = agentTab(() => ({ "/form": FORM }), { start: "/form" });
 //   test("…", async () => { await agent.automation.click(agent.id, "#go"); });
 import { afterAll, beforeAll, expect, vi } from "vitest";
-import {
-  BrowserAutomationService,
-  type BrowserAutomationServiceOptions,
-} from "../../src/browser/browserAutomationService.js";
+import type { BrowserAutomationServiceOptions } from "../../src/browser/automation/context.js";
+import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
 import type { ServedPage } from "../fakes/pageServer.js";
