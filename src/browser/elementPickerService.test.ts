@@ -10,6 +10,7 @@ import {
   type FakeClipboard,
   FakeOverlayDom,
   type FakePickerRegistry,
+  PICKER_WORLD_CONTEXT,
   PickerGuestPage,
 } from "../../test/fakes/pickerFakes.js";
 import {
@@ -26,7 +27,9 @@ import {
   type PickerStateUpdate,
   SELECTOR_FN,
 } from "./elementPickerService.js";
+import { WORLD_NAME } from "./isolatedWorld.js";
 import { SCRIPT_TIMEOUT_MS, scriptTimeoutMessage } from "./pageScript.js";
+import { ownRef } from "./pageSnapshot.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 
 const TAB = "tab-1";
@@ -70,13 +73,25 @@ function createRig(clock?: FakeClock): Rig {
   return { picker, page, registry, clipboard, nativeImage, log };
 }
 
+/** Starts screenshot mode and waits until the overlay waits for the user. */
+async function startSelection(rig: Rig): Promise<void> {
+  await rig.picker.startScreenshotMode(TAB);
+  await settle();
+  expect(rig.page.selectionPending()).toBe(true);
+}
+
 /** Scripts the protocol replies of a pick of the element with node id 12. */
 function scriptPick(page: PickerGuestPage, selector = "#main"): void {
   const { replies } = page.debugger;
   replies.set("DOM.pushNodesByBackendIdsToFrontend", () => ({ nodeIds: [12] }));
   replies.set("DOM.resolveNode", () => ({ object: { objectId: "obj-12" } }));
+  const answers = new Map([
+    [SELECTOR_FN, selector],
+    [SERIALIZE_ELEMENT_FN, '<div id="main">Hi</div>'],
+    [ownRef.toString(), "e5"],
+  ]);
   replies.set("Runtime.callFunctionOn", (params: { functionDeclaration: string }) => ({
-    result: { value: params.functionDeclaration === SELECTOR_FN ? selector : '<div id="main">Hi</div>' },
+    result: { value: answers.get(params.functionDeclaration) },
   }));
   replies.set("CSS.getComputedStyleForNode", () => ({
     computedStyle: [
@@ -124,7 +139,9 @@ describe("starting", () => {
       "Page.enable",
       "DOM.getDocument",
       "Overlay.setInspectMode",
-      // The hint, through the protocol.
+      // The hint, through the protocol, in the picker's own world.
+      "Page.getFrameTree",
+      "Page.createIsolatedWorld",
       "Runtime.evaluate",
       // Other-site frames, which get the inspect mode too.
       "Target.setAutoAttach",
@@ -311,14 +328,25 @@ describe("picking an element", () => {
           boundingBox: { x: 24.5, y: 34.25, width: 100, height: 50.5 },
           screenshot: "",
           selector: "#main",
+          // The agents' reference, beside the selector.
+          ref: "e5",
         },
       },
     ]);
     const push = page.debugger.commands.find((c) => c.method === "DOM.pushNodesByBackendIdsToFrontend");
     expect(push?.params).toEqual({ backendNodeIds: [42] });
     const calls = page.debugger.commands.filter((c) => c.method === "Runtime.callFunctionOn");
-    expect(calls.map((c) => c.params.functionDeclaration)).toEqual([SERIALIZE_ELEMENT_FN, SELECTOR_FN]);
+    expect(calls.map((c) => c.params.functionDeclaration)).toEqual([
+      SERIALIZE_ELEMENT_FN,
+      SELECTOR_FN,
+      ownRef.toString(),
+    ]);
     expect(calls.every((c) => c.params.returnByValue === true && c.params.objectId === "obj-12")).toBe(true);
+    // Resolved in the picker's own world, never the page's.
+    const resolved = page.debugger.commands.filter((c) => c.method === "DOM.resolveNode");
+    expect(resolved.map((c) => c.params)).toEqual(
+      Array(3).fill({ nodeId: 12, executionContextId: PICKER_WORLD_CONTEXT }),
+    );
 
     expect(picker.isInspecting(TAB)).toBe(false);
     expect(page.debugger.messageListenerCount()).toBe(CHANNEL_LISTENERS);
@@ -424,6 +452,7 @@ describe("the page going away or navigating", () => {
     test(`${c.name} tells the page the mode ended and leaves nothing behind`, async () => {
       const rig = createRig();
       await rig.picker.startInspectMode(TAB, c.mode);
+      await settle();
       const sent = rig.page.debugger.commands.length;
       c.end(rig.page);
       expect(rig.registry.updates).toEqual([{ browserId: TAB, elementPickerMode: "cancelled" }]);
@@ -583,14 +612,26 @@ describe("screenshot mode", () => {
 
   test("returns while the overlay waits for the user", async () => {
     await rig.picker.startInspectMode(TAB, "screenshot");
+    await settle();
     expect(rig.page.selectionPending()).toBe(true);
     expect(rig.picker.isInspecting(TAB)).toBe(true);
     expect(rig.page.focusCalls).toBe(1);
-    // The overlay goes in through the protocol, which runs during a load too; nothing else is sent.
+    // The overlay goes in through the protocol, which runs during a load too, in the picker's own
+    // world; nothing else is sent.
     expect(rig.page.debugger.commands).toEqual([
+      { method: "Page.getFrameTree", params: undefined },
+      {
+        method: "Page.createIsolatedWorld",
+        params: { frameId: "main-frame", worldName: WORLD_NAME, grantUniveralAccess: false },
+      },
       {
         method: "Runtime.evaluate",
-        params: { expression: OVERLAY_SCRIPT, awaitPromise: true, returnByValue: true },
+        params: {
+          expression: OVERLAY_SCRIPT,
+          contextId: PICKER_WORLD_CONTEXT,
+          awaitPromise: true,
+          returnByValue: true,
+        },
       },
     ]);
     expect(OVERLAY_SCRIPT).toContain(OVERLAY_ELEMENT_ID);
@@ -605,7 +646,7 @@ describe("screenshot mode", () => {
   ];
   for (const c of tooSmall) {
     test(`${c.name} counts as cancelled`, async () => {
-      await rig.picker.startScreenshotMode(TAB);
+      await startSelection(rig);
       rig.page.finishSelection(c.region);
       await settle();
       expect(rig.page.captureRects()).toEqual([]);
@@ -618,7 +659,7 @@ describe("screenshot mode", () => {
   test("a captured region goes to the clipboard and to the page", async () => {
     const png = Buffer.from("\x89PNG fake image");
     rig.page.capturePageImpl = async () => fakeImage({ width: 4, height: 5 }, png);
-    await rig.picker.startScreenshotMode(TAB);
+    await startSelection(rig);
     rig.page.finishSelection({ x: 10.4, y: 20.6, width: 4, height: 4.5 });
     await settle();
 
@@ -671,7 +712,7 @@ describe("screenshot mode", () => {
   for (const c of captureFailures) {
     test(`${c.name} is logged, sends nothing and ends the mode`, async () => {
       c.arrange(rig.page);
-      await rig.picker.startScreenshotMode(TAB);
+      await startSelection(rig);
       rig.page.finishSelection({ x: 0, y: 0, width: 50, height: 50 });
       await settle();
       expect(rig.registry.updates).toEqual([]);
@@ -685,7 +726,7 @@ describe("screenshot mode", () => {
   }
 
   test("a stop during the selection removes the overlay and the page hears of the cancellation", async () => {
-    await rig.picker.startScreenshotMode(TAB);
+    await startSelection(rig);
     await rig.picker.stopInspectMode(TAB);
     await settle();
     expect(rig.page.selectionPending()).toBe(false);
@@ -694,7 +735,7 @@ describe("screenshot mode", () => {
   });
 
   test("a stop on a page that cannot run the cancel script removes the overlay instead", async () => {
-    await rig.picker.startScreenshotMode(TAB);
+    await startSelection(rig);
     rig.page.onScript = (code) => {
       if (code.includes(OVERLAY_CANCEL_FUNCTION)) throw new Error("navigated");
     };

@@ -18,10 +18,7 @@ import type {
 } from "../platform/types.js";
 import { borderBoxOf, quadBounds, quadTopLeft } from "./boxModel.js";
 import {
-  callOnNode,
-  callOnObject,
   evaluate,
-  objectIdOf,
   SCRIPT_TIMEOUT_MS,
   type ScriptBound,
   type ScriptOptions,
@@ -351,7 +348,9 @@ export class ElementPickerService {
       log.info(`[ElementPicker] Step 1 ✓: nodeId ${nodeId}`);
 
       log.info("[ElementPicker] Step 2: Serialising the element");
-      const html = await callOnNode(target, nodeId, SERIALIZE_ELEMENT_FN);
+      // Our page functions run in our own world of the frame, out of the page's reach.
+      const world = channel.worlds.of(frameId === undefined ? undefined : frameSession);
+      const html = await world.callOn({ nodeId }, SERIALIZE_ELEMENT_FN);
       const htmlText = typeof html === "string" ? html : "";
       log.info(`[ElementPicker] Step 2 ✓: HTML length ${htmlText.length}`);
 
@@ -373,8 +372,11 @@ export class ElementPickerService {
       const selector =
         frameId === undefined
           ? await this.generateSelector(channel, nodeId)
-          : await this.frameSelector(channel, target, nodeId, frameId);
+          : await this.frameSelector(channel, frameSession as string, nodeId, frameId);
       log.info(`[ElementPicker] Step 5 ✓: ${selector}`);
+
+      // The reference agents' tools take, as the outline would give it (the tab's own frames).
+      const ref = frameId === undefined ? await this.referenceOf(channel, nodeId) : undefined;
 
       const element: PickedElement = {
         nodeId,
@@ -383,6 +385,7 @@ export class ElementPickerService {
         boundingBox,
         screenshot: "",
         selector,
+        ...(ref === undefined ? {} : { ref }),
       };
       log.info("[ElementPicker] ✓ All steps completed successfully! Element data:", {
         selector,
@@ -450,15 +453,14 @@ export class ElementPickerService {
    */
   private async frameSelector(
     channel: TabChannel,
-    target: CommandTarget,
+    session: string,
     nodeId: number,
     frameId: string,
   ): Promise<string> {
     try {
-      const inner = await callOnNode(target, nodeId, SELECTOR_FN, [true]);
+      const inner = await channel.worlds.of(session).callOn({ nodeId }, SELECTOR_FN, [true]);
       const owner = await channel.send("DOM.getFrameOwner", { frameId });
-      const resolved = await channel.send("DOM.resolveNode", { backendNodeId: owner.backendNodeId });
-      const outer = await callOnObject(channel, objectIdOf(resolved), SELECTOR_FN);
+      const outer = await channel.worlds.of().callOn({ backendNodeId: owner.backendNodeId }, SELECTOR_FN);
       // The tools' syntax names one frame level: an iframe inside a frame has no selector.
       if (typeof inner !== "string" || inner === "" || typeof outer !== "string" || outer === "") {
         return FALLBACK_SELECTOR;
@@ -497,9 +499,19 @@ export class ElementPickerService {
     }
   }
 
-  async generateSelector(channel: CommandTarget, nodeId: number): Promise<string> {
+  /** The element's reference in our world's store, made when it has none; none on a failure. */
+  private async referenceOf(channel: TabChannel, nodeId: number): Promise<string | undefined> {
     try {
-      const selector = await callOnNode(channel, nodeId, SELECTOR_FN);
+      return await channel.worlds.of().refOf({ nodeId });
+    } catch (error) {
+      this.log.debug(`[ElementPicker] No reference for the picked element: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  async generateSelector(channel: TabChannel, nodeId: number): Promise<string> {
+    try {
+      const selector = await channel.worlds.of().callOn({ nodeId }, SELECTOR_FN);
       return typeof selector === "string" && selector !== "" ? selector : FALLBACK_SELECTOR;
     } catch (error) {
       this.log.error("Error generating selector:", error);
@@ -739,9 +751,9 @@ export class ElementPickerService {
   }
 
   /**
-   * Runs a script in the page through the protocol: the platform's own script execution waits
-   * until a load has finished, and the hint and the overlay must work on a page still loading.
-   * Bounded unless told otherwise (the region overlay waits for the user as long as it takes).
+   * Runs a script in our own world of the page's main frame, through the protocol: the platform's
+   * own script execution waits until a load has finished, and the hint and the overlay must work on
+   * a page still loading; the page's scripts cannot reach what it defines, nor change what it calls.
    */
   private run(
     webContents: WebContents,
@@ -749,10 +761,19 @@ export class ElementPickerService {
     options: ScriptOptions = { bound: this.scriptBound },
   ): Promise<unknown> {
     try {
-      return evaluate(this.registry.channelFor(webContents), script, options);
+      return this.registry.channelFor(webContents).worlds.of().evaluate(script, options);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * The region overlay, in our world of the document it is drawn in, waiting for the user as long
+   * as it takes; never run again in a later document (the mode ends with its document).
+   */
+  private async runOverlay(webContents: WebContents): Promise<unknown> {
+    const channel = this.registry.channelFor(webContents);
+    return evaluate(channel, OVERLAY_SCRIPT, { contextId: await channel.worlds.of().contextId() });
   }
 
   private guestPage(browserId: string): WebContents {
@@ -813,7 +834,7 @@ export class ElementPickerService {
     const log = this.log;
     const { webContents } = inspection;
     try {
-      const region = asRegion(await this.run(webContents, OVERLAY_SCRIPT, {}));
+      const region = asRegion(await this.runOverlay(webContents));
       if (!region || region.width < MIN_REGION_SIZE_PX || region.height < MIN_REGION_SIZE_PX) {
         log.info("[Screenshot] Selection cancelled or too small");
         this.forget(browserId, inspection);

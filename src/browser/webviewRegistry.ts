@@ -71,6 +71,8 @@ export interface PickedElement {
   boundingBox: BoundingBox;
   screenshot: string;
   selector: string;
+  /** The agents' reference of a picked element (as the outline names it), when it has one. */
+  ref?: string;
 }
 
 /**

@@ -258,10 +258,12 @@ describe("inspect mode", () => {
     },
   ];
   for (const c of named) {
-    test(`the selector of ${c.name} names it alone, for the agents' tools too`, async () => {
+    test(`the selector of ${c.name} names it alone, for the agents' tools too, and so does its ref`, async () => {
       const picked = (await pickAt(c.at))?.elementSelected;
       expect(picked?.selector).toBe(c.selector);
       const selector = picked?.selector ?? "";
+      expect(picked?.ref).toMatch(/^e\d+$/);
+      expect((await automation.getElement(BROWSER_ID, picked?.ref ?? "")).data.html).toBe(picked?.html);
       const found = await automation.getElement(BROWSER_ID, selector);
       expect(found.data.html).toBe(picked?.html);
       if (c.box) expect(picked?.boundingBox).toEqual(c.box);
@@ -272,6 +274,31 @@ describe("inspect mode", () => {
       }
     });
   }
+
+  test("a page that replaced the built-ins our functions call, and looks for ours, changes nothing", async () => {
+    await inPage(`(() => {
+      window.__saved = [CSS.escape, Document.prototype.querySelectorAll, Element.prototype.getAttribute];
+      CSS.escape = () => "x";
+      Document.prototype.querySelectorAll = function () { return []; };
+      Element.prototype.getAttribute = () => "forged";
+    })()`);
+    try {
+      await picker.startInspectMode(BROWSER_ID);
+      // Nothing of ours is on the page's globals.
+      expect([await hasFunction(HINT_MOVE_FUNCTION), await hasFunction("__orvellaPickedSelector")]).toEqual([
+        false,
+        false,
+      ]);
+      await click(110, 142);
+      await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
+      expect(pickerUpdates()[0]?.elementSelected?.selector).toBe("button.primary:nth-of-type(2)");
+    } finally {
+      await inPage(`(() => {
+        [CSS.escape, Document.prototype.querySelectorAll, Element.prototype.getAttribute] = window.__saved;
+        delete window.__saved;
+      })()`);
+    }
+  });
 
   test("hovering an element shows the hint above it", async () => {
     await picker.startInspectMode(BROWSER_ID);
@@ -369,6 +396,8 @@ describe("screenshot mode", () => {
     await picker.startInspectMode(BROWSER_ID, "screenshot");
     expect(picker.isInspecting(BROWSER_ID)).toBe(true);
     await vi.waitFor(async () => expect(await hasElement(OVERLAY_ELEMENT_ID)).toBe(true));
+    // The overlay's functions live in the picker's own world, out of the page's sight.
+    expect(await hasFunction(OVERLAY_CANCEL_FUNCTION)).toBe(false);
   }
 
   const regions = [

@@ -21,6 +21,9 @@ export interface PickerPageOptions {
 
 export type Region = { x: number; y: number; width: number; height: number };
 
+/** The execution context of the picker's own world in a fake page. */
+export const PICKER_WORLD_CONTEXT = 77;
+
 /**
  * A guest page for the picker. The overlay script yields a promise that `finishSelection` settles,
  * as the user's drag or Escape would; the cancel script settles it with null, as the page does.
@@ -33,6 +36,9 @@ export class PickerGuestPage extends FakeWebContents {
   constructor(id: number, options: PickerPageOptions) {
     super(id);
     this.debugger.reply("DOM.getDocument", { root: { nodeId: 1 } });
+    // The picker's scripts run in a world of its own in the main frame.
+    this.debugger.reply("Page.getFrameTree", { frameTree: { frame: { id: "main-frame" } } });
+    this.debugger.reply("Page.createIsolatedWorld", { executionContextId: PICKER_WORLD_CONTEXT });
     // The picker runs its scripts through the protocol; they reach the same scripted page.
     this.debugger.reply("Runtime.evaluate", async (params: { expression: string }) => {
       try {
