@@ -25,6 +25,9 @@ describe("the browser's clean-up at quit", () => {
     const pages = new FakeGuestPages();
     const page = pages.add(4);
     page.debugger.reply("DOM.getDocument", { root: { nodeId: 1 } });
+    // The picker's world for its hint.
+    page.debugger.reply("Page.getFrameTree", { frameTree: { frame: { id: "main" } } });
+    page.debugger.reply("Page.createIsolatedWorld", { executionContextId: 5 });
     // The page answers the overlay's end a moment later, as over a real channel.
     page.debugger.reply("Overlay.disable", () => new Promise((resolve) => setTimeout(() => resolve({}), 20)));
     const { ipc, handlers } = fakeIpc();

@@ -17,12 +17,7 @@ import type {
   WebContents,
 } from "../platform/types.js";
 import { borderBoxOf, quadBounds, quadTopLeft } from "./boxModel.js";
-import {
-  evaluate,
-  SCRIPT_TIMEOUT_MS,
-  type ScriptBound,
-  type ScriptOptions,
-} from "./pageScript.js";
+import { evaluate, SCRIPT_TIMEOUT_MS, type ScriptBound, type ScriptOptions } from "./pageScript.js";
 import { pickedSelector } from "./pickedSelector.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
 import { type AttachedFrame, type CommandTarget, protocolEvent, type TabChannel } from "./tabChannel.js";
@@ -375,8 +370,13 @@ export class ElementPickerService {
           : await this.frameSelector(channel, frameSession as string, nodeId, frameId);
       log.info(`[ElementPicker] Step 5 ✓: ${selector}`);
 
-      // The reference agents' tools take, as the outline would give it (the tab's own frames).
-      const ref = frameId === undefined ? await this.referenceOf(channel, nodeId) : undefined;
+      // The reference agents' tools take, as the outline would give it.
+      const ref = await this.referenceOf(
+        channel,
+        nodeId,
+        frameId === undefined ? undefined : frameSession,
+        frameId,
+      );
 
       const element: PickedElement = {
         nodeId,
@@ -499,10 +499,19 @@ export class ElementPickerService {
     }
   }
 
-  /** The element's reference in our world's store, made when it has none; none on a failure. */
-  private async referenceOf(channel: TabChannel, nodeId: number): Promise<string | undefined> {
+  /**
+   * The element's reference in our world's store, made when it has none (an other-site frame's
+   * carries the frame's number, as in the outline); none on a failure.
+   */
+  private async referenceOf(
+    channel: TabChannel,
+    nodeId: number,
+    frameSession?: string,
+    frameId?: string,
+  ): Promise<string | undefined> {
     try {
-      return await channel.worlds.of().refOf({ nodeId });
+      const prefix = frameId === undefined ? "" : `f${channel.frameNumber(frameId)}`;
+      return await channel.worlds.of(frameSession).refOf({ nodeId }, prefix);
     } catch (error) {
       this.log.debug(`[ElementPicker] No reference for the picked element: ${errorMessage(error)}`);
       return undefined;

@@ -74,6 +74,9 @@ export class TabChannel implements CommandTarget {
    */
   private readonly frames = new Map<string, AttachedFrame>();
   private autoAttaching: Promise<unknown> | undefined;
+  /** The numbers agents know other-site frames by (`f2` in `f2e7`), shared by every user. */
+  private readonly frameNumbers = new Map<string, number>();
+  private nextFrameNumber = 0;
   private root: Promise<number> | undefined;
   /** Counts the documents seen, so that a sequence can tell whether its node ids were dropped. */
   private generation = 0;
@@ -164,6 +167,23 @@ export class TabChannel implements CommandTarget {
     return this.autoAttaching;
   }
 
+  /** The number agents know an other-site frame by, given on first ask. */
+  frameNumber(targetId: string): number {
+    let number = this.frameNumbers.get(targetId);
+    if (number === undefined) {
+      this.nextFrameNumber += 1;
+      number = this.nextFrameNumber;
+      this.frameNumbers.set(targetId, number);
+    }
+    return number;
+  }
+
+  /** The frame (target) id agents know by a number, while the frame is attached. */
+  frameOfNumber(number: number): string | undefined {
+    for (const [targetId, known] of this.frameNumbers) if (known === number) return targetId;
+    return undefined;
+  }
+
   /** The other-site frames attached now, in the order they came. */
   attachedFrames(): AttachedFrame[] {
     return [...this.frames.values()];
@@ -174,8 +194,12 @@ export class TabChannel implements CommandTarget {
     const sessionId = event?.sessionId;
     if (typeof sessionId !== "string") return;
     if (method === "Target.detachedFromTarget") {
-      for (const [targetId, frame] of this.frames)
-        if (frame.sessionId === sessionId) this.frames.delete(targetId);
+      // Its references went with it: so does its number.
+      for (const [targetId, frame] of this.frames) {
+        if (frame.sessionId !== sessionId) continue;
+        this.frames.delete(targetId);
+        this.frameNumbers.delete(targetId);
+      }
       return;
     }
     const targetId = event.targetInfo?.targetId;
@@ -241,6 +265,7 @@ export class TabChannel implements CommandTarget {
     this.debugger.removeListener("detach", this.onDetach);
     this.enabled.clear();
     this.frames.clear();
+    this.frameNumbers.clear();
     this.autoAttaching = undefined;
     this.documentReplaced();
     this.onEnded();

@@ -118,8 +118,6 @@ export class TabWatch {
   private pageSeq = 0;
   /** Other-site frames (their own targets): target id → session id, and the numbers agents see. */
   private readonly frameSessions = new Map<string, string>();
-  private readonly frameNumbers = new Map<string, number>();
-  private nextFrameNumber = 0;
   readonly started: Promise<void>;
   /** The last input action an agent took on the tab, for a wait for the navigation it may cause. */
   lastAction: { at: number; mark: ActionMark } | undefined;
@@ -193,13 +191,7 @@ export class TabWatch {
 
   /** The number agents see for an other-site frame (stable while the tab's channel lasts). */
   frameNumber(targetId: string): number {
-    let number = this.frameNumbers.get(targetId);
-    if (number === undefined) {
-      this.nextFrameNumber += 1;
-      number = this.nextFrameNumber;
-      this.frameNumbers.set(targetId, number);
-    }
-    return number;
+    return this.channel.frameNumber(targetId);
   }
 
   /** The session of an other-site frame by its target id, while it is attached. */
@@ -209,10 +201,8 @@ export class TabWatch {
 
   /** The session of the frame agents know by its number. */
   frameSessionByNumber(number: number): string | undefined {
-    for (const [targetId, known] of this.frameNumbers) {
-      if (known === number) return this.frameSessions.get(targetId);
-    }
-    return undefined;
+    const targetId = this.channel.frameOfNumber(number);
+    return targetId === undefined ? undefined : this.frameSessions.get(targetId);
   }
 
   /** The dialog open on the tab, if any. */
@@ -399,12 +389,10 @@ export class TabWatch {
         return;
       }
       case "Target.detachedFromTarget":
-        // The frame is gone with its references: its number goes too, so a page that keeps making
-        // frames does not grow these maps.
+        // The frame is gone with its references (its number goes with it on the channel), so a
+        // page that keeps making frames does not grow this map.
         for (const [targetId, known] of this.frameSessions) {
-          if (known !== params?.sessionId) continue;
-          this.frameSessions.delete(targetId);
-          this.frameNumbers.delete(targetId);
+          if (known === params?.sessionId) this.frameSessions.delete(targetId);
         }
         // Its requests end with it: nothing will report them, and nothing may wait for them.
         for (const id of [...this.inFlight]) {

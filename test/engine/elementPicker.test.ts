@@ -338,8 +338,13 @@ describe("inspect mode", () => {
       await mouse("mouseMoved", 215, 250, false);
       expect(await hintBottom()).toBe(232);
     });
-    // #main was highlighted on the way; with the pointer in the frame, only the frame's highlight stays.
-    await vi.waitFor(async () => expect(await mainPixel()).toBe(unlit));
+    // #main was highlighted on the way; with the pointer in the frame, only the frame's highlight
+    // stays (the pointer moving on in the frame, as a person's does).
+    await vi.waitFor(async () => {
+      await mouse("mouseMoved", 216, 251, false);
+      await mouse("mouseMoved", 215, 250, false);
+      expect(await mainPixel()).toBe(unlit);
+    });
     await mouse("mousePressed", 215, 250, true);
     await mouse("mouseReleased", 215, 250, false);
     await vi.waitFor(() => expect(picker.isInspecting(BROWSER_ID)).toBe(false));
@@ -350,8 +355,10 @@ describe("inspect mode", () => {
     expect(picked?.html).toMatch(/^<button id="obtn"[^>]*>Other site<\/button>$/);
     expect(picked?.boundingBox).toEqual({ x: 200, y: 240, width: 100, height: 30 });
     expect(picked?.styles.width).toBe("100px");
-    // The inspect tool took the click: the frame's button was not pressed.
+    // The inspect tool took the click: the frame's button was not pressed. Its reference names it too.
     expect((await automation.getText(BROWSER_ID, picked?.selector ?? "")).data.text).toBe("Other site");
+    expect(picked?.ref).toMatch(/^f\d+e\d+$/);
+    expect((await automation.getText(BROWSER_ID, picked?.ref ?? "")).data.text).toBe("Other site");
     await automation.click(BROWSER_ID, picked?.selector ?? "");
     expect((await automation.getText(BROWSER_ID, picked?.selector ?? "")).data.text).toBe("Pressed");
   });
