@@ -83,17 +83,6 @@ export async function evaluate(
   return withTimeout(run(), bound.ms + SCRIPT_GRACE_MS, message, bound.timers);
 }
 
-/** Runs a page function on the node and returns its value; a throw in the page fails the call. */
-export async function callOnNode(
-  target: CommandTarget,
-  nodeId: number,
-  functionDeclaration: string,
-  args: unknown[] = [],
-): Promise<unknown> {
-  const resolved = await target.send("DOM.resolveNode", { nodeId });
-  return callOnObject(target, objectIdOf(resolved), functionDeclaration, args);
-}
-
 /** Runs a page function on the object, then lets the page drop the object. */
 export async function callOnObject(
   target: CommandTarget,
