@@ -1,6 +1,6 @@
 // Scripts and page functions run in a tab's page through the protocol (on the tab's channel or on
 // one frame's session): the one script evaluator, bounded so that a script that never ends holds
-// nothing, and the one way to run a page function on a node or a page object.
+// nothing, and the one way to run a page function on a page object.
 import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../common/errors.js";
 import { type Timers, withTimeout } from "../common/timers.js";
@@ -103,13 +103,6 @@ export async function callOnObject(
   const reply = await call;
   if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
   return reply.result?.value;
-}
-
-/** The page object of a resolved node. */
-export function objectIdOf(resolved: Protocol.DOM.ResolveNodeResponse | undefined): string {
-  const objectId = resolved?.object?.objectId;
-  if (typeof objectId !== "string") throw new Error("The engine did not resolve the node");
-  return objectId;
 }
 
 /** The page's own words for what a script or page function threw. */
