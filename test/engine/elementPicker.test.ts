@@ -458,6 +458,13 @@ describe("screenshot mode", () => {
   const cancellations = [
     { name: "a 3 × 200 region", end: () => drag({ x: 30, y: 40 }, { x: 33, y: 240 }) },
     { name: "a real Escape key press", end: pressEscape },
+    {
+      name: "Escape with the focus in an other-site frame",
+      end: async () => {
+        await inPage("document.getElementById('other').contentWindow.focus()");
+        await pressEscape();
+      },
+    },
     { name: "a stop request", end: () => picker.stopInspectMode(BROWSER_ID) },
   ];
   for (const c of cancellations) {
