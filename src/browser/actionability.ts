@@ -169,15 +169,28 @@ function actionableCheck(
       first.left + first.width <= view.innerWidth &&
       first.top + first.height <= view.innerHeight;
     if (!inView) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-    // Still: the same box over two frames.
-    await nextFrame();
-    const before = boxOf();
+    // Still: the same box from one frame to the next.
+    const before = inView ? first : boxOf();
     await nextFrame();
     const box = boxOf();
     const moved = (["left", "top", "width", "height"] as const).some(
       (side) => Math.abs(box[side] - before[side]) > 0.5,
     );
-    if (moved) return { ok: false, reason: "moving" };
+    // A box read at an animation's turn can match the one a frame before: a running animation
+    // of where the element or a box around it is counts as moving too.
+    const PLACING =
+      /^(transform|translate|rotate|scale|left|top|right|bottom|inset|margin|width|height|offset)/;
+    const placed = (node: Element): boolean =>
+      node.getAnimations().some((animation) => {
+        if (animation.playState !== "running") return false;
+        const effect = animation.effect as KeyframeEffect | null;
+        const frames = typeof effect?.getKeyframes === "function" ? effect.getKeyframes() : [];
+        return frames.some((frame) => Object.keys(frame).some((property) => PLACING.test(property)));
+      });
+    let animated = false;
+    for (let node: Element | null = this; node && !animated; node = node.parentElement)
+      animated = placed(node);
+    if (moved || animated) return { ok: false, reason: "moving" };
     // The centre of the part in view.
     const left = Math.max(0, box.left);
     const right = Math.min(view.innerWidth, box.left + box.width);

@@ -8,13 +8,7 @@ import {
 } from "../../test/fakes/guestPage.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import type { NativeImage } from "../platform/types.js";
-import {
-  INPUT_TIMEOUT_MS,
-  inputTimeoutMessage,
-  PAGE_TURN_SCRIPT,
-  SETTLE_MAX_MS,
-  SETTLE_QUIET_MS,
-} from "./automation/actions.js";
+import { INPUT_TIMEOUT_MS, inputTimeoutMessage } from "./automation/actions.js";
 import {
   DEFAULT_IMAGE_QUALITY,
   MAX_IMAGE_SIDE_PX,
@@ -35,6 +29,7 @@ import {
 import { BrowserAutomationService } from "./browserAutomationService.js";
 import { scriptTimeoutMessage } from "./pageScript.js";
 import { SERIALIZE_ELEMENT_FN } from "./serializeElement.js";
+import { SETTLE_MAX_MS, SETTLE_QUIET_MS } from "./settle.js";
 import { DIALOG_AUTO_DISMISS_MS, DIALOG_TEXT_CHARS } from "./tabWatch.js";
 import { rendererGoneMessage, tabGoneMessage, WebviewRegistry } from "./webviewRegistry.js";
 
@@ -45,6 +40,9 @@ const BOX = { content: [10.5, 20.25, 110.5, 20.25, 110.5, 70.25, 10.5, 70.25], w
 const BOX_CENTRE = { x: 60.5, y: 45.25 };
 
 const never = <T>() => new Promise<T>(() => undefined);
+
+/** The wait for the page's quiet after an action. */
+const isQuietWait = (expression: string) => expression.includes("orvellaQuiet");
 
 const isActionableCheck = (params: { functionDeclaration?: string }) =>
   params.functionDeclaration?.includes("function actionableCheck") === true;
@@ -131,8 +129,10 @@ const WORLD = ["Page.getFrameTree", "Page.createIsolatedWorld"];
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
+/** Before an action: the record of the document's changes starts, in our world (made on first use). */
+const RECORD = [...WORLD, "Runtime.callFunctionOn"];
 /** The page's look at the element before a press (resolved in our world, checked, let go). */
-const ACTIONABLE = [...WORLD, "DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
+const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
 
@@ -243,7 +243,9 @@ describe("a tab whose view or page went away", () => {
     ];
     for (const c of cases) {
       const { service, page } = await setup();
-      page.debugger.reply("Runtime.callFunctionOn", () => new Promise(() => undefined));
+      page.debugger.reply("Runtime.callFunctionOn", (params: { functionDeclaration: string }) =>
+        isActionableCheck(params) ? never() : {},
+      );
       const click = service.click("tab", "#go");
       await settle();
       c.loss(page);
@@ -275,20 +277,21 @@ describe("input", () => {
     page.debugger.reply(
       "Runtime.callFunctionOn",
       (params: { functionDeclaration: string; arguments: unknown }) => {
-        expect(isActionableCheck(params)).toBe(true);
+        if (!isActionableCheck(params)) return {};
         expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "" } }, { value: 0 }]);
         return { result: { value: { ok: true, x: 12.5, y: 7 } } };
       },
     );
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
+      ...RECORD,
       ...DOM_QUERY,
       ...ACTIONABLE,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
       ...PAGE_TURN,
     ]);
-    expect(page.debugger.commands.find((c) => c.method === "Runtime.callFunctionOn")?.params).toMatchObject({
+    expect(page.debugger.commands.find((c) => isActionableCheck(c.params ?? {}))?.params).toMatchObject({
       objectId: "obj-42",
       awaitPromise: true,
       returnByValue: true,
@@ -305,13 +308,16 @@ describe("input", () => {
     const { service, page, log } = await setup();
     await expect(service.click("tab", "#go", { force: true })).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
+      ...RECORD,
       ...DOM_QUERY,
       ...IN_VIEW,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
       ...PAGE_TURN,
     ]);
-    const [, getDocument, query, scroll, box, , pressed, released] = page.debugger.commands;
+    const [, getDocument, query, scroll, box, , pressed, released] = page.debugger.commands.slice(
+      RECORD.length,
+    );
     expect(getDocument?.params).toEqual({ depth: 0, pierce: false });
     expect(query?.params).toEqual({ nodeId: ROOT_NODE, selector: "#go" });
     expect(scroll?.params).toEqual({ nodeId: 42 });
@@ -337,7 +343,7 @@ describe("input", () => {
     const { service, page } = await setup();
     // Not in the document: the open shadow roots are searched too, in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual([...DOM_QUERY, ...WORLD, "Runtime.callFunctionOn"]);
+    expect(page.debugger.methods()).toEqual([...RECORD, ...DOM_QUERY, "Runtime.callFunctionOn"]);
     expect(page.debugger.commands.at(-1)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
   });
 
@@ -443,7 +449,8 @@ describe("input", () => {
       ]);
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
-      expect(page.debugger.methods().slice(0, 11)).toEqual([
+      expect(page.debugger.methods().slice(0, 12)).toEqual([
+        ...RECORD,
         ...DOM_QUERY,
         ...ACTIONABLE,
         "DOM.focus",
@@ -469,8 +476,8 @@ describe("input", () => {
     const { service, page, log } = await setup();
     await service.select("tab", "select#size", "large");
     expect(page.debugger.methods()).toEqual([
+      ...RECORD,
       ...DOM_QUERY,
-      ...WORLD,
       "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",
@@ -503,9 +510,7 @@ describe("input", () => {
     // Through the protocol, which runs during a load too.
     expect(page.scripts).toEqual([]);
     const evaluated = page.debugger.commands.filter((command) => command.method === "Runtime.evaluate");
-    const scripts = evaluated
-      .map((command) => command.params.expression)
-      .filter((e) => e !== PAGE_TURN_SCRIPT);
+    const scripts = evaluated.map((command) => command.params.expression).filter((e) => !isQuietWait(e));
     expect(scripts).toEqual(["window.scrollTo(10, 250.5)", "window.scrollTo(0, 0)", "window.scrollTo(0, 3)"]);
     expect(log.lines("info")[0]).toBe("[BrowserAutomation] Scrolled to (10, 250.5)");
   });
@@ -1265,6 +1270,7 @@ describe("dialogs, bounded input and what an action caused", () => {
 
   test("a dialog whose answer starts a request answers once that request is done, with what failed", async () => {
     const { service, page, clock } = await setup();
+    page.url = "http://app.test/rows";
     page.debugger.emitEvent("Page.javascriptDialogOpening", { type: "confirm", message: "Delete row 3?" });
     page.debugger.reply("Page.handleJavaScriptDialog", () => {
       page.debugger.emitEvent("Page.javascriptDialogClosed", { result: true });
@@ -1355,6 +1361,7 @@ describe("dialogs, bounded input and what an action caused", () => {
 
   test("an action reports the console errors, failed requests and new URL it caused, after its requests end", async () => {
     const { service, page, clock } = await setup();
+    page.url = "http://app.test/form";
     page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
       if (params.type === "mouseReleased") {
         page.debugger.emitEvent("Network.requestWillBeSent", {
@@ -1395,6 +1402,7 @@ describe("dialogs, bounded input and what an action caused", () => {
 
   test("settling is bounded: a request that never ends delays the answer at most its bound", async () => {
     const { service, page, clock } = await setup();
+    page.url = "http://app.test/";
     page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
       if (params.type === "mouseReleased") {
         page.debugger.emitEvent("Network.requestWillBeSent", {
@@ -1409,6 +1417,49 @@ describe("dialogs, bounded input and what an action caused", () => {
     await clock.advance(SETTLE_MAX_MS);
     await expect(clicking).resolves.toEqual({ success: true });
   });
+});
+
+describe("what an action's answer waits for", () => {
+  const started = (requestId: string, url: string, type: string) => ({
+    requestId,
+    type,
+    request: { method: "GET", url },
+  });
+  const cases = [
+    {
+      name: "a request of the page's origin it started",
+      url: "http://app.test/api",
+      type: "XHR",
+      waits: true,
+    },
+    { name: "a request to another site", url: "http://ads.test/pixel", type: "Image", waits: false },
+    { name: "an event stream", url: "http://app.test/events", type: "EventSource", waits: false },
+    { name: "a beacon", url: "http://app.test/beacon", type: "Ping", waits: false },
+    { name: "a document (a navigation) elsewhere", url: "http://other.test/", type: "Document", waits: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.waits ? "waited for" : "not waited for"}; a long poll begun before never is`, async () => {
+      const { service, page, clock } = await setup();
+      page.url = "http://app.test/";
+      // Begun before the action, never answered.
+      page.debugger.emitEvent("Network.requestWillBeSent", started("poll", "http://app.test/poll", "Fetch"));
+      page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+        if (params.type === "mouseReleased")
+          page.debugger.emitEvent("Network.requestWillBeSent", started("r1", c.url, c.type));
+        return {};
+      });
+      let answered = false;
+      const clicking = service.click("tab", "#go").then(() => {
+        answered = true;
+      });
+      await clock.advance(SETTLE_QUIET_MS);
+      expect(answered).toBe(!c.waits);
+      page.debugger.emitEvent("Network.loadingFinished", { requestId: "r1" });
+      await clock.advance(SETTLE_QUIET_MS);
+      expect(answered).toBe(true);
+      await clicking;
+    });
+  }
 });
 
 describe("console messages come in pages", () => {

@@ -114,11 +114,15 @@ export class TabWatch {
   /** Requests started and not yet finished, for settling after an action. */
   private readonly inFlight = new Set<string>();
   private readonly quietWaiters = new Set<() => void>();
+  /** The origin of each other-site frame's document, by session, for its own requests. */
+  private readonly frameOrigins = new Map<string, string>();
   /** The first request of the tab's current document (its requests since the last navigation). */
   private pageSeq = 0;
   /** Other-site frames (their own targets): target id → session id, and the numbers agents see. */
   private readonly frameSessions = new Map<string, string>();
   readonly started: Promise<void>;
+  /** The other-site frame's session the running action sends its input to, if any. */
+  actionSession: string | undefined;
   /** The last input action an agent took on the tab, for a wait for the navigation it may cause. */
   lastAction: { at: number; mark: ActionMark } | undefined;
 
@@ -298,21 +302,63 @@ export class TabWatch {
     return this.requestSeq > mark.requestSeq;
   }
 
-  /** Resolves once no request is in flight for `quietMs`, or after `maxMs`, or when a dialog opens. */
-  async settle(quietMs: number, maxMs: number): Promise<void> {
+  /**
+   * Resolves once none of the requests an action started (since `mark`) is in flight for
+   * `quietMs`, or after `maxMs`, or when a dialog opens; answers the URLs still awaited at the
+   * bound. Requests that go on in the background (a long poll begun before, an event stream, a
+   * beacon, media) and those to other sites do not hold it; nor, with `allowed`, that many
+   * requests (a page that opens a long poll as it loads).
+   */
+  async settle(
+    mark: ActionMark,
+    quietMs: number,
+    maxMs: number,
+    pageUrl: string,
+    allowed = 0,
+  ): Promise<string[]> {
     const deadline = this.now() + maxMs;
     for (;;) {
-      if (this.openDialog) return;
+      if (this.openDialog) return [];
       const left = deadline - this.now();
-      if (left <= 0) return;
-      if (this.inFlight.size > 0) {
+      const awaited = this.awaitedSince(mark, pageUrl);
+      if (left <= 0) return awaited.map((request) => request.url);
+      if (awaited.length > allowed) {
         await this.wait(left, (wake) => this.quietWaiters.add(wake));
         continue;
       }
       const seq = this.requestSeq;
       await this.wait(Math.min(quietMs, left), () => undefined);
-      if (this.requestSeq === seq && this.inFlight.size === 0) return;
+      if (this.requestSeq === seq || this.awaitedSince(mark, pageUrl).length <= allowed) return [];
     }
+  }
+
+  /** The origin of an other-site frame's document, as its page told. */
+  frameOrigin(sessionId: string, origin: string): void {
+    if (this.frameOrigins.has(sessionId) && origin && origin !== "null")
+      this.frameOrigins.set(sessionId, origin);
+  }
+
+  /** How many requests the action started that its answer would wait for are still running. */
+  awaitedCount(mark: ActionMark, pageUrl: string): number {
+    return this.awaitedSince(mark, pageUrl).length;
+  }
+
+  /** Whether the action started requests that its answer waits for. */
+  awaitsRequestsSince(mark: ActionMark, pageUrl: string): boolean {
+    for (const request of this.requestsById.values()) {
+      if (request.seq > mark.requestSeq && isAwaited(request, pageUrl, this.frameOrigins)) return true;
+    }
+    return false;
+  }
+
+  private awaitedSince(mark: ActionMark, pageUrl: string): RequestRecord[] {
+    const awaited: RequestRecord[] = [];
+    for (const id of this.inFlight) {
+      const request = this.requestsById.get(id);
+      if (request && request.seq > mark.requestSeq && isAwaited(request, pageUrl, this.frameOrigins))
+        awaited.push(request);
+    }
+    return awaited;
   }
 
   /** The requests kept, oldest first: the current document's, or with `all` every one kept. */
@@ -339,8 +385,10 @@ export class TabWatch {
   }
 
   /** An other-site frame's session: its own frames, and what it reports. */
-  private frameAttached(targetId: string, child: string): void {
+  private frameAttached(targetId: string, child: string, url = ""): void {
     this.frameSessions.set(targetId, child);
+    // Its document's origin, for its own requests (known later from the page when not now).
+    this.frameOrigins.set(child, originOf(url));
     const frame = this.channel.session(child);
     for (const sent of [
       frame.send("Target.setAutoAttach", AUTO_ATTACH),
@@ -385,7 +433,7 @@ export class TabWatch {
           typeof child !== "string"
         )
           return;
-        this.frameAttached(targetId, child);
+        this.frameAttached(targetId, child, String(params.targetInfo.url ?? ""));
         return;
       }
       case "Target.detachedFromTarget":
@@ -394,6 +442,7 @@ export class TabWatch {
         for (const [targetId, known] of this.frameSessions) {
           if (known === params?.sessionId) this.frameSessions.delete(targetId);
         }
+        this.frameOrigins.delete(String(params?.sessionId ?? ""));
         // Its requests end with it: nothing will report them, and nothing may wait for them.
         for (const id of [...this.inFlight]) {
           const request = this.requestsById.get(id);
@@ -404,6 +453,10 @@ export class TabWatch {
         }
         return;
       case "Page.frameNavigated":
+        // An other-site frame's new document: its origin's requests are its own.
+        if (sessionId !== undefined && !params?.frame?.parentId && this.frameOrigins.has(sessionId)) {
+          this.frameOrigins.set(sessionId, originOf(String(params?.frame?.url ?? "")));
+        }
         // A new document in the tab's own top frame: the requests since its own are the page's.
         if (sessionId === undefined && !params?.frame?.parentId) {
           const document = this.requestsById.get(String(params?.frame?.loaderId ?? ""));
@@ -535,7 +588,8 @@ export class TabWatch {
   }
 
   private settled(id: string): void {
-    if (this.inFlight.delete(id) && this.inFlight.size === 0) {
+    // Every end wakes the waits: each looks again at what it still waits for.
+    if (this.inFlight.delete(id)) {
       for (const wake of [...this.quietWaiters]) wake();
       this.quietWaiters.clear();
     }
@@ -545,6 +599,35 @@ export class TabWatch {
     this.errors.push({ seq: ++this.errorSeq, text: shorten(text) });
     if (this.errors.length > MAX_ERRORS_KEPT) this.errors.shift();
   }
+}
+
+/** Requests that go on in the background by their nature: an answer never waits for them. */
+const BACKGROUND_TYPES = new Set([
+  "EventSource",
+  "WebSocket",
+  "Ping",
+  "Media",
+  "Prefetch",
+  "CSPViolationReport",
+]);
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Whether an action's answer waits for the request: a document (a navigation), or a request of
+ * the page's own origin (the frame's, for an other-site frame's requests) that is not background.
+ */
+function isAwaited(request: RequestRecord, pageUrl: string, frameOrigins: Map<string, string>): boolean {
+  if (BACKGROUND_TYPES.has(request.type)) return false;
+  if (request.type === "Document") return true;
+  const origin = request.sessionId === "" ? originOf(pageUrl) : frameOrigins.get(request.sessionId);
+  return origin !== undefined && origin !== "" && originOf(request.url) === origin;
 }
 
 interface TimingEntry {

@@ -1,8 +1,9 @@
 // How an action runs and answers: bounded, answered at once by a dialog it opens, settled until the
-// requests it started are done, and reported with what it caused.
+// page has reacted (settle.ts), and reported with what it caused.
 import { withTimeout } from "../../common/timers.js";
 import type { WebContents } from "../../platform/types.js";
 import type { DownloadReport } from "../agentDownloads.js";
+import { settleAfter as settlePage, startRecording } from "../settle.js";
 import type { TabChannel } from "../tabChannel.js";
 import type { ActionMark, Consequences, TabWatch } from "../tabWatch.js";
 import type { DataResult, OkResult } from "../tools.js";
@@ -10,19 +11,6 @@ import type { AutomationContext } from "./context.js";
 
 /** Bounds every input action (the engine answers a press only once the page has handled it). */
 export const INPUT_TIMEOUT_MS = 10_000;
-
-/** After an action that started requests: wait for them and a short quiet, at most this long. */
-export const SETTLE_QUIET_MS = 100;
-export const SETTLE_MAX_MS = 2000;
-
-/** The wait for that round trip after an action; a busy page is not waited for. */
-export const PAGE_TURN_TIMEOUT_MS = 250;
-
-/**
- * One round trip to the page over the tab's channel: the engine answers it after the events the
- * page sent before, so the requests an action's handlers started are known by then.
- */
-export const PAGE_TURN_SCRIPT = "0";
 
 export const inputTimeoutMessage = (action: string, ms: number) =>
   `${action} did not finish within ${ms}ms (the page is busy)`;
@@ -51,6 +39,9 @@ export async function act(
   const webContents = ctx.guest(browserId);
   const urlBefore = webContents.getURL();
   const mark = watch.mark();
+  // Changes from here on are the action's: the answer waits until they have calmed.
+  await startRecording(watch.channel.worlds.of(), ctx.timers);
+  watch.actionSession = undefined;
   const dialog = watch.nextDialog();
   const performed = perform(watch.channel);
   // Answered by the dialog or the time-out first, its late failure has no one to go to.
@@ -67,7 +58,7 @@ export async function act(
   }
   // Input that closed its tab left nothing to settle or report.
   if (webContents.isDestroyed()) return { success: true };
-  if (!watch.dialog) await settleAfter(ctx, watch, mark);
+  if (!watch.dialog) await settleAfter(ctx, browserId, action, watch, mark, webContents, urlBefore);
   watch.lastAction = { at: ctx.now(), mark };
   const report = actionReport(webContents, urlBefore, watch.since(mark));
   return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
@@ -85,25 +76,20 @@ export async function inputDone(page: WebContents, sent: Array<Promise<unknown>>
   }
 }
 
-/**
- * A save or a navigation the action started: wait for it, so the next read sees its result.
- * One round trip to the page first, so that the requests its handlers started are reported.
- */
-export async function settleAfter(ctx: AutomationContext, watch: TabWatch, mark: ActionMark): Promise<void> {
-  const dialog = watch.nextDialog();
-  const turn = watch.channel.send("Runtime.evaluate", {
-    expression: PAGE_TURN_SCRIPT,
-    awaitPromise: true,
-  });
-  turn.catch(() => undefined);
-  try {
-    await withTimeout(Promise.race([turn, dialog.opened]), PAGE_TURN_TIMEOUT_MS, "", ctx.timers).catch(
-      () => undefined,
-    );
-  } finally {
-    dialog.cancel();
-  }
-  if (!watch.dialog && watch.startedRequestsSince(mark)) await watch.settle(SETTLE_QUIET_MS, SETTLE_MAX_MS);
+/** Waits, bounded, until the page has reacted to what was done since the mark (see settle.ts). */
+export function settleAfter(
+  ctx: AutomationContext,
+  browserId: string,
+  label: string,
+  watch: TabWatch,
+  mark: ActionMark,
+  webContents: WebContents,
+  pageUrl: string,
+  navigation = false,
+): Promise<void> {
+  const { timers, now, log } = ctx;
+  const options = { watch, webContents, timers, now, log, label: `${label} on ${browserId}`, pageUrl };
+  return settlePage({ ...options, navigation }, mark);
 }
 
 export function actionReport(

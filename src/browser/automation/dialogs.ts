@@ -29,7 +29,7 @@ export async function handleDialog(
   ctx.log.info(`[BrowserAutomation] ${accept ? "Accepted" : "Dismissed"} a ${dialog.type} dialog`);
   // What the page does once it runs again (the deletion a confirm asked about) is seen in the
   // answer: settled as after an action, so a dialog that starts nothing answers after one round trip.
-  await settleAfter(ctx, watch, mark);
+  await settleAfter(ctx, browserId, "Dialog", watch, mark, webContents, urlBefore);
   const report = actionReport(webContents, urlBefore, watch.since(mark));
   return { success: true, data: { ...report, handled: { ...dialog, accepted: accept } } };
 }

@@ -6,7 +6,7 @@ import { urlForLog } from "../../common/urlForLog.js";
 import type { WebContents } from "../../platform/types.js";
 import type { TabWatch } from "../tabWatch.js";
 import type { OkResult } from "../tools.js";
-import type { ActionResult } from "./actions.js";
+import { type ActionResult, settleAfter } from "./actions.js";
 import type { AutomationContext } from "./context.js";
 
 /** How long after an action a wait for navigation waits for a load to begin. */
@@ -32,6 +32,7 @@ export async function navigate(
   const webContents = ctx.guest(browserId);
   // A navigation brings a crashed page back.
   const watch = ctx.watch(browserId, { whileCrashed: true });
+  const mark = watch.mark();
   const dialog = watch.nextDialog();
   // A page with a request that never completes never finishes loading; the call still answers.
   // The platform drops the load it held when the next navigation supersedes it. A page that asks
@@ -64,6 +65,10 @@ export async function navigate(
   } finally {
     dialog.cancel();
     webContents.removeListener("did-navigate", onNavigate);
+  }
+  // The new page's requests after its load, and its first render, before the answer.
+  if (!watch.dialog) {
+    await settleAfter(ctx, browserId, "Navigation", watch, mark, webContents, webContents.getURL(), true);
   }
   ctx.log.info(`[BrowserAutomation] Navigated ${browserId} to ${urlForLog(target)}`);
   // An error status is the page's answer, shown in the tab: said, not failed.
@@ -111,6 +116,7 @@ export async function moved(
     // A page without a renderer has no channel: its loading events still tell.
   }
   const dialog = watch?.nextDialog();
+  const mark = watch?.mark();
   let begun = false;
   let finish: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => {
@@ -152,5 +158,8 @@ export async function moved(
     ctx.timers.clearTimeout(boundTimer);
     dialog?.cancel();
     for (const [event, listener] of listeners) webContents.removeListener(event, listener);
+  }
+  if (watch && mark && begun && !watch.dialog && !webContents.isDestroyed()) {
+    await settleAfter(ctx, browserId, "History move", watch, mark, webContents, webContents.getURL(), true);
   }
 }

@@ -54,6 +54,7 @@ export async function pressPoint(
   if (!isFrameRef(selector)) return { ...(await pointToPress(channel, selector, focus)), input: channel };
   const watch = ctx.watchOf(channel);
   const { session, objectId } = await frameElement(watch, selector);
+  watch.actionSession = session;
   const centre = (await callOnObject(channel.session(session), objectId, CENTRE_IN_VIEW_FN)) as {
     x: number;
     y: number;
@@ -82,6 +83,7 @@ export async function actionablePoint(
     if (frame !== undefined) {
       const { session, objectId } = await frameElement(watch, selector);
       input = channel.session(session);
+      watch.actionSession = session;
       world = channel.worlds.of(session);
       return (await callOnObject(input, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], {
         awaitPromise: true,
