@@ -13,6 +13,8 @@ export interface DesktopWindowsOptions {
   /** The application's name (its windows' class). */
   appName: () => string;
   workArea: () => Rectangle;
+  /** The application's icon for windows opened before any window named one (the failure dialog). */
+  defaultIconPath?: string;
 }
 
 export class DesktopWindows {
@@ -33,10 +35,16 @@ export class DesktopWindows {
     });
   }
 
-  /** The class and icon of the application's windows; a window without an icon of its own gets the last one given. */
+  /**
+   * The class and icon of the application's windows; a window without an icon of its own gets the
+   * last one given, else the application's.
+   */
   identity(iconPath?: string): WindowIdentity {
     const name = this.options.appName();
-    const icon = iconPath ? this.icon(iconPath) : this.lastIcon;
+    const fallback = this.options.defaultIconPath;
+    const icon = iconPath
+      ? this.icon(iconPath)
+      : (this.lastIcon ?? (fallback ? this.icon(fallback) : undefined));
     if (icon) this.lastIcon = icon;
     return { wmClass: [name.toLowerCase(), name], ...(icon ? { icon } : {}) };
   }

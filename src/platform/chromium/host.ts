@@ -195,6 +195,8 @@ class Host implements WindowHost {
   readonly menuWindows = new MenuWindows(() => this.standInWindows());
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: readonly string[];
+  /** The application's folder (where its package.json is), when known. */
+  private readonly appDir: string | undefined;
   private readonly exitProcess: (code: number) => void;
   private readonly windows: ChromiumBrowserWindow[] = [];
   private readonly pages = new Map<number, ChromiumWebContents>();
@@ -223,6 +225,7 @@ class Host implements WindowHost {
     const packageJson =
       options.packageJsonPath ?? findPackageJson(path.dirname(fileURLToPath(import.meta.url)));
     const packageInfo = readPackageInfo(packageJson);
+    this.appDir = packageJson ? path.dirname(packageJson) : undefined;
     this.app = new ChromiumApp({
       env: this.env,
       argv: this.argv,
@@ -615,6 +618,7 @@ class Host implements WindowHost {
       log: this.log,
       appName: () => this.app.getName(),
       workArea: () => this.screen.getPrimaryDisplay().workArea,
+      ...(this.appDir ? { defaultIconPath: path.join(this.appDir, "resources", "icon.png") } : {}),
     });
     this.desktop = windows;
     try {
