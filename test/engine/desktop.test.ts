@@ -265,7 +265,7 @@ describe("under a window manager, with a panel along the bottom", () => {
   test("a menu is driven from the keyboard: arrows move, Right opens a submenu, Left and Escape back out, Return and letters choose", async () => {
     const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
     await window.loadURL(`${pages.origin}/menus`);
-    await probe.windowNamed("Menu owner");
+    const owner = await probe.windowNamed("Menu owner");
     const chosen: string[] = [];
     const item = (label: string) => ({ label, click: () => chosen.push(label.replace("&", "")) });
     const menu = t.host.platform.Menu.buildFromTemplate([
@@ -276,7 +276,8 @@ describe("under a window manager, with a panel along the bottom", () => {
     ]);
     const xtest = await probe.xtest();
     // The keyboard's keys on Xvfb's default map.
-    const KEYS = { Down: 116, Up: 111, Right: 114, Left: 113, Return: 36, Escape: 9, g: 42 };
+    const KEYS = { Down: 116, Up: 111, Right: 114, Left: 113, Return: 36, Escape: 9, g: 42, b: 56 };
+    const ALT = 64;
     const press = async (...keys: Array<keyof typeof KEYS>) => {
       for (const key of keys) {
         xtest.FakeInput(xtest.KeyPress, KEYS[key], 0, 0, 0, 0);
@@ -331,10 +332,33 @@ describe("under a window manager, with a panel along the bottom", () => {
     await pollUntil("a choice by its letter", () => chosen.length > 2, WAIT_MS, POLL_MS);
     expect(chosen).toEqual(["Beta two", "Alpha", "Gamma"]);
 
+    // Alt and a mnemonic letter in the window open the bar on that letter's menu.
+    t.host.platform.Menu.setApplicationMenu(
+      t.host.platform.Menu.buildFromTemplate([
+        { label: "&Alpha", submenu: [item("Alpha one")] },
+        { label: "&Beta", submenu: [item("Beta only")] },
+      ]),
+    );
+    window.focus();
+    await pollUntil(
+      "the window active",
+      async () => (await probe.activeWindow()) === owner.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    xtest.FakeInput(xtest.KeyPress, ALT, 0, 0, 0, 0);
+    await press("b");
+    xtest.FakeInput(xtest.KeyRelease, ALT, 0, 0, 0, 0);
+    await pollUntil("the bar and its menu", async () => (await menuLevels()) === 2, WAIT_MS, POLL_MS);
+    await press("Return");
+    await pollUntil("the choice from the bar", () => chosen.length > 3, WAIT_MS, POLL_MS);
+    expect(chosen.at(-1)).toBe("Beta only");
+
     await popUp();
     await press("Escape");
     await pollUntil("the menu closed", async () => (await menuLevels()) === 0, WAIT_MS, POLL_MS);
-    expect(chosen).toHaveLength(3);
+    expect(chosen).toHaveLength(4);
     expect(t.host.popups.at(-1)?.open).toBe(false);
     window.destroy();
   });

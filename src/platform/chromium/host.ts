@@ -368,7 +368,18 @@ class Host implements WindowHost {
         if (input.type === "keyDown") {
           altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
           const accelerator = menuAccelerator(input);
-          if (accelerator && !event.defaultPrevented) this.menus.pressAccelerator(accelerator, window);
+          if (!accelerator || event.defaultPrevented) return;
+          if (this.menus.pressAccelerator(accelerator, window)) return;
+          // Alt and a letter no accelerator took: the bar's menu of that mnemonic, as the runtime's menu bar.
+          const menu = this.menus.Menu.getApplicationMenu();
+          const letter = input.alt && !input.control && !input.meta && input.key.length === 1;
+          if (menu && letter)
+            this.menuWindows.toggleMenuBar(
+              menu,
+              window.getBounds(),
+              (item) => this.menus.click(item, window),
+              input.key,
+            );
           return;
         }
         if (input.key !== "Alt" || !altAlone || event.defaultPrevented) return;

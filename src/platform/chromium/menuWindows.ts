@@ -318,6 +318,12 @@ class OpenMenu {
     await this.windows[0]?.focus().catch(() => undefined);
   }
 
+  /** A key for the menu as if pressed in it (handed on once the level shows). */
+  press(key: string): void {
+    this.keys.push(`handleKey(${JSON.stringify(key)}, false)`);
+    void this.passKeys();
+  }
+
   /**
    * Hands the keys pressed so far to the innermost level, one after the other, once it shows its
    * items: a key that opens a submenu says so before the next key is handed on, so that a key is
@@ -404,11 +410,30 @@ export class MenuWindows {
     return () => open.close();
   }
 
-  /** Shows the application menu as a bar over the top of a window's area (again: hides it). */
-  toggleMenuBar(menu: Menu, windowBounds: Rectangle, choose: (item: MenuItem) => void): void {
+  /**
+   * Shows the application menu as a bar over the top of a window's area (again: hides it). With a
+   * mnemonic letter (Alt and the letter), the bar opens on that letter's menu instead; a letter that
+   * no menu of the bar answers opens nothing.
+   */
+  toggleMenuBar(
+    menu: Menu,
+    windowBounds: Rectangle,
+    choose: (item: MenuItem) => void,
+    letter?: string,
+  ): void {
     const host = this.host();
     if (!host) return;
-    if (this.bar) {
+    if (letter !== undefined) {
+      const wanted = letter.toLowerCase();
+      const answers = menu.items.some((item) => {
+        const at = mnemonicIndex(item.label);
+        return (
+          item.visible && item.enabled && at >= 0 && plainLabel(item.label)[at]?.toLowerCase() === wanted
+        );
+      });
+      if (!answers) return;
+      this.bar?.close();
+    } else if (this.bar) {
       this.bar.close();
       return;
     }
@@ -423,6 +448,7 @@ export class MenuWindows {
       height: MENU_BAR_HEIGHT,
     };
     open.showLevel(menu, strip, 0, strip).catch(() => open.close());
+    if (letter !== undefined) open.press(letter);
   }
 
   /** A press elsewhere closes every menu a person sees. */
