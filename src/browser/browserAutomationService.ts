@@ -4,7 +4,7 @@
 // automation/ (tabs, navigation, input, pointer, targets, outline, capture, reading, waits,
 // network, dialogs, upload, actions), all sharing one context.
 import type { DownloadReport } from "./agentDownloads.js";
-import { type ActionReport, type ActionResult, noteDownload } from "./automation/actions.js";
+import { type ActionReport, type ActionResult, noteDownload, rememberSeen } from "./automation/actions.js";
 import { type ScreenshotOptions, screenshot } from "./automation/capture.js";
 import { AutomationContext, type BrowserAutomationServiceOptions } from "./automation/context.js";
 import { handleDialog } from "./automation/dialogs.js";
@@ -193,8 +193,10 @@ export class BrowserAutomationService {
     return getConsoleLogs(this.ctx, browserId, level, clear, page);
   }
 
-  snapshot(browserId: string, request: SnapshotRequest = {}): Promise<DataResult<SnapshotData>> {
-    return snapshot(this.ctx, browserId, request);
+  async snapshot(browserId: string, request: SnapshotRequest = {}): Promise<DataResult<SnapshotData>> {
+    const result = await snapshot(this.ctx, browserId, request);
+    rememberSeen(this.ctx, browserId, request, result.data);
+    return result;
   }
 
   find(

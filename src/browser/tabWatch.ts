@@ -7,6 +7,7 @@ import { errorMessage } from "../common/errors.js";
 import type { Logger } from "../common/log.js";
 import type { Timers } from "../common/timers.js";
 import type { DownloadReport } from "./agentDownloads.js";
+import type { SeenOutline } from "./outlineDiff.js";
 import type { EventArgs, TabChannel } from "./tabChannel.js";
 
 /** A dialog nobody answers is dismissed after this long, so that the tab never stays blocked. */
@@ -121,6 +122,8 @@ export class TabWatch {
   /** Other-site frames (their own targets): target id → session id, and the numbers agents see. */
   private readonly frameSessions = new Map<string, string>();
   readonly started: Promise<void>;
+  /** The whole outline the agent last took of the tab's document, for an action's changes. */
+  seenOutline: SeenOutline | undefined;
   /** The other-site frame's session the running action sends its input to, if any. */
   actionSession: string | undefined;
   /** The last input action an agent took on the tab, for a wait for the navigation it may cause. */

@@ -59,6 +59,16 @@ const PAGES: Record<string, string> = {
 </script>
 </body>`,
   "/data": "ok",
+  "/cart": `<!doctype html><body>
+<h1>Cart</h1><p id="count">1 item</p><button id="add">Add</button>
+<ul id="items"><li>Apples</li></ul>
+<script>
+  document.getElementById("add").addEventListener("click", () => {
+    document.getElementById("items").insertAdjacentHTML("beforeend", "<li>Pears</li>");
+    document.getElementById("count").textContent = document.querySelectorAll("#items li").length + " items";
+  });
+</script>
+</body>`,
 };
 
 const OTHER_SITE: Record<string, string> = {
@@ -155,6 +165,27 @@ describe("the answer comes once the page has reacted", () => {
     const { data } = await automation.snapshot(BROWSER_ID);
     expect(data.snapshot).toContain('button "Submit"');
     expect(data.snapshot).not.toContain("Loading form");
+  });
+});
+
+describe("an action's answer carries what it changed in the outline", () => {
+  test("after a snapshot, a click answers the lines that appeared and changed; without one, none", async () => {
+    await automation.navigate(BROWSER_ID, `${origin}/cart`);
+    await expect(automation.click(BROWSER_ID, "#add")).resolves.toEqual({ success: true });
+    await automation.snapshot(BROWSER_ID);
+    const answer = await automation.click(BROWSER_ID, "#add");
+    expect(answer).toMatchObject({
+      success: true,
+      data: {
+        changes: [
+          expect.stringMatching(/^~ - text: 3 items \[e\d+\]$/),
+          expect.stringMatching(/^\+ - listitem.*Pears/),
+        ],
+      },
+    });
+    // The changes are against the outline as it now is: a click that changes nothing has none.
+    const count = await automation.click(BROWSER_ID, "h1");
+    expect(count).toEqual({ success: true });
   });
 });
 

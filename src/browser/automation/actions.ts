@@ -3,11 +3,13 @@
 import { withTimeout } from "../../common/timers.js";
 import type { WebContents } from "../../platform/types.js";
 import type { DownloadReport } from "../agentDownloads.js";
+import { outlineChanges } from "../outlineDiff.js";
 import { settleAfter as settlePage, startRecording } from "../settle.js";
 import type { TabChannel } from "../tabChannel.js";
 import type { ActionMark, Consequences, TabWatch } from "../tabWatch.js";
 import type { DataResult, OkResult } from "../tools.js";
 import type { AutomationContext } from "./context.js";
+import { snapshot } from "./outline.js";
 
 /** Bounds every input action (the engine answers a press only once the page has handled it). */
 export const INPUT_TIMEOUT_MS = 10_000;
@@ -21,6 +23,8 @@ export interface ActionReport extends Consequences {
   title?: string;
   /** The HTTP status of a document that answered with an error (shown in the tab all the same). */
   status?: number;
+  /** Outline lines that appeared (+), changed (~) or went (-) since the agent's last outline. */
+  changes?: string[];
 }
 
 export type ActionResult = OkResult | DataResult<ActionReport>;
@@ -61,7 +65,60 @@ export async function act(
   if (!watch.dialog) await settleAfter(ctx, browserId, action, watch, mark, webContents, urlBefore);
   watch.lastAction = { at: ctx.now(), mark };
   const report = actionReport(webContents, urlBefore, watch.since(mark));
+  if (!watch.dialog) {
+    const changes = await changesSeen(ctx, browserId, watch, webContents);
+    if (changes && changes.length > 0) report.changes = changes;
+  }
   return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
+}
+
+/**
+ * An outline the agent took: remembered when it is the whole page's (no scope, depth or filter,
+ * not cut), for the changes the next actions make to it.
+ */
+export function rememberSeen(
+  ctx: AutomationContext,
+  browserId: string,
+  request: { scope?: string; depth?: number; interactiveOnly?: boolean },
+  data: { url: string; snapshot: string; truncated: boolean },
+): void {
+  const whole = !request.scope && request.depth === undefined && !request.interactiveOnly && !data.truncated;
+  try {
+    const watch = ctx.watch(browserId, { whileDialog: true });
+    watch.seenOutline = whole ? { url: data.url, text: data.snapshot } : watch.seenOutline;
+  } catch {
+    // The tab went meanwhile.
+  }
+}
+
+/** How long the outline after an action may take; past it the answer goes without its changes. */
+const CHANGES_TIMEOUT_MS = 2000;
+
+/**
+ * What the action changed in the outline the agent last saw of this document, and the new outline
+ * remembered as seen; nothing when the agent has seen none of it (a new page: it takes one). Never
+ * raises.
+ */
+async function changesSeen(
+  ctx: AutomationContext,
+  browserId: string,
+  watch: TabWatch,
+  webContents: WebContents,
+): Promise<string[] | undefined> {
+  const seen = watch.seenOutline;
+  const url = webContents.isDestroyed() ? "" : (ctx.registry.getState(browserId)?.url ?? "");
+  if (!seen || url !== seen.url) return undefined;
+  try {
+    const { data } = await withTimeout(snapshot(ctx, browserId), CHANGES_TIMEOUT_MS, "", ctx.timers);
+    if (data.truncated) {
+      watch.seenOutline = undefined;
+      return undefined;
+    }
+    watch.seenOutline = { url: seen.url, text: data.snapshot };
+    return outlineChanges(seen.text, data.snapshot);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
