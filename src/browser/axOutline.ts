@@ -94,10 +94,14 @@ export function engineCandidates(limit: number): Element[] {
     const tag = element.localName;
     if (tag === "input" || tag === "select" || tag === "textarea") {
       const field = element as HTMLInputElement;
+      const labels = Array.from(field.labels ?? []);
+      // A label around its field: what the field shows is part of the label's text, not of the name.
+      if (labels.some((label) => label.contains(field))) return false;
       return (
-        (field.labels?.length ?? 0) > 0 ||
+        labels.length > 0 ||
         Boolean(field.placeholder) ||
-        /^(submit|reset|button)$/.test(field.type)
+        // A button of a form without a value of its own is named by the engine's default word.
+        (/^(submit|reset|button)$/.test(field.type) && field.hasAttribute("value"))
       );
     }
     if (tag === "img") return Boolean(element.getAttribute("alt"));

@@ -504,6 +504,8 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     if (role === "heading" || role === "img") {
       const name = cut(nameOf(child, role), 120);
       push(`${indent}- ${role}${name ? ` "${name}"` : ""} [${ref}]${stateOf(child, role)}`);
+      // A heading's link is clicked by itself.
+      if (holdsActionable(child) && depth < options.maxDepth) walk(child, depth + 1);
       return;
     }
     if (inlineRow) {

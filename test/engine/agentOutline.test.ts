@@ -2,6 +2,8 @@
 // (names through slots, labels and element internals, a listbox a component opens), things a person
 // clicks that have no role, and text around controls. Real guest pages on the engine.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { axFacts } from "../../src/browser/axOutline.js";
+import type { WebContents } from "../../src/platform/types.js";
 import { agentTab } from "./agentTab.js";
 import { type PageServer, servePages } from "./engineHost.js";
 
@@ -108,6 +110,26 @@ const CLICKABLE_PAGE = `<!doctype html><title>Clickable</title><body>
   });
 </script></body>`;
 
+/** Controls the outline names by itself: it must name them as the engine does. */
+const PLAIN_PAGE = `<!doctype html><title>Plain</title><body>
+<h2>Settings</h2>
+<button>Save changes</button> <button title="Close the panel">x</button>
+<a href="/guide">Read the guide</a>
+<label>Name <input></label>
+<label for="mail">Email</label> <input id="mail" type="email">
+<input type="search" placeholder="Search here">
+<input type="submit" value="Send"> <input type="reset">
+<textarea aria-label="Notes"></textarea>
+<label>Size <select><option>Small</option></select></label>
+<img alt="Logo" width="10" height="10" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=">
+<input type="checkbox" id="remember"> <label for="remember">Remember me</label>
+<div role="button" tabindex="0">Custom action</div>
+<ul><li><a href="/a">First <b>item</b></a></li></ul>
+<button style="text-transform: uppercase">shout</button> <button>Shown <span style="display: none">hidden</span></button>
+<details><summary>More details</summary>Inside</details>
+<h3>Heading with <a href="/h">a link</a></h3>
+</body>`;
+
 /** Served on another site, for the frame: a control known only by its listener. */
 const FRAME_PAGE = `<!doctype html><body><span id="pay">Pay now</span> <output id="paid"></output>
 <script>document.getElementById("pay").addEventListener("click", () => { document.getElementById("paid").textContent = "Paid"; });</script></body>`;
@@ -123,6 +145,7 @@ afterAll(async () => {
 const agent = agentTab(
   () => ({
     "/components": COMPONENTS_PAGE,
+    "/plain": PLAIN_PAGE,
     "/clickable": CLICKABLE_PAGE.replace(
       'title="other-site"',
       `title="other-site" src="${frameSite?.origin.replace("127.0.0.1", "localhost")}/pay"`,
@@ -173,6 +196,30 @@ describe("components are seen by the names and roles the engine gives them", () 
     expect(after).toContain("Chosen: Blue");
     expect(after).not.toContain("option");
   });
+});
+
+test("controls named by the outline itself are named as the engine names them", async () => {
+  await agent.automation.navigate(agent.id, agent.url("/plain"));
+  const text = await outline();
+  // What a heading holds that is clicked by itself is listed under it.
+  expect(text).toMatch(
+    /- heading "Heading with a link" \[e\d+\] level=3\n(\s+- text: .*\n)?\s+- link "a link" \[e\d+\]/,
+  );
+  const named = [...text.matchAll(/- ([\w]+) "([^"]*)" \[(e\d+)\]/g)];
+  expect(named.length).toBeGreaterThan(12);
+  const channel = agent.registry.channelFor(agent.registry.getWebContents(agent.id) as WebContents);
+  const world = channel.worlds.of();
+  for (const [line, role, name, ref] of named) {
+    const objectId = await world.refObject(ref ?? "");
+    const { nodes } = await channel.send("Accessibility.getPartialAXTree", {
+      objectId,
+      fetchRelatives: false,
+    });
+    world.release(objectId);
+    // The engine's role as the outline writes it.
+    const engine = nodes[0] && axFacts(nodes[0]);
+    expect([role, name], line).toEqual([engine?.role, engine?.name]);
+  }
 });
 
 describe("everything a person can click has a reference of its own", () => {
