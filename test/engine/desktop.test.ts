@@ -402,4 +402,49 @@ describe("under a window manager, with a panel along the bottom", () => {
     );
     window.destroy();
   });
+
+  test("a menu, the bar too, closes when the focus goes to another window", async () => {
+    const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/menus`);
+    const owner = await probe.windowNamed("Menu owner");
+    const mapped = async () => {
+      const all = await Promise.all(
+        (await probe.topLevel()).map((id) => probe.facts(id).catch(() => undefined)),
+      );
+      return all.filter((facts) => facts?.name === "Menu" && facts.mapped).length;
+    };
+    const activateOwner = async () => {
+      // As a taskbar or Alt+Tab does: the manager is asked to activate the window.
+      probe.X.SendClientMessage(probe.root, owner.id, await probe.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0]);
+    };
+    const menu = t.host.platform.Menu.buildFromTemplate([{ label: "One" }, { label: "Two" }]);
+    menu.popup({ window, x: 40, y: 30 });
+    await pollUntil("the menu", async () => (await mapped()) === 1, WAIT_MS, POLL_MS);
+    await pollUntil(
+      "the menu has the keyboard",
+      async () => (await probe.focused()) !== owner.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    await activateOwner();
+    await pollUntil("the menu closed", async () => (await mapped()) === 0, WAIT_MS, POLL_MS);
+    expect(t.host.popups.at(-1)?.open).toBe(false);
+
+    // The bar, shown by Alt alone.
+    const xtest = await probe.xtest();
+    window.focus();
+    await pollUntil("the window active", async () => (await probe.focused()) === owner.id, WAIT_MS, POLL_MS);
+    xtest.FakeInput(xtest.KeyPress, 64, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.KeyRelease, 64, 0, 0, 0, 0);
+    await pollUntil("the bar", async () => (await mapped()) === 1, WAIT_MS, POLL_MS);
+    await pollUntil(
+      "the bar has the keyboard",
+      async () => (await probe.focused()) !== owner.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    await activateOwner();
+    await pollUntil("the bar closed", async () => (await mapped()) === 0, WAIT_MS, POLL_MS);
+    window.destroy();
+  });
 });

@@ -302,7 +302,7 @@ class OpenMenu {
         else this.back(level);
       } else if (typeof message.side === "number") {
         this.side(level, message.side > 0 ? 1 : -1);
-      } else if (message.blur === true && !bar) {
+      } else if (message.blur === true) {
         void this.closeUnlessFocused();
       }
     });
