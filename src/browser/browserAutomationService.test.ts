@@ -59,6 +59,8 @@ async function setup(
     scriptTimeoutMs?: number;
     /** Whether the page registers a created tab as soon as it is told (default true). */
     pageRegisters?: boolean;
+    /** A created tab's page is still loading when it is registered. */
+    createdLoading?: boolean;
   } = {},
 ) {
   const log = createMemoryLogger();
@@ -75,7 +77,8 @@ async function setup(
       if (options.windowOpen === false) return false;
       created.push(event);
       if (options.pageRegisters !== false && !registry.getEntry(event.browserId)) {
-        pages.add(100 + created.length);
+        const page = pages.add(100 + created.length);
+        page.loading = options.createdLoading === true;
         registry.register(event.browserId, 100 + created.length, event.taskId);
       }
       return true;
@@ -122,15 +125,12 @@ async function setup(
 
 /** The execution context of our isolated world in the fake page. */
 const WORLD_CONTEXT = 9;
-/** The first page function on a channel makes our world in the page's frame. */
-const WORLD = ["Page.getFrameTree", "Page.createIsolatedWorld"];
-
 /** The first node operation on a channel: the domain once, the root once, then the query. */
 const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 /** Bringing the node into view and reading where it is, sent together. */
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
-/** Before an action: the record of the document's changes starts, in our world (made on first use). */
-const RECORD = [...WORLD, "Runtime.callFunctionOn"];
+/** Before an action: the record of the document's changes starts, in our world. */
+const RECORD = ["Runtime.callFunctionOn"];
 /** The page's look at the element before a press (resolved in our world, checked, let go). */
 const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
@@ -449,7 +449,7 @@ describe("input", () => {
       ]);
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
-      expect(page.debugger.methods().slice(0, 12)).toEqual([
+      expect(page.debugger.methods().slice(0, 10)).toEqual([
         ...RECORD,
         ...DOM_QUERY,
         ...ACTIONABLE,
@@ -777,15 +777,13 @@ describe("reading", () => {
       "CSS.enable",
       "DOM.getDocument",
       "DOM.querySelector",
-      "Page.getFrameTree",
       "CSS.getComputedStyleForNode",
       "DOM.getBoxModel",
-      "Page.createIsolatedWorld",
       "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",
     ]);
-    expect(page.debugger.commands[9]?.params).toMatchObject({
+    expect(page.debugger.commands[7]?.params).toMatchObject({
       objectId: "obj-42",
       functionDeclaration: SERIALIZE_ELEMENT_FN,
       returnByValue: true,
@@ -1111,6 +1109,23 @@ describe("tabs", () => {
     expect(registry.getEntry("tab")).toBeUndefined();
     expect(closed).toEqual([{ browserId: "tab" }, { browserId: "never" }]);
     expect(log.lines("info")).toContain("[BrowserAutomation] Tab closed: never");
+  });
+
+  test("a tab opened on a URL answers once its first load has stopped, with its page's title", async () => {
+    const { service, pages, clock } = await setup({ createdLoading: true });
+    let answered = false;
+    const creating = service.createTab("task-a", "https://example.com/").then((result) => {
+      answered = true;
+      return result;
+    });
+    await clock.advance(1000);
+    expect(answered).toBe(false);
+    const page = pages.pages.get(101) as FakeWebContents;
+    page.emit("page-title-updated", platformEvent(), "Example", true);
+    page.loading = false;
+    page.emit("did-stop-loading");
+    await settle();
+    await expect(creating).resolves.toMatchObject({ data: { title: "Example" } });
   });
 
   test("listTabs and getActiveTab go in registration order, filtered by task", async () => {
@@ -1798,24 +1813,36 @@ describe("the request list is the current page's", () => {
   test("a tab registered after its first load lists that load's requests from the page's timing", async () => {
     const { service, registry, pages } = await setup();
     const late = pages.add(8);
-    late.debugger.reply("Runtime.evaluate", (params: { expression: string }) =>
-      params.expression.includes("getEntriesByType")
-        ? {
-            result: {
-              value: [
-                { url: "http://app.test/", type: "Document", status: 200, startedAt: 1000, durationMs: 40 },
-                {
-                  url: "http://app.test/app.js",
-                  type: "Script",
-                  status: 0,
-                  startedAt: 1010,
-                  durationMs: 5.4,
+    late.debugger
+      .reply("Page.getFrameTree", { frameTree: { frame: { id: "main-frame" } } })
+      .reply("Page.createIsolatedWorld", { executionContextId: WORLD_CONTEXT })
+      .reply(
+        "Runtime.callFunctionOn",
+        (params: { functionDeclaration: string; executionContextId?: number }) =>
+          params.functionDeclaration.includes("getEntriesByType") &&
+          params.executionContextId === WORLD_CONTEXT
+            ? {
+                result: {
+                  value: [
+                    {
+                      url: "http://app.test/",
+                      type: "Document",
+                      status: 200,
+                      startedAt: 1000,
+                      durationMs: 40,
+                    },
+                    {
+                      url: "http://app.test/app.js",
+                      type: "Script",
+                      status: 0,
+                      startedAt: 1010,
+                      durationMs: 5.4,
+                    },
+                  ],
                 },
-              ],
-            },
-          }
-        : {},
-    );
+              }
+            : {},
+      );
     registry.register("late", 8, "task-a");
     await settle();
     const { data } = await service.networkRequests("late");

@@ -20,7 +20,10 @@ const RECORD_TIMEOUT_MS = 250;
 export const DOM_QUIET_MS = 50;
 /** A node that changes this often within a second is background work (a clock, a spinner). */
 export const BACKGROUND_CHANGES_PER_S = 4;
-/** Custom elements still undefined this long after the last change in their number are left. */
+/**
+ * After an action, custom elements still undefined this long after the last change in their number
+ * are left (nothing defines them); a new page's are waited for to the bound.
+ */
 export const UNDEFINED_GRACE_MS = 500;
 
 /** What the wait ended with: quiet, or what still went on at its bound. */
@@ -183,6 +186,8 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
   const dialog = watch.nextDialog();
   const opened = dialog.opened.then(() => undefined);
   const world = watch.channel.worlds.of();
+  // A new page's components are waited for until they are defined, within the bound.
+  const grace = options.navigation ? SETTLE_MAX_MS : UNDEFINED_GRACE_MS;
   const awaited = <T>(work: Promise<T>) => Promise.race([work, opened]);
   try {
     // One look at the page first: the requests its handlers began are known by its answer; at
@@ -193,7 +198,7 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
       if (framed) watch.frameOrigin(frame, framed.origin);
     }
     if (watch.dialog) return;
-    let quiet = await awaited(untilPageQuiet(world, left(), timers));
+    let quiet = await awaited(untilPageQuiet(world, left(), timers, grace));
     if (watch.dialog) return;
     let pending: string[] = [];
     // After a navigation that has loaded, what its page still fetches (more than a long poll);
@@ -212,7 +217,7 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
         // The new document's own record starts now.
         await startRecording(world, timers);
       }
-      quiet = await awaited(untilPageQuiet(world, left(), timers));
+      quiet = await awaited(untilPageQuiet(world, left(), timers, navigated ? SETTLE_MAX_MS : grace));
     }
     const busy = [...(quiet?.busy ?? []), ...pending.map((url) => `request ${url}`)];
     if (busy.length > 0) {
@@ -230,10 +235,11 @@ async function untilPageQuiet(
   world: FrameWorld,
   maxMs: number,
   timers: Timers,
+  graceMs = UNDEFINED_GRACE_MS,
 ): Promise<QuietReport | undefined> {
   try {
     const report = await world.evaluate(
-      `(${untilQuiet.toString()})(${DOM_QUIET_MS}, ${Math.round(maxMs)}, ${UNDEFINED_GRACE_MS})`,
+      `(${untilQuiet.toString()})(${DOM_QUIET_MS}, ${Math.round(maxMs)}, ${Math.round(graceMs)})`,
       { bound: { ms: Math.max(1, Math.round(maxMs)) + RECORD_TIMEOUT_MS, timers } },
     );
     return (report ?? undefined) as QuietReport | undefined;

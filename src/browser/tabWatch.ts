@@ -161,11 +161,8 @@ export class TabWatch {
    */
   private async backfill(): Promise<void> {
     try {
-      const reply = await this.channel.send("Runtime.evaluate", {
-        expression: `(${TIMING_ENTRIES_FN.toString()})(${MAX_REQUESTS_KEPT})`,
-        returnByValue: true,
-      });
-      const entries = reply.result?.value;
+      // In our world: the page can neither see the moment nor make the list lie.
+      const entries = await this.channel.worlds.of().call(TIMING_ENTRIES_FN.toString(), [MAX_REQUESTS_KEPT]);
       if (!Array.isArray(entries)) return;
       const seen = new Set([...this.requestsById.values()].map((request) => request.url));
       let index = 0;

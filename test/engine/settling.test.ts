@@ -38,7 +38,7 @@ const PAGES: Record<string, string> = {
     connectedCallback() {
       this.attachShadow({ mode: "open" }).innerHTML = '<label>Name <input id="name"></label><button>Submit</button>';
     }
-  }), 300);
+  }), 700);
 </script>
 </body>`,
   // A page with work that never ends: a long poll, a clock, a spinner; a button that does a little.

@@ -1,8 +1,10 @@
 // Tabs: opening one through the page (answered once the page has registered it), closing, listing,
 // and the engine's own tools for one.
-import { sleep } from "../../common/timers.js";
+import { sleep, type Timers } from "../../common/timers.js";
 import { urlForLog } from "../../common/urlForLog.js";
+import type { WebContents } from "../../platform/types.js";
 import type { DataResult, DevToolsMode, FailedResult, OkResult } from "../tools.js";
+import { settleAfter } from "./actions.js";
 import type { AutomationContext } from "./context.js";
 
 /** How long creating a tab waits for the page to register it, and how often it tells the page again. */
@@ -12,6 +14,8 @@ export const TAB_PUSH_RETRY_MS = 1000;
 
 /** The most createTab waits for the registration before it answers. */
 export const TAB_ANSWER_WAIT_MS = 3000;
+/** A tab opened on a URL answers once its first load has stopped, at most this long after that. */
+export const FIRST_LOAD_WAIT_MS = 10_000;
 export const NO_WINDOW_MESSAGE = "No application window is available to open a browser tab in";
 
 /** Where a tab opened without a URL starts: a page must have a source for its view to come up. */
@@ -54,7 +58,36 @@ export async function createTab(
   // (or never, when its first load goes nowhere), and the push keeps being repeated meanwhile.
   const registered = untilRegistered(ctx, event);
   await Promise.race([registered, sleep(TAB_ANSWER_WAIT_MS, ctx.timers)]);
-  return { success: true, data: { browserId, url: target, title: "New Tab" } };
+  const page = url ? ctx.registry.getWebContents(browserId) : undefined;
+  if (!page) return { success: true, data: { browserId, url: target, title: "New Tab" } };
+  // Opened on a URL: answered once its page has loaded and reacted, as a navigation is, so the
+  // first read sees the page (its components defined, its first requests done).
+  await untilStopped(page, FIRST_LOAD_WAIT_MS, ctx.timers);
+  try {
+    const watch = ctx.watch(browserId);
+    await settleAfter(ctx, browserId, "First load", watch, watch.mark(), page, page.getURL(), true);
+  } catch {
+    // A dialog or a page gone: the tab is there all the same; the next call says what holds it.
+  }
+  const state = ctx.registry.getState(browserId);
+  const title = state && !state.isLoading && state.title ? state.title : "New Tab";
+  return { success: true, data: { browserId, url: target, title } };
+}
+
+/** Resolves once the page is not loading (at once when it is not), or after `ms`. */
+function untilStopped(page: WebContents, ms: number, timers: Timers): Promise<void> {
+  if (page.isDestroyed() || !page.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      timers.clearTimeout(timer);
+      page.removeListener("did-stop-loading", done);
+      page.removeListener("destroyed", done);
+      resolve();
+    };
+    const timer = timers.setTimeout(done, ms);
+    page.on("did-stop-loading", done);
+    page.on("destroyed", done);
+  });
 }
 
 /**
