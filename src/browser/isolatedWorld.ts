@@ -10,7 +10,7 @@
 // the page does. References are numbered on from the previous document's, so one an agent kept
 // from before a navigation is reported stale instead of naming some element of the new page.
 import { errorMessage } from "../common/errors.js";
-import { evaluate, exceptionText, type ScriptOptions } from "./pageScript.js";
+import { evaluate, exceptionText, type ScriptOptions, withinScriptBound } from "./pageScript.js";
 import { ownRef } from "./pageSnapshot.js";
 import type { CommandTarget } from "./tabChannel.js";
 
@@ -133,9 +133,13 @@ export class FrameWorld {
     this.resolvedContext = undefined;
   }
 
-  /** Runs an expression in the world, bounded as `evaluate` bounds a script. */
+  /**
+   * Runs an expression in the world, bounded as `evaluate` bounds a script; the bound covers making
+   * the world too (a page busy in a loop of its own answers nothing until it ends).
+   */
   evaluate(expression: string, options: ScriptOptions = {}): Promise<unknown> {
-    return this.inWorld((contextId) => evaluate(this.target, expression, { ...options, contextId }));
+    const run = this.inWorld((contextId) => evaluate(this.target, expression, { ...options, contextId }));
+    return options.bound ? withinScriptBound(run, options.bound) : run;
   }
 
   /** Runs a page function in the world with `args` (plain data) and returns its value. */

@@ -80,7 +80,15 @@ export async function evaluate(
       awaitPromise: true,
     });
   };
-  return withTimeout(run(), bound.ms + SCRIPT_GRACE_MS, message, bound.timers);
+  return withinScriptBound(run(), bound);
+}
+
+/**
+ * Waits for work done in the page as long as a script may take (and the grace beyond), failing
+ * then with the script bound's message: for what must answer even while the page is too busy to.
+ */
+export function withinScriptBound<T>(work: Promise<T>, bound: ScriptBound): Promise<T> {
+  return withTimeout(work, bound.ms + SCRIPT_GRACE_MS, scriptTimeoutMessage(bound.ms), bound.timers);
 }
 
 /** Runs a page function on the object, then lets the page drop the object. */

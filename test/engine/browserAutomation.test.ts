@@ -663,6 +663,17 @@ describe("every call answers", () => {
     expect(tab.guest.isLoading()).toBe(true);
   });
 
+  test("an outline of a page busy in a loop of its own fails at the bound, and the next one answers", async () => {
+    // A new document: our world in it is made on the way, and that waits for the page too.
+    await bounded.navigate("bounded", `${origin}/fine`);
+    await bounded.executeScript(
+      "bounded",
+      "setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} }, 0); 0",
+    );
+    await expect(bounded.snapshot("bounded")).rejects.toThrow(scriptTimeoutMessage(300));
+    await vi.waitFor(async () => expect((await bounded.snapshot("bounded")).success).toBe(true));
+  });
+
   const stuckScripts = [
     { name: "a promise that never settles", code: "new Promise(() => {})" },
     { name: "a loop that never ends", code: "while (true) {}" },

@@ -2,6 +2,7 @@
 // frames, and searches in it.
 import { errorMessage } from "../../common/errors.js";
 import { handFactsToWorld } from "../axOutline.js";
+import { withinScriptBound } from "../pageScript.js";
 import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
   type FrameSnapshot,
@@ -149,17 +150,21 @@ export async function outlineFrame(
   nesting = 0,
 ): Promise<FrameSnapshot> {
   const world = watch.channel.worlds.of(session);
-  // Roles and names as the engine computes them, and what the page listens to clicks on.
-  await handFactsToWorld(world).catch(async (error: unknown) => {
-    ctx.log.debug("[BrowserAutomation] The engine's roles and names were not read:", errorMessage(error));
-    // Names from an earlier outline may be out of date by now: the walk names everything itself.
-    await world.call(FORGET_FACTS_FN).catch(() => undefined);
-  });
-  const seeded: SnapshotOptions = { ...options, seed: world.seed() };
-  const outline = (await world.evaluate(`(${snapshotFrame.toString()})(${JSON.stringify(seeded)})`, {
-    bound: ctx.scriptBound,
-    plainData: true,
-  })) as FrameSnapshot;
+  const own = async (): Promise<FrameSnapshot> => {
+    // Roles and names as the engine computes them, and what the page listens to clicks on.
+    await handFactsToWorld(world).catch(async (error: unknown) => {
+      ctx.log.debug("[BrowserAutomation] The engine's roles and names were not read:", errorMessage(error));
+      // Names from an earlier outline may be out of date by now: the walk names everything itself.
+      await world.call(FORGET_FACTS_FN).catch(() => undefined);
+    });
+    const seeded: SnapshotOptions = { ...options, seed: world.seed() };
+    return (await world.evaluate(`(${snapshotFrame.toString()})(${JSON.stringify(seeded)})`, {
+      bound: ctx.scriptBound,
+      plainData: true,
+    })) as FrameSnapshot;
+  };
+  // One bound for the engine's reads and the walk: a page busy in a loop of its own answers neither.
+  const outline = await withinScriptBound(own(), ctx.scriptBound);
   world.noteRef(`e${outline.next}`);
   if (outline.error) throw new Error(outline.error);
   let text = outline.text;
