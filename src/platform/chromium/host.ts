@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Logger } from "../../common/log.js";
-import { settledWithin } from "../../common/timers.js";
+import { settledWithin, withTimeout } from "../../common/timers.js";
 import type {
   BaseWindow,
   Display,
@@ -62,6 +62,8 @@ import { X11Desktop } from "./x11Desktop.js";
 
 /** How long a quit waits for the engine to report its windows closed before it ends the run anyway. */
 export const WINDOWS_CLOSE_WAIT_MS = 5_000;
+/** How long taking the desktop's clipboard may take before the run keeps a clipboard of its own. */
+const DESKTOP_CLIPBOARD_START_MS = 5_000;
 /** The exit code of a run whose engine went away under it. */
 const ENGINE_LOST_EXIT_CODE = 1;
 /** How long the run's graceful end (cookies, engine, proxies, profile) may take before the process exits. */
@@ -516,7 +518,7 @@ class Host implements WindowHost {
             ? await kind.parent.nativeWindow()
             : undefined;
         const role = kind.kind === "menu" ? kind : { kind: "dialog" as const, parent };
-        return openStandInWindow({ connection, launcher, bounds, html, role, desktop });
+        return openStandInWindow({ connection, launcher, bounds, html, role, desktop, log: this.log });
       },
       workArea: () => this.screen.getPrimaryDisplay().workArea,
     };
@@ -633,7 +635,13 @@ class Host implements WindowHost {
     });
     this.desktop = windows;
     try {
-      this.clipboard.useDesktop(await desktop.startClipboard());
+      this.clipboard.useDesktop(
+        await withTimeout(
+          desktop.startClipboard(),
+          DESKTOP_CLIPBOARD_START_MS,
+          "The X server did not answer in time",
+        ),
+      );
     } catch (error) {
       this.log.warn(
         "[ChromiumHost] The desktop's clipboard cannot be used; the clipboard stays the application's own:",

@@ -1,6 +1,7 @@
 // Windows of the stand-in's own on a display (message boxes, the file and folder chooser, menus):
 // an application window from the launcher whose page the host writes, with a binding through
 // which the page reports what the person chose. Only that page can call the binding.
+import type { Logger } from "../../common/log.js";
 import type { Rectangle } from "../types.js";
 import type { AppWindowLauncher } from "./appWindows.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
@@ -40,6 +41,7 @@ export interface StandInWindowOptions {
   role: StandInRole;
   /** On an X display: the desktop the window is described to. */
   desktop?: DesktopWindows;
+  log?: Logger;
 }
 
 export async function openStandInWindow(options: StandInWindowOptions): Promise<StandInWindow> {
@@ -60,7 +62,7 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     for (const listener of listeners) listener(message);
   });
   const desktop = options.desktop;
-  const native = desktop ? await desktop.find(session) : undefined;
+  const native = desktop ? await desktop.find(session).catch(() => undefined) : undefined;
   /** A dialog's size is fixed: each size it is given is its only one. */
   const fixSize = async (bounds: Rectangle) => {
     if (!desktop || native === undefined || options.role.kind !== "dialog") return;
@@ -74,13 +76,18 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
   };
   if (desktop && native !== undefined) {
     const { role } = options;
-    if (role.kind === "menu") {
-      // It takes the keyboard once it shows its items (OpenMenu).
-      await desktop.desktop.unmanage(native, options.bounds, "menu");
-    } else {
-      await desktop.desktop.setIdentity(native, desktop.identity());
-      await fixSize(options.bounds);
-      await desktop.desktop.makeDialog(native, { parent: role.parent, modal: role.parent !== undefined });
+    try {
+      if (role.kind === "menu") {
+        // It takes the keyboard once it shows its items (OpenMenu).
+        await desktop.desktop.unmanage(native, options.bounds, "menu");
+      } else {
+        await desktop.desktop.setIdentity(native, desktop.identity());
+        await fixSize(options.bounds);
+        await desktop.desktop.makeDialog(native, { parent: role.parent, modal: role.parent !== undefined });
+      }
+    } catch (error) {
+      // The window still answers; the desktop just sees it as the engine made it.
+      options.log?.debug("[ChromiumHost] A stand-in window on the desktop:", error);
     }
   }
   await session.send("Runtime.enable");
@@ -106,7 +113,7 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     setBounds: async (bounds) => {
       const { x, y, width, height } = bounds;
       // A fixed-size dialog is allowed its new size first.
-      await fixSize(bounds);
+      await fixSize(bounds).catch(() => undefined);
       await browser.send("Browser.setWindowBounds", {
         windowId,
         bounds: {

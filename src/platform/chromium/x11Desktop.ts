@@ -6,6 +6,7 @@
 // withdrawn, changed and mapped anew, as the standards say a client does.
 import x11, { type XClient, type XDisplay, type XEvent } from "x11";
 import type { Logger } from "../../common/log.js";
+import { withTimeout } from "../../common/timers.js";
 import type { Rectangle } from "../types.js";
 import { X11Clipboard } from "./x11Clipboard.js";
 
@@ -13,6 +14,8 @@ import { X11Clipboard } from "./x11Clipboard.js";
 const FIND_WINDOW_LIMIT_MS = 15_000;
 const RETITLE_MS = 250;
 const RELEASE_LIMIT_MS = 1_000;
+/** How long one question to the X server may take. */
+const X_REPLY_LIMIT_MS = 5_000;
 const POLL_MS = 15;
 
 const PROPERTY_REPLACE = 0;
@@ -80,6 +83,15 @@ function call<T>(run: (callback: (error: Error | null, value: T) => void) => voi
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
 
+/** A question to the X server, answered in bounded time (a server that went away answers nothing). */
+function ask<T>(
+  closed: () => boolean,
+  run: (callback: (error: Error | null, value: T) => void) => void,
+): Promise<T> {
+  if (closed()) return Promise.reject(new Error("The X display connection is closed"));
+  return withTimeout(call(run), X_REPLY_LIMIT_MS, "The X server did not answer in time");
+}
+
 function cardinals(data: Buffer): number[] {
   const values: number[] = [];
   for (let offset = 0; offset + 4 <= data.length; offset += 4) values.push(data.readUInt32LE(offset));
@@ -104,6 +116,7 @@ export class X11Desktop {
   private readonly kept = new Map<number, KeptProperty[]>();
   private markers = 0;
   private closed = false;
+  private readonly isClosed = () => this.closed;
 
   private constructor(
     private readonly X: XClient,
@@ -152,13 +165,13 @@ export class X11Desktop {
   async atom(name: string): Promise<number> {
     const known = this.atoms.get(name);
     if (known !== undefined) return known;
-    const atom = await call<number>((callback) => this.X.InternAtom(false, name, callback));
+    const atom = await ask<number>(this.isClosed, (callback) => this.X.InternAtom(false, name, callback));
     this.atoms.set(name, atom);
     return atom;
   }
 
   private async read(window: number, atom: number, type = 0): Promise<Buffer | undefined> {
-    const property = await call<{ type: number; data: Buffer }>((callback) =>
+    const property = await ask<{ type: number; data: Buffer }>(this.isClosed, (callback) =>
       this.X.GetProperty(0, window, atom, type, 0, 1 << 20, callback),
     );
     return property.type === 0 ? undefined : property.data;
@@ -175,7 +188,7 @@ export class X11Desktop {
 
   /** Waits until the server has carried out every request sent so far. */
   private async sync(): Promise<void> {
-    await call((callback) => this.X.GetInputFocus(callback));
+    await ask(this.isClosed, (callback) => this.X.GetInputFocus(callback));
   }
 
   // ── Finding an engine window ──
@@ -209,7 +222,9 @@ export class X11Desktop {
 
   /** The clients: the root's children (no manager, or unmanaged) and those a manager lists. */
   private async topLevelWindows(): Promise<number[]> {
-    const tree = await call<{ children: number[] }>((callback) => this.X.QueryTree(this.root, callback));
+    const tree = await ask<{ children: number[] }>(this.isClosed, (callback) =>
+      this.X.QueryTree(this.root, callback),
+    );
     const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
     return [...new Set([...(listed ?? []), ...tree.children.reverse()])];
   }
@@ -382,7 +397,9 @@ export class X11Desktop {
     });
     const deadline = Date.now() + RELEASE_LIMIT_MS;
     while (!this.closed && Date.now() < deadline) {
-      const tree = await call<{ parent: number }>((callback) => this.X.QueryTree(window, callback));
+      const tree = await ask<{ parent: number }>(this.isClosed, (callback) =>
+        this.X.QueryTree(window, callback),
+      );
       const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
       if (tree.parent === this.root && !listed?.includes(window)) return;
       await delay(POLL_MS);
