@@ -19,7 +19,7 @@ const COUNTING = `<script>
   }, true);
 </script>`;
 
-const PAGES = {
+const PAGES: Record<string, string> = {
   "/": EMBEDDER_PAGE,
   // A nearly transparent layer over the button, as a consent wall or a stuck modal backdrop.
   "/overlay": `<!doctype html><body style="margin:0">${COUNTING}
@@ -84,6 +84,12 @@ const PAGES = {
 <div id="banner" style="position:absolute;left:0;top:100px;width:300px;height:50px;background:rgba(0,0,0,0.05)">Banner</div>
 </body>`,
 };
+
+PAGES["/combobox"] = `<!doctype html><body style="margin:0">
+<div id="colour" role="combobox" tabindex="0" aria-expanded="false" style="width:120px;height:24px;border:1px solid">Colour</div>
+<div id="agree" role="checkbox" tabindex="0" aria-checked="false" style="width:120px;height:24px"
+  onclick="this.setAttribute('aria-checked', String(this.getAttribute('aria-checked') !== 'true'))">I agree</div>
+</body>`;
 
 const t = createTestHost();
 const log = createMemoryLogger();
@@ -206,5 +212,21 @@ describe("shadow roots and frames", () => {
     await run(`document.getElementById("banner").remove()`);
     await expect(automation.click(BROWSER_ID, "#frame >> #framed")).resolves.toMatchObject({ success: true });
     expect(await clicks()).toMatchObject({ inner: "1", framed: "1" });
+  });
+});
+
+describe("choosing in a component's own list", () => {
+  test("select and fill on a list that is not a <select> fail saying what to do; a role check box is set by a press", async () => {
+    await automation.navigate(BROWSER_ID, url("/combobox"));
+    await expect(automation.select(BROWSER_ID, "#colour", "Blue")).rejects.toThrow(
+      "Not a <select>: #colour is a combobox that takes no value. Click it, then click the option",
+    );
+    await expect(automation.fill(BROWSER_ID, [{ selector: "#colour", value: "Blue" }])).rejects.toThrow(
+      "Field 1 (#colour): a combobox takes no text, choice or check",
+    );
+    await automation.fill(BROWSER_ID, [{ selector: "#agree", value: "true" }]);
+    expect((await run(`document.getElementById("agree").getAttribute("aria-checked")`)).data.result).toBe(
+      "true",
+    );
   });
 });

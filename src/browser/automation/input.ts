@@ -54,12 +54,18 @@ const SELECT_OPTION_FN = `function (value, listed) {
       };
     }
     value = match.value;
+  } else if (this.localName !== "input" && this.localName !== "textarea" && !("value" in this)) {
+    // A component's own list (a div with role combobox): nothing here takes a value.
+    return { notChoice: this.getAttribute("role") || this.localName };
   }
   this.value = value;
   this.dispatchEvent(new Event("input", { bubbles: true }));
   this.dispatchEvent(new Event("change", { bubbles: true }));
   return null;
 }`;
+
+export const notChoiceMessage = (selector: string, role: string) =>
+  `Not a <select>: ${selector} is a ${role} that takes no value. Click it, then click the option (browser_click)`;
 
 export const noOptionMessage = (value: string, selector: string, options: string[], total: number) =>
   `No option with value "${value}" in: ${selector}. Options${total > options.length ? ` (first ${options.length} of ${total})` : ""}: ${options.length > 0 ? options.map((o) => JSON.stringify(o)).join(", ") : "none"}`;
@@ -161,10 +167,8 @@ export async function select(
       ? onFrameElement(ctx, channel, selector, SELECT_OPTION_FN, args)
       : onElement(channel, selector, (nodeId) =>
           channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args),
-        ))) as {
-      total: number;
-      options: string[];
-    } | null;
+        ))) as { total: number; options: string[] } | { notChoice: string } | null;
+    if (outcome && "notChoice" in outcome) throw new Error(notChoiceMessage(selector, outcome.notChoice));
     if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
   });
   ctx.log.info(`[BrowserAutomation] Selected "${value}" in: ${selector}`);
@@ -327,9 +331,16 @@ export async function fill(
       if (kind === "select") await select(ctx, browserId, target, field.value);
       else if (kind === "check") {
         const wanted = /^(true|on|yes|1|checked)$/i.test(field.value);
-        const checked = await onTarget(ctx, browserId, target, "function () { return this.checked; }");
+        const checked = await onTarget(
+          ctx,
+          browserId,
+          target,
+          `function () { return typeof this.checked === "boolean" ? this.checked : this.getAttribute("aria-checked") === "true"; }`,
+        );
         if (Boolean(checked) !== wanted) await click(ctx, browserId, target);
-      } else await type(ctx, browserId, target, field.value, true);
+      } else if (kind === "text") await type(ctx, browserId, target, field.value, true);
+      // Typing into something that takes no text would answer success and change nothing.
+      else throw new Error(notFieldMessage(kind));
     } catch (error) {
       throw new Error(`Field ${index + 1} (${field.selector}): ${errorMessage(error)}`);
     }
@@ -342,16 +353,26 @@ export async function fieldKind(
   ctx: AutomationContext,
   browserId: string,
   selector: string,
-): Promise<"select" | "check" | "text"> {
+): Promise<"select" | "check" | "text" | string> {
   const kind = await onTarget(
     ctx,
     browserId,
     selector,
     `function () {
+      const role = this.getAttribute("role") || "";
       if (this.localName === "select") return "select";
       if (this.localName === "input" && (this.type === "checkbox" || this.type === "radio")) return "check";
-      return "text";
+      if (/^(checkbox|radio|switch|menuitemcheckbox|menuitemradio)$/.test(role)) return "check";
+      if (this.localName === "input" || this.localName === "textarea" || this.isContentEditable) return "text";
+      if (/^(textbox|searchbox|spinbutton)$/.test(role)) return "text";
+      // A component's own element: its check box state, or its field (the press reaches the inner one).
+      if (this.localName.includes("-")) return typeof this.checked === "boolean" ? "check" : "text";
+      return role || this.localName;
     }`,
   );
-  return kind === "select" || kind === "check" ? kind : "text";
+  return typeof kind === "string" ? kind : "text";
 }
+
+/** A field fill cannot set: a component's list, a button, plain text. */
+const notFieldMessage = (kind: string) =>
+  `a ${kind} takes no text, choice or check: click it (then its option) with browser_click`;
