@@ -85,6 +85,33 @@ describe("bounds", () => {
     window.destroy();
   });
 
+  // On a loaded machine the shell's next change can come while the engine is still being given the
+  // one before; the engine's read-back then tells of the older size, which must not undo the newer.
+  test("a change made while the engine takes the one before is kept, and the engine follows it", async () => {
+    const { window, events } = openWindow({ x: 10, y: 20, width: 1300, height: 850 });
+    await window.settled();
+    const browser = t.host.cdp?.browser;
+    if (!browser) throw new Error("no engine connection");
+    const send = browser.send;
+    browser.send = ((method, ...params) => {
+      if (method === "Browser.setWindowBounds") {
+        browser.send = send;
+        window.setSize(1300, 850);
+      }
+      return send(method, ...params);
+    }) as typeof send;
+    try {
+      window.setSize(1080, 720);
+      await window.settled();
+    } finally {
+      browser.send = send;
+    }
+    expect(window.getBounds()).toEqual(at(10, 20, 1300, 850));
+    expect(events).toEqual(["resize", "resize"]);
+    expect((await engineView(window)).bounds).toEqual(at(10, 20, 1300, 850));
+    window.destroy();
+  });
+
   test("without a position the window is centred on the primary display's work area", async () => {
     const displays: Display[] = [
       { id: 7, bounds: at(0, 0, 2560, 1440), workArea: at(0, 25, 2560, 1415) },

@@ -103,6 +103,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   private syncQueued = false;
   /** Bumped by every own change, so that an engine report taken before it is not folded in. */
   private generation = 0;
+  /** The generation of the model the engine was last given (or found to agree with). */
+  private givenGeneration = 0;
   private lastOwnChangeAt = 0;
   /** The normal bounds the engine was last given, or last seen with. */
   private engineNormal: Rectangle | undefined;
@@ -510,6 +512,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     // The manager hears of new limits (a fixed window's new size) before the engine asks for the size.
     await this.describeLimits();
     const want = this.geometry.engineTarget();
+    this.givenGeneration = this.generation;
     const browser = this.requireConnection().browser;
     const set = (bounds: Protocol.Browser.Bounds) =>
       browser.send("Browser.setWindowBounds", { windowId, bounds }).then(() => undefined);
@@ -548,8 +551,10 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   private async observeEngine(windowId: number, now: boolean): Promise<void> {
     const generation = this.generation;
     const seen = await this.readEngine(windowId);
-    // An own change since the read: its sync follows and brings the engine to the model.
-    if (generation !== this.generation || this.destroyed) return;
+    // An own change since the read, or one the engine is not given yet (made while an earlier one
+    // was on its way, which is all the engine can report): its sync follows and brings the engine to
+    // the model.
+    if (generation !== this.generation || generation !== this.givenGeneration || this.destroyed) return;
     // A parked window's place is not the user's doing.
     if (this.parked) return;
     if (!now && Date.now() - this.lastOwnChangeAt < OBSERVE_GRACE_MS) return;
