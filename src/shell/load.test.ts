@@ -133,6 +133,47 @@ describe("load-time identity", () => {
     expect(env.ORVELLA_DATA_DIR).toBe("/x-b1");
   });
 
+  // A restart (the reset's, the crash dialog's, an update's) starts the build again with this
+  // process's environment, which by then names the branch's folder.
+  const restartCases = [
+    {
+      name: "its platform's folder",
+      env: {},
+      dataDir: () => path.join(home, ".local", "share", "orvella-b1"),
+    },
+    { name: "a folder named before start", env: { ORVELLA_DATA_DIR: "/x" }, dataDir: () => "/x-b1" },
+  ];
+  for (const c of restartCases) {
+    test(`a branch build started again with its own environment keeps its data directory: ${c.name}`, () => {
+      const buildConfigPath = writeBuildConfig("b1");
+      const env: NodeJS.ProcessEnv = { ...c.env };
+      const first = loadShell(packagedApp(), { env, platform: "linux", buildConfigPath, consoleLog: false });
+      const restartEnv: NodeJS.ProcessEnv = { ...env };
+      const again = loadShell(packagedApp(), {
+        env: restartEnv,
+        platform: "linux",
+        buildConfigPath,
+        consoleLog: false,
+      });
+      expect(first.dataDir()).toBe(c.dataDir());
+      expect(again.dataDir()).toBe(c.dataDir());
+      expect(restartEnv.ORVELLA_DATA_DIR).toBe(c.dataDir());
+      expect(again.dataDirIsOwnLocation).toBe(first.dataDirIsOwnLocation);
+    });
+  }
+
+  test("a folder named anew beside the mark of an earlier run gets the branch appended", () => {
+    const env: NodeJS.ProcessEnv = { ORVELLA_DATA_DIR: "/y", ORVELLA_BRANCH_DATA_DIR: "/x-b1" };
+    loadShell(packagedApp(), {
+      env,
+      platform: "linux",
+      buildConfigPath: writeBuildConfig("b1"),
+      consoleLog: false,
+    });
+    expect(env.ORVELLA_DATA_DIR).toBe("/y-b1");
+    expect(env.ORVELLA_BRANCH_DATA_DIR).toBe("/y-b1");
+  });
+
   test("the production build keeps the platform's user-data directory", () => {
     const app = packagedApp();
     const loaded = loadShell(app, {

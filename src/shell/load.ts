@@ -12,7 +12,13 @@ import type { App } from "../platform/types.js";
 import { readBackendConfigFile } from "./backendConfigFile.js";
 import { type BuildIdentity, readBuildConfigFile, resolveBuildIdentity } from "./branchIdentity.js";
 import { directoryProblem, UnusableDirectoryError } from "./directoryProblem.js";
-import { dataDirNamedByEnvironment, defaultIconPath, getOrvellaDataDir } from "./paths.js";
+import {
+  BRANCH_DATA_DIR_ENV,
+  branchDataDir,
+  dataDirNamedByEnvironment,
+  defaultIconPath,
+  getOrvellaDataDir,
+} from "./paths.js";
 import { settleTelemetryDeviceId, settleTelemetrySessionId } from "./telemetryIds.js";
 
 export const DEV_REMOTE_DEBUGGING_PORT = 9222;
@@ -96,20 +102,24 @@ export function loadShell(app: App, options: LoadOptions = {}): LoadedShell {
     // Renaming the application does not move its user-data directory; point it there explicitly.
     app.setPath("userData", path.join(app.getPath("appData"), identity.appName));
   }
-  const dataDir = () =>
+  const dataDirIn = (environment: NodeJS.ProcessEnv) =>
     getOrvellaDataDir({
-      env,
+      env: environment,
       platform,
       homeDir: app.getPath("home"),
       isPackaged: app.isPackaged,
       appDataDir: app.getPath("appData"),
       userDataDir: app.getPath("userData"),
     });
+  const dataDir = () => dataDirIn(env);
   // Asked before a branch build names its own folder through the same variable.
-  const dataDirIsOwnLocation = !dataDirNamedByEnvironment(env, app.isPackaged);
+  let dataDirIsOwnLocation = !dataDirNamedByEnvironment(env, app.isPackaged);
   if (identity.kind === "branch") {
     // A broken branch build can never touch the production database.
-    env.ORVELLA_DATA_DIR = `${dataDir()}-${identity.buildBranch}`;
+    const branchDir = branchDataDir(env, identity.buildBranch, dataDirIn);
+    env.ORVELLA_DATA_DIR = branchDir.dir;
+    env[BRANCH_DATA_DIR_ENV] = branchDir.dir;
+    dataDirIsOwnLocation = branchDir.ownLocation;
   }
   if (platform === "win32") app.setAppUserModelId(identity.appName);
   const userDataDir = app.getPath("userData");

@@ -63,6 +63,35 @@ export function dataDirNamedByEnvironment(env: NodeJS.ProcessEnv, isPackaged: bo
   return nonEmpty(env.ORVELLA_DATA_DIR) || (!isPackaged && nonEmpty(env.DEV_ASSETS_DIR));
 }
 
+/** Set by a branch build beside `ORVELLA_DATA_DIR`: the folder it derived for itself. */
+export const BRANCH_DATA_DIR_ENV = "ORVELLA_BRANCH_DATA_DIR";
+
+export interface BranchDataDir {
+  dir: string;
+  /** The folder derives from where the application puts its data by itself. */
+  ownLocation: boolean;
+}
+
+/**
+ * A branch build's data directory: the folder the rules give now with "-{branch}" appended. A restart
+ * of the build (the runtime hands this process's environment to a relaunched instance, and an
+ * update starts the new version with it) finds its folder already in `ORVELLA_DATA_DIR`, marked as
+ * derived, and keeps it: appending the branch again would start on an empty folder.
+ */
+export function branchDataDir(
+  env: NodeJS.ProcessEnv,
+  branch: string,
+  ruleDir: (env: NodeJS.ProcessEnv) => string,
+): BranchDataDir {
+  const named = env.ORVELLA_DATA_DIR;
+  const suffix = `-${branch}`;
+  if (nonEmpty(named) && named === env[BRANCH_DATA_DIR_ENV] && named.endsWith(suffix)) {
+    const base = named.slice(0, -suffix.length);
+    return { dir: named, ownLocation: base === ruleDir({ ...env, ORVELLA_DATA_DIR: undefined }) };
+  }
+  return { dir: `${ruleDir(env)}${suffix}`, ownLocation: !nonEmpty(named) };
+}
+
 /** `icon.ico` on Windows, `icon.png` elsewhere, from the application's resources. */
 export function defaultIconPath(platform: NodeJS.Platform = process.platform, root = CHECKOUT_ROOT): string {
   return path.join(root, "resources", platform === "win32" ? "icon.ico" : "icon.png");
