@@ -34,6 +34,9 @@ const AX_ROLES: Record<string, string> = {
   img: "img",
 };
 
+/** Roots whose listeners are read per outline at most (three commands each). */
+const MAX_LISTENER_ROOTS = 300;
+
 /** Listeners that make an element something a person clicks. */
 const CLICK_EVENTS = new Set(["click", "dblclick", "mousedown", "mouseup", "pointerdown", "pointerup"]);
 
@@ -187,7 +190,7 @@ export function listenerRoots(limit: number): Node[] {
  */
 async function clickTargets(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
   const reply = await world.target.send("Runtime.evaluate", {
-    expression: `(${listenerRoots.toString()})(${MAX_ENGINE_FACTS})`,
+    expression: `(${listenerRoots.toString()})(${MAX_LISTENER_ROOTS})`,
     contextId,
     objectGroup: group,
   });
