@@ -47,7 +47,9 @@ export interface StandInWindowOptions {
 export async function openStandInWindow(options: StandInWindowOptions): Promise<StandInWindow> {
   const { connection, launcher } = options;
   const { browser } = connection;
-  const targetId = await launcher.open(options.bounds);
+  // On a desktop it first shows as the engine makes it, framed, until it is described: small, in a
+  // corner, rather than over the window it belongs to.
+  const targetId = await launcher.open(options.desktop ? options.desktop.tucked() : options.bounds);
   const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
   const session: CdpSession = connection.session(sessionId);
   const listeners: Array<(message: unknown) => void> = [];
@@ -84,6 +86,7 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
         await desktop.desktop.setIdentity(native, desktop.identity());
         await fixSize(options.bounds);
         await desktop.desktop.makeDialog(native, { parent: role.parent, modal: role.parent !== undefined });
+        await desktop.desktop.place(native, options.bounds);
       }
     } catch (error) {
       // The window still answers; the desktop just sees it as the engine made it.

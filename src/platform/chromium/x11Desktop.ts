@@ -200,7 +200,8 @@ export class X11Desktop {
    */
   async windowOfPage(setTitle: (title: string) => Promise<void>): Promise<number | undefined> {
     const marker = `orvella-window-${process.pid}-${++this.markers}`;
-    const deadline = Date.now() + FIND_WINDOW_LIMIT_MS;
+    const startedAt = Date.now();
+    const deadline = startedAt + FIND_WINDOW_LIMIT_MS;
     const nameAtom = await this.atom("_NET_WM_NAME");
     let titledAt = 0;
     while (!this.closed && Date.now() < deadline) {
@@ -213,7 +214,10 @@ export class X11Desktop {
         const name =
           (await this.read(window, nameAtom).catch(() => undefined)) ??
           (await this.read(window, WM_NAME).catch(() => undefined));
-        if (name?.toString("utf8").startsWith(marker)) return window;
+        if (name?.toString("utf8").startsWith(marker)) {
+          this.log.debug(`[ChromiumHost] Found the window of a page in ${Date.now() - startedAt} ms.`);
+          return window;
+        }
       }
       await delay(POLL_MS);
     }
