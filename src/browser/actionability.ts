@@ -16,10 +16,15 @@ export interface ActionNeeds {
   enabled: boolean;
   /** The reference prefix of the element's frame, for naming what covers it ("" or "f1"). */
   prefix: string;
+  /**
+   * The point must be the element's own (a press). Typing only needs the focus: a field under its
+   * own lines (a code editor's) is answered `covered` instead of failing.
+   */
+  hit: boolean;
 }
 
 export type Actionability =
-  | { ok: true; x: number; y: number }
+  | { ok: true; x: number; y: number; covered?: boolean }
   | {
       ok: false;
       reason: "detached" | "hidden" | "disabled" | "moving" | "outside" | "covered";
@@ -59,12 +64,12 @@ export async function untilActionable(
   look: () => Promise<Actionability>,
   selector: string,
   options: { timers: Timers; now: () => number; timeoutMs?: number },
-): Promise<{ x: number; y: number }> {
+): Promise<{ x: number; y: number; covered?: boolean }> {
   const timeoutMs = options.timeoutMs ?? ACTIONABLE_TIMEOUT_MS;
   const started = options.now();
   for (;;) {
     const result = await look();
-    if (result.ok) return { x: result.x, y: result.y };
+    if (result.ok) return { x: result.x, y: result.y, ...(result.covered ? { covered: true } : {}) };
     const waited = options.now() - started;
     if (waited >= timeoutMs) throw new Error(notActionableMessage(result, selector, timeoutMs));
     await sleep(Math.min(ACTIONABLE_RETRY_MS, timeoutMs - waited), options.timers);
@@ -100,6 +105,18 @@ function actionableCheck(
   };
   const holds = (outer: Element, inner: Element | null): boolean => {
     for (let node: Node | null = inner; node; node = composedParent(node)) if (node === outer) return true;
+    return false;
+  };
+  // The press reaches the target when what is hit is the target or inside it; a styled label (or
+  // its icon) over its own check box; or the target's own host, where slotted content of the
+  // target shows (the engine reports the host for light content shown in its shadow tree).
+  const reaches = (target: Element, hit: Element | null): boolean => {
+    if (!hit) return false;
+    if (holds(target, hit)) return true;
+    if (hit.shadowRoot && holds(hit, target)) return true;
+    for (let node: Node | null = hit; node; node = composedParent(node)) {
+      if (node instanceof HTMLLabelElement && node.control === target) return true;
+    }
     return false;
   };
   const deepHit = (root: Document, x: number, y: number): Element | null => {
@@ -204,10 +221,9 @@ function actionableCheck(
     let doc: Document = this.ownerDocument;
     for (;;) {
       const hit = deepHit(doc, x, y);
-      // A styled label over its own (hidden) check box takes the press for it.
-      const label = hit?.closest("label");
-      const forTarget = label !== null && label !== undefined && label.control === target;
-      if (!holds(target, hit) && !forTarget) {
+      if (!reaches(target, hit)) {
+        // A field that only needs the focus takes it without the press (its own lines over it).
+        if (!needs.hit && target === this) return { ok: true, x, y, covered: true };
         return { ok: false, reason: "covered", by: hit ? describe(hit) : "nothing" };
       }
       const frame = doc.defaultView?.frameElement;

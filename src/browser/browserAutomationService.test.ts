@@ -278,7 +278,7 @@ describe("input", () => {
       "Runtime.callFunctionOn",
       (params: { functionDeclaration: string; arguments: unknown }) => {
         if (!isActionableCheck(params)) return {};
-        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "" } }, { value: 0 }]);
+        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "", hit: true } }, { value: 0 }]);
         return { result: { value: { ok: true, x: 12.5, y: 7 } } };
       },
     );

@@ -11,6 +11,8 @@ const MAX_CHANGE_LINE_CHARS = 200;
 export interface SeenOutline {
   url: string;
   text: string;
+  /** How it was taken, so the next one is taken alike. */
+  form?: { depth?: number; interactiveOnly?: boolean };
 }
 
 /** A line's key: its first reference (the element it outlines), else its text. */

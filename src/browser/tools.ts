@@ -453,7 +453,7 @@ export const BROWSER_TOOLS: readonly BrowserTool[] = [
   tool({
     name: "browser_snapshot",
     description:
-      'Page outline (frames, shadow roots too), a ref per element (e5, f1e3); any selector parameter takes a ref, or "iframe >> selector". After it, an action\'s answer lists in changes the lines that appeared (+), changed (~) or went (-); call this again for the whole outline',
+      'Page outline (frames, shadow roots too), a ref per element (e5, f1e3); any selector parameter takes a ref, or "iframe >> selector". After one (not scoped), an action\'s answer lists in changes the lines that appeared (+), changed (~) or went (-), none when nothing did; call this again for the whole outline',
     inputSchema: {
       browser_id: TabId,
       scope: z.string().optional().describe("Ref or selector"),

@@ -91,6 +91,45 @@ PAGES["/combobox"] = `<!doctype html><body style="margin:0">
   onclick="this.setAttribute('aria-checked', String(this.getAttribute('aria-checked') !== 'true'))">I agree</div>
 </body>`;
 
+// A button whose label is slotted into it; a hidden check box under its label's icon; a field
+// under its own lines, as a code editor's; a text area.
+PAGES["/components"] = `<!doctype html><body style="margin:0">${COUNTING}
+<x-btn id="host">Send the form</x-btn>
+<style>label{position:relative;display:inline-flex;gap:6px} label input{position:absolute;opacity:0;margin:0;pointer-events:none;width:18px;height:18px} .control{display:inline-block;width:18px;height:18px;border:1px solid}</style>
+<label><input type="checkbox" id="agree"><span class="control"><x-icon></x-icon></span> I agree</label>
+<div style="position:relative;width:200px;height:40px"><textarea id="code" style="position:absolute;inset:0;opacity:0"></textarea><div id="lines" style="position:absolute;inset:0;background:#eee">// start</div></div>
+<textarea id="notes"></textarea>
+<script>
+  customElements.define("x-btn", class extends HTMLElement { constructor() { super();
+    const root = this.attachShadow({ mode: "open" });
+    root.innerHTML = '<button id="inner" style="padding:10px"><slot></slot></button>'; } });
+  customElements.define("x-icon", class extends HTMLElement { constructor() { super();
+    this.attachShadow({ mode: "open" }).innerHTML = '<svg width="18" height="18"><path d="M2 9l5 5 9-10" stroke="black" fill="none"/></svg>'; } });
+</script>
+</body>`;
+
+// A list that reorders the way drag libraries do on pointer events: it looks at the pointer on a
+// 50 ms timer while the button is down.
+PAGES["/sortable"] = `<!doctype html><body style="margin:0">
+<ul id="list" style="list-style:none;margin:0;padding:0">
+  <li style="height:30px">One</li><li style="height:30px">Two</li><li style="height:30px">Three</li><li id="four" style="height:30px">Four</li>
+</ul>
+<script>
+  const list = document.getElementById("list");
+  let dragged = null, last = null, timer = 0;
+  list.addEventListener("pointerdown", (e) => {
+    dragged = e.target.closest("li");
+    timer = setInterval(() => {
+      if (!last) return;
+      const over = document.elementFromPoint(last.x, last.y)?.closest("li");
+      if (over && over !== dragged) list.insertBefore(dragged, over);
+    }, 50);
+  });
+  document.addEventListener("pointermove", (e) => { if (dragged) last = { x: e.clientX, y: e.clientY }; });
+  document.addEventListener("pointerup", () => { clearInterval(timer); dragged = null; last = null; });
+</script>
+</body>`;
+
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
@@ -157,14 +196,16 @@ describe("a press that something covers", () => {
     expect(await clicks()).toEqual({ buy: "1" });
   });
 
-  test("with force presses at the element's centre regardless; so do hover and typing's press", async () => {
+  test("with force presses at the element's centre regardless; hover waits, typing takes the focus", async () => {
     await expect(automation.click(BROWSER_ID, "#buy", { force: true })).resolves.toMatchObject({
       success: true,
     });
     // The layer took it, as a person's click would have.
     expect(await clicks()).toEqual({ veil: "1" });
     await expect(automation.hover(BROWSER_ID, "#buy")).rejects.toThrow("The element is covered by div");
-    await expect(automation.type(BROWSER_ID, "#buy", "x")).rejects.toThrow("The element is covered by div");
+    // Typing needs the focus, not the point: the field takes it without a press on the layer.
+    await expect(automation.type(BROWSER_ID, "#buy", "x")).resolves.toMatchObject({ success: true });
+    expect(await clicks()).toEqual({ veil: "1" });
   });
 });
 
@@ -228,5 +269,28 @@ describe("choosing in a component's own list", () => {
     expect((await run(`document.getElementById("agree").getAttribute("aria-checked")`)).data.result).toBe(
       "true",
     );
+  });
+});
+
+describe("what a person's press reaches in components", () => {
+  test("a slotted label, a check box under its icon, a field under its own lines, line breaks", async () => {
+    await automation.navigate(BROWSER_ID, url("/components"));
+    await expect(automation.click(BROWSER_ID, "button#inner")).resolves.toMatchObject({ success: true });
+    await expect(automation.click(BROWSER_ID, "#agree")).resolves.toMatchObject({ success: true });
+    expect((await run(`document.getElementById("agree").checked`)).data.result).toBe(true);
+    await automation.type(BROWSER_ID, "#code", "let a");
+    await automation.type(BROWSER_ID, "#notes", "line one\nline two");
+    expect((await run(`[code.value, notes.value]`)).data.result).toEqual(["let a", "line one\nline two"]);
+    expect(await clicks()).toMatchObject({ inner: "1" });
+  });
+});
+
+describe("a drag that libraries see", () => {
+  test("a list that reorders on its own timer gets the item moved", async () => {
+    await automation.navigate(BROWSER_ID, url("/sortable"));
+    await automation.drag(BROWSER_ID, "#four", "li");
+    const order = await run(`[...document.querySelectorAll("#list li")].map((li) => li.textContent)`);
+    // Moved up the list while it passed the others (done at once, it stayed last).
+    expect((order.data.result as string[]).indexOf("Four")).toBeLessThan(3);
   });
 });

@@ -183,6 +183,14 @@ describe("an action's answer carries what it changed in the outline", () => {
         ],
       },
     });
+    // Taken interactive only, the changes come in that form.
+    await automation.navigate(BROWSER_ID, `${origin}/expand`);
+    await automation.snapshot(BROWSER_ID, { interactiveOnly: true });
+    await expect(automation.click(BROWSER_ID, "#toggle")).resolves.toMatchObject({
+      data: { changes: expect.arrayContaining([expect.stringMatching(/^\+ .*button "Try it out"/)]) },
+    });
+    await automation.navigate(BROWSER_ID, `${origin}/cart`);
+    await automation.snapshot(BROWSER_ID);
     // The changes are against the outline as it now is: a click that changes nothing has none.
     const count = await automation.click(BROWSER_ID, "h1");
     expect(count).toEqual({ success: true });

@@ -82,10 +82,15 @@ export function rememberSeen(
   request: { scope?: string; depth?: number; interactiveOnly?: boolean },
   data: { url: string; snapshot: string; truncated: boolean },
 ): void {
-  const whole = !request.scope && request.depth === undefined && !request.interactiveOnly && !data.truncated;
+  // A scoped outline is a part: the changes of the whole page would not be against what was seen.
+  const whole = !request.scope && !data.truncated;
   try {
     const watch = ctx.watch(browserId, { whileDialog: true });
-    watch.seenOutline = whole ? { url: data.url, text: data.snapshot } : watch.seenOutline;
+    const form = {
+      ...(request.depth === undefined ? {} : { depth: request.depth }),
+      ...(request.interactiveOnly ? { interactiveOnly: true } : {}),
+    };
+    watch.seenOutline = whole ? { url: data.url, text: data.snapshot, form } : undefined;
   } catch {
     // The tab went meanwhile.
   }
@@ -109,12 +114,14 @@ async function changesSeen(
   const url = webContents.isDestroyed() ? "" : (ctx.registry.getState(browserId)?.url ?? "");
   if (!seen || url !== seen.url) return undefined;
   try {
-    const { data } = await withTimeout(snapshot(ctx, browserId), CHANGES_TIMEOUT_MS, "", ctx.timers);
+    // In the form the agent took it (interactive only, a depth), so the lines compare.
+    const taken = snapshot(ctx, browserId, seen.form ?? {});
+    const { data } = await withTimeout(taken, CHANGES_TIMEOUT_MS, "", ctx.timers);
     if (data.truncated) {
       watch.seenOutline = undefined;
       return undefined;
     }
-    watch.seenOutline = { url: seen.url, text: data.snapshot };
+    watch.seenOutline = { ...seen, text: data.snapshot };
     return outlineChanges(seen.text, data.snapshot);
   } catch {
     return undefined;

@@ -1,6 +1,7 @@
 // Input an agent sends: clicks, typing, choices, scrolling, keys, hovering, drags and fills, each
 // run as an action (see actions.ts) at the point the element takes it (see pointer.ts).
 import { errorMessage } from "../../common/errors.js";
+import { sleep } from "../../common/timers.js";
 import type { CommandTarget } from "../tabChannel.js";
 import { type ActionResult, act, actionReport, inputDone } from "./actions.js";
 import type { AutomationContext } from "./context.js";
@@ -8,8 +9,9 @@ import { keyDefinition, MODIFIER_BITS, unknownKeyMessage } from "./keys.js";
 import { pressPoint } from "./pointer.js";
 import { isFrameRef, named, onElement, onFrameElement, onTarget, otherSiteFrameMessage } from "./targets.js";
 
-/** Pointer moves sent along a drag, so that the page sees the pointer travel. */
+/** Pointer moves sent along a drag, so that the page sees the pointer travel, and the time between. */
 const DRAG_STEPS = 5;
+const DRAG_STEP_MS = 30;
 
 /** The options a failed choice lists. */
 export const MAX_OPTIONS_LISTED = 20;
@@ -123,19 +125,35 @@ export async function type(
   selector = await named(ctx, browserId, selector);
   const result = await act(ctx, browserId, "Typing", async (channel) => {
     const page = ctx.guest(browserId);
-    const { x, y, input } = await pressPoint(ctx, channel, selector, { focus: true, enabled: true, force });
+    const { x, y, input, covered } = await pressPoint(ctx, channel, selector, {
+      focus: true,
+      enabled: true,
+      force,
+      hit: false,
+    });
     // Nothing below depends on an answer, and the protocol keeps the order within a session: all
-    // of it goes out at once.
-    const sent = mouseClick(input, x, y);
+    // of it goes out at once. A field under its own lines (a code editor's) has the focus already:
+    // a press would land on the lines.
+    const sent = covered ? [] : mouseClick(input, x, y);
     if (clearFirst) sent.push(...clearField(ctx, input));
-    // One event per code point, so a character beyond the Basic Multilingual Plane stays whole.
+    // One event per code point, so a character beyond the Basic Multilingual Plane stays whole; a
+    // line break is the Enter key, which is what inserts one.
     for (const character of text) {
-      sent.push(input.send("Input.dispatchKeyEvent", { type: "char", text: character }));
+      if (character === "\n") sent.push(...pressEnter(input));
+      else sent.push(input.send("Input.dispatchKeyEvent", { type: "char", text: character }));
     }
     await inputDone(page, sent);
   });
   ctx.log.info(`[BrowserAutomation] Typed into: ${selector}`);
   return result;
+}
+
+function pressEnter(input: CommandTarget): Array<Promise<unknown>> {
+  const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
+  return [
+    input.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r" }),
+    input.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter }),
+  ];
 }
 
 /** Select-all and Backspace on the focused field. */
@@ -284,10 +302,14 @@ export async function drag(
         clickCount: 1,
       }),
     ];
+    // The moves are spread over time: libraries that drag on pointer events look at the pointer
+    // on a timer of their own (every 50 ms), and a drag done at once moves nothing for them.
     for (let step = 1; step <= DRAG_STEPS; step++) {
       const share = step / DRAG_STEPS;
+      await sleep(DRAG_STEP_MS, ctx.timers);
       sent.push(move(start.x + (end.x - start.x) * share, start.y + (end.y - start.y) * share, 1));
     }
+    await sleep(DRAG_STEP_MS, ctx.timers);
     sent.push(
       channel.send("Input.dispatchMouseEvent", {
         type: "mouseReleased",

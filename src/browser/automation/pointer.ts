@@ -47,10 +47,10 @@ export async function pressPoint(
   ctx: AutomationContext,
   channel: TabChannel,
   selector: string,
-  how: { focus?: boolean; enabled: boolean; force: boolean },
-): Promise<{ x: number; y: number; input: CommandTarget }> {
+  how: { focus?: boolean; enabled: boolean; force: boolean; hit?: boolean },
+): Promise<{ x: number; y: number; input: CommandTarget; covered?: boolean }> {
   const focus = how.focus ?? false;
-  if (!how.force) return actionablePoint(ctx, channel, selector, focus, how.enabled);
+  if (!how.force) return actionablePoint(ctx, channel, selector, focus, how.enabled, how.hit ?? true);
   if (!isFrameRef(selector)) return { ...(await pointToPress(channel, selector, focus)), input: channel };
   const watch = ctx.watchOf(channel);
   const { session, objectId } = await frameElement(watch, selector);
@@ -73,10 +73,16 @@ export async function actionablePoint(
   selector: string,
   focus: boolean,
   enabled: boolean,
-): Promise<{ x: number; y: number; input: CommandTarget }> {
+  hit = true,
+): Promise<{ x: number; y: number; input: CommandTarget; covered?: boolean }> {
   const watch = ctx.watchOf(channel);
   const frame = REF_PATTERN.exec(selector)?.[1];
-  const needs: ActionNeeds = { enabled, prefix: frame === undefined ? "" : `f${frame}` };
+  // In an other-site frame a covered field is pressed all the same: its focus is given by the press.
+  const needs: ActionNeeds = {
+    enabled,
+    prefix: frame === undefined ? "" : `f${frame}`,
+    hit: hit || frame !== undefined,
+  };
   let input: CommandTarget = channel;
   let world = channel.worlds.of();
   const look = async (): Promise<Actionability> => {
