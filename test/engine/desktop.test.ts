@@ -63,12 +63,19 @@ describe("under a window manager, with a panel along the bottom", () => {
   });
 
   afterAll(async () => {
-    await t?.dispose();
-    if (configHome) rmSync(configHome, { recursive: true, force: true });
-    await pages?.close();
-    probe?.close();
-    await manager?.stop();
-    await xvfb?.stop();
+    // Each step whatever the others did: a display or manager left behind outlives the run.
+    const steps: Array<() => unknown> = [
+      () => t?.dispose(),
+      () => configHome && rmSync(configHome, { recursive: true, force: true }),
+      () => pages?.close(),
+      () => probe?.close(),
+      () => manager?.stop(),
+      () => xvfb?.stop(),
+    ];
+    for (const step of steps)
+      await Promise.resolve()
+        .then(step)
+        .catch(() => undefined);
   });
 
   /** The managed windows other than the panel. */

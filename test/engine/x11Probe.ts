@@ -283,7 +283,14 @@ export async function startWindowManager(display: string): Promise<WindowManager
       resolve();
     });
   });
-  const probe = await X11Probe.open(display);
+  const stop = async () => {
+    manager.kill("SIGTERM");
+    await exited;
+  };
+  const probe = await X11Probe.open(display).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   try {
     await pollUntil(
       "openbox to manage the screen",
@@ -292,15 +299,13 @@ export async function startWindowManager(display: string): Promise<WindowManager
       WAIT_MS,
       POLL_MS,
     );
+  } catch (error) {
+    await stop();
+    throw error;
   } finally {
     probe.close();
   }
   if (failure?.code === "ENOENT")
     throw new Error("openbox is missing: install it with `sudo apt-get install -y openbox`");
-  return {
-    stop: async () => {
-      manager.kill("SIGTERM");
-      await exited;
-    },
-  };
+  return { stop };
 }
