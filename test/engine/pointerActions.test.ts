@@ -130,6 +130,20 @@ PAGES["/sortable"] = `<!doctype html><body style="margin:0">
 </script>
 </body>`;
 
+// A list that reorders by the engine's own drag and drop (draggable items).
+PAGES["/native-dnd"] = `<!doctype html><body style="margin:0">
+<ul id="list" style="list-style:none;margin:0;padding:0">
+  <li draggable="true" style="height:30px">One</li><li draggable="true" style="height:30px">Two</li><li draggable="true" id="three" style="height:30px">Three</li>
+</ul>
+<script>
+  let dragged = null;
+  const list = document.getElementById("list");
+  list.addEventListener("dragstart", (e) => { dragged = e.target; e.dataTransfer.setData("text/plain", e.target.textContent); });
+  list.addEventListener("dragover", (e) => e.preventDefault());
+  list.addEventListener("drop", (e) => { e.preventDefault(); const over = e.target.closest("li"); if (dragged && over && over !== dragged) list.insertBefore(dragged, over); });
+</script>
+</body>`;
+
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
@@ -286,6 +300,13 @@ describe("what a person's press reaches in components", () => {
 });
 
 describe("a drag that libraries see", () => {
+  test("a list of the engine's own drag and drop gets the item moved", async () => {
+    await automation.navigate(BROWSER_ID, url("/native-dnd"));
+    await automation.drag(BROWSER_ID, "#three", "li");
+    const order = await run(`[...document.querySelectorAll("#list li")].map((li) => li.textContent)`);
+    expect(order.data.result).toEqual(["Three", "One", "Two"]);
+  });
+
   test("a list that reorders on its own timer gets the item moved", async () => {
     await automation.navigate(BROWSER_ID, url("/sortable"));
     await automation.drag(BROWSER_ID, "#four", "li");

@@ -1,5 +1,6 @@
 // Input an agent sends: clicks, typing, choices, scrolling, keys, hovering, drags and fills, each
 // run as an action (see actions.ts) at the point the element takes it (see pointer.ts).
+import type { Protocol } from "devtools-protocol";
 import { errorMessage } from "../../common/errors.js";
 import { sleep } from "../../common/timers.js";
 import type { CommandTarget } from "../tabChannel.js";
@@ -292,34 +293,64 @@ export async function drag(
     const end = { x: endX, y: endY };
     const move = (x: number, y: number, buttons: number) =>
       channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons });
-    const sent = [
-      move(start.x, start.y, 0),
-      channel.send("Input.dispatchMouseEvent", {
-        type: "mousePressed",
-        ...start,
-        button: "left",
-        buttons: 1,
-        clickCount: 1,
-      }),
-    ];
-    // The moves are spread over time: libraries that drag on pointer events look at the pointer
-    // on a timer of their own (every 50 ms), and a drag done at once moves nothing for them.
-    for (let step = 1; step <= DRAG_STEPS; step++) {
-      const share = step / DRAG_STEPS;
+    // A native drag (draggable="true") the engine would start on its own, out of the page's reach:
+    // it is handed to us instead, and its drag events are sent at the points the pointer goes to.
+    let dragData: Protocol.Input.DragData | undefined;
+    const stopListening = channel.subscribe((method, params, sessionId) => {
+      if (method === "Input.dragIntercepted" && sessionId === undefined) dragData = params.data;
+    });
+    await channel.send("Input.setInterceptDrags", { enabled: true }).catch(() => undefined);
+    let entered = false;
+    const dragTo = (type: "dragOver" | "drop", x: number, y: number): Promise<void> => {
+      const data = dragData;
+      if (!data) return Promise.resolve(undefined);
+      // The engine takes a drag's other events only once it has entered.
+      const enter = entered
+        ? []
+        : [channel.send("Input.dispatchDragEvent", { type: "dragEnter", x, y, data })];
+      entered = true;
+      return Promise.all([...enter, channel.send("Input.dispatchDragEvent", { type, x, y, data })]).then(
+        () => undefined,
+      );
+    };
+    try {
+      const sent = [
+        move(start.x, start.y, 0),
+        channel.send("Input.dispatchMouseEvent", {
+          type: "mousePressed",
+          ...start,
+          button: "left",
+          buttons: 1,
+          clickCount: 1,
+        }),
+      ];
+      // The moves are spread over time: libraries that drag on pointer events look at the pointer
+      // on a timer of their own (every 50 ms), and a drag done at once moves nothing for them.
+      for (let step = 1; step <= DRAG_STEPS; step++) {
+        const share = step / DRAG_STEPS;
+        await sleep(DRAG_STEP_MS, ctx.timers);
+        const x = start.x + (end.x - start.x) * share;
+        const y = start.y + (end.y - start.y) * share;
+        const native = dragData !== undefined;
+        sent.push(move(x, y, 1));
+        if (native) sent.push(dragTo("dragOver", x, y));
+      }
       await sleep(DRAG_STEP_MS, ctx.timers);
-      sent.push(move(start.x + (end.x - start.x) * share, start.y + (end.y - start.y) * share, 1));
+      if (dragData) sent.push(dragTo("dragOver", end.x, end.y), dragTo("drop", end.x, end.y));
+      sent.push(
+        channel.send("Input.dispatchMouseEvent", {
+          type: "mouseReleased",
+          ...end,
+          button: "left",
+          buttons: 0,
+          clickCount: 1,
+        }),
+      );
+      await inputDone(page, sent);
+    } finally {
+      stopListening();
+      channel.send("Input.setInterceptDrags", { enabled: false }).catch(() => undefined);
     }
-    await sleep(DRAG_STEP_MS, ctx.timers);
-    sent.push(
-      channel.send("Input.dispatchMouseEvent", {
-        type: "mouseReleased",
-        ...end,
-        button: "left",
-        buttons: 0,
-        clickCount: 1,
-      }),
-    );
-    await inputDone(page, sent);
   });
   ctx.log.info(`[BrowserAutomation] Dragged ${from} to ${to}`);
   return result;
