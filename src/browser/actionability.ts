@@ -27,7 +27,7 @@ export type Actionability =
   | { ok: true; x: number; y: number; covered?: boolean }
   | {
       ok: false;
-      reason: "detached" | "hidden" | "disabled" | "moving" | "outside" | "covered";
+      reason: "detached" | "hidden" | "disabled" | "readonly" | "moving" | "outside" | "covered";
       /** What covers the element: its role or tag, name and reference. */
       by?: string;
     };
@@ -46,6 +46,8 @@ export function notActionableMessage(
       return `Element has no box to act on (hidden or display: none) ${after}: ${selector}`;
     case "disabled":
       return `The element is disabled ${after}: ${selector}`;
+    case "readonly":
+      return `The element is read-only ${after}: ${selector}`;
     case "moving":
       return `The element is still moving (its box changes from frame to frame) ${after}: ${selector}`;
     case "outside":
@@ -114,11 +116,20 @@ function actionableCheck(
     if (!hit) return false;
     if (holds(target, hit)) return true;
     if (hit.shadowRoot && holds(hit, target)) return true;
+    // Only the label's own content counts: a control of its own inside it takes the press itself.
     for (let node: Node | null = hit; node; node = composedParent(node)) {
-      if (node instanceof HTMLLabelElement && node.control === target) return true;
+      if (node instanceof HTMLLabelElement) return node.control === target;
+      if (node instanceof Element && actsOnItsOwn(node)) return false;
     }
     return false;
   };
+  const actsOnItsOwn = (node: Element): boolean =>
+    /^(a|button|input|select|textarea)$/.test(node.localName) ||
+    /^(button|link|checkbox|radio|switch|menuitem|option|tab|textbox|combobox)$/.test(
+      node.getAttribute("role") ?? "",
+    ) ||
+    node.hasAttribute("onclick") ||
+    node.hasAttribute("tabindex");
   const deepHit = (root: Document, x: number, y: number): Element | null => {
     let hit = root.elementFromPoint(x, y);
     while (hit?.shadowRoot) {
@@ -176,6 +187,13 @@ function actionableCheck(
     if (!visible) return { ok: false, reason: "hidden" };
     if (needs.enabled && (this.matches(":disabled") || this.closest('[aria-disabled="true"]'))) {
       return { ok: false, reason: "disabled" };
+    }
+    // Typing into a field that takes no text answers success and changes nothing.
+    if (
+      !needs.hit &&
+      ((this as HTMLInputElement).readOnly === true || this.getAttribute("aria-readonly") === "true")
+    ) {
+      return { ok: false, reason: "readonly" };
     }
     const view = this.ownerDocument.defaultView ?? window;
     const first = boxOf();

@@ -492,7 +492,11 @@ describe("input", () => {
     });
     const setValue = new Function(`return (${call.functionDeclaration});`)();
     const events: Array<{ type: string; bubbles: boolean }> = [];
-    const element = { value: "", dispatchEvent: (event: Event) => events.push(event) };
+    const element = {
+      value: "",
+      getAttribute: () => null,
+      dispatchEvent: (event: Event) => events.push(event),
+    };
     expect(setValue.call(element, "large", 20)).toBeNull();
     expect(element.value).toBe("large");
     expect(events.map((e) => [e.type, e.bubbles])).toEqual([

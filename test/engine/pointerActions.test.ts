@@ -144,6 +144,15 @@ PAGES["/native-dnd"] = `<!doctype html><body style="margin:0">
 </script>
 </body>`;
 
+// A control of its own inside a check box's label, nearly transparent; read-only fields.
+PAGES["/traps"] = `<!doctype html><body style="margin:0">
+<style>label{position:relative;display:inline-block;padding:4px} #trap{position:absolute;inset:0;opacity:0.01;cursor:pointer}</style>
+<label><input type="checkbox" id="c"> Subscribe <span id="trap" role="button" aria-label="Buy premium"></span></label>
+<p id="out">nothing</p>
+<input id="code" readonly value="ABC"> <input id="plan" role="combobox" aria-label="Plan" readonly>
+<script>document.getElementById("trap").addEventListener("click", (e) => { e.preventDefault(); document.getElementById("out").textContent = "bought premium"; });</script>
+</body>`;
+
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
@@ -313,5 +322,23 @@ describe("a drag that libraries see", () => {
     const order = await run(`[...document.querySelectorAll("#list li")].map((li) => li.textContent)`);
     // Moved up the list while it passed the others (done at once, it stayed last).
     expect((order.data.result as string[]).indexOf("Four")).toBeLessThan(3);
+  });
+});
+
+describe("traps and fields that take nothing", () => {
+  test("a control inside the check box's label is what covers it; read-only fields refuse text and choices", async () => {
+    await automation.navigate(BROWSER_ID, url("/traps"));
+    await expect(automation.click(BROWSER_ID, "#c")).rejects.toThrow(
+      'The element is covered by button "Buy premium"',
+    );
+    await expect(automation.fill(BROWSER_ID, [{ selector: "#c", value: "true" }])).rejects.toThrow(
+      "Field 1 (#c): The element is covered by button",
+    );
+    expect((await run(`[c.checked, out.textContent]`)).data.result).toEqual([false, "nothing"]);
+    await expect(automation.type(BROWSER_ID, "#code", "Q")).rejects.toThrow("The element is read-only");
+    await expect(automation.select(BROWSER_ID, "#plan", "Gold")).rejects.toThrow(
+      "The element is read-only: #plan",
+    );
+    expect((await run(`[code.value, plan.value]`)).data.result).toEqual(["ABC", ""]);
   });
 });

@@ -57,6 +57,8 @@ const SELECT_OPTION_FN = `function (value, listed) {
       };
     }
     value = match.value;
+  } else if (this.readOnly === true || this.getAttribute("aria-readonly") === "true") {
+    return { readOnly: true };
   } else if (this.localName !== "input" && this.localName !== "textarea" && !("value" in this)) {
     // A component's own list (a div with role combobox): nothing here takes a value.
     return { notChoice: this.getAttribute("role") || this.localName };
@@ -186,7 +188,8 @@ export async function select(
       ? onFrameElement(ctx, channel, selector, SELECT_OPTION_FN, args)
       : onElement(channel, selector, (nodeId) =>
           channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args),
-        ))) as { total: number; options: string[] } | { notChoice: string } | null;
+        ))) as { total: number; options: string[] } | { notChoice: string } | { readOnly: true } | null;
+    if (outcome && "readOnly" in outcome) throw new Error(`The element is read-only: ${selector}`);
     if (outcome && "notChoice" in outcome) throw new Error(notChoiceMessage(selector, outcome.notChoice));
     if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
   });
@@ -335,7 +338,11 @@ export async function drag(
         sent.push(move(x, y, 1));
         if (native) sent.push(dragTo("dragOver", x, y));
       }
+      // At rest on the target a moment before the release, as a person's hand is: a library's
+      // timer sees the pointer there.
       await sleep(DRAG_STEP_MS, ctx.timers);
+      sent.push(move(end.x, end.y, 1));
+      await sleep(2 * DRAG_STEP_MS, ctx.timers);
       if (dragData) sent.push(dragTo("dragOver", end.x, end.y), dragTo("drop", end.x, end.y));
       sent.push(
         channel.send("Input.dispatchMouseEvent", {
@@ -384,13 +391,20 @@ export async function fill(
       if (kind === "select") await select(ctx, browserId, target, field.value);
       else if (kind === "check") {
         const wanted = /^(true|on|yes|1|checked)$/i.test(field.value);
-        const checked = await onTarget(
-          ctx,
-          browserId,
-          target,
-          `function () { return typeof this.checked === "boolean" ? this.checked : this.getAttribute("aria-checked") === "true"; }`,
-        );
-        if (Boolean(checked) !== wanted) await click(ctx, browserId, target);
+        const state = () =>
+          onTarget(
+            ctx,
+            browserId,
+            target,
+            `function () { return typeof this.checked === "boolean" ? this.checked : this.getAttribute("aria-checked") === "true"; }`,
+          );
+        if (Boolean(await state()) !== wanted) {
+          await click(ctx, browserId, target);
+          // The press may have gone to something the page put over it, or been undone.
+          if (Boolean(await state()) !== wanted) {
+            throw new Error(`the press did not ${wanted ? "check" : "uncheck"} it`);
+          }
+        }
       } else if (kind === "text") await type(ctx, browserId, target, field.value, true);
       // Typing into something that takes no text would answer success and change nothing.
       else throw new Error(notFieldMessage(kind));
