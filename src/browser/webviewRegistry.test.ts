@@ -274,6 +274,7 @@ describe("browser state from guest page events", () => {
       updates: [
         {
           url: "https://a.test/",
+          title: "https://a.test/",
           canGoBack: true,
           canGoForward: false,
           errorCode: null,
@@ -300,6 +301,7 @@ describe("browser state from guest page events", () => {
         },
         {
           url: "https://a.test/",
+          title: "https://a.test/",
           canGoBack: false,
           canGoForward: false,
           errorCode: null,
@@ -307,7 +309,7 @@ describe("browser state from guest page events", () => {
         },
       ],
       // The failure leaves isLoading to the load-stopped event.
-      state: { url: "https://a.test/", title: "ERR_NAME_NOT_RESOLVED", isLoading: true },
+      state: { url: "https://a.test/", title: "https://a.test/", isLoading: true },
       absent: ["errorCode", "errorDescription"],
     },
     {
@@ -345,6 +347,28 @@ describe("browser state from guest page events", () => {
       steps: [["page-title-updated", "Hello", true]],
       updates: [{ title: "Hello" }],
       state: { title: "Hello" },
+    },
+    {
+      // The previous page's title would otherwise stay on a page that has none.
+      name: "a titled page, then a document without a title (sending none, or an empty one): its address",
+      steps: [
+        ["page-title-updated", "Hello", true],
+        ["did-navigate", "https://b.test/plain", 200, "OK"],
+        ["page-title-updated", "", true],
+      ],
+      updates: [
+        { title: "Hello" },
+        {
+          url: "https://b.test/plain",
+          title: "https://b.test/plain",
+          canGoBack: false,
+          canGoForward: false,
+          errorCode: null,
+          errorDescription: null,
+        },
+        { title: "https://b.test/plain" },
+      ],
+      state: { url: "https://b.test/plain", title: "https://b.test/plain" },
     },
     {
       name: "the first favicon counts; an empty list sends nothing",

@@ -385,12 +385,21 @@ export class WebviewRegistry {
       "did-navigate": (_event: PlatformEvent, url: string) => {
         const flags = history();
         state.url = url;
+        // A new document without a title sends none: the previous page's title must not stay.
+        state.title = webContents.getTitle() || url;
         state.canGoBack = flags.canGoBack;
         state.canGoForward = flags.canGoForward;
         delete state.errorCode;
         delete state.errorDescription;
         delete entry.rendererGone;
-        this.emitStateUpdate({ browserId, url, ...flags, errorCode: null, errorDescription: null });
+        this.emitStateUpdate({
+          browserId,
+          url,
+          title: state.title,
+          ...flags,
+          errorCode: null,
+          errorDescription: null,
+        });
       },
       "did-navigate-in-page": (_event: PlatformEvent, url: string) => {
         const flags = history();
@@ -400,8 +409,8 @@ export class WebviewRegistry {
         this.emitStateUpdate({ browserId, url, ...flags });
       },
       "page-title-updated": (_event: PlatformEvent, title: string) => {
-        state.title = title;
-        this.emitStateUpdate({ browserId, title });
+        state.title = title || webContents.getTitle() || state.url;
+        this.emitStateUpdate({ browserId, title: state.title });
       },
       "page-favicon-updated": (_event: PlatformEvent, favicons: string[]) => {
         const favicon = favicons[0];

@@ -292,9 +292,17 @@ export interface WebContents {
    * navigation, a reload) has none until it is asked again, and commands naming the old context
    * fail with "Cannot find context with specified id". The runtime's own worlds (the preload's)
    * are not among them. An other-site frame is reached through its own session ("Target.setAutoAttach").
+   *
+   * An attached debugger leaves no mark a page can read: `navigator.webdriver` stays false.
    */
   readonly debugger: Debugger;
   readonly navigationHistory: NavigationHistory;
+  /**
+   * The document's title, or its address while it has none: right after a new document commits
+   * the address, until the page sets a title. 'page-title-updated' comes when a page sets one; a
+   * document without a title need not send it (or sends it empty), so a caller keeping the title
+   * reads this again on 'did-navigate'.
+   */
   getTitle(): string;
   isLoading(): boolean;
   focus(): void;

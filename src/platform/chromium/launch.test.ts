@@ -82,12 +82,13 @@ describe("the engine's flags", () => {
     });
   }
 
-  test("the shell's disabled features join the host's in one flag", () => {
-    const args = buildChromiumArgs({ ...base, switches: new Map([["disable-features", "Foo,Bar"]]) });
-    const flags = args.filter((arg) => arg.startsWith("--disable-features="));
+  test.each([
+    ["disable-features", ["Translate", "WebUIOmniboxPopup"]],
+    ["disable-blink-features", ["AutomationControlled"]],
+  ])("the shell's %s join the host's in one flag", (name, hosts) => {
+    const args = buildChromiumArgs({ ...base, switches: new Map([[name, "Foo,Bar"]]) });
+    const flags = args.filter((arg) => arg.startsWith(`--${name}=`));
     expect(flags).toHaveLength(1);
-    expect(flags[0]?.split("=")[1]?.split(",")).toEqual(
-      expect.arrayContaining(["Translate", "WebUIOmniboxPopup", "Foo", "Bar"]),
-    );
+    expect(flags[0]?.split("=")[1]?.split(",")).toEqual(expect.arrayContaining([...hosts, "Foo", "Bar"]));
   });
 });

@@ -43,6 +43,12 @@ const DEFAULT_DISABLED_FEATURES = [
   "WebUIOmniboxAimPopup",
 ];
 
+/**
+ * Started over a debugging pipe the engine tells every page it is automated
+ * (`navigator.webdriver`); the runtime's pages read false, so its features are turned off here.
+ */
+const DEFAULT_DISABLED_BLINK_FEATURES = ["AutomationControlled"];
+
 /** Switches the host sets itself; a shell switch of the same name would break the connection. */
 const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "headless"]);
 
@@ -75,10 +81,12 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
   if (options.headless || options.disableGpu) args.push("--disable-gpu");
   if (options.runningAsRoot) args.push("--no-sandbox");
   const disabledFeatures = [...DEFAULT_DISABLED_FEATURES];
+  const disabledBlinkFeatures = [...DEFAULT_DISABLED_BLINK_FEATURES];
   for (const [name, value] of options.switches) {
     if (RESERVED_SWITCHES.has(name)) continue;
-    if (name === "disable-features") {
-      disabledFeatures.push(...value.split(",").filter((feature) => feature !== ""));
+    if (name === "disable-features" || name === "disable-blink-features") {
+      const into = name === "disable-features" ? disabledFeatures : disabledBlinkFeatures;
+      into.push(...value.split(",").filter((feature) => feature !== ""));
       continue;
     }
     if (name === "disable-gpu" && args.includes("--disable-gpu")) continue;
@@ -88,6 +96,7 @@ export function buildChromiumArgs(options: ChromiumFlagOptions): string[] {
     }
   }
   args.push(`--disable-features=${[...new Set(disabledFeatures)].join(",")}`);
+  args.push(`--disable-blink-features=${[...new Set(disabledBlinkFeatures)].join(",")}`);
   return args;
 }
 
