@@ -109,6 +109,29 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     "status",
   ]);
   const INLINE = new Set(["row", "listitem"]);
+  const VALUED_BY_CONTENT = new Set(["textbox", "searchbox", "combobox", "spinbutton"]);
+  /** Roles a name may come from the content of; the others (a listbox, a field) take none from it. */
+  const NAMED_BY_CONTENT = new Set([
+    "button",
+    "link",
+    "checkbox",
+    "radio",
+    "switch",
+    "tab",
+    "menuitem",
+    "menuitemcheckbox",
+    "menuitemradio",
+    "option",
+    "treeitem",
+    "heading",
+    "cell",
+    "columnheader",
+    "rowheader",
+    "gridcell",
+    "term",
+    "tooltip",
+    "clickable",
+  ]);
   /** An actionable part written into a row's line: `[role "name" e12]`. */
   const INLINE_ACTIONABLE = / (?:f\d+)?e\d+(?: [^\]]*)?\]/;
   const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "link", "meta", "head"]);
@@ -136,6 +159,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     pressed?: string;
     expanded?: boolean;
     disabled?: boolean;
+    selected?: boolean;
     level?: number;
   };
   // What the engine says of the elements (roles, names: `axOutline.ts`), when it was asked first.
@@ -258,7 +282,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     if (tag === "textarea" || tag === "select") {
       return clean(element.getAttribute("placeholder") ?? element.getAttribute("title"));
     }
-    if (CONTAINERS.has(role) || INLINE.has(role)) return clean(element.getAttribute("title"));
+    if (!NAMED_BY_CONTENT.has(role)) return clean(element.getAttribute("title"));
     return (
       // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
       clean((element as HTMLElement).innerText ?? element.textContent) || clean(element.getAttribute("title"))
@@ -282,13 +306,19 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       const select = element as HTMLSelectElement;
       const chosen = select.selectedOptions[0];
       if (chosen) parts.push(`value="${cut(clean(chosen.label), 40)}"`);
+    } else if (tag !== "input" && tag !== "textarea" && VALUED_BY_CONTENT.has(role)) {
+      // An editable element or a component's field shows its text as its value, not as its name.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
+      const shown = clean((element as HTMLElement).innerText ?? element.textContent);
+      if (shown) parts.push(`value="${cut(shown, 40)}"`);
     }
     if (role === "heading") {
       const level = /^h[1-6]$/.test(element.localName) ? element.localName.slice(1) : undefined;
       parts.push(`level=${factsOf(element)?.level ?? level ?? element.getAttribute("aria-level")}`);
     }
-    const aria = element.getAttribute("aria-checked") ?? element.getAttribute("aria-selected");
-    if (aria === "true" && !parts.includes("checked")) parts.push("checked");
+    if (element.getAttribute("aria-checked") === "true" && !parts.includes("checked")) parts.push("checked");
+    // A chosen tab or option is selected, never checked.
+    if (element.getAttribute("aria-selected") === "true") parts.push("selected");
     if (element.getAttribute("aria-expanded"))
       parts.push(`expanded=${element.getAttribute("aria-expanded")}`);
     if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true") {
@@ -300,6 +330,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       if (known.checked && !parts.includes("checked"))
         parts.push(known.checked === "mixed" ? "checked=mixed" : "checked");
       if (known.pressed) parts.push(known.pressed === "mixed" ? "pressed=mixed" : "pressed");
+      if (known.selected && !parts.includes("selected")) parts.push("selected");
       if (known.expanded !== undefined && !parts.some((part) => part.startsWith("expanded=")))
         parts.push(`expanded=${known.expanded}`);
       if (known.disabled && !parts.includes("disabled")) parts.push("disabled");
@@ -331,6 +362,17 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       }
     }
     return Array.from(node.childNodes);
+  };
+
+  /** Whether the element is laid out as a block of its own (a paragraph), not within a line. */
+  const blockKnown = new Map<Element, boolean>();
+  const isBlock = (element: Element): boolean => {
+    let known = blockKnown.get(element);
+    if (known === undefined) {
+      known = !/^(inline|contents|ruby)/.test(getComputedStyle(element).display);
+      blockKnown.set(element, known);
+    }
+    return known;
   };
 
   /** Whether nothing below the element has a line of its own (known per element for this call). */
@@ -418,7 +460,8 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     const indent = "  ".repeat(depth);
     // The node's content is one run when nothing in it has a line of its own.
     const oneRun = childrenOf(node).every(
-      (child) => !isElement(child) || hidden(child) || (!roleOf(child) && textOnly(child)),
+      (child) =>
+        !isElement(child) || hidden(child) || (!roleOf(child) && textOnly(child) && !isBlock(child)),
     );
     const flush = () => {
       const block = clean(text);
@@ -443,13 +486,22 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
       if (!isElement(child) || hidden(child)) continue;
       const role = roleOf(child);
       if (!role) {
-        // Text alone runs on across elements (a paragraph's bold word stays in its line); an element
-        // holding more than text ends the run.
+        // Text alone runs on across elements (a paragraph's bold word stays in its line); a block
+        // (a paragraph) is a line of its own, and an element holding more than text ends the run.
         if (textOnly(child)) {
           // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts.
           const own = (child as HTMLElement).innerText ?? child.textContent ?? "";
+          if (isBlock(child)) {
+            flush();
+            // Blocks inside it (its lines broken apart): each of them its own line.
+            if (own.trim().includes("\n")) {
+              walk(child, depth);
+              continue;
+            }
+          }
           text += ` ${own}`;
           if (clean(own)) sources.push(child);
+          if (isBlock(child)) flush();
           continue;
         }
         flush();

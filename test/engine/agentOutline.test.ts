@@ -128,6 +128,19 @@ const PLAIN_PAGE = `<!doctype html><title>Plain</title><body>
 <button style="text-transform: uppercase">shout</button> <button>Shown <span style="display: none">hidden</span></button>
 <details><summary>More details</summary>Inside</details>
 <h3>Heading with <a href="/h">a link</a></h3>
+<div role="listbox"><div role="option">Red</div><div role="option">Green</div></div>
+<div role="combobox" tabindex="0" aria-expanded="false">Medium</div>
+<div contenteditable="true" role="textbox">Draft of the note</div>
+<div role="tablist"><div role="tab" aria-selected="true">General</div><div role="tab" aria-selected="false">Advanced</div></div>
+</body>`;
+
+/** Text in blocks, as pages lay it out: paragraphs, a label above its value, a broken line. */
+const TEXT_PAGE = `<!doctype html><title>Text</title><body>
+<p>Attachment</p><p>No file chosen yet</p><p>Order: A, B</p>
+<p id="out">nothing</p>
+<div class="total"><span>Total:</span><div>12 EUR</div></div>
+<p>Line one<br>line two</p>
+<div>Plain <b>bold</b> and <i>inline</i> text</div>
 </body>`;
 
 /** Served on another site, for the frame: a control known only by its listener. */
@@ -146,6 +159,8 @@ const agent = agentTab(
   () => ({
     "/components": COMPONENTS_PAGE,
     "/plain": PLAIN_PAGE,
+    "/text": TEXT_PAGE,
+    "/untitled": "<!doctype html><body><p>No title here</p></body>",
     "/clickable": CLICKABLE_PAGE.replace(
       'title="other-site"',
       `title="other-site" src="${frameSite?.origin.replace("127.0.0.1", "localhost")}/pay"`,
@@ -205,8 +220,20 @@ test("controls named by the outline itself are named as the engine names them", 
   expect(text).toMatch(
     /- heading "Heading with a link" \[e\d+\] level=3\n(\s+- text: .*\n)?\s+- link "a link" \[e\d+\]/,
   );
-  const named = [...text.matchAll(/- ([\w]+) "([^"]*)" \[(e\d+)\]/g)];
+  // Named lines, and the lines of roles that take no name from what they hold.
+  const named = [
+    ...text.matchAll(/- ([\w]+) "([^"]*)" \[(e\d+)\]/g),
+    ...[...text.matchAll(/- (listbox|combobox|textbox)() \[(e\d+)\]/g)],
+  ];
   expect(named.length).toBeGreaterThan(12);
+  // A listbox, a component's combobox and an editable field: no name from their content; what a
+  // field holds is its value.
+  expect(text).toMatch(/^- listbox \[e\d+\]\n {2}- option "Red" \[e\d+\]\n {2}- option "Green"/m);
+  expect(text).toMatch(/^- combobox \[e\d+\] value="Medium" expanded=false$/m);
+  expect(text).toMatch(/^- textbox \[e\d+\] value="Draft of the note"$/m);
+  // A chosen tab is selected, as the engine has it; nothing is checked.
+  expect(text).toMatch(/- tab "General" \[e\d+\] selected\n\s+- tab "Advanced" \[e\d+\]$/m);
+  expect(text).not.toContain("checked");
   const channel = agent.registry.channelFor(agent.registry.getWebContents(agent.id) as WebContents);
   const world = channel.worlds.of();
   for (const [line, role, name, ref] of named) {
@@ -219,6 +246,8 @@ test("controls named by the outline itself are named as the engine names them", 
     // The engine's role as the outline writes it.
     const engine = nodes[0] && axFacts(nodes[0]);
     expect([role, name], line).toEqual([engine?.role, engine?.name]);
+    const whole = text.split("\n").find((each) => each.includes(`[${ref}]`)) ?? "";
+    expect(whole.includes(" selected"), whole).toBe(engine?.selected === true);
   }
 });
 
@@ -273,5 +302,34 @@ describe("everything a person can click has a reference of its own", () => {
     }
     expect(text).toMatch(/- text: Attachment( \[e\d+\])?\n.*- button .*\n.*- text: No file chosen yet/);
     expect(text).toMatch(/- text: A paragraph with bold text\. \[e\d+\]/);
+  });
+});
+
+describe("text laid out in blocks", () => {
+  test("each paragraph is a line of its own, with the reference of the element that holds it", async () => {
+    await agent.automation.navigate(agent.id, agent.url("/text"));
+    const text = await outline();
+    const lines = text.split("\n").filter((line) => line.includes("- text: "));
+    expect(lines.map((line) => line.replace(/ \[e\d+\]$/, " [ref]"))).toEqual([
+      "- text: Attachment [ref]",
+      "- text: No file chosen yet [ref]",
+      "- text: Order: A, B [ref]",
+      "- text: nothing [ref]",
+      "- text: Total: [ref]",
+      "- text: 12 EUR [ref]",
+      "- text: Line one line two [ref]",
+      "- text: Plain bold and inline text [ref]",
+    ]);
+    // The paragraph's reference reads it, also once the page changed it.
+    const out = refOn(text, /- text: nothing/);
+    await agent.automation.executeScript(agent.id, "document.getElementById('out').textContent = 'uploaded'");
+    await expect(agent.automation.getText(agent.id, out)).resolves.toMatchObject({ data: { text: "uploaded" } });
+  });
+
+  test("a page without a title, after one with a title, is titled by its address", async () => {
+    await agent.automation.navigate(agent.id, agent.url("/text"));
+    expect((await agent.automation.snapshot(agent.id)).data.title).toBe("Text");
+    await agent.automation.navigate(agent.id, agent.url("/untitled"));
+    expect((await agent.automation.snapshot(agent.id)).data.title).toBe(agent.url("/untitled"));
   });
 });

@@ -68,6 +68,7 @@ const WATCHER_PAGE = `<!doctype html><title>Watcher</title><body>
 <script>
   document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button id=deep>Deep</button>";
   const names = new Set(Object.getOwnPropertyNames(window));
+  const automatedAtLoad = navigator.webdriver;
   const symbols = new Set(Object.getOwnPropertySymbols(window));
   const mutations = [];
   new MutationObserver((records) => {
@@ -82,6 +83,7 @@ const WATCHER_PAGE = `<!doctype html><title>Watcher</title><body>
     expandos: [...document.querySelectorAll("*")].flatMap((element) =>
       Object.getOwnPropertyNames(element).concat(Object.getOwnPropertySymbols(element).map(String))),
     mutations,
+    automated: [automatedAtLoad, navigator.webdriver],
   });
 </script></body>`;
 
@@ -202,6 +204,7 @@ describe("the page finds no trace of an agent", () => {
       documentKeys: ["location"],
       expandos: [],
       mutations: [],
+      automated: [false, false],
     });
     // The click and the typing did reach the page.
     const page = await agent.automation.executeScript(agent.id, "[go.dataset.pressed, field.value]");
