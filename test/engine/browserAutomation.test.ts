@@ -164,6 +164,8 @@ describe("the registry follows a guest page", () => {
         {
           browserId: "state",
           url: url("/b"),
+          // Until the new document sets its own, its address.
+          title: url("/b"),
           canGoBack,
           canGoForward: false,
           errorCode: null,
