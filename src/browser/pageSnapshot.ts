@@ -83,31 +83,6 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     "treeitem",
     "clickable",
   ]);
-  const CONTAINERS = new Set([
-    "list",
-    "table",
-    "navigation",
-    "main",
-    "form",
-    "dialog",
-    "alertdialog",
-    "tablist",
-    "menu",
-    "menubar",
-    "tree",
-    "grid",
-    "region",
-    "banner",
-    "contentinfo",
-    "complementary",
-    "group",
-    "radiogroup",
-    "toolbar",
-    "tabpanel",
-    "article",
-    "alert",
-    "status",
-  ]);
   const INLINE = new Set(["row", "listitem"]);
   const VALUED_BY_CONTENT = new Set(["textbox", "searchbox", "combobox", "spinbutton"]);
   /** Roles a name may come from the content of; the others (a listbox, a field) take none from it. */
@@ -460,8 +435,7 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
     const indent = "  ".repeat(depth);
     // The node's content is one run when nothing in it has a line of its own.
     const oneRun = childrenOf(node).every(
-      (child) =>
-        !isElement(child) || hidden(child) || (!roleOf(child) && textOnly(child) && !isBlock(child)),
+      (child) => !isElement(child) || hidden(child) || (!roleOf(child) && textOnly(child) && !isBlock(child)),
     );
     const flush = () => {
       const block = clean(text);

@@ -323,7 +323,9 @@ describe("text laid out in blocks", () => {
     // The paragraph's reference reads it, also once the page changed it.
     const out = refOn(text, /- text: nothing/);
     await agent.automation.executeScript(agent.id, "document.getElementById('out').textContent = 'uploaded'");
-    await expect(agent.automation.getText(agent.id, out)).resolves.toMatchObject({ data: { text: "uploaded" } });
+    await expect(agent.automation.getText(agent.id, out)).resolves.toMatchObject({
+      data: { text: "uploaded" },
+    });
   });
 
   test("a page without a title, after one with a title, is titled by its address", async () => {
