@@ -17,6 +17,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type * as BackendProcessModule from "../../src/backend/backendProcess.js";
 import { logFilePath } from "../../src/common/log.js";
+import type * as HostModule from "../../src/platform/chromium/host.js";
 import type * as ChromiumModule from "../../src/platform/chromium/index.js";
 import type { ChromiumHost } from "../../src/platform/chromium/index.js";
 import type { MessageBoxOptions, WebContents } from "../../src/platform/types.js";
@@ -32,10 +33,13 @@ const ENTRY = path.join(REPO_ROOT, "dist", "src", "entry", "chromium.js");
 const built = <T>(file: string): Promise<T> =>
   import(path.join(REPO_ROOT, "dist", "src", file)) as Promise<T>;
 const { createChromiumHost } = await built<typeof ChromiumModule>("platform/chromium/index.js");
+const { GRACEFUL_END_LIMIT_MS } = await built<typeof HostModule>("platform/chromium/host.js");
 const { runShell } = await built<typeof MainModule>("shell/main.js");
 const { createBackendSupervisor } = await built<typeof BackendProcessModule>("backend/backendProcess.js");
 const { LINUX_MANUAL_UPDATE_URL } = await built<typeof AutoUpdaterModule>("update/autoUpdater.js");
 const APP_NAME = "Orvella Dev";
+/** After a shell's graceful end runs out: its forced end, and the exit of what it killed. */
+const PROCESS_END_MARGIN_MS = 10_000;
 const CURRENT_VERSION = (
   JSON.parse(readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version: string }
 ).version;
@@ -208,10 +212,11 @@ async function startShell(setup: ShellSetup = {}): Promise<Shell> {
           // Gone already.
         }
       }
+      // A shell started again ends within its own bound for a graceful end, then kills what is left.
       await waitFor(
         "the sandbox's processes to end",
         () => processesStartedIn(home).length === 0 && processesMentioning(home).length === 0,
-        15_000,
+        GRACEFUL_END_LIMIT_MS + PROCESS_END_MARGIN_MS,
       );
       rmSync(home, { recursive: true, force: true });
     },
