@@ -344,7 +344,11 @@ export function snapshotFrame(options: SnapshotOptions): FrameSnapshot {
   const isBlock = (element: Element): boolean => {
     let known = blockKnown.get(element);
     if (known === undefined) {
-      known = !/^(inline|contents|ruby)/.test(getComputedStyle(element).display);
+      // Items of a flex row are laid out on one line, as its text reads.
+      const parent = parentOf(element);
+      const style = parent ? getComputedStyle(parent) : undefined;
+      const inRow = /flex$/.test(style?.display ?? "") && style?.flexDirection.startsWith("row");
+      known = !inRow && !/^(inline|contents|ruby)/.test(getComputedStyle(element).display);
       blockKnown.set(element, known);
     }
     return known;

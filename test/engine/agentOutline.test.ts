@@ -141,6 +141,8 @@ const TEXT_PAGE = `<!doctype html><title>Text</title><body>
 <div class="total"><span>Total:</span><div>12 EUR</div></div>
 <p>Line one<br>line two</p>
 <div>Plain <b>bold</b> and <i>inline</i> text</div>
+<div style="display: flex; gap: 4px"><span>Due:</span><span>Friday</span></div>
+<div style="display: flex; flex-direction: column"><span>Owner</span><span>Ada</span></div>
 </body>`;
 
 /** Served on another site, for the frame: a control known only by its listener. */
@@ -319,6 +321,10 @@ describe("text laid out in blocks", () => {
       "- text: 12 EUR [ref]",
       "- text: Line one line two [ref]",
       "- text: Plain bold and inline text [ref]",
+      // Items of a flex row read as one line; of a column, as lines.
+      "- text: Due: Friday [ref]",
+      "- text: Owner [ref]",
+      "- text: Ada [ref]",
     ]);
     // The paragraph's reference reads it, also once the page changed it.
     const out = refOn(text, /- text: nothing/);
