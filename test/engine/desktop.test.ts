@@ -292,29 +292,31 @@ describe("under a window manager, with a panel along the bottom", () => {
         await new Promise((resolve) => setTimeout(resolve, 80));
       }
     };
-    /** The menu's levels on the screen, once the menu has the keyboard. */
+    /** The menu's levels on the screen; the window they belong to stays the active one. */
     const menuLevels = async () => {
       const all = await Promise.all(
         (await probe.topLevel()).map((id) => probe.facts(id).catch(() => undefined)),
       );
       const levels = all.filter((facts) => facts?.name === "Menu" && facts.mapped);
-      if (levels.length === 0) return 0;
-      // The outermost level has the keyboard (the engine numbers its windows upwards).
-      const outermost = Math.min(...levels.map((facts) => facts?.id ?? 0));
-      if (outermost !== (await probe.focused())) return -1;
-      // A person's next key comes a moment after the menu shows, once the engine has the focus in hand.
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (levels.length > 0) {
+        if ((await probe.activeWindow()) !== owner.id) return -1;
+        // A person's next key comes a moment after the menu shows.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
       return levels.length;
     };
     const popUp = async () => {
-      menu.popup({ window, x: 40, y: 30 });
-      await probe.windowNamed("Menu");
+      // As a person's click on the window does: it is the active one.
+      probe.X.SendClientMessage(probe.root, owner.id, await probe.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0]);
       await pollUntil(
-        "the menu takes the keyboard",
-        async () => (await menuLevels()) === 1,
+        "the window active",
+        async () => (await probe.activeWindow()) === owner.id,
         WAIT_MS,
         POLL_MS,
       );
+      menu.popup({ window, x: 40, y: 30 });
+      await probe.windowNamed("Menu");
+      await pollUntil("the menu", async () => (await menuLevels()) === 1, WAIT_MS, POLL_MS);
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
 
@@ -410,48 +412,53 @@ describe("under a window manager, with a panel along the bottom", () => {
     window.destroy();
   });
 
-  test("a menu, the bar too, closes when the focus goes to another window", async () => {
+  test("a menu, the bar too, keeps its window active and closes when another window is activated", async () => {
     const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
     await window.loadURL(`${pages.origin}/menus`);
     const owner = await probe.windowNamed("Menu owner");
+    const other = new t.host.platform.BrowserWindow({ x: 500, y: 300, width: 300, height: 200 });
+    await other.loadURL(`${pages.origin}/fixed`);
+    const otherFacts = await probe.windowNamed("Fixed window");
     const mapped = async () => {
       const all = await Promise.all(
         (await probe.topLevel()).map((id) => probe.facts(id).catch(() => undefined)),
       );
       return all.filter((facts) => facts?.name === "Menu" && facts.mapped).length;
     };
-    const activateOwner = async () => {
-      // As a taskbar or Alt+Tab does: the manager is asked to activate the window.
-      probe.X.SendClientMessage(probe.root, owner.id, await probe.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0]);
+    // As a taskbar or Alt+Tab does: the manager is asked to activate a window.
+    const activate = async (id: number) =>
+      probe.X.SendClientMessage(probe.root, id, await probe.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0]);
+    const ownerActive = async () => {
+      await activate(owner.id);
+      await pollUntil(
+        "the window active",
+        async () => (await probe.activeWindow()) === owner.id,
+        WAIT_MS,
+        POLL_MS,
+      );
     };
+
+    await ownerActive();
     const menu = t.host.platform.Menu.buildFromTemplate([{ label: "One" }, { label: "Two" }]);
     menu.popup({ window, x: 40, y: 30 });
     await pollUntil("the menu", async () => (await mapped()) === 1, WAIT_MS, POLL_MS);
-    await pollUntil(
-      "the menu has the keyboard",
-      async () => (await probe.focused()) !== owner.id,
-      WAIT_MS,
-      POLL_MS,
-    );
-    await activateOwner();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await probe.activeWindow()).toBe(owner.id);
+    await activate(otherFacts.id);
     await pollUntil("the menu closed", async () => (await mapped()) === 0, WAIT_MS, POLL_MS);
     expect(t.host.popups.at(-1)?.open).toBe(false);
 
     // The bar, shown by Alt alone.
+    await ownerActive();
     const xtest = await probe.xtest();
-    window.focus();
-    await pollUntil("the window active", async () => (await probe.focused()) === owner.id, WAIT_MS, POLL_MS);
     xtest.FakeInput(xtest.KeyPress, 64, 0, 0, 0, 0);
     xtest.FakeInput(xtest.KeyRelease, 64, 0, 0, 0, 0);
     await pollUntil("the bar", async () => (await mapped()) === 1, WAIT_MS, POLL_MS);
-    await pollUntil(
-      "the bar has the keyboard",
-      async () => (await probe.focused()) !== owner.id,
-      WAIT_MS,
-      POLL_MS,
-    );
-    await activateOwner();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await probe.activeWindow()).toBe(owner.id);
+    await activate(otherFacts.id);
     await pollUntil("the bar closed", async () => (await mapped()) === 0, WAIT_MS, POLL_MS);
+    other.destroy();
     window.destroy();
   });
 });

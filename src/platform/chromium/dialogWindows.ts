@@ -36,6 +36,15 @@ export interface DialogWindowHost {
   open(bounds: Rectangle, html: string, kind: StandInKind): Promise<StandInWindow>;
   /** The screen's work area, which dialogs stay inside. */
   workArea(): Rectangle;
+  /**
+   * On a desktop: takes the keyboard for a menu without taking the focus from its window (each
+   * key by name to `onKey`; `onAway` when another window becomes active). Resolves with the
+   * release, or undefined when the keyboard cannot be had.
+   */
+  grabKeys?(
+    onKey: (key: string, modified: boolean) => void,
+    onAway: () => void,
+  ): Promise<(() => void) | undefined>;
 }
 
 const MESSAGE_BOX_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Message</title><style>${STAND_IN_STYLE}

@@ -521,6 +521,7 @@ class Host implements WindowHost {
         return openStandInWindow({ connection, launcher, bounds, html, role, desktop, log: this.log });
       },
       workArea: () => this.screen.getPrimaryDisplay().workArea,
+      ...(desktop ? { grabKeys: (onKey, onAway) => desktop.desktop.grabKeys(onKey, onAway) } : {}),
     };
   }
 

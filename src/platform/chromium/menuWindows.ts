@@ -233,6 +233,9 @@ class OpenMenu {
   private readonly shown = new WeakSet<StandInWindow>();
   private readonly keys: string[] = [];
   private opening = false;
+  /** How the menu has the keyboard: taken from the desktop, or by the focus of its outermost level. */
+  private keyboard: "grabbed" | "focus" | undefined;
+  private releaseKeyboard: (() => void) | undefined;
   private passing = false;
 
   constructor(
@@ -302,7 +305,7 @@ class OpenMenu {
         else this.back(level);
       } else if (typeof message.side === "number") {
         this.side(level, message.side > 0 ? 1 : -1);
-      } else if (message.blur === true) {
+      } else if (message.blur === true && this.keyboard !== "grabbed") {
         void this.closeUnlessFocused();
       }
     });
@@ -313,15 +316,37 @@ class OpenMenu {
     if (keyboard) await window.run("highlightFirst()").catch(() => undefined);
     this.shown.add(window);
     void this.passKeys();
-    // The keyboard comes to the menu once it can answer it, and stays with its outermost level (a
-    // new window may have drawn it away): the submenus get their keys through that level.
-    await this.windows[0]?.focus().catch(() => undefined);
+    // The keyboard comes to the menu once it can answer it: taken from the desktop, as a desktop's
+    // menus take it, so that the window stays the active one; else the outermost level has the
+    // focus (a new window may have drawn it away) and hands the keys on.
+    if (level === 0 && !this.keyboard) await this.takeKeyboard();
+    if (this.keyboard !== "grabbed") await this.windows[0]?.focus().catch(() => undefined);
   }
 
   /** A key for the menu as if pressed in it (handed on once the level shows). */
-  press(key: string): void {
-    this.keys.push(`handleKey(${JSON.stringify(key)}, false)`);
+  press(key: string, modified = false): void {
+    this.keys.push(`handleKey(${JSON.stringify(key)}, ${modified})`);
     void this.passKeys();
+  }
+
+  private async takeKeyboard(): Promise<void> {
+    this.keyboard = "focus";
+    const release = await this.host
+      .grabKeys?.(
+        (key, modified) => this.press(key, modified),
+        // A submenu's window is briefly the manager's active one as it opens; that is no leaving.
+        () => {
+          if (!this.opening) this.close();
+        },
+      )
+      .catch(() => undefined);
+    if (!release) return;
+    if (this.done) {
+      release();
+      return;
+    }
+    this.keyboard = "grabbed";
+    this.releaseKeyboard = release;
   }
 
   /**
@@ -370,7 +395,9 @@ class OpenMenu {
   /** A window of the menu lost focus: unless another of its windows (a submenu) took it, the menu closes. */
   private async closeUnlessFocused(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS));
-    if (this.done) return;
+    // With the keyboard taken from the desktop the menu never has the focus; the desktop says when
+    // another window is activated instead.
+    if (this.done || this.keyboard === "grabbed") return;
     const focused = await Promise.all(
       this.windows.map((window) => window?.evaluate<boolean>("document.hasFocus()").catch(() => false)),
     );
@@ -380,6 +407,7 @@ class OpenMenu {
   close(): void {
     if (this.done) return;
     this.done = true;
+    this.releaseKeyboard?.();
     for (const window of this.windows) window?.close();
     this.dismissed();
   }

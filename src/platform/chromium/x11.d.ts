@@ -26,6 +26,8 @@ declare module "x11" {
     target?: number;
     property?: number;
     subtype?: number;
+    keycode?: number;
+    buttons?: number;
   }
 
   export interface XWindowValues {
@@ -109,6 +111,16 @@ declare module "x11" {
     UnmapWindow(window: number): void;
     ConfigureWindow(window: number, options: XConfigure): void;
     SetInputFocus(window: number, revertTo: number): void;
+    GrabKeyboard(
+      window: number,
+      ownerEvents: boolean,
+      time: number,
+      pointerMode: number,
+      keyboardMode: number,
+      callback: Callback<number>,
+    ): void;
+    UngrabKeyboard(time: number): void;
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     SendEvent(
       destination: number,
@@ -140,6 +152,8 @@ declare module "x11" {
 
   export interface XDisplay {
     client: XClient;
+    min_keycode: number;
+    max_keycode: number;
     screen: Array<{ root: number; root_depth: number; root_visual: number }>;
   }
 

@@ -59,6 +59,32 @@ export interface FrameExtents {
   bottom: number;
 }
 
+const GRAB_ASYNC = 1;
+const GRAB_SUCCESS = 0;
+const CONTROL_MASK = 4;
+const SUPER_MASK = 64;
+
+/** The keys a menu answers, by their X key symbols, named as a page names them. */
+const KEY_NAMES: Record<number, string> = {
+  65361: "ArrowLeft",
+  65362: "ArrowUp",
+  65363: "ArrowRight",
+  65364: "ArrowDown",
+  65293: "Enter",
+  65421: "Enter",
+  65307: "Escape",
+  65513: "Alt",
+  65514: "Alt",
+  32: " ",
+};
+
+/** A key's name from its symbol: the named keys, and printable Latin-1 characters as themselves. */
+export function keyName(keysym: number): string | undefined {
+  const named = KEY_NAMES[keysym];
+  if (named) return named;
+  return keysym > 0x20 && keysym < 0x100 && keysym !== 0x7f ? String.fromCharCode(keysym) : undefined;
+}
+
 export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
 
 /** What names the application to the desktop: its class and its icons. */
@@ -122,6 +148,7 @@ export class X11Desktop {
     private readonly X: XClient,
     private readonly root: number,
     private readonly log: Logger,
+    private readonly keycodes: readonly [number, number],
   ) {
     X.on("event", (event: XEvent) => this.event(event));
     X.on("error", (error: unknown) => this.log.debug("[ChromiumHost] X request failed:", error));
@@ -142,7 +169,7 @@ export class X11Desktop {
       const root = opened.screen[0]?.root;
       if (root === undefined) throw new Error("the display has no screen");
       opened.client.removeAllListeners("error");
-      return new X11Desktop(opened.client, root, log);
+      return new X11Desktop(opened.client, root, log, [opened.min_keycode, opened.max_keycode]);
     } catch (error) {
       log.warn(
         `[ChromiumHost] Cannot talk to the X display ${display} (${error instanceof Error ? error.message : String(error)}); the window manager is not told what the windows are.`,
@@ -368,6 +395,58 @@ export class X11Desktop {
   async focus(window: number): Promise<void> {
     this.X.SetInputFocus(window, REVERT_TO_PARENT);
     await this.sync();
+  }
+
+  /**
+   * Takes the keyboard for a menu as a desktop's menus do, without moving the focus (the window
+   * stays the active one): each key pressed goes to `onKey` by its name, and `onAway` runs when
+   * another window becomes the active one. Undefined when the keyboard cannot be had.
+   */
+  async grabKeys(
+    onKey: (key: string, modified: boolean) => void,
+    onAway: () => void,
+  ): Promise<(() => void) | undefined> {
+    const keysyms = await this.keysyms();
+    const status = await ask<number>(this.isClosed, (callback) =>
+      this.X.GrabKeyboard(this.root, false, 0, GRAB_ASYNC, GRAB_ASYNC, callback),
+    ).catch(() => -1);
+    if (status !== GRAB_SUCCESS) return undefined;
+    const active = await this.atom("_NET_ACTIVE_WINDOW");
+    const activeAtStart = (
+      await this.readCardinals(this.root, "_NET_ACTIVE_WINDOW").catch(() => undefined)
+    )?.[0];
+    this.X.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.PropertyChange });
+    const listener = (event: XEvent) => {
+      if (event.name === "KeyPress" && event.keycode !== undefined) {
+        const key = keyName(keysyms[event.keycode - this.keycodes[0]]?.[0] ?? 0);
+        if (key) onKey(key, ((event.buttons ?? 0) & (CONTROL_MASK | SUPER_MASK)) !== 0);
+      } else if (event.name === "PropertyNotify" && event.wid === this.root && event.atom === active) {
+        void this.readCardinals(this.root, "_NET_ACTIVE_WINDOW").then(
+          (now) => {
+            if (now?.[0] !== activeAtStart) onAway();
+          },
+          () => undefined,
+        );
+      }
+    };
+    this.X.on("event", listener);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.X.off("event", listener);
+      if (!this.closed) this.X.UngrabKeyboard(0);
+    };
+  }
+
+  private keyboardMap: Promise<number[][]> | undefined;
+
+  private keysyms(): Promise<number[][]> {
+    const [first, last] = this.keycodes;
+    this.keyboardMap ??= ask<number[][]>(this.isClosed, (callback) =>
+      this.X.GetKeyboardMapping(first, last - first + 1, callback),
+    );
+    return this.keyboardMap;
   }
 
   /** Asks the manager to make a window the active one. */
