@@ -830,6 +830,8 @@ export interface WebRequest {
 
 export interface PermissionRequestDetails {
   requestingUrl?: string;
+  /** For "openExternal": the link a page hands to the system (a scheme the runtime does not load). */
+  externalURL?: string;
   /** For "media": which devices ("video" for the camera, "audio" for the microphone). */
   mediaTypes?: Array<"video" | "audio">;
 }

@@ -189,7 +189,7 @@ describe("loads", () => {
   });
 
   test("a page answered 400 that moves on at once is shown, and navigate says so with its status", async () => {
-    // A tab of its own: the engine loses later clicks on a page after a link of an unknown scheme.
+    // A tab of its own: its list of requests starts with the one page loaded before.
     const other = await main.addWebview({ src: url("/next"), width: 300, height: 200 });
     await vi.waitFor(() => expect(other.guest.isLoading()).toBe(false));
     registry.register("failed", other.webContentsId, "task-1");

@@ -21,6 +21,8 @@ export interface AgentTab {
   readonly log: MemoryLogger;
   /** The address of one of the file's pages. */
   url(path: string): string;
+  /** The links the host handed to the system. */
+  readonly openedExternally: ReadonlyArray<string>;
 }
 
 export interface AgentTabOptions {
@@ -84,6 +86,9 @@ export function agentTab(pages: () => Record<string, ServedPage>, options: Agent
     id,
     log,
     url,
+    get openedExternally() {
+      return host.host.openedExternally;
+    },
     get automation() {
       return ready(automation);
     },

@@ -52,6 +52,7 @@ import { type BlockerType, ChromiumPowerSaveBlocker } from "./powerSaveBlocker.j
 import { spawnRelaunch } from "./relaunch.js";
 import { ChromiumScreen, displayFromPageScreen, PAGE_SCREEN_EXPRESSION, type PageScreen } from "./screen.js";
 import { ChromiumSessions } from "./session.js";
+import { engineEnvironment } from "./schemeHandOver.js";
 import { ChromiumShell } from "./shell.js";
 import { type InstanceLock, requestInstanceLock } from "./singleInstance.js";
 import { openStandInWindow } from "./standInWindows.js";
@@ -408,6 +409,10 @@ class Host implements WindowHost {
     this.menuWindows.closeAll();
   }
 
+  openExternal(url: string): Promise<void> {
+    return this.shell.openExternal(url);
+  }
+
   focusedWindow(): ChromiumBrowserWindow | undefined {
     return this.allWindows().at(-1);
   }
@@ -586,7 +591,8 @@ class Host implements WindowHost {
       windowClass: this.app.getName(),
     });
     try {
-      this.engine = await launchChromium({ executable, args, env: this.env });
+      const env = await engineEnvironment(engineDir, this.env);
+      this.engine = await launchChromium({ executable, args, env });
     } catch (error) {
       await rm(engineDir, { recursive: true, force: true }).catch(() => undefined);
       this.engineDir = undefined;

@@ -53,6 +53,7 @@ function refusingRequests(answers: Array<EngineHistory | Error>) {
       asked.push(url);
       return url.startsWith("blob:");
     },
+    handOver: () => undefined,
     isBlankStart: () => false,
   });
   requests.listen();
@@ -119,3 +120,42 @@ function pausedDocument(url: string): Protocol.Fetch.RequestPausedEvent {
     },
   };
 }
+
+describe("a link of a scheme the engine does not load", () => {
+  test.each([
+    ["handed to the system when nothing prevents it", false, ["orvella-nothing://x"]],
+    ["left alone when 'will-navigate' is prevented", true, []],
+  ])("is %s", (_name, prevented, handed) => {
+    const fake = scriptedSession([]);
+    const handedOver: string[] = [];
+    const requests = new NavigationRequests({
+      session: fake.session,
+      frames: { mainFrame: () => "main" },
+      willNavigate: () => prevented,
+      handOver: (url) => handedOver.push(url),
+      isBlankStart: () => false,
+    });
+    requests.listen();
+    fake.emit("Page.frameRequestedNavigation", {
+      frameId: "main",
+      reason: "scriptInitiated",
+      url: "orvella-nothing://x",
+      disposition: "currentTab",
+    });
+    // A subframe's and an ordinary link are not handed over.
+    fake.emit("Page.frameRequestedNavigation", {
+      frameId: "sub",
+      reason: "anchorClick",
+      url: "orvella-nothing://y",
+      disposition: "currentTab",
+    });
+    fake.emit("Page.frameRequestedNavigation", {
+      frameId: "main",
+      reason: "anchorClick",
+      url: `${ORIGIN}next`,
+      disposition: "currentTab",
+    });
+    expect(handedOver).toEqual(handed);
+    expect(fake.sent).toEqual([]);
+  });
+});

@@ -38,6 +38,8 @@ export interface NavigationRequestsOptions {
   firstRequestIsRequested?: boolean;
   /** Emits 'will-navigate'; returns whether a listener prevented it. */
   willNavigate(url: string): boolean;
+  /** A link of a scheme the engine does not load, not prevented: handed to the system. */
+  handOver(url: string): void;
   /** Whether the entry at index 0 is a window's blank start, which nothing may go back to. */
   isBlankStart(history: EngineHistory): boolean;
 }
@@ -102,9 +104,9 @@ export class NavigationRequests {
         return;
       }
       if (!sendsRequest(event.url)) {
-        // Handed to the system (mailto: and the like): no request to hold, so it is asked now and
-        // the engine's own handling of it goes on regardless.
-        this.options.willNavigate(event.url);
+        // Handed to the system (mailto: and the like): no request to hold, so it is asked now; the
+        // engine leaves such links alone (see schemeHandOver.ts).
+        if (!this.options.willNavigate(event.url)) this.options.handOver(event.url);
         return;
       }
       this.request(event.url);

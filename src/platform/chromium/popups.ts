@@ -99,6 +99,7 @@ async function adopt(
     preload: undefined,
     headless: host.headless,
     log: host.log,
+    openExternal: (url) => host.openExternal(url),
   });
   void session.detached.then(() => webContents.markDestroyed());
   host.webContentsCreated(webContents);

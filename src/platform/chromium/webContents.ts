@@ -3,6 +3,7 @@
 // asked. The page's events are emitted in the order the engine reported them; those that carry the
 // history flags wait for a fresh copy of the history, so that the synchronous getters are right
 // inside the listeners.
+import { errorMessage } from "../../common/errors.js";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -84,6 +85,8 @@ export interface WebContentsOptions {
   clipboardText?: () => string;
   /** On a display: a person pressed a pointer button in the page. */
   pointerDown?: () => void;
+  /** Hands a link of a scheme the engine does not load to the system. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 interface PendingLoad {
@@ -284,6 +287,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         this.emit("will-navigate", event, url);
         return event.defaultPrevented;
       },
+      handOver: (url) => void this.handOver(url),
       isBlankStart: ({ currentIndex, entries }) => this.isBlankStart({ index: currentIndex, entries }),
     });
     session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
@@ -487,6 +491,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     if (this.loading === loading) return;
     this.loading = loading;
     this.emit(loading ? "did-start-loading" : "did-stop-loading");
+  }
+
+  /** As the runtime does: the session's handler is asked for "openExternal" first; no handler grants it. */
+  private async handOver(url: string): Promise<void> {
+    const open = this.options.openExternal;
+    if (!open) return;
+    try {
+      const granted = await this.options.session.askPageRequest(this, "openExternal", {
+        requestingUrl: this.getURL(),
+        externalURL: url,
+      });
+      if (granted) await open(url);
+    } catch (error) {
+      this.options.log.warn("[ChromiumHost] A link could not be handed to the system:", errorMessage(error));
+    }
   }
 
   private titleSeen(title: string): void {

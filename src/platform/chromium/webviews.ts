@@ -45,6 +45,8 @@ export interface GuestPageHost {
   webContentsCreated(webContents: ChromiumWebContents): void;
   /** On an X display: what the window manager is told of the windows. */
   desktopWindows(): DesktopWindows | undefined;
+  /** Hands a link to the system (the desktop's default application for its scheme). */
+  openExternal(url: string): Promise<void>;
 }
 
 export interface WebviewHandlerContext {
@@ -288,6 +290,7 @@ export class Webviews implements WebviewHandler {
       disablePopups: setup.disablePopups,
       headless: host.headless,
       log: host.log,
+      openExternal: (url) => host.openExternal(url),
     });
     const windowId = target.then(
       async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,

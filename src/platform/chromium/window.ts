@@ -194,6 +194,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       webviews: options.webPreferences?.webviewTag ? (context) => new Webviews(host, context) : undefined,
       clipboardText: () => host.clipboardText(),
       pointerDown: () => host.pointerDown(),
+      openExternal: (url) => host.openExternal(url),
     });
     host.webContentsCreated(this.webContents);
     this.webContents.on("did-finish-load", () => {
