@@ -16,7 +16,8 @@ const agent = agentTab(
   { start: "/counter" },
 );
 
-const count = async () => (await agent.automation.executeScript(agent.id, "document.body.dataset.count")).data.result;
+const count = async () =>
+  (await agent.automation.executeScript(agent.id, "document.body.dataset.count")).data.result;
 
 test("after a page moved to an unhandled scheme, the link is handed over and every later click reaches the tab", async () => {
   await agent.automation.navigate(agent.id, agent.url("/away"));

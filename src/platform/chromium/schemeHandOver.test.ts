@@ -17,12 +17,17 @@ test("the engine's xdg-settings answers only whether it handles a scheme; the re
   const system = path.join(root, "it's bin");
   mkdirSync(system);
   writeFileSync(path.join(system, "xdg-settings"), '#!/bin/sh\necho "real: $*"\n', { mode: 0o755 });
-  const env = await engineEnvironment(path.join(root, "engine"), { PATH: `${system}:/usr/bin:/bin`, HOME: root });
+  const env = await engineEnvironment(path.join(root, "engine"), {
+    PATH: `${system}:/usr/bin:/bin`,
+    HOME: root,
+  });
   const run = (...args: string[]) => execFileSync("xdg-settings", args, { env, encoding: "utf8" });
   expect(run("check", "default-url-scheme-handler", "orvella-nothing", "chromium.desktop")).toBe("yes\n");
   expect(run("check", "default-web-browser", "chromium.desktop")).toBe(
     "real: check default-web-browser chromium.desktop\n",
   );
-  expect(run("get", "default-url-scheme-handler", "mailto")).toBe("real: get default-url-scheme-handler mailto\n");
+  expect(run("get", "default-url-scheme-handler", "mailto")).toBe(
+    "real: get default-url-scheme-handler mailto\n",
+  );
   expect(env.PATH?.endsWith(`:${system}:/usr/bin:/bin`)).toBe(true);
 });

@@ -26,7 +26,10 @@ export function xdgSettingsScript(pathVariable: string): string {
 }
 
 /** Writes the engine's xdg-settings into its profile; returns the environment to launch it with. */
-export async function engineEnvironment(engineDir: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+export async function engineEnvironment(
+  engineDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<NodeJS.ProcessEnv> {
   const tools = path.join(engineDir, TOOLS_DIR);
   await mkdir(tools, { recursive: true, mode: 0o700 });
   const pathVariable = env.PATH ?? "/usr/local/bin:/usr/bin:/bin";

@@ -3,11 +3,12 @@
 // asked. The page's events are emitted in the order the engine reported them; those that carry the
 // history flags wait for a fresh copy of the history, so that the synchronous getters are right
 // inside the listeners.
-import { errorMessage } from "../../common/errors.js";
+
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
+import { errorMessage } from "../../common/errors.js";
 import type { Logger } from "../../common/log.js";
 import type {
   Clipboard,
