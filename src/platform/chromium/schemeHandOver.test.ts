@@ -21,7 +21,11 @@ test("the engine's xdg-settings answers only whether it handles a scheme; the re
     PATH: `${system}:/usr/bin:/bin`,
     HOME: root,
   });
-  const run = (...args: string[]) => execFileSync("xdg-settings", args, { env, encoding: "utf8" });
+  // The engine finds its own first.
+  const tools = path.join(root, "engine", "tools");
+  expect(env.PATH).toBe(`${tools}:${system}:/usr/bin:/bin`);
+  const run = (...args: string[]) =>
+    execFileSync(path.join(tools, "xdg-settings"), args, { env, encoding: "utf8" });
   expect(run("check", "default-url-scheme-handler", "orvella-nothing", "chromium.desktop")).toBe("yes\n");
   expect(run("check", "default-web-browser", "chromium.desktop")).toBe(
     "real: check default-web-browser chromium.desktop\n",
@@ -29,5 +33,4 @@ test("the engine's xdg-settings answers only whether it handles a scheme; the re
   expect(run("get", "default-url-scheme-handler", "mailto")).toBe(
     "real: get default-url-scheme-handler mailto\n",
   );
-  expect(env.PATH?.endsWith(`:${system}:/usr/bin:/bin`)).toBe(true);
 });

@@ -14,7 +14,7 @@ function shellQuoted(value: string): string {
   return `'${value.replaceAll("'", `'\\''`)}'`;
 }
 
-export function xdgSettingsScript(pathVariable: string): string {
+function xdgSettingsScript(pathVariable: string): string {
   return [
     "#!/bin/sh",
     'if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then echo yes; exit 0; fi',
