@@ -29,6 +29,11 @@ export interface ScriptOptions {
   bound?: ScriptBound;
   /** The script yields plain data, never a promise: it comes back in the one exchange. */
   plainData?: boolean;
+  /**
+   * The script's promise settles by itself inside the bound (a wait with its own limit): it is
+   * awaited in the one exchange, with no timer of ours in the page.
+   */
+  settlesWithin?: boolean;
   /** The execution context to run in (an isolated world's); default: the main world's. */
   contextId?: number;
 }
@@ -62,7 +67,8 @@ export async function evaluate(
         expression,
         ...context,
         timeout: bound.ms,
-        ...(options.plainData ? { returnByValue: true } : {}),
+        ...(options.plainData || options.settlesWithin ? { returnByValue: true } : {}),
+        ...(options.settlesWithin ? { awaitPromise: true } : {}),
       })
       .catch((error: unknown) => {
         // The engine refuses the command itself when it ended the script at its `timeout`.

@@ -240,7 +240,8 @@ async function untilPageQuiet(
   try {
     const report = await world.evaluate(
       `(${untilQuiet.toString()})(${DOM_QUIET_MS}, ${Math.round(maxMs)}, ${Math.round(graceMs)})`,
-      { bound: { ms: Math.max(1, Math.round(maxMs)) + RECORD_TIMEOUT_MS, timers } },
+      // It resolves at maxMs whatever the page does: one exchange, no timer of ours beside it.
+      { bound: { ms: Math.max(1, Math.round(maxMs)) + RECORD_TIMEOUT_MS, timers }, settlesWithin: true },
     );
     return (report ?? undefined) as QuietReport | undefined;
   } catch {

@@ -203,7 +203,11 @@ export async function scroll(ctx: AutomationContext, browserId: string, x = 0, y
   const top = numericLiteral(y);
   // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
   const result = await act(ctx, browserId, "Scrolling", (channel) =>
-    channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, { bound: ctx.scriptBound }),
+    // The engine answers the scroll with a promise that settles once it is done.
+    channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, {
+      bound: ctx.scriptBound,
+      settlesWithin: true,
+    }),
   );
   ctx.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
   return result;
