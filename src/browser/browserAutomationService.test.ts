@@ -1481,6 +1481,83 @@ describe("what an action's answer waits for", () => {
   }
 });
 
+describe("a download an action starts is in its answer, though the engine reports it late", () => {
+  const record = { file: "report.csv", path: "/agents/report.csv", state: "progressing" as const, bytes: 0 };
+  /** The page's quiet as our world reports it; `download` when the click was on a download link. */
+  const quietReply = (download: boolean) => (params: { expression: string }) =>
+    isQuietWait(params.expression)
+      ? { result: { value: { quiet: true, waitedMs: 0, origin: "http://app.test", ...(download ? { download } : {}) } } }
+      : {};
+  const attachment = (page: FakeWebContents) => {
+    page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {
+      if (params.type !== "mouseReleased") return {};
+      page.debugger.emitEvent("Network.requestWillBeSent", {
+        requestId: "doc",
+        type: "Document",
+        request: { method: "GET", url: "http://app.test/export" },
+      });
+      page.debugger.emitEvent("Network.responseReceived", {
+        requestId: "doc",
+        type: "Document",
+        response: { status: 200, headers: { "Content-Disposition": 'attachment; filename="report.csv"' } },
+      });
+      page.debugger.emitEvent("Network.loadingFailed", { requestId: "doc", errorText: "net::ERR_ABORTED" });
+      return {};
+    });
+  };
+  const cases: Array<{ name: string; download: boolean; prepare?: (page: FakeWebContents) => void }> = [
+    { name: "a click on a link with download (no request in the tab)", download: true },
+    { name: "a click on a link answered as an attachment", download: false, prepare: attachment },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the answer waits for the download to begin and lists it`, async () => {
+      const { service, page, clock } = await setup();
+      page.url = "http://app.test/";
+      page.debugger.reply("Runtime.evaluate", quietReply(c.download));
+      c.prepare?.(page);
+      let answer: unknown;
+      const clicking = service.click("tab", "#go").then((result) => {
+        answer = result;
+      });
+      await clock.advance(SETTLE_MAX_MS / 2);
+      expect(answer).toBeUndefined();
+      service.noteDownload("tab", record);
+      await settle();
+      expect(answer).toEqual({ success: true, data: { downloads: [record] } });
+      await clicking;
+    });
+  }
+
+  test("a download that never begins holds the answer only to the settle bound", async () => {
+    const { service, page, clock } = await setup();
+    page.url = "http://app.test/";
+    page.debugger.reply("Runtime.evaluate", quietReply(true));
+    let answer: unknown;
+    const clicking = service.click("tab", "#go").then((result) => {
+      answer = result;
+    });
+    await clock.advance(SETTLE_MAX_MS - 1);
+    expect(answer).toBeUndefined();
+    await clock.advance(1);
+    expect(answer).toEqual({ success: true });
+    await clicking;
+  });
+
+  test("a plain click waits for no download", async () => {
+    const { service, page, clock } = await setup();
+    page.url = "http://app.test/";
+    page.debugger.reply("Runtime.evaluate", quietReply(false));
+    let answer: unknown;
+    const clicking = service.click("tab", "#go").then((result) => {
+      answer = result;
+    });
+    await clock.advance(0);
+    expect(answer).toEqual({ success: true });
+    await clicking;
+    expect(clock.pending()).toBe(0);
+  });
+});
+
 describe("console messages come in pages", () => {
   async function withEntries(count: number) {
     const context = await setup();

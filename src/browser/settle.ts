@@ -34,6 +34,11 @@ export interface QuietReport {
   origin: string;
   /** At the bound: "changes", "animations", "undefined elements". */
   busy?: string[];
+  /**
+   * The action clicked a link that saves what it points to (`download`): the engine makes a
+   * download of it without a request the tab sees, and reports it only later.
+   */
+  download?: boolean;
 }
 
 /**
@@ -48,6 +53,8 @@ export function recordChanges(perSecond: number, markStart: boolean): void {
     times: WeakMap<Node, number[]>;
     observed: WeakSet<Node>;
     observer: MutationObserver;
+    /** The latest click on a link with `download` the engine honours (data:, blob:, this origin). */
+    download?: { at: number; event: Event };
   };
   const holder = globalThis as unknown as { orvellaQuiet?: Recorder };
   const now = () => performance.now();
@@ -85,6 +92,29 @@ export function recordChanges(perSecond: number, markStart: boolean): void {
       }
     });
     observe(document);
+    // Captured first: a press, an Enter on the link, the page's own click() on a link it added.
+    // Whether the page prevented it is read when the action's answer is made.
+    addEventListener(
+      "click",
+      (event) => {
+        for (const node of event.composedPath()) {
+          const link = node as HTMLAnchorElement;
+          if (link.nodeType !== 1 || (link.localName !== "a" && link.localName !== "area")) continue;
+          if (!link.hasAttribute("download") || !link.hasAttribute("href")) return;
+          let url: URL;
+          try {
+            url = new URL(link.href);
+          } catch {
+            return;
+          }
+          // Another site's address is followed instead; its answer tells whether it saves.
+          if (url.protocol === "data:" || url.protocol === "blob:" || url.origin === location.origin)
+            recorder.download = { at: now(), event };
+          return;
+        }
+      },
+      true,
+    );
     holder.orvellaQuiet = recorder;
     return;
   }
@@ -97,9 +127,16 @@ export function recordChanges(perSecond: number, markStart: boolean): void {
  * waits for its definition; or at `maxMs`, saying what still went on.
  */
 export function untilQuiet(quietMs: number, maxMs: number, graceMs: number): Promise<QuietReport> {
-  type Recorder = { last: number; start: number; observer: MutationObserver };
+  type Recorder = {
+    last: number;
+    start: number;
+    observer: MutationObserver;
+    download?: { at: number; event: Event };
+  };
   const recorder = (globalThis as unknown as { orvellaQuiet?: Recorder }).orvellaQuiet;
   const begun = performance.now();
+  const clicked = recorder?.download;
+  const download = clicked !== undefined && clicked.at >= (recorder?.start ?? 0) && !clicked.event.defaultPrevented;
   let undefinedCount = -1;
   let undefinedChanged = begun;
   const busy = (): string[] => {
@@ -130,9 +167,10 @@ export function untilQuiet(quietMs: number, maxMs: number, graceMs: number): Pro
     const look = () => {
       const reasons = busy();
       const waitedMs = Math.round(performance.now() - begun);
-      const { origin } = location;
-      if (reasons.length === 0) return resolve({ quiet: true, waitedMs, origin });
-      if (waitedMs >= maxMs) return resolve({ quiet: false, waitedMs, origin, busy: reasons });
+      const origin = location.origin;
+      const saves = download ? { download } : {};
+      if (reasons.length === 0) return resolve({ quiet: true, waitedMs, origin, ...saves });
+      if (waitedMs >= maxMs) return resolve({ quiet: false, waitedMs, origin, busy: reasons, ...saves });
       // A frame, or a short timer where the page draws none (hidden).
       let done = false;
       const next = () => {
@@ -200,6 +238,7 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
     if (watch.dialog) return;
     let quiet = await awaited(untilPageQuiet(world, left(), timers, grace));
     if (watch.dialog) return;
+    const downloadLink = quiet?.download === true;
     let pending: string[] = [];
     // After a navigation that has loaded, what its page still fetches (more than a long poll);
     // after an action, what it started, and a navigation it began.
@@ -220,6 +259,13 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
       quiet = await awaited(untilPageQuiet(world, left(), timers, navigated ? SETTLE_MAX_MS : grace));
     }
     const busy = [...(quiet?.busy ?? []), ...pending.map((url) => `request ${url}`)];
+    // A download the action started is told in its answer: the engine reports it a moment after
+    // the press (or the attachment's answer), which may be after the page is quiet.
+    if ((downloadLink || watch.attachmentSince(mark)) && !watch.downloadedSince(mark)) {
+      const begun = await awaited(watch.untilDownload(mark, left()));
+      if (watch.dialog) return;
+      if (!begun) busy.push("a download that has not begun");
+    }
     if (busy.length > 0) {
       options.log.debug(
         `[BrowserAutomation] Settling after ${options.label} ended at its bound (${SETTLE_MAX_MS}ms): ${busy.join(", ")}`,

@@ -112,6 +112,8 @@ export class TabWatch {
   private errorSeq = 0;
   private readonly downloads: Array<{ seq: number; download: DownloadReport }> = [];
   private downloadSeq = 0;
+  /** Waits for a download to begin (an action that pressed a download link). */
+  private readonly downloadWaiters = new Set<() => void>();
   /** Requests started and not yet finished, for settling after an action. */
   private readonly inFlight = new Set<string>();
   private readonly quietWaiters = new Set<() => void>();
@@ -268,6 +270,42 @@ export class TabWatch {
   noteDownload(download: DownloadReport): void {
     this.downloads.push({ seq: ++this.downloadSeq, download });
     if (this.downloads.length > MAX_REPORTED) this.downloads.shift();
+    for (const wake of [...this.downloadWaiters]) wake();
+  }
+
+  /** Whether a download began since the mark. */
+  downloadedSince(mark: ActionMark): boolean {
+    return this.downloadSeq > mark.downloadSeq;
+  }
+
+  /**
+   * Whether a document requested since the mark (a link followed, a form sent) was answered as an
+   * attachment: the engine makes a download of it, and reports that only later.
+   */
+  attachmentSince(mark: ActionMark): boolean {
+    for (const request of this.requestsById.values()) {
+      if (request.seq > mark.requestSeq && request.type === "Document" && isAttachment(request)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Resolves once a download has begun since the mark (at once when one has), or after `ms`;
+   * answers whether one has.
+   */
+  async untilDownload(mark: ActionMark, ms: number): Promise<boolean> {
+    if (!this.downloadedSince(mark) && ms > 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.timers.clearTimeout(timer);
+          this.downloadWaiters.delete(done);
+          resolve();
+        };
+        const timer = this.timers.setTimeout(done, ms);
+        this.downloadWaiters.add(done);
+      });
+    }
+    return this.downloadedSince(mark);
   }
 
   /** What happened since the mark: the dialog it opened, console errors, failed requests. */
@@ -668,6 +706,14 @@ function TIMING_ENTRIES_FN(max: number): TimingEntry[] {
     startedAt: origin + entry.startTime,
     durationMs: entry.duration,
   }));
+}
+
+/** A response the engine saves rather than shows (Content-Disposition: attachment). */
+function isAttachment(request: RequestRecord): boolean {
+  for (const [name, value] of Object.entries(request.responseHeaders ?? {})) {
+    if (name.toLowerCase() === "content-disposition" && /^\s*attachment\b/i.test(String(value))) return true;
+  }
+  return false;
 }
 
 function isFailure(request: RequestRecord): boolean {
