@@ -1486,7 +1486,11 @@ describe("a download an action starts is in its answer, though the engine report
   /** The page's quiet as our world reports it; `download` when the click was on a download link. */
   const quietReply = (download: boolean) => (params: { expression: string }) =>
     isQuietWait(params.expression)
-      ? { result: { value: { quiet: true, waitedMs: 0, origin: "http://app.test", ...(download ? { download } : {}) } } }
+      ? {
+          result: {
+            value: { quiet: true, waitedMs: 0, origin: "http://app.test", ...(download ? { download } : {}) },
+          },
+        }
       : {};
   const attachment = (page: FakeWebContents) => {
     page.debugger.reply("Input.dispatchMouseEvent", (params: { type: string }) => {

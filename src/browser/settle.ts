@@ -136,7 +136,8 @@ export function untilQuiet(quietMs: number, maxMs: number, graceMs: number): Pro
   const recorder = (globalThis as unknown as { orvellaQuiet?: Recorder }).orvellaQuiet;
   const begun = performance.now();
   const clicked = recorder?.download;
-  const download = clicked !== undefined && clicked.at >= (recorder?.start ?? 0) && !clicked.event.defaultPrevented;
+  const download =
+    clicked !== undefined && clicked.at >= (recorder?.start ?? 0) && !clicked.event.defaultPrevented;
   let undefinedCount = -1;
   let undefinedChanged = begun;
   const busy = (): string[] => {

@@ -273,7 +273,8 @@ export interface WebContents {
    * ('did-finish-load'), after the load's 'did-navigate' has reached the listeners. It rejects on
    * any main-frame 'did-fail-load' before that, also after the document committed: a page that
    * navigates on at once (to a scheme nothing handles, answered ERR_ABORTED) rejects the load of
-   * the page it shows.
+   * the page it shows. An address answered as an attachment becomes a download ('will-download'
+   * on the session) and rejects the load with ERR_ABORTED; the page stays where it was.
    */
   loadURL(url: string): Promise<void>;
   reload(): void;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, vi } from "vitest";
 import type { BrowserAutomationServiceOptions } from "../../src/browser/automation/context.js";
 import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
+import type { Session } from "../../src/platform/types.js";
 import { createMemoryLogger, type MemoryLogger } from "../fakes/logger.js";
 import type { ServedPage } from "../fakes/pageServer.js";
 import { createTestHost, type PageServer, servePages } from "./engineHost.js";
@@ -19,6 +20,8 @@ export interface AgentTab {
   readonly automation: BrowserAutomationService;
   readonly registry: WebviewRegistry;
   readonly log: MemoryLogger;
+  /** The session the tab's page is in (the default one). */
+  readonly session: Session;
   /** The address of one of the file's pages. */
   url(path: string): string;
   /** The links the host handed to the system. */
@@ -94,6 +97,9 @@ export function agentTab(pages: () => Record<string, ServedPage>, options: Agent
     },
     get registry() {
       return ready(registry);
+    },
+    get session() {
+      return host.host.platform.session.defaultSession;
     },
   };
 }

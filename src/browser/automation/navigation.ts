@@ -4,6 +4,7 @@ import { errorMessage } from "../../common/errors.js";
 import { withTimeout } from "../../common/timers.js";
 import { urlForLog } from "../../common/urlForLog.js";
 import type { WebContents } from "../../platform/types.js";
+import { SETTLE_MAX_MS } from "../settle.js";
 import type { TabWatch } from "../tabWatch.js";
 import type { OkResult } from "../tools.js";
 import { type ActionResult, settleAfter } from "./actions.js";
@@ -62,6 +63,18 @@ export async function navigate(
       ctx.timers,
     );
     if (opened) return { success: true, data: { dialog: opened } };
+  } catch (error) {
+    // An address answered with an attachment is saved, not shown: the load is given up for the
+    // download, which is what the agent asked for.
+    if (isAbortedLoad(error) && (watch.attachmentSince(mark) || watch.downloadedSince(mark))) {
+      if (await watch.untilDownload(mark, SETTLE_MAX_MS)) {
+        ctx.log.info(
+          `[BrowserAutomation] Navigation of ${browserId} to ${urlForLog(target)} started a download`,
+        );
+        return { success: true, data: watch.since(mark) };
+      }
+    }
+    throw error;
   } finally {
     dialog.cancel();
     webContents.removeListener("did-navigate", onNavigate);
