@@ -189,29 +189,41 @@ export function listenerRoots(limit: number): Node[] {
  * goes into other-site frames too, and its renderer crashes after a few such calls.
  */
 async function clickTargets(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
-  const reply = await world.target.send("Runtime.evaluate", {
-    expression: `(${listenerRoots.toString()})(${MAX_LISTENER_ROOTS})`,
-    contextId,
-    objectGroup: group,
-  });
-  const roots = reply.result?.objectId ? await elementsOf(world, reply.result.objectId) : [];
   // The engine reports the listeners of the world its object belongs to: the page's are the main
-  // world's. Its object is only handed to the engine, never called.
+  // world's. Its objects are only handed to the engine, never called.
+  const listenersOn = async (objectId: string | undefined) => {
+    if (!objectId) return [];
+    const answer = await world.target.send("DOMDebugger.getEventListeners", {
+      objectId,
+      depth: -1,
+      pierce: false,
+    });
+    return answer.listeners;
+  };
   const listenersOf = async (objectId: string) => {
     const { node } = await world.target.send("DOM.describeNode", { objectId });
     const page = await world.target.send("DOM.resolveNode", {
       backendNodeId: node.backendNodeId,
       objectGroup: group,
     });
-    if (!page.object.objectId) return [];
-    const answer = await world.target.send("DOMDebugger.getEventListeners", {
-      objectId: page.object.objectId,
-      depth: -1,
-      pierce: false,
-    });
-    return answer.listeners;
+    return listenersOn(page.object.objectId);
   };
-  const found = await Promise.all(roots.map((objectId) => listenersOf(objectId).catch(() => [])));
+  // The document, the first root, is asked at once beside the walk for the others: the main
+  // world's `document` cannot be replaced by the page (it is not configurable).
+  const ofDocument = world.target
+    .send("Runtime.evaluate", { expression: "document", objectGroup: group })
+    .then((reply) => listenersOn(reply.result?.objectId))
+    .catch(() => []);
+  const reply = await world.target.send("Runtime.evaluate", {
+    expression: `(${listenerRoots.toString()})(${MAX_LISTENER_ROOTS})`,
+    contextId,
+    objectGroup: group,
+  });
+  const roots = reply.result?.objectId ? await elementsOf(world, reply.result.objectId) : [];
+  const found = await Promise.all([
+    ofDocument,
+    ...roots.slice(1).map((objectId) => listenersOf(objectId).catch(() => [])),
+  ]);
   const ids = new Set(
     found
       .flat()
