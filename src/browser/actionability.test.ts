@@ -42,6 +42,14 @@ describe("waiting for an element to take a press", () => {
       message: `The element is still moving (its box changes from frame to frame) (waited ${BOUND_MS}ms): #go`,
     },
     {
+      result: { ok: false, reason: "unreached" },
+      message: `No element of the page is at the element's point (waited ${BOUND_MS}ms): #go`,
+    },
+    {
+      result: { ok: false, reason: "outside" },
+      message: `Element is outside the viewport even after scrolling it into view (waited ${BOUND_MS}ms): #go`,
+    },
+    {
       result: { ok: false, reason: "hidden" },
       message: `Element has no box to act on (hidden or display: none) (waited ${BOUND_MS}ms): #go`,
     },

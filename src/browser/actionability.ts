@@ -21,13 +21,28 @@ export interface ActionNeeds {
    * own lines (a code editor's) is answered `covered` instead of failing.
    */
   hit: boolean;
+  /** Scroll the element into view even where its own document shows it (an embedder does not). */
+  scroll?: boolean;
+  /**
+   * Set when the element is the iframe holding an other-site frame: the point to press, in that
+   * frame's view. This document, and the same-origin ones above it, must let it through.
+   */
+  through?: { x: number; y: number };
 }
 
 export type Actionability =
   | { ok: true; x: number; y: number; covered?: boolean }
   | {
       ok: false;
-      reason: "detached" | "hidden" | "disabled" | "readonly" | "moving" | "outside" | "covered";
+      reason:
+        | "detached"
+        | "hidden"
+        | "disabled"
+        | "readonly"
+        | "moving"
+        | "outside"
+        | "covered"
+        | "unreached";
       /** What covers the element: its role or tag, name and reference. */
       by?: string;
     };
@@ -52,6 +67,8 @@ export function notActionableMessage(
       return `The element is still moving (its box changes from frame to frame) ${after}: ${selector}`;
     case "outside":
       return `Element is outside the viewport even after scrolling it into view ${after}: ${selector}`;
+    case "unreached":
+      return `No element of the page is at the element's point ${after}: ${selector}`;
     case "covered":
       return `The element is covered by ${result.by ?? "another element"} ${after}: ${selector}. Act on what covers it first (close it, wait for it to go), or pass force: true to press regardless`;
   }
@@ -83,7 +100,8 @@ export async function untilActionable(
  * into view first. Self-contained: it runs in the page as its source text. The point is the centre
  * of the element's part in view, in the coordinates of the topmost document this script can reach
  * (the tab's, or an other-site frame's own); the element at that point must be the element or
- * inside it, through shadow roots and the same-origin frames between.
+ * inside it, through shadow roots and the same-origin frames between. On the iframe holding an
+ * other-site frame (`needs.through`) it checks only that the frame's point is the frame's here.
  */
 function actionableCheck(
   this: Element,
@@ -178,8 +196,72 @@ function actionableCheck(
     const r = this.getBoundingClientRect();
     return { left: r.left, top: r.top, width: r.width, height: r.height };
   };
+  // Where a frame's view starts in its parent's: inside the iframe's border and padding.
+  const contentOrigin = (frame: Element) => {
+    const r = frame.getBoundingClientRect();
+    const style = getComputedStyle(frame);
+    return {
+      x: r.left + frame.clientLeft + (parseFloat(style.paddingLeft) || 0),
+      y: r.top + frame.clientTop + (parseFloat(style.paddingTop) || 0),
+    };
+  };
+  // The views of the element's document and of each same-origin one above it, in the element's
+  // document's coordinates: a person sees only what every one of them shows.
+  const views = () => {
+    const found: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+    let shiftX = 0;
+    let shiftY = 0;
+    for (let doc: Document = this.ownerDocument; ; ) {
+      const view = doc.defaultView;
+      if (!view) break;
+      found.push({
+        left: -shiftX,
+        top: -shiftY,
+        right: view.innerWidth - shiftX,
+        bottom: view.innerHeight - shiftY,
+      });
+      const frame = view.frameElement;
+      if (!frame) break;
+      const origin = contentOrigin(frame);
+      shiftX += origin.x;
+      shiftY += origin.y;
+      doc = frame.ownerDocument;
+    }
+    return found;
+  };
+  // At each document up to the topmost one reachable, the point (in `start`'s document) must be
+  // the target's: the element's, then each frame's holding it.
+  const reach = (start: Element, x: number, y: number): Actionability => {
+    let target = start;
+    let doc: Document = start.ownerDocument;
+    for (;;) {
+      const view = doc.defaultView;
+      if (view && (x < 0 || y < 0 || x >= view.innerWidth || y >= view.innerHeight)) {
+        return { ok: false, reason: "outside" };
+      }
+      const hit = deepHit(doc, x, y);
+      if (!hit) return { ok: false, reason: "unreached" };
+      if (!reaches(target, hit)) {
+        // A field that only needs the focus takes it without the press (its own lines over it).
+        if (!needs.hit && target === this) return { ok: true, x, y, covered: true };
+        return { ok: false, reason: "covered", by: describe(hit) };
+      }
+      const frame = view?.frameElement;
+      if (!frame) break;
+      const origin = contentOrigin(frame);
+      x += origin.x;
+      y += origin.y;
+      target = frame;
+      doc = frame.ownerDocument;
+    }
+    return { ok: true, x, y };
+  };
   const run = async (): Promise<Actionability> => {
     if (!this.isConnected) return { ok: false, reason: "detached" };
+    if (needs.through) {
+      const origin = contentOrigin(this);
+      return reach(this, needs.through.x + origin.x, needs.through.y + origin.y);
+    }
     const visible =
       typeof this.checkVisibility === "function"
         ? this.checkVisibility({ visibilityProperty: true })
@@ -195,14 +277,19 @@ function actionableCheck(
     ) {
       return { ok: false, reason: "readonly" };
     }
-    const view = this.ownerDocument.defaultView ?? window;
     const first = boxOf();
     if (first.width === 0 || first.height === 0) return { ok: false, reason: "hidden" };
+    // In view in its own document is not enough: a frame's view may itself lie outside the tab's.
     const inView =
-      first.left >= 0 &&
-      first.top >= 0 &&
-      first.left + first.width <= view.innerWidth &&
-      first.top + first.height <= view.innerHeight;
+      !needs.scroll &&
+      views().every(
+        (view) =>
+          first.left >= view.left &&
+          first.top >= view.top &&
+          first.left + first.width <= view.right &&
+          first.top + first.height <= view.bottom,
+      );
+    // Scrolls every scrolling box around it, the frames' documents above it included.
     if (!inView) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
     // Still: the same box from one frame to the next.
     const before = inView ? first : boxOf();
@@ -226,33 +313,19 @@ function actionableCheck(
     for (let node: Element | null = this; node && !animated; node = node.parentElement)
       animated = placed(node);
     if (moved || animated) return { ok: false, reason: "moving" };
-    // The centre of the part in view.
-    const left = Math.max(0, box.left);
-    const right = Math.min(view.innerWidth, box.left + box.width);
-    const top = Math.max(0, box.top);
-    const bottom = Math.min(view.innerHeight, box.top + box.height);
-    if (right <= left || bottom <= top) return { ok: false, reason: "outside" };
-    let x = (left + right) / 2;
-    let y = (top + bottom) / 2;
-    // At each document up to the topmost one reachable: the point must be the target's.
-    let target: Element = this;
-    let doc: Document = this.ownerDocument;
-    for (;;) {
-      const hit = deepHit(doc, x, y);
-      if (!reaches(target, hit)) {
-        // A field that only needs the focus takes it without the press (its own lines over it).
-        if (!needs.hit && target === this) return { ok: true, x, y, covered: true };
-        return { ok: false, reason: "covered", by: hit ? describe(hit) : "nothing" };
-      }
-      const frame = doc.defaultView?.frameElement;
-      if (!frame) break;
-      const outer = frame.getBoundingClientRect();
-      x += outer.left + frame.clientLeft;
-      y += outer.top + frame.clientTop;
-      target = frame;
-      doc = frame.ownerDocument;
+    // The centre of the part every view shows.
+    let left = box.left;
+    let top = box.top;
+    let right = box.left + box.width;
+    let bottom = box.top + box.height;
+    for (const view of views()) {
+      left = Math.max(left, view.left);
+      top = Math.max(top, view.top);
+      right = Math.min(right, view.right);
+      bottom = Math.min(bottom, view.bottom);
     }
-    return { ok: true, x, y };
+    if (right <= left || bottom <= top) return { ok: false, reason: "outside" };
+    return reach(this, (left + right) / 2, (top + bottom) / 2);
   };
   return run();
 }

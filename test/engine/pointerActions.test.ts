@@ -153,9 +153,44 @@ PAGES["/traps"] = `<!doctype html><body style="margin:0">
 <script>document.getElementById("trap").addEventListener("click", (e) => { e.preventDefault(); document.getElementById("out").textContent = "bought premium"; });</script>
 </body>`;
 
+// Frames' documents. An other-site frame's button tells its parent it was pressed.
+const FRAME_PAGES: Record<string, string> = {
+  "/pay": `<!doctype html><body style="margin:0">
+<button id="pay" style="width:100px;height:30px" onclick="parent.postMessage('pay', '*')">Pay</button>
+</body>`,
+};
+
+/** The parent counts what its frames report pressed, beside its own clicks. */
+const FRAMES_REPORT = `<script>
+  addEventListener("message", (event) => {
+    document.body.dataset[event.data] = String(Number(document.body.dataset[event.data] || 0) + 1);
+  });
+</script>`;
+
+// Pages with frames: `other` is the origin of the second loopback host (another site).
+const framePages = (other: string): Record<string, string> => ({
+  // An other-site frame under a nearly transparent layer of the tab's own page.
+  "/frame-veil": `<!doctype html><body style="margin:0">${COUNTING}${FRAMES_REPORT}
+<iframe id="other" src="${other}/pay" style="width:300px;height:100px;border:0"></iframe>
+<div id="veil" aria-label="Veil" style="position:absolute;left:0;top:0;width:400px;height:200px;background:#fff;opacity:0.02"></div>
+</body>`,
+  // The same, one level down: the other-site frame in a same-origin frame under the tab's layer.
+  "/frame-veil-nested": `<!doctype html><body style="margin:0">${COUNTING}
+<iframe id="mid" style="width:350px;height:150px;border:0" srcdoc="<body style='margin:0'><script>addEventListener('message', (e) => { parent.document.body.dataset[e.data] = 1; });</script><iframe src='${other}/pay' style='width:300px;height:100px;border:0'></iframe></body>"></iframe>
+<div id="veil" aria-label="Veil" style="position:absolute;left:0;top:0;width:400px;height:200px;background:#fff;opacity:0.02"></div>
+</body>`,
+  // Buttons low in a tall same-origin frame and in an other-site frame, both below the tab's view.
+  "/frame-below": `<!doctype html><body style="margin:0">${COUNTING}${FRAMES_REPORT}
+<iframe id="same" style="display:block;width:300px;height:900px;border:0" srcdoc="<div style='height:700px'>tall</div><button id='low' style='width:100px;height:30px' onclick='parent.document.body.dataset.low = 1'>Low</button>"></iframe>
+<div style="height:600px"></div>
+<iframe id="other" src="${other}/pay" style="display:block;width:300px;height:100px;border:0"></iframe>
+</body>`,
+});
+
 const t = createTestHost();
 const log = createMemoryLogger();
 let pages: PageServer;
+let otherSite: PageServer;
 let main: MainWindow;
 let registry: WebviewRegistry;
 let automation: BrowserAutomationService;
@@ -163,7 +198,8 @@ let tab: EmbeddedGuest;
 const url = (path: string) => `${pages.origin}${path}`;
 
 beforeAll(async () => {
-  pages = await servePages(PAGES);
+  otherSite = await servePages(FRAME_PAGES);
+  pages = await servePages({ ...PAGES, ...framePages(otherSite.origin.replace("127.0.0.1", "localhost")) });
   await t.host.start();
   main = await openMainWindow(t.host, url("/"));
   registry = new WebviewRegistry({ log, fromId: (id) => t.host.platform.webContents.fromId(id) });
@@ -183,6 +219,7 @@ afterAll(async () => {
   registry?.destroyAll();
   await t.dispose();
   await pages?.close();
+  await otherSite?.close();
 });
 
 const clicks = async () =>
@@ -276,6 +313,50 @@ describe("shadow roots and frames", () => {
     await run(`document.getElementById("banner").remove()`);
     await expect(automation.click(BROWSER_ID, "#frame >> #framed")).resolves.toMatchObject({ success: true });
     expect(await clicks()).toMatchObject({ inner: "1", framed: "1" });
+  });
+});
+
+describe("frames the tab's page holds", () => {
+  test("a button of an other-site frame under the parent's layer is not pressed; the layer is named", async () => {
+    await automation.navigate(BROWSER_ID, url("/frame-veil"));
+    const error = await automation.click(BROWSER_ID, "#other >> #pay").then(
+      () => "answered success",
+      (e: Error) => e.message,
+    );
+    expect(error).toMatch(
+      new RegExp(
+        `^The element is covered by div "Veil" \\[e\\d+\\] \\(waited ${WAIT_MS}ms\\): f\\d+e\\d+\\.`,
+      ),
+    );
+    // Named by a reference of the tab's own document: the agent can act on it.
+    const ref = /\[(e\d+)\]/.exec(error)?.[1] ?? "";
+    await expect(automation.getText(BROWSER_ID, ref)).resolves.toMatchObject({ success: true });
+    await expect(automation.hover(BROWSER_ID, "#other >> #pay")).rejects.toThrow('covered by div "Veil"');
+    expect(await clicks()).toEqual({});
+    await run(`document.getElementById("veil").remove()`);
+    await expect(automation.click(BROWSER_ID, "#other >> #pay")).resolves.toMatchObject({ success: true });
+    await vi.waitFor(async () => expect(await clicks()).toEqual({ pay: "1" }));
+  });
+
+  test("the layer is seen through a same-origin frame between", async () => {
+    await automation.navigate(BROWSER_ID, url("/frame-veil-nested"));
+    const outline = async () => String((await automation.snapshot(BROWSER_ID)).data.snapshot);
+    await vi.waitFor(async () => expect(await outline()).toMatch(/button "Pay" \[f\d+e\d+\]/));
+    const pay = /button "Pay" \[(f\d+e\d+)\]/.exec(await outline())?.[1] ?? "";
+    await expect(automation.click(BROWSER_ID, pay)).rejects.toThrow(
+      /^The element is covered by div "Veil" \[e\d+\]/,
+    );
+    await run(`document.getElementById("veil").remove()`);
+    await expect(automation.click(BROWSER_ID, pay)).resolves.toMatchObject({ success: true });
+    await vi.waitFor(async () => expect(await clicks()).toEqual({ pay: "1" }));
+  });
+
+  test("a button below the tab's view, low in a tall same-origin frame or in an other-site frame, is scrolled to and pressed", async () => {
+    await automation.navigate(BROWSER_ID, url("/frame-below"));
+    await expect(automation.click(BROWSER_ID, "#same >> #low")).resolves.toMatchObject({ success: true });
+    await run(`scrollTo(0, 0)`);
+    await expect(automation.click(BROWSER_ID, "#other >> #pay")).resolves.toMatchObject({ success: true });
+    await vi.waitFor(async () => expect(await clicks()).toEqual({ low: "1", pay: "1" }));
   });
 });
 

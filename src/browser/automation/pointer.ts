@@ -10,9 +10,10 @@ import {
   untilActionable,
 } from "../actionability.js";
 import { quadTopLeft } from "../boxModel.js";
+import type { FrameWorld } from "../isolatedWorld.js";
 import { callOnObject, exceptionText } from "../pageScript.js";
 import { REF_PATTERN } from "../pageSnapshot.js";
-import type { CommandTarget, TabChannel } from "../tabChannel.js";
+import type { AttachedFrame, CommandTarget, TabChannel } from "../tabChannel.js";
 import type { AutomationContext } from "./context.js";
 import { frameElement, isFrameRef, onElement } from "./targets.js";
 
@@ -84,17 +85,30 @@ export async function actionablePoint(
     hit: hit || frame !== undefined,
   };
   let input: CommandTarget = channel;
-  let world = channel.worlds.of();
+  // The embedders above an other-site frame did not show the element last time: scroll them too.
+  let scroll = false;
   const look = async (): Promise<Actionability> => {
     if (frame !== undefined) {
       const { session, objectId } = await frameElement(watch, selector);
       input = channel.session(session);
       watch.actionSession = session;
-      world = channel.worlds.of(session);
-      return (await callOnObject(input, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], {
-        awaitPromise: true,
-      })) as Actionability;
+      const world = channel.worlds.of(session);
+      const inFrame = (await callOnObject(
+        input,
+        objectId,
+        ACTIONABLE_CHECK_FN,
+        [{ ...needs, scroll }, world.seed()],
+        {
+          awaitPromise: true,
+        },
+      )) as Actionability;
+      noteCovering(world, inFrame);
+      if (!inFrame.ok) return inFrame;
+      const held = await throughEmbedders(ctx, channel, session, inFrame);
+      scroll = !held.ok && held.reason === "outside";
+      return held.ok ? inFrame : held;
     }
+    const world = channel.worlds.of();
     return onElement(channel, selector, async (nodeId) => {
       const result = await world.withObject({ nodeId }, async (objectId) => {
         const reply = await channel.send("Runtime.callFunctionOn", {
@@ -107,25 +121,68 @@ export async function actionablePoint(
         if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
         return reply.result?.value as Actionability;
       });
+      noteCovering(world, result);
       // Awaited: a frame that held the focus may otherwise still take the keys that follow.
       if (result.ok && focus) await channel.send("DOM.focus", { nodeId }).catch(() => undefined);
       return result;
     });
   };
-  const looked = async () => {
-    const result = await look();
-    // A reference made for what covers the element: later documents number on from it.
-    const ref = !result.ok && result.by ? /\[((?:f\d+)?e\d+)\]$/.exec(result.by)?.[1] : undefined;
-    if (ref) world.noteRef(ref);
-    return result;
-  };
-  const point = await untilActionable(looked, selector, {
+  const point = await untilActionable(look, selector, {
     timers: ctx.timers,
     now: ctx.now,
     timeoutMs: ctx.actionableTimeoutMs,
   });
   return { ...point, input };
 }
+
+/** A reference made for what covers the element: later documents of its frame number on from it. */
+function noteCovering(world: FrameWorld, result: Actionability): void {
+  const ref = !result.ok && result.by ? /\[((?:f\d+)?e\d+)\]$/.exec(result.by)?.[1] : undefined;
+  if (ref) world.noteRef(ref);
+}
+
+/**
+ * An other-site frame's point, checked in each document that embeds it: the engine sends input to
+ * the frame's own session straight to the frame, so a layer of the embedding page over it would
+ * not stop the press as it stops a person's. At each embedder the point must hit the iframe
+ * holding the frame (and the iframes holding that one, in the same-origin documents above).
+ */
+async function throughEmbedders(
+  ctx: AutomationContext,
+  channel: TabChannel,
+  session: string,
+  point: { x: number; y: number },
+): Promise<Actionability> {
+  const watch = ctx.watchOf(channel);
+  let through = { x: point.x, y: point.y };
+  for (let frame = attachedBySession(channel, session); frame; ) {
+    const parent = frame.parentSessionId;
+    const { backendNodeId } = await channel
+      .session(parent)
+      .send("DOM.getFrameOwner", { frameId: frame.targetId });
+    const holder = parent === undefined ? undefined : attachedBySession(channel, parent);
+    const needs: ActionNeeds = {
+      enabled: false,
+      prefix: holder ? `f${watch.frameNumber(holder.targetId)}` : "",
+      hit: true,
+      through,
+    };
+    const world = channel.worlds.of(parent);
+    const held = (await world.withObject({ backendNodeId }, (objectId) =>
+      callOnObject(world.target, objectId, ACTIONABLE_CHECK_FN, [needs, world.seed()], {
+        awaitPromise: true,
+      }),
+    )) as Actionability;
+    noteCovering(world, held);
+    if (!held.ok) return held;
+    through = { x: held.x, y: held.y };
+    frame = holder;
+  }
+  return { ok: true, ...through };
+}
+
+const attachedBySession = (channel: TabChannel, session: string): AttachedFrame | undefined =>
+  channel.attachedFrames().find((frame) => frame.sessionId === session);
 
 /**
  * Brings the element into view when it is outside it, then reads its box and the viewport, all
