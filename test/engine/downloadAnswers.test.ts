@@ -73,8 +73,8 @@ test("a plain link starts no download and its answer lists none", async () => {
 });
 
 test("navigating to an attachment answers with the download, the page staying where it was", async () => {
-  const before = agent.registry.getState(agent.id)?.url;
   const answer = await agent.automation.navigate(agent.id, agent.url("/export"));
   expect(downloadsOf(answer)).toEqual(["report.csv"]);
-  expect(agent.registry.getState(agent.id)?.url).toBe(before);
+  // Still the files page (the plain link's #here may be reported to the registry just now).
+  expect(agent.registry.getState(agent.id)?.url).toMatch(/\/files(#here)?$/);
 });
