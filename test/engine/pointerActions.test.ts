@@ -167,6 +167,8 @@ const FRAMES_REPORT = `<script>
   });
 </script>`;
 
+FRAME_PAGES["/sortable"] = PAGES["/sortable"] ?? "";
+
 // Pages with frames: `other` is the origin of the second loopback host (another site).
 const framePages = (other: string): Record<string, string> => ({
   // An other-site frame under a nearly transparent layer of the tab's own page.
@@ -178,6 +180,9 @@ const framePages = (other: string): Record<string, string> => ({
   "/frame-veil-nested": `<!doctype html><body style="margin:0">${COUNTING}
 <iframe id="mid" style="width:350px;height:150px;border:0" srcdoc="<body style='margin:0'><script>addEventListener('message', (e) => { parent.document.body.dataset[e.data] = 1; });</script><iframe src='${other}/pay' style='width:300px;height:100px;border:0'></iframe></body>"></iframe>
 <div id="veil" aria-label="Veil" style="position:absolute;left:0;top:0;width:400px;height:200px;background:#fff;opacity:0.02"></div>
+</body>`,
+  "/frame-sortable": `<!doctype html><body style="margin:0">
+<iframe id="other" src="${other}/sortable" style="width:300px;height:200px;border:0"></iframe>
 </body>`,
   // Buttons low in a tall same-origin frame and in an other-site frame, both below the tab's view.
   "/frame-below": `<!doctype html><body style="margin:0">${COUNTING}${FRAMES_REPORT}
@@ -403,6 +408,18 @@ describe("a drag that libraries see", () => {
     const order = await run(`[...document.querySelectorAll("#list li")].map((li) => li.textContent)`);
     // Moved up the list while it passed the others (done at once, it stayed last).
     expect((order.data.result as string[]).indexOf("Four")).toBeLessThan(3);
+  });
+});
+
+describe("a drag in an other-site frame", () => {
+  test("gets the item moved, the press checked through the tab's page", async () => {
+    await automation.navigate(BROWSER_ID, url("/frame-sortable"));
+    await vi.waitFor(() => automation.getText(BROWSER_ID, "#other >> #four"));
+    await automation.drag(BROWSER_ID, "#other >> #four", "#other >> li");
+    const order = String((await automation.getText(BROWSER_ID, "#other >> #list")).data.text);
+    const items = order.replace(/\s+/g, " ").trim().split(" ");
+    expect([...items].sort()).toEqual(["Four", "One", "Three", "Two"]);
+    expect(items.indexOf("Four")).toBeLessThan(3);
   });
 });
 

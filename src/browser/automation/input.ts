@@ -8,7 +8,7 @@ import { type ActionResult, act, actionReport, inputDone } from "./actions.js";
 import type { AutomationContext } from "./context.js";
 import { keyDefinition, MODIFIER_BITS, unknownKeyMessage } from "./keys.js";
 import { pressPoint } from "./pointer.js";
-import { isFrameRef, named, onElement, onFrameElement, onTarget, otherSiteFrameMessage } from "./targets.js";
+import { isFrameRef, named, onElement, onFrameElement, onTarget } from "./targets.js";
 
 /** Pointer moves sent along a drag, so that the page sees the pointer travel, and the time between. */
 const DRAG_STEPS = 5;
@@ -277,6 +277,9 @@ export async function hover(
   return result;
 }
 
+const forcedFrameDragMessage = (ref: string) =>
+  `Ref ${ref} is in an other-site frame: browser_drag reaches it only after checking the press lands there; drop force: true`;
+
 /** Presses on one element, moves the pointer to the other in steps and releases it there. */
 export async function drag(
   ctx: AutomationContext,
@@ -287,17 +290,19 @@ export async function drag(
 ): Promise<ActionResult> {
   from = await named(ctx, browserId, from);
   to = await named(ctx, browserId, to);
-  if (isFrameRef(from) || isFrameRef(to))
-    throw new Error(otherSiteFrameMessage(isFrameRef(from) ? from : to));
+  if (force && (isFrameRef(from) || isFrameRef(to)))
+    throw new Error(forcedFrameDragMessage(isFrameRef(from) ? from : to));
   const result = await act(ctx, browserId, "Drag", async (channel) => {
     const page = ctx.guest(browserId);
     // Both ends looked at together: each waits for its frames.
-    const [{ x: startX, y: startY }, { x: endX, y: endY }] = await Promise.all([
+    const [from_, to_] = await Promise.all([
       pressPoint(ctx, channel, from, { enabled: true, force }),
       pressPoint(ctx, channel, to, { enabled: false, force }),
     ]);
-    const start = { x: startX, y: startY };
-    const end = { x: endX, y: endY };
+    // Sent through the tab's own input: the engine routes the pointer into an other-site frame
+    // under it as a person's, so a drag may also cross from one frame to another.
+    const start = from_.inTab ?? { x: from_.x, y: from_.y };
+    const end = to_.inTab ?? { x: to_.x, y: to_.y };
     const move = (x: number, y: number, buttons: number) =>
       channel.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons });
     // A native drag (draggable="true") the engine would start on its own, out of the page's reach:

@@ -40,6 +40,16 @@ interface ElementInView {
   viewport: Protocol.Page.VisualViewport;
 }
 
+/** Where to press, and the session whose input goes there (its coordinates). */
+export interface PressPoint {
+  x: number;
+  y: number;
+  input: CommandTarget;
+  covered?: boolean;
+  /** For an element of an other-site frame, checked through its embedders: the point in the tab's view. */
+  inTab?: { x: number; y: number };
+}
+
 /**
  * Where to press the element a selector names, and where input goes: the tab's session, or for
  * an element of an other-site frame that frame's own session, in the frame's coordinates.
@@ -49,7 +59,7 @@ export async function pressPoint(
   channel: TabChannel,
   selector: string,
   how: { focus?: boolean; enabled: boolean; force: boolean; hit?: boolean },
-): Promise<{ x: number; y: number; input: CommandTarget; covered?: boolean }> {
+): Promise<PressPoint> {
   const focus = how.focus ?? false;
   if (!how.force) return actionablePoint(ctx, channel, selector, focus, how.enabled, how.hit ?? true);
   if (!isFrameRef(selector)) return { ...(await pointToPress(channel, selector, focus)), input: channel };
@@ -75,7 +85,7 @@ export async function actionablePoint(
   focus: boolean,
   enabled: boolean,
   hit = true,
-): Promise<{ x: number; y: number; input: CommandTarget; covered?: boolean }> {
+): Promise<PressPoint> {
   const watch = ctx.watchOf(channel);
   const frame = REF_PATTERN.exec(selector)?.[1];
   // In an other-site frame a covered field is pressed all the same: its focus is given by the press.
@@ -87,6 +97,8 @@ export async function actionablePoint(
   let input: CommandTarget = channel;
   // The embedders above an other-site frame did not show the element last time: scroll them too.
   let scroll = false;
+  // An other-site frame's point in the tab's view, where the tab's own input reaches it too.
+  let inTab: { x: number; y: number } | undefined;
   const look = async (): Promise<Actionability> => {
     if (frame !== undefined) {
       const { session, objectId } = await frameElement(watch, selector);
@@ -106,6 +118,7 @@ export async function actionablePoint(
       if (!inFrame.ok) return inFrame;
       const held = await throughEmbedders(ctx, channel, session, inFrame);
       scroll = !held.ok && held.reason === "outside";
+      if (held.ok) inTab = { x: held.x, y: held.y };
       return held.ok ? inFrame : held;
     }
     const world = channel.worlds.of();
@@ -132,7 +145,7 @@ export async function actionablePoint(
     now: ctx.now,
     timeoutMs: ctx.actionableTimeoutMs,
   });
-  return { ...point, input };
+  return { ...point, input, ...(inTab ? { inTab } : {}) };
 }
 
 /** A reference made for what covers the element: later documents of its frame number on from it. */
