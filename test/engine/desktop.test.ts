@@ -372,6 +372,59 @@ describe("under a window manager, with a panel along the bottom", () => {
     window.destroy();
   });
 
+  test("keys pressed in quick succession along the bar are carried out in order: one menu open, the last one reached", async () => {
+    const window = new t.host.platform.BrowserWindow({ x: 100, y: 100, width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/menus`);
+    const owner = await probe.windowNamed("Menu owner");
+    const chosen: string[] = [];
+    t.host.platform.Menu.setApplicationMenu(
+      t.host.platform.Menu.buildFromTemplate(
+        ["&File", "&Edit", "&View", "&Window"].map((label) => ({
+          label,
+          submenu: [{ label: `${label.slice(1)} one`, click: () => chosen.push(`${label.slice(1)} one`) }],
+        })),
+      ),
+    );
+    const xtest = await probe.xtest();
+    const KEYS = { Alt: 64, Down: 116, Right: 114, Return: 36 };
+    const tap = (key: keyof typeof KEYS) => {
+      xtest.FakeInput(xtest.KeyPress, KEYS[key], 0, 0, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, KEYS[key], 0, 0, 0, 0);
+    };
+    const mapped = async () => {
+      const all = await Promise.all(
+        (await probe.topLevel()).map((id) => probe.facts(id).catch(() => undefined)),
+      );
+      return all.filter((facts) => facts?.name === "Menu" && facts.mapped).length;
+    };
+    // Each run as a held key repeats: the second Right comes while the first one's menu opens.
+    for (let run = 1; run <= 3; run++) {
+      window.focus();
+      await pollUntil(
+        "the window active",
+        async () => (await probe.activeWindow()) === owner.id,
+        WAIT_MS,
+        POLL_MS,
+      );
+      tap("Alt");
+      await pollUntil("the bar", async () => (await mapped()) === 1, WAIT_MS, POLL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      tap("Down");
+      await pollUntil("File's menu", async () => (await mapped()) === 2, WAIT_MS, POLL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      tap("Right");
+      tap("Right");
+      // Time for every step the two keys started to be carried out.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await mapped()).toBe(2);
+      tap("Return");
+      await pollUntil(`choice ${run}`, () => chosen.length === run, WAIT_MS, POLL_MS);
+      expect(chosen.at(-1)).toBe("View one");
+      await pollUntil("the menu closed", async () => (await mapped()) === 0, WAIT_MS, POLL_MS);
+    }
+    window.destroy();
+  });
+
   test("the clipboard is the desktop's: what the application copies other programs read, what they copy a paste inserts", async () => {
     const { clipboard, nativeImage } = t.host.platform;
     clipboard.writeText("Error details: ünïcode");

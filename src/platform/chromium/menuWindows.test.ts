@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Input } from "../types.js";
 import { normalizeAccelerator } from "./menu.js";
-import { acceleratorText, menuAccelerator, mnemonicIndex, plainLabel } from "./menuWindows.js";
+import { acceleratorText, menuAccelerator, menuBounds, mnemonicIndex, plainLabel } from "./menuWindows.js";
 
 const key = (value: string, flags: Partial<Input> = {}): Input => ({
   type: "keyDown",
@@ -66,5 +66,33 @@ describe("menu texts", () => {
     ["Plain", -1],
   ])("the mnemonic of %s is the letter at %i of the label shown", (label, at) => {
     expect(mnemonicIndex(label)).toBe(at);
+  });
+});
+
+describe("where a menu opens", () => {
+  const area = { x: 0, y: 0, width: 1280, height: 770 };
+  const size = { width: 220, height: 300 };
+  const pointer = (x: number, y: number) => ({ x, y, endX: x, endY: y });
+  test.each([
+    ["at the pointer where it fits", pointer(100, 100), [100, 100]],
+    ["above the pointer near the bottom", pointer(100, 580), [100, 280]],
+    ["left of the pointer near the right edge", pointer(1200, 100), [980, 100]],
+    ["above and left in the bottom-right corner", pointer(1200, 700), [980, 400]],
+    // A submenu beside its item (x, y) or, without room, left of its menu and up from the item's bottom.
+    ["a submenu beside its item", { x: 400, y: 120, endX: 180, endY: 146 }, [400, 120]],
+    ["a submenu without room on the right", { x: 1200, y: 120, endX: 980, endY: 146 }, [760, 120]],
+    ["a submenu without room below", { x: 400, y: 600, endX: 180, endY: 626 }, [400, 326]],
+  ])("%s", (_name, at, [x, y]) => {
+    expect(menuBounds(at, size, area)).toEqual({ x, y, ...size });
+  });
+
+  test("a menu taller than either side of the pointer stays inside the work area, from its top", () => {
+    expect(menuBounds(pointer(100, 400), { width: 220, height: 600 }, area)).toEqual({
+      x: 100,
+      y: 170,
+      width: 220,
+      height: 600,
+    });
+    expect(menuBounds(pointer(100, 400), { width: 220, height: 900 }, area).y).toBe(0);
   });
 });

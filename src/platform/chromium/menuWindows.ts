@@ -152,29 +152,30 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
     var open = document.querySelector(".item.open");
     if (open) open.classList.remove("open");
   }
+  // What a choice or a key does is answered as a step for the host (or, for the mouse, reported):
+  // the host carries out each key's step before it hands on the next key.
   function choose(at, keyboard) {
     var row = rows[at];
-    if (!row || !row.item.enabled) return false;
+    if (!row || !row.item.enabled) return null;
     highlight(at);
-    if (!row.item.submenu) { answer({ choose: row.item.index }); return false; }
+    if (!row.item.submenu) return { choose: row.item.index };
     closeSubmenu();
     row.element.classList.add("open");
     var rect = row.element.getBoundingClientRect();
-    answer({ open: row.item.index, keyboard: keyboard, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
-    return true;
+    return { open: row.item.index, keyboard: keyboard, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
   }
   /** In the bar: the next or previous menu, opened when one is open (from its submenu's Left or Right). */
-  function stepAndOpen(by) { step(by); choose(current, true); }
+  function stepAndOpen(by) { step(by); return choose(current, true); }
   function handleKey(key, modified) {
     var row = rows[current];
-    if (key === "Escape") answer({ dismiss: true });
-    else if (key === "Alt" && isBar) answer({ close: true });
-    else if (key === "Enter" || key === " ") return choose(current, true);
-    else if (key === (isBar ? "ArrowRight" : "ArrowDown")) step(1);
+    if (key === "Escape") return { dismiss: true };
+    if (key === "Alt" && isBar) return { close: true };
+    if (key === "Enter" || key === " ") return choose(current, true);
+    if (key === (isBar ? "ArrowRight" : "ArrowDown")) step(1);
     else if (key === (isBar ? "ArrowLeft" : "ArrowUp")) step(-1);
     else if (isBar && key === "ArrowDown") return choose(current, true);
     else if (key === "ArrowRight" && row && row.item.submenu) return choose(current, true);
-    else if (key === "ArrowRight" || key === "ArrowLeft") answer({ side: key === "ArrowRight" ? 1 : -1 });
+    else if (key === "ArrowRight" || key === "ArrowLeft") return { side: key === "ArrowRight" ? 1 : -1 };
     else if (key.length === 1 && !modified) {
       var wanted = key.toLowerCase();
       for (var i = 0; i < rows.length; i++) {
@@ -184,7 +185,7 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
         }
       }
     }
-    return false;
+    return null;
   }
   function show(menu) {
     isBar = menu.bar;
@@ -210,7 +211,7 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
       rows.push({ item: item, element: row });
       row.addEventListener("mousedown", function (event) { event.preventDefault(); });
       row.addEventListener("mousemove", function () { if (pointerMoved && item.enabled && current !== at) highlight(at); });
-      row.addEventListener("click", function () { choose(at, false); });
+      row.addEventListener("click", function () { var step = choose(at, false); if (step) answer(step); });
       document.body.appendChild(row);
     });
     if (menu.bar) highlightFirst();
@@ -223,16 +224,60 @@ const MENU_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Menu<
   }
 </script></body></html>`;
 
+/**
+ * Where a menu opens from: its top-left corner at (x, y) where it fits; where it does not, the menu
+ * ends at endX (its right edge) or endY (its bottom edge) instead: a pop-up at the pointer opens
+ * to the left of it or above it, so that the pointer is over no item.
+ */
+interface MenuAnchor {
+  x: number;
+  y: number;
+  endX: number;
+  endY: number;
+}
+
+/** A menu's bounds from its anchor, inside the work area (pushed inside where neither way fits). */
+export function menuBounds(
+  at: MenuAnchor,
+  size: { width: number; height: number },
+  area: Rectangle,
+): Rectangle {
+  const along = (start: number, end: number, length: number, low: number, extent: number) => {
+    const high = low + extent;
+    if (start + length <= high) return Math.max(low, start);
+    if (end - length >= low) return end - length;
+    return Math.max(low, high - length);
+  };
+  return {
+    x: along(at.x, at.endX, size.width, area.x, area.width),
+    y: along(at.y, at.endY, size.height, area.y, area.height),
+    ...size,
+  };
+}
+
+/** A level of a menu: its items and where it is. */
+interface LevelPlace {
+  menu: Menu;
+  level: number;
+  bounds: Rectangle;
+  bar: boolean;
+}
+
 /** One open menu and the submenus opened from it, closed together. */
 class OpenMenu {
   private readonly windows: StandInWindow[] = [];
+  private readonly places = new WeakMap<StandInWindow, LevelPlace>();
+  /** The latest opening of each level: an older one still on its way is closed when it arrives. */
+  private readonly openings: number[] = [];
+  private openingCount = 0;
   private done = false;
   /** The application menu's bar is the outermost level (its letters are underlined). */
   private fromBar = false;
   /** The levels that show their items, and the keys waiting for the innermost one. */
   private readonly shown = new WeakSet<StandInWindow>();
   private readonly keys: string[] = [];
-  private opening = false;
+  /** Steps under way (a submenu opening, a move along the bar): keys wait until they are done. */
+  private busy = 0;
   /** How the menu has the keyboard: taken from the desktop, or by the focus of its outermost level. */
   private keyboard: "grabbed" | "focus" | undefined;
   private releaseKeyboard: (() => void) | undefined;
@@ -247,7 +292,7 @@ class OpenMenu {
   /** Shows one level: a pop-up at `bounds`, or the bar; one opened from the keyboard has its first item chosen. */
   async showLevel(
     menu: Menu,
-    at: { x: number; y: number },
+    at: MenuAnchor,
     level: number,
     bar?: Rectangle,
     keyboard = false,
@@ -255,59 +300,27 @@ class OpenMenu {
     const items = shownItems(menu);
     const area = this.host.workArea();
     const size = bar ? { width: bar.width, height: bar.height } : menuSize(items);
-    const bounds = bar ?? {
-      // Kept on the screen: a menu at the right or bottom edge opens towards the inside.
-      x: Math.max(area.x, Math.min(at.x, area.x + area.width - size.width)),
-      y: Math.max(area.y, Math.min(at.y, area.y + area.height - size.height)),
-      ...size,
-    };
+    const bounds = bar ?? menuBounds(at, size, area);
     if (bar) this.fromBar = true;
     this.closeFrom(level);
+    const opening = ++this.openingCount;
+    this.openings[level] = opening;
     const window = await this.host.open(bounds, MENU_PAGE, { kind: "menu" });
-    if (this.done) {
+    if (this.done || this.openings[level] !== opening) {
       window.close();
       return;
     }
     this.windows[level] = window;
     // The engine opens pop-ups at least 100 px high; the bar is brought to its height after.
     if (bounds.height < MIN_OPENED_HEIGHT) await window.setBounds(bounds).catch(() => undefined);
+    const place: LevelPlace = { menu, level, bounds, bar: bar !== undefined };
+    this.places.set(window, place);
     window.onMessage((message) => {
       if (!isRecord(message) || this.done || this.windows[level] !== window) return;
-      const item = typeof message.choose === "number" ? menu.items[message.choose] : undefined;
-      const parent = typeof message.open === "number" ? menu.items[message.open] : undefined;
-      if (item) {
-        try {
-          this.choose(item);
-        } finally {
-          this.close();
-        }
-      } else if (parent?.submenu) {
-        const { left, top, right, bottom } = message as Record<string, number>;
-        const place = bar
-          ? { x: bounds.x + (left ?? 0), y: bounds.y + (bottom ?? 0) }
-          : { x: bounds.x + (right ?? 0), y: bounds.y + (top ?? 0) };
-        // Keys pressed meanwhile are for the submenu.
-        this.opening = true;
-        void this.showLevel(parent.submenu, place, level + 1, undefined, message.keyboard === true)
-          .catch(() => undefined)
-          .finally(() => {
-            this.opening = false;
-            void this.passKeys();
-          });
-      } else if (typeof message.key === "string") {
-        this.keys.push(`handleKey(${JSON.stringify(message.key)}, ${message.modified === true})`);
-        void this.passKeys();
-      } else if (message.close === true) {
-        this.close();
-      } else if (message.dismiss === true) {
-        // Escape closes the innermost level; at the outermost, the menu.
-        if (level === 0) this.close();
-        else this.back(level);
-      } else if (typeof message.side === "number") {
-        this.side(level, message.side > 0 ? 1 : -1);
-      } else if (message.blur === true && this.keyboard !== "grabbed") {
-        void this.closeUnlessFocused();
-      }
+      if (typeof message.key === "string") this.press(message.key, message.modified === true);
+      else if (message.blur === true) {
+        if (this.keyboard !== "grabbed") void this.closeUnlessFocused();
+      } else void this.carryOut(place, message);
     });
     void window.closed.then(() => {
       if (level === 0) this.close();
@@ -323,6 +336,66 @@ class OpenMenu {
     if (this.keyboard !== "grabbed") await this.windows[0]?.focus().catch(() => undefined);
   }
 
+  /**
+   * Carries out what a level asked for (a key's step, or a click's): choose an item, open a
+   * submenu, back out, close, or move along the bar. Resolves once it is done, so that the next key
+   * goes to the level that is then the innermost one.
+   */
+  private async carryOut(place: LevelPlace, step: unknown): Promise<void> {
+    if (!isRecord(step) || this.done) return;
+    const { menu, level, bounds } = place;
+    const item = typeof step.choose === "number" ? menu.items[step.choose] : undefined;
+    const parent = typeof step.open === "number" ? menu.items[step.open] : undefined;
+    if (item) {
+      try {
+        this.choose(item);
+      } finally {
+        this.close();
+      }
+    } else if (parent?.submenu) {
+      const { left, top, right, bottom } = step as Record<string, number>;
+      // Under its item in the bar (above the bar, or right-aligned, where there is no room), beside
+      // its item in a menu (on the other side, or upwards from the item's bottom, likewise).
+      const at: MenuAnchor = place.bar
+        ? {
+            x: bounds.x + (left ?? 0),
+            y: bounds.y + (bottom ?? 0),
+            endX: bounds.x + (right ?? 0),
+            endY: bounds.y,
+          }
+        : {
+            x: bounds.x + (right ?? 0),
+            y: bounds.y + (top ?? 0),
+            endX: bounds.x,
+            endY: bounds.y + (bottom ?? 0),
+          };
+      await this.whileBusy(() =>
+        this.showLevel(parent.submenu as Menu, at, level + 1, undefined, step.keyboard === true),
+      );
+    } else if (step.close === true) {
+      this.close();
+    } else if (step.dismiss === true) {
+      // Escape closes the innermost level; at the outermost, the menu.
+      if (level === 0) this.close();
+      else await this.back(level);
+    } else if (typeof step.side === "number") {
+      await this.whileBusy(() => this.side(level, (step.side as number) > 0 ? 1 : -1));
+    }
+  }
+
+  /** Runs a step with the keys held back, then hands them on. */
+  private async whileBusy(run: () => Promise<void>): Promise<void> {
+    this.busy++;
+    try {
+      await run();
+    } catch {
+      // A level that failed to open leaves the menu as it was.
+    } finally {
+      this.busy--;
+      void this.passKeys();
+    }
+  }
+
   /** A key for the menu as if pressed in it (handed on once the level shows). */
   press(key: string, modified = false): void {
     this.keys.push(`handleKey(${JSON.stringify(key)}, ${modified})`);
@@ -336,7 +409,7 @@ class OpenMenu {
         (key, modified) => this.press(key, modified),
         // A submenu's window is briefly the manager's active one as it opens; that is no leaving.
         () => {
-          if (!this.opening) this.close();
+          if (this.busy === 0) this.close();
         },
       )
       .catch(() => undefined);
@@ -351,20 +424,22 @@ class OpenMenu {
 
   /**
    * Hands the keys pressed so far to the innermost level, one after the other, once it shows its
-   * items: a key that opens a submenu says so before the next key is handed on, so that a key is
-   * never lost to a level still opening or given to the one it left.
+   * items, and carries out each key's step before the next: a key is never lost to a level still
+   * opening, nor given to the one it left.
    */
   private async passKeys(): Promise<void> {
     if (this.passing) return;
     this.passing = true;
     try {
       for (;;) {
-        const innermost = this.windows.at(-1);
-        if (this.done || this.opening || !innermost || !this.shown.has(innermost)) return;
+        const level = this.windows.length - 1;
+        const innermost = this.windows[level];
+        if (this.done || this.busy > 0 || !innermost || !this.shown.has(innermost)) return;
         const key = this.keys.shift();
         if (key === undefined) return;
-        // The page says whether the key opened a submenu before its own report of it arrives.
-        if (await innermost.evaluate<boolean>(key).catch(() => false)) this.opening = true;
+        const step = await innermost.evaluate<unknown>(key).catch(() => null);
+        const place = this.places.get(innermost);
+        if (place && this.windows[level] === innermost) await this.carryOut(place, step);
       }
     } finally {
       this.passing = false;
@@ -372,23 +447,27 @@ class OpenMenu {
   }
 
   /** Left or Right where the highlighted item opens nothing: back out of a submenu, or to the bar's neighbour. */
-  private side(level: number, by: 1 | -1): void {
+  private async side(level: number, by: 1 | -1): Promise<void> {
     if (by === -1 && level >= (this.fromBar ? 2 : 1)) {
-      this.back(level);
+      await this.back(level);
       return;
     }
-    if (!this.fromBar || level === 0) return;
+    const bar = this.windows[0];
+    if (!this.fromBar || level === 0 || !bar) return;
     this.closeFrom(1);
-    void this.windows[0]?.run(callWith("stepAndOpen", by)).catch(() => undefined);
+    const step = await bar.evaluate<unknown>(callWith("stepAndOpen", by)).catch(() => null);
+    const place = this.places.get(bar);
+    if (place) await this.carryOut(place, step);
   }
 
   /** Closes a level and those opened from it; the keyboard goes back to the level it came from. */
-  private back(level: number): void {
+  private async back(level: number): Promise<void> {
     this.closeFrom(level);
-    void this.windows[level - 1]?.run("closeSubmenu()").catch(() => undefined);
+    await this.windows[level - 1]?.run("closeSubmenu()").catch(() => undefined);
   }
 
   private closeFrom(level: number): void {
+    this.openings.length = Math.min(this.openings.length, level);
     for (const extra of this.windows.splice(level)) extra?.close();
   }
 
@@ -434,7 +513,7 @@ export class MenuWindows {
     this.popup?.close();
     const open = new OpenMenu(host, choose, dismissed);
     this.popup = open;
-    open.showLevel(menu, at, 0).catch(() => open.close());
+    open.showLevel(menu, { ...at, endX: at.x, endY: at.y }, 0).catch(() => open.close());
     return () => open.close();
   }
 
@@ -475,7 +554,7 @@ export class MenuWindows {
       width: windowBounds.width,
       height: MENU_BAR_HEIGHT,
     };
-    open.showLevel(menu, strip, 0, strip).catch(() => open.close());
+    open.showLevel(menu, { ...strip, endX: strip.x, endY: strip.y }, 0, strip).catch(() => open.close());
     if (letter !== undefined) open.press(letter);
   }
 
