@@ -58,6 +58,7 @@ describe("under a window manager, with a panel along the bottom", () => {
       "/big": titled("Big window"),
       "/fixed": titled("Fixed window"),
       "/guest": titled("guest page"),
+      "/select": `<!doctype html><title>select</title><body style="margin:0"><select id=pick style="position:absolute;left:50px;top:40px;width:120px"><option>one</option><option>two</option><option>three</option></select><script>window.changes = []; pick.addEventListener("change", () => changes.push(pick.value));</script></body>`,
     });
     await t.host.start();
   });
@@ -146,6 +147,96 @@ describe("under a window manager, with a panel along the bottom", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await probe.activeWindow()).toBe(mainFacts.id);
     expect((await managed()).map((window) => window.name)).toEqual(["main"]);
+    main.close();
+  });
+
+  test("a select's list in a web view's guest opens beside the select as drawn, and the pointer and keys choose in it", async () => {
+    const main = await openMainWindow(t.host, `${pages.origin}/`);
+    main.window.show();
+    const place = async (selector: string, left: number) =>
+      main.run(
+        `Object.assign(document.querySelector(${JSON.stringify(selector)}).style, { position: "absolute", left: "${left}px", top: "80px" })`,
+      );
+    // Two guests, both parked at the same place off the screen: the list is the one clicked.
+    const tabs = [
+      { left: 100, tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }) },
+      { left: 450, tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }) },
+    ];
+    for (const { tab, left } of tabs) await place(tab.selector, left);
+    const mainFacts = await probe.windowNamed("main");
+    const xtest = await probe.xtest();
+    const KEYS = { Down: 116, Return: 36 };
+    const clickAt = (x: number, y: number) => {
+      xtest.FakeInput(xtest.MotionNotify, 0, 0, probe.root, x, y);
+      xtest.FakeInput(xtest.ButtonPress, 1, 0, 0, 0, 0);
+      xtest.FakeInput(xtest.ButtonRelease, 1, 0, 0, 0, 0);
+    };
+    const list = () =>
+      pollUntil(
+        "the select's list",
+        async () => {
+          for (const id of await probe.topLevel()) {
+            const facts = await probe.facts(id).catch(() => undefined);
+            if (facts?.mapped && facts.overrideRedirect && facts.type.includes("_NET_WM_WINDOW_TYPE_MENU"))
+              return facts;
+          }
+          return undefined;
+        },
+        WAIT_MS,
+        POLL_MS,
+      );
+    const listGone = (id: number) =>
+      pollUntil(
+        "the list closed",
+        async () => !(await probe.facts(id).catch(() => undefined))?.mapped,
+        WAIT_MS,
+        POLL_MS,
+      );
+    // Drawn 1 px below the select's element on the screen, and to its right.
+    const opened = async (index: number) => {
+      const { tab, left } = tabs[index] ?? {};
+      if (!tab || left === undefined) throw new Error("no such tab");
+      await pollUntil(
+        "the guest drawn",
+        () => main.run(`!!document.querySelector("${tab.selector}")`),
+        WAIT_MS,
+        POLL_MS,
+      );
+      const select = (await tab.guest.executeJavaScript(
+        `(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { left: r.left, bottom: r.bottom, top: r.top }; })()`,
+      )) as { left: number; bottom: number; top: number };
+      const at = { x: mainFacts.bounds.x + left + select.left, y: mainFacts.bounds.y + 80 + select.top };
+      clickAt(at.x + 10, at.y + 5);
+      const shown = await list();
+      expect({ x: shown.bounds.x, y: shown.bounds.y }).toEqual({
+        x: at.x,
+        y: mainFacts.bounds.y + 80 + select.bottom,
+      });
+      return { shown, tab };
+    };
+
+    // The pointer chooses the last option, at the list's bottom.
+    const byPointer = await opened(1);
+    clickAt(byPointer.shown.bounds.x + 20, byPointer.shown.bounds.y + byPointer.shown.bounds.height - 4);
+    await listGone(byPointer.shown.id);
+    await pollUntil(
+      "the choice in the page",
+      async () => JSON.stringify(await byPointer.tab.guest.executeJavaScript("changes")) === '["three"]',
+      WAIT_MS,
+      POLL_MS,
+    );
+
+    // The keys, which go to the drawn guest, move in the list and choose.
+    const byKeys = await opened(0);
+    for (const key of ["Down", "Return"] as const) {
+      xtest.FakeInput(xtest.KeyPress, KEYS[key], 0, 0, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, KEYS[key], 0, 0, 0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    await listGone(byKeys.shown.id);
+    expect(await byKeys.tab.guest.executeJavaScript("changes")).toEqual(["two"]);
+    expect(await byPointer.tab.guest.executeJavaScript("changes")).toEqual(["three"]);
+    expect(await probe.activeWindow()).toBe(mainFacts.id);
     main.close();
   });
 

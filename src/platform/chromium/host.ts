@@ -31,6 +31,7 @@ import type { DialogWindowHost, StandInKind } from "./dialogWindows.js";
 import { type DownloadPage, EngineDownloads } from "./downloads.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
+import { GuestPopups } from "./guestPopups.js";
 import { ChromiumIpcMain } from "./ipcMain.js";
 import {
   buildChromiumArgs,
@@ -194,6 +195,8 @@ class Host implements WindowHost {
   launcher: AppWindowLauncher | undefined;
   /** On an X display: what the window manager is told of the engine's windows. */
   desktop: DesktopWindows | undefined;
+  /** On an X display: the web views' guests' own pop-ups, moved to where the guests are drawn. */
+  private popupMover: GuestPopups | undefined;
   /** On a display: the menus a person sees. */
   readonly menuWindows = new MenuWindows(() => this.standInWindows());
   private readonly env: NodeJS.ProcessEnv;
@@ -510,6 +513,10 @@ class Host implements WindowHost {
     return this.desktop;
   }
 
+  guestPopups(): GuestPopups | undefined {
+    return this.popupMover;
+  }
+
   /** On a display, once the engine runs: where the stand-in's own windows (dialogs, menus) open. */
   standInWindows(): DialogWindowHost | undefined {
     const connection = this.engine?.connection;
@@ -641,6 +648,7 @@ class Host implements WindowHost {
       ...(this.appDir ? { defaultIconPath: path.join(this.appDir, "resources", "icon.png") } : {}),
     });
     this.desktop = windows;
+    this.popupMover = new GuestPopups(desktop, this.log);
     try {
       this.clipboard.useDesktop(
         await withTimeout(
@@ -758,6 +766,7 @@ class Host implements WindowHost {
 
   /** Synchronous clean-up for the process 'exit' hook, and the last step of every ending. */
   private cleanUpNow(): void {
+    this.popupMover?.close();
     this.desktop?.desktop.close();
     if (this.engine && !this.engine.hasExited()) killChromiumNow(this.engine);
     if (this.engineDir) {

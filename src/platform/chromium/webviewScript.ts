@@ -354,6 +354,8 @@ export const WEBVIEW_SOURCE = String.raw`function (post) {
       view.width = rect.width;
       view.height = rect.height;
       css(view.host, { display: shown ? "block" : "none", left: rect.left + "px", top: rect.top + "px", width: rect.width + "px", height: rect.height + "px" });
+      // Where the guest shows: its own pop-ups open there.
+      send(state, "view", ",\"shown\":" + shown + ",\"left\":" + stringify(rect.left) + ",\"top\":" + stringify(rect.top));
     }
     animationFrame(function () { follow(state); });
   }

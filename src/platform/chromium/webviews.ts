@@ -11,6 +11,7 @@ import { PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames, HostMessage } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import type { DesktopWindows } from "./desktopWindows.js";
+import type { GuestPopups, ParkedGuestEntry } from "./guestPopups.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { createPlatformEvent } from "./platformEvent.js";
 import type { ChromiumSessions } from "./session.js";
@@ -45,6 +46,8 @@ export interface GuestPageHost {
   webContentsCreated(webContents: ChromiumWebContents): void;
   /** On an X display: what the window manager is told of the windows. */
   desktopWindows(): DesktopWindows | undefined;
+  /** On an X display: moves the guests' own pop-ups to where the guests are drawn. */
+  guestPopups(): GuestPopups | undefined;
   /** Hands a link to the system (the desktop's default application for its scheme). */
   openExternal(url: string): Promise<void>;
 }
@@ -83,6 +86,10 @@ interface Guest {
   sizing: Promise<void>;
   sizeQueued: boolean;
   stopForwarding: () => void;
+  /** Where the element shows the guest in the embedding page's viewport (undefined: not shown). */
+  drawn: { left: number; top: number } | undefined;
+  /** Its pop-ups' entry, while it is parked off the screen on an X display. */
+  popups: ParkedGuestEntry | undefined;
 }
 
 function isNumber(value: unknown): value is number {
@@ -125,6 +132,8 @@ export class Webviews implements WebviewHandler {
   constructor(
     private readonly host: GuestPageHost,
     private readonly context: WebviewHandlerContext,
+    /** On an X display: the embedding window's X window. */
+    private readonly embedderWindow: () => Promise<number | undefined> = async () => undefined,
   ) {}
 
   handle(request: Record<string, unknown>, contextId: number): void {
@@ -160,7 +169,11 @@ export class Webviews implements WebviewHandler {
           }),
       );
     } else if (op === "input" && !this.host.headless) {
+      guest.popups?.used();
       this.forwardInput(guest, request.input);
+    } else if (op === "view") {
+      const { shown, left, top } = request;
+      guest.drawn = shown === true && isNumber(left) && isNumber(top) ? { left, top } : undefined;
     } else if (op === "reload") {
       guest.webContents.reload();
     } else if (op === "detach") {
@@ -255,6 +268,7 @@ export class Webviews implements WebviewHandler {
     const { browser } = connection;
     const host = this.host;
     const initialWindow = windowBoundsFor(setup.size);
+    let parkedWindow: number | undefined;
     const target = (async (): Promise<PageTarget> => {
       const browserContextId = await host.sessions.fromPartition(setup.partition).browserContextId(browser);
       const { targetId } = await browser.send("Target.createTarget", {
@@ -275,6 +289,9 @@ export class Webviews implements WebviewHandler {
         await desktop.desktop
           .unmanage(native, { ...PARKED_POSITION, ...initialWindow }, "hidden")
           .catch((error: unknown) => host.log.debug("[ChromiumHost] A web view's window:", error));
+        parkedWindow = native;
+        // Before its first page: the pointer event that measures it reaches no page.
+        await host.guestPopups()?.measure(session, native);
       }
       return { targetId, session };
     })();
@@ -310,8 +327,14 @@ export class Webviews implements WebviewHandler {
       sizing: Promise.resolve(),
       sizeQueued: false,
       stopForwarding: () => {},
+      drawn: undefined,
+      popups: undefined,
     };
     guest.stopForwarding = this.forwardEvents(guest);
+    void target.then(
+      () => this.parkPopups(guest, parkedWindow),
+      () => undefined,
+    );
     target.then(
       ({ session }) => session.detached.then(() => this.gone(guest)),
       (error: unknown) => {
@@ -321,6 +344,32 @@ export class Webviews implements WebviewHandler {
       },
     );
     return guest;
+  }
+
+  /** The guest's own pop-ups open where it is drawn. */
+  private parkPopups(guest: Guest, window: number | undefined): void {
+    const popups = this.host.guestPopups();
+    if (!popups || window === undefined || guest.closed) return;
+    guest.popups = popups.add({
+      window,
+      listOpen: async () => {
+        const session = await guest.webContents.controlSession();
+        const { result } = await session.send("Runtime.evaluate", {
+          expression: `(() => { try { return document.querySelector("select:open") !== null; } catch { return document.activeElement instanceof HTMLSelectElement; } })()`,
+          returnByValue: true,
+        });
+        return result.value === true;
+      },
+      drawnAt: async () => {
+        const drawn = guest.drawn;
+        const embedder = await this.embedderWindow();
+        const desktop = this.host.desktopWindows()?.desktop;
+        if (!drawn || embedder === undefined || !desktop) return undefined;
+        // The embedding window is the page alone: its viewport is its X window.
+        const origin = await desktop.bounds(embedder);
+        return { x: origin.x + Math.round(drawn.left), y: origin.y + Math.round(drawn.top) };
+      },
+    });
   }
 
   /** The guest's events, re-fired on its element. */
@@ -441,6 +490,7 @@ export class Webviews implements WebviewHandler {
   /** The guest's target is gone: closed by us, by the engine, or with it. */
   private gone(guest: Guest): void {
     guest.closed = true;
+    guest.popups?.remove();
     if (this.guests.get(guest.key) === guest) this.guests.delete(guest.key);
     guest.webContents.markDestroyed();
     guest.stopForwarding();

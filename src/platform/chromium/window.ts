@@ -191,7 +191,9 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       preload: options.webPreferences?.preload,
       headless: host.headless,
       log: host.log,
-      webviews: options.webPreferences?.webviewTag ? (context) => new Webviews(host, context) : undefined,
+      webviews: options.webPreferences?.webviewTag
+        ? (context) => new Webviews(host, context, () => this.native)
+        : undefined,
       clipboardText: () => host.clipboardText(),
       pointerDown: () => host.pointerDown(),
       openExternal: (url) => host.openExternal(url),

@@ -28,6 +28,15 @@ declare module "x11" {
     subtype?: number;
     keycode?: number;
     buttons?: number;
+    /** The window the event was reported on (MapNotify, UnmapNotify, DestroyNotify). */
+    event?: number;
+    overrideRedirect?: boolean | number;
+    /** ConfigureNotify: the window that changed (`wid` is the one it was reported on). */
+    wid1?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
   }
 
   export interface XWindowValues {

@@ -415,7 +415,7 @@ export class X11Desktop {
     const activeAtStart = (
       await this.readCardinals(this.root, "_NET_ACTIVE_WINDOW").catch(() => undefined)
     )?.[0];
-    this.X.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.PropertyChange });
+    this.watchRoot(x11.eventMask.PropertyChange);
     const listener = (event: XEvent) => {
       if (event.name === "KeyPress" && event.keycode !== undefined) {
         const key = keyName(keysyms[event.keycode - this.keycodes[0]]?.[0] ?? 0);
@@ -440,6 +440,72 @@ export class X11Desktop {
   }
 
   private keyboardMap: Promise<number[][]> | undefined;
+
+  // ── Windows mapped past the manager ──
+
+  /** The root's events this client takes: each interest is added, none replaces another. */
+  private rootEvents = 0;
+
+  private watchRoot(mask: number): void {
+    if ((this.rootEvents & mask) === mask) return;
+    this.rootEvents |= mask;
+    this.X.ChangeWindowAttributes(this.root, { eventMask: this.rootEvents });
+  }
+
+  /**
+   * Reports each top-level window mapped past the manager (override-redirect, as the engine maps a
+   * page's pop-ups), each move or resize of one, and its going; returns the stop.
+   */
+  watchUnmanaged(listener: {
+    mapped(window: number): void;
+    configured(window: number, bounds: Rectangle): void;
+    gone(window: number): void;
+  }): () => void {
+    this.watchRoot(x11.eventMask.SubstructureNotify);
+    const handler = (event: XEvent) => {
+      if (event.wid === undefined) return;
+      if (event.name === "MapNotify" && event.event === this.root && event.overrideRedirect)
+        listener.mapped(event.wid);
+      else if (event.name === "ConfigureNotify" && event.wid === this.root && event.overrideRedirect) {
+        // Reported on the root: `wid1` is the window that changed.
+        if (event.wid1 !== undefined)
+          listener.configured(event.wid1, {
+            x: event.x ?? 0,
+            y: event.y ?? 0,
+            width: event.width ?? 0,
+            height: event.height ?? 0,
+          });
+      } else if (
+        (event.name === "UnmapNotify" || event.name === "DestroyNotify") &&
+        event.event === this.root
+      )
+        listener.gone(event.wid);
+    };
+    this.X.on("event", handler);
+    return () => this.X.off("event", handler);
+  }
+
+  /** A window's place on the screen (its top-left corner in the root's coordinates) and size. */
+  async bounds(window: number): Promise<Rectangle> {
+    const [place, size] = await Promise.all([
+      ask<{ destX: number; destY: number }>(this.isClosed, (callback) =>
+        this.X.TranslateCoordinates(window, this.root, 0, 0, callback),
+      ),
+      ask<{ width: number; height: number }>(this.isClosed, (callback) =>
+        this.X.GetGeometry(window, callback),
+      ),
+    ]);
+    return { x: place.destX, y: place.destY, width: size.width, height: size.height };
+  }
+
+  /** Whether a window says it is of one of these types (_NET_WM_WINDOW_TYPE_… names). */
+  async hasType(window: number, types: readonly string[]): Promise<boolean> {
+    const [own, wanted] = await Promise.all([
+      this.readCardinals(window, "_NET_WM_WINDOW_TYPE").catch(() => undefined),
+      Promise.all(types.map((type) => this.atom(type))),
+    ]);
+    return (own ?? []).some((atom) => wanted.includes(atom));
+  }
 
   private keysyms(): Promise<number[][]> {
     const [first, last] = this.keycodes;
