@@ -3,6 +3,7 @@
 // not an overlay's, a closing list's or a frame's over it. A pointer action waits for that, bounded,
 // and otherwise fails saying what stands in the way.
 import { sleep, type Timers } from "../common/timers.js";
+import { type BoxSamples, boxSamples } from "./boxSamples.js";
 import { ownRef } from "./pageSnapshot.js";
 
 /** How long a pointer action waits for its element to take a click; below the action's own bound. */
@@ -107,16 +108,8 @@ function actionableCheck(
   this: Element,
   needs: ActionNeeds,
   refOf: (element: Element) => string,
+  samples: BoxSamples,
 ): Promise<Actionability> {
-  const nextFrame = () =>
-    new Promise<void>((resolve) => {
-      // A page that draws no frames (hidden) still answers: the timer stands in for the frame.
-      const timer = setTimeout(resolve, 50);
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
   const composedParent = (node: Node): Node | null => {
     const slotted = (node as Element).assignedSlot;
     if (slotted) return slotted;
@@ -291,13 +284,21 @@ function actionableCheck(
       );
     // Scrolls every scrolling box around it, the frames' documents above it included.
     if (!inView) this.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-    // Still: the same box from one frame to the next.
-    const before = inView ? first : boxOf();
-    await nextFrame();
-    const box = boxOf();
-    const moved = (["left", "top", "width", "height"] as const).some(
-      (side) => Math.abs(box[side] - before[side]) > 0.5,
-    );
+    // Still: the same box from one frame to the next. The box an earlier look saw, a frame or more
+    // ago, is the one before when the element has not been scrolled since; else one is awaited.
+    const differs = (a: typeof first, b: typeof first) =>
+      (["left", "top", "width", "height"] as const).some((side) => Math.abs(a[side] - b[side]) > 0.5);
+    const seen = inView ? samples.framesAgo(this) : undefined;
+    let box = first;
+    let moved = false;
+    if (!seen || differs(seen, first)) {
+      const before = inView ? first : boxOf();
+      samples.note(this, before);
+      await samples.nextFrame();
+      box = boxOf();
+      moved = differs(box, before);
+    }
+    samples.note(this, box);
     // A box read at an animation's turn can match the one a frame before: a running animation
     // of where the element or a box around it is counts as moving too.
     const PLACING =
@@ -332,9 +333,11 @@ function actionableCheck(
 
 /**
  * The check as sent to our world (arguments: the needs and the store's seed), with the outline's
- * reference maker beside it, so that what covers the element is named by a reference agents use.
+ * reference maker beside it, so that what covers the element is named by a reference agents use,
+ * and the boxes earlier looks saw.
  */
 export const ACTIONABLE_CHECK_FN = `function (needs, seed) {
   const ownRef = ${ownRef.toString()};
-  return (${actionableCheck.toString()}).call(this, needs, (element) => ownRef.call(element, needs.prefix, seed));
+  const samples = (${boxSamples.toString()})();
+  return (${actionableCheck.toString()}).call(this, needs, (element) => ownRef.call(element, needs.prefix, seed), samples);
 }`;

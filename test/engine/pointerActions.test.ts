@@ -36,6 +36,32 @@ const PAGES: Record<string, string> = {
 <button id="sliding" style="display:block;width:100px;height:30px">Sliding</button>
 <button id="restless" style="display:block;width:100px;height:30px;margin-top:20px">Restless</button>
 </body>`,
+  // Moved by the page's script, which no animation of the engine's shows: one that glides away
+  // when pressed and rests there (it notes where it was at each press), one that never stops.
+  "/scripted": `<!doctype html><body style="margin:0">${COUNTING}
+<button id="glider" style="position:absolute;left:0;top:0;width:100px;height:30px">Glider</button>
+<button id="drifter" style="position:absolute;left:0;top:60px;width:100px;height:30px">Drifter</button>
+<script>
+  const glider = document.getElementById("glider");
+  glider.addEventListener("click", () => {
+    document.body.dataset.pressedAt = (document.body.dataset.pressedAt || "") + glider.offsetLeft + ";";
+    const from = glider.offsetLeft;
+    const started = performance.now();
+    const step = (now) => {
+      const share = Math.min(1, (now - started) / 400);
+      glider.style.left = from + 150 * share + "px";
+      if (share < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const drifter = document.getElementById("drifter");
+  const drift = () => {
+    drifter.style.left = ((drifter.offsetLeft + 3) % 400) + "px";
+    requestAnimationFrame(drift);
+  };
+  requestAnimationFrame(drift);
+</script>
+</body>`,
   // A listbox over the form's button that fades out after a choice, as component libraries do.
   "/listbox": `<!doctype html><body style="margin:0">${COUNTING}
 <style>
@@ -282,6 +308,24 @@ describe("a press on a moving or disabled element", () => {
       `The element is still moving (its box changes from frame to frame) (waited ${WAIT_MS}ms): #restless`,
     );
     expect(await clicks()).toEqual({ sliding: "1" });
+  });
+
+  test("an element the page's script moves: waited for even when an earlier look saw it", async () => {
+    await automation.navigate(BROWSER_ID, url("/scripted"));
+    await expect(automation.click(BROWSER_ID, "#glider")).resolves.toMatchObject({ success: true });
+    // Pressed again while it glides: the box the first press saw is not taken for stillness.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(automation.click(BROWSER_ID, "#glider")).resolves.toMatchObject({ success: true });
+    // At rest, looked at, then pressed where the look saw it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(automation.hover(BROWSER_ID, "#glider")).resolves.toMatchObject({ success: true });
+    await expect(automation.click(BROWSER_ID, "#glider")).resolves.toMatchObject({ success: true });
+    expect(await clicks()).toMatchObject({ glider: "3", pressedAt: "0;150;300;" });
+    await expect(automation.click(BROWSER_ID, "#drifter")).rejects.toThrow(
+      `The element is still moving (its box changes from frame to frame) (waited ${WAIT_MS}ms): #drifter`,
+    );
+    await expect(automation.hover(BROWSER_ID, "#drifter")).rejects.toThrow("The element is still moving");
+    expect(await clicks()).toMatchObject({ glider: "3" });
   });
 
   test("waits for a button to be enabled; fails for one that stays disabled, a fieldset's field too", async () => {
