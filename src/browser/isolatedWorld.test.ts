@@ -82,6 +82,32 @@ describe("our world in a frame", () => {
     }
   });
 
+  test("the world the engine makes with a new document is used without asking for it; others are not", async () => {
+    const { worlds, live, methods } = fakePage();
+    const tab = worlds.of();
+    await tab.call("function () {}");
+    const created = (id: number, name: string, frameId: string, type = "isolated") => ({
+      context: { id, name, auxData: { frameId, type, isDefault: false } },
+    });
+    const heard: Array<[unknown, string | undefined]> = [
+      [created(40, "__other", "frame-of-tab"), undefined],
+      [created(41, WORLD_NAME, "some-child"), undefined],
+      [created(42, WORLD_NAME, "frame-of-tab"), "s1"],
+      [created(43, WORLD_NAME, "frame-of-tab", "default"), undefined],
+    ];
+    worlds.heard("Page.frameNavigated", { frame: { id: "frame-of-tab" } }, undefined);
+    for (const [params, session] of heard) worlds.heard("Runtime.executionContextCreated", params, session);
+    expect(tab.resolvedContext).toBeUndefined();
+    worlds.heard("Runtime.executionContextCreated", created(50, WORLD_NAME, "frame-of-tab"), undefined);
+    live.add(50);
+    await expect(tab.call("function () {}")).resolves.toBe(50);
+    expect(methods().filter((method) => method === "Page.createIsolatedWorld")).toHaveLength(1);
+    // Gone before it was used: the call makes the world as before.
+    worlds.heard("Runtime.executionContextCreated", created(51, WORLD_NAME, "frame-of-tab"), undefined);
+    await expect(tab.call("function () {}")).resolves.toBe(12);
+    expect(methods().filter((method) => method === "Page.createIsolatedWorld")).toHaveLength(2);
+  });
+
   test("references number on across a session's documents, and a detached session is forgotten", async () => {
     const { worlds } = fakePage();
     const tab = worlds.of();

@@ -72,6 +72,17 @@ export class PageWorlds {
       const id = (params as { executionContextId?: number }).executionContextId;
       for (const [key, world] of this.worlds)
         if (key.startsWith(`${session}\u0000`) && world.resolvedContext === id) world.reset();
+    } else if (method === "Runtime.executionContextCreated") {
+      // The engine makes our world again with each new document of a frame it was made in: heard
+      // here, it is used as it is, without asking for it behind the document's load.
+      const { context } = params as {
+        context?: { id?: number; name?: string; auxData?: { frameId?: string; type?: string } };
+      };
+      const frameId = context?.auxData?.frameId;
+      if (context?.name !== WORLD_NAME || context.auxData?.type !== "isolated" || !frameId) return;
+      if (typeof context.id !== "number") return;
+      for (const [key, world] of this.worlds)
+        if (key.startsWith(`${session}\u0000`) && world.frame === frameId) world.made(context.id);
     } else if (method === "Runtime.executionContextsCleared") {
       for (const [key, world] of this.worlds) if (key.startsWith(`${session}\u0000`)) world.reset();
     } else if (method === "Target.detachedFromTarget") {
@@ -125,6 +136,12 @@ export class FrameWorld {
       });
     }
     return this.context;
+  }
+
+  /** The world of the frame's current document, as the engine reported it made. */
+  made(contextId: number): void {
+    this.context = Promise.resolve(contextId);
+    this.resolvedContext = contextId;
   }
 
   /** Forgets the world: the next call makes it anew. */
