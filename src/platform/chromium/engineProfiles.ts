@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../common/log.js";
+import { installEngineDictionaries } from "./engineDictionaries.js";
 import { isProcessAlive } from "./singleInstance.js";
 
 export const ENGINE_PROFILE_PREFIX = "engine-";
@@ -21,6 +22,8 @@ export interface EngineProfileOptions {
   webrtcIPHandlingPolicy: string;
   /** The process that owns the folder; default this one. */
   ownerPid?: number;
+  /** Where the converted spelling dictionaries to copy in are, and the log that names a missing one. */
+  dictionaries?: { dir: string; log: Logger };
 }
 
 export async function createEngineProfile(
@@ -33,7 +36,16 @@ export async function createEngineProfile(
   });
   // The engine's browser contexts read their preferences through to the default profile's.
   await mkdir(path.join(profile, "Default"), { mode: 0o700 });
-  const preferences = { webrtc: { ip_handling_policy: options.webrtcIPHandlingPolicy } };
+  const languages = options.dictionaries
+    ? await installEngineDictionaries(profile, options.dictionaries.dir, options.dictionaries.log)
+    : [];
+  const preferences = {
+    webrtc: { ip_handling_policy: options.webrtcIPHandlingPolicy },
+    // Only languages whose dictionary is in the profile: any other the engine would download.
+    spellcheck: { dictionaries: languages, use_spelling_service: false },
+    // Sync stays off through the profile: the switch that turns it off also stops the spell checker.
+    sync: { managed: true },
+  };
   await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(preferences), { mode: 0o600 });
   return profile;
 }

@@ -29,6 +29,7 @@ import { DesktopWindows } from "./desktopWindows.js";
 import { ChromiumDialog, type OpenDialogHandler, type SaveDialogHandler } from "./dialog.js";
 import type { DialogWindowHost, StandInKind } from "./dialogWindows.js";
 import { type DownloadPage, EngineDownloads } from "./downloads.js";
+import { defaultBuiltDictionariesDir } from "./engineDictionaries.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
 import { findChromium } from "./findChromium.js";
 import { GuestPopups } from "./guestPopups.js";
@@ -99,6 +100,8 @@ export interface ChromiumHostOptions {
    * which pages that ask for it need (tests that must see WebRTC's UDP choose "default").
    */
   webrtcIPHandlingPolicy?: WebRTCIPHandlingPolicy;
+  /** Where the set-up put the converted spelling dictionaries the engine underlines with. */
+  dictionariesDir?: string;
 }
 
 export type { ClipboardContents } from "./clipboard.js";
@@ -587,6 +590,7 @@ class Host implements WindowHost {
     // Fresh per run: two processes of one identity never meet on the engine's profile lock.
     const engineDir = await createEngineProfile(userData, {
       webrtcIPHandlingPolicy: this.options.webrtcIPHandlingPolicy ?? "disable_non_proxied_udp",
+      dictionaries: { dir: this.options.dictionariesDir ?? defaultBuiltDictionariesDir(), log: this.log },
     });
     this.engineDir = engineDir;
     const args = buildChromiumArgs({

@@ -72,11 +72,12 @@ describe("the engine's flags", () => {
       for (const flag of [
         "--disable-background-networking",
         "--disable-component-update",
-        "--disable-sync",
         "--no-first-run",
       ]) {
         expect(args).toContain(flag);
       }
+      // It would stop the engine's spell checker; the profile turns sync off instead.
+      expect(args).not.toContain("--disable-sync");
       for (const flag of c.has) expect(args).toContain(flag);
       for (const flag of c.lacks) expect(args).not.toContain(flag);
     });

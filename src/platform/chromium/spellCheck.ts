@@ -7,14 +7,9 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import nspell from "nspell";
 import type { Logger } from "../../common/log.js";
+import { DICTIONARY_PACKAGES } from "./engineDictionaries.js";
 
 const require = createRequire(import.meta.url);
-
-/** The dictionary package of each language the host can check. */
-const DICTIONARY_PACKAGES: Record<string, string> = {
-  "en-US": "dictionary-en",
-  "en-GB": "dictionary-en-gb",
-};
 
 interface Checker {
   correct(word: string): boolean;
