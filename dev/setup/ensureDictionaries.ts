@@ -91,18 +91,23 @@ export function ensureDictionaries(options: EnsureDictionariesOptions): boolean 
   if (!converter) {
     const command = aptInstallCommand(CONVERTER_PACKAGES, isRoot);
     if (isRoot) {
-      say("The spelling dictionaries' converter is missing: installing Debian's qt6-webengine-dev-tools with apt-get.");
+      say(
+        "The spelling dictionaries' converter is missing: installing Debian's qt6-webengine-dev-tools with apt-get.",
+      );
     }
     const outcome = aptInstall(CONVERTER_PACKAGES, { isRoot, run: options.run });
     converter = outcome === "installed" ? find(env) : undefined;
     if (!converter) {
       const why: Record<typeof outcome, string> = {
         "not-root": `install it with \`${command}\``,
-        "no-apt-get": "there is no apt-get here: install Qt WebEngine's dictionary converter (qwebengine_convert_dict)",
+        "no-apt-get":
+          "there is no apt-get here: install Qt WebEngine's dictionary converter (qwebengine_convert_dict)",
         failed: `run \`${command}\` and look at what it prints`,
         installed: `it was installed but cannot be found: run \`${command}\` and look at what it prints`,
       };
-      say(`The converter of the spelling dictionaries the engine underlines with is missing: ${why[outcome]}.`);
+      say(
+        `The converter of the spelling dictionaries the engine underlines with is missing: ${why[outcome]}.`,
+      );
       return false;
     }
   }

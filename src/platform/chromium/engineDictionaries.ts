@@ -14,7 +14,7 @@ export const DICTIONARY_PACKAGES: Readonly<Record<string, string>> = {
   "en-GB": "dictionary-en-gb",
 };
 
-export const HOST_SPELLCHECK_LANGUAGES: readonly string[] = Object.keys(DICTIONARY_PACKAGES);
+const HOST_SPELLCHECK_LANGUAGES: readonly string[] = Object.keys(DICTIONARY_PACKAGES);
 
 /**
  * The engine names a dictionary file after the dictionary version it was built for; a file of any
@@ -57,7 +57,10 @@ export async function installEngineDictionaries(
   const installed: string[] = [];
   for (const language of HOST_SPELLCHECK_LANGUAGES) {
     try {
-      await copyFile(builtDictionaryPath(builtDir, language), path.join(target, engineDictionaryName(language)));
+      await copyFile(
+        builtDictionaryPath(builtDir, language),
+        path.join(target, engineDictionaryName(language)),
+      );
       installed.push(language);
     } catch (error) {
       log.warn(

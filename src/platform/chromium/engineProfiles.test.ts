@@ -1,10 +1,11 @@
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import { tempDir } from "../../../test/fakes/tempDir.js";
-import { PROFILE_OWNER_FILE, sweepStaleEngineProfiles } from "./engineProfiles.js";
+import { ENGINE_DICTIONARIES_FOLDER, engineDictionaryName } from "./engineDictionaries.js";
+import { createEngineProfile, PROFILE_OWNER_FILE, sweepStaleEngineProfiles } from "./engineProfiles.js";
 
 test("the sweep removes old engine profiles whose engine is gone, a crashed run's of this machine at once, and nothing else", async () => {
   const userData = tempDir();
@@ -44,4 +45,29 @@ test("the sweep removes old engine profiles whose engine is gone, a crashed run'
     "engine-young-live",
     "logs",
   ]);
+});
+
+test("a new profile holds the converted dictionaries under the engine's names, and its preferences name only those", async () => {
+  const userData = tempDir();
+  const built = tempDir();
+  // Only the American one was converted: the British one must not be asked for (the engine would download it).
+  writeFileSync(path.join(built, "en-US.bdic"), "converted");
+  const log = createMemoryLogger();
+  const profile = await createEngineProfile(userData, {
+    webrtcIPHandlingPolicy: "default",
+    dictionaries: { dir: built, log },
+  });
+  expect(await readdir(path.join(profile, ENGINE_DICTIONARIES_FOLDER))).toEqual([
+    engineDictionaryName("en-US"),
+  ]);
+  expect(
+    readFileSync(path.join(profile, ENGINE_DICTIONARIES_FOLDER, engineDictionaryName("en-US")), "utf8"),
+  ).toBe("converted");
+  const preferences = JSON.parse(readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
+  expect(preferences).toMatchObject({
+    webrtc: { ip_handling_policy: "default" },
+    spellcheck: { dictionaries: ["en-US"] },
+    sync: { managed: true },
+  });
+  expect(log.lines("warn").join("\n")).toMatch(/en-GB/);
 });

@@ -11,7 +11,11 @@ import { HEADLESS_SCREEN_HEIGHT, HEADLESS_SCREEN_WIDTH } from "./screen.js";
  * A closed network: nothing phones home, nothing updates itself. Sync is turned off in the profile
  * instead (engineProfiles.ts): its switch stops the spell checker too.
  */
-const CLOSED_NETWORK_FLAGS = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
+const CLOSED_NETWORK_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+];
 
 const QUIET_FLAGS = [
   "--no-default-browser-check",

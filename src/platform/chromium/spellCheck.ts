@@ -1,7 +1,8 @@
-// The engine's spell checker, which the protocol does not reach: the host checks words itself with
-// a Hunspell engine per language (the American and British dictionaries, with their affix rules),
-// for the languages a session set. It only flags words; it offers no suggestions, as the runtime
-// does on some systems, so that the shell's own fallback runs.
+// The engine underlines misspelled words itself (engineDictionaries.ts), but the protocol does not
+// tell the host its verdict on the word under the pointer: the host checks that word itself, with a
+// Hunspell engine per language over the same dictionaries (with their affix rules), for the
+// languages a session set. It only flags words; it offers no suggestions, as the runtime does on
+// some systems, so that the shell's own fallback runs.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
