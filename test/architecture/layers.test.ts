@@ -60,13 +60,14 @@ const LAYERS: readonly Layer[] = [
   ),
   {
     from: "dev/",
-    rule: "dev/, src/common/, src/hosts/hostIds.ts, src/shell/paths.ts, findChromium",
+    rule: "dev/, src/common/, src/hosts/hostIds.ts, src/shell/paths.ts, findChromium, engineDictionaries",
     allows: (t) =>
       t.startsWith("dev/") ||
       t.startsWith("src/common/") ||
       t === "src/hosts/hostIds.ts" ||
       t === "src/shell/paths.ts" ||
-      t === "src/platform/chromium/findChromium.ts",
+      t === "src/platform/chromium/findChromium.ts" ||
+      t === "src/platform/chromium/engineDictionaries.ts",
   },
 ];
 
