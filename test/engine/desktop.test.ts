@@ -10,7 +10,13 @@ import { REPO_ROOT } from "../e2e/shellProcess.js";
 import { pollUntil } from "../fakes/polling.js";
 import { createTestHost, type PageServer, servePages, type TestHost, testEnv } from "./engineHost.js";
 import { EMBEDDER_PAGE, openMainWindow } from "./guestHarness.js";
-import { startWindowManager, type WindowFacts, type WindowManager, X11Probe } from "./x11Probe.js";
+import {
+  type DesktopWatch,
+  startWindowManager,
+  type WindowFacts,
+  type WindowManager,
+  X11Probe,
+} from "./x11Probe.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
 
 const WAIT_MS = 10_000;
@@ -41,6 +47,7 @@ describe("under a window manager, with a panel along the bottom", () => {
   let t: TestHost;
   let pages: PageServer;
   let configHome: string;
+  let watch: DesktopWatch;
 
   beforeAll(async () => {
     xvfb = await startVirtualDisplay(SCREEN.width, SCREEN.height);
@@ -59,7 +66,10 @@ describe("under a window manager, with a panel along the bottom", () => {
       "/fixed": titled("Fixed window"),
       "/guest": titled("guest page"),
       "/select": `<!doctype html><title>select</title><body style="margin:0"><select id=pick style="position:absolute;left:50px;top:40px;width:120px"><option>one</option><option>two</option><option>three</option></select><script>window.changes = []; pick.addEventListener("change", () => changes.push(pick.value));</script></body>`,
+      "/typing": `<!doctype html><title>Typing</title><body style="margin:0"><input id=field style="width:400px">`,
     });
+    // From before the engine starts: its launcher is a window too.
+    watch = await X11Probe.watchDesktop(xvfb.display, SCREEN);
     await t.host.start();
   });
 
@@ -67,6 +77,7 @@ describe("under a window manager, with a panel along the bottom", () => {
     // Each step whatever the others did: a display or manager left behind outlives the run.
     const steps: Array<() => unknown> = [
       () => t?.dispose(),
+      () => watch?.stop(),
       () => configHome && rmSync(configHome, { recursive: true, force: true }),
       () => pages?.close(),
       () => probe?.close(),
@@ -84,6 +95,136 @@ describe("under a window manager, with a panel along the bottom", () => {
     const facts = await Promise.all((await probe.clientList()).map((window) => probe.facts(window)));
     return facts.filter((window) => !window.type.includes("_NET_WM_WINDOW_TYPE_DOCK"));
   };
+
+  test("nothing of the engine is ever listed or drawn: from the start, while a tab, a dialog and a menu open, and a hidden window is shown", async () => {
+    const name = t.host.platform.app.getName();
+    const main = await openMainWindow(t.host, `${pages.origin}/`);
+    const mainFacts = await probe.windowNamed("main");
+    await main.addWebview({ src: `${pages.origin}/guest`, width: 300, height: 200 });
+    await main.addWebview({ src: `${pages.origin}/guest`, width: 300, height: 200 });
+
+    const answered = t.host.platform.dialog.showMessageBox(main.window, {
+      title: "Sighted box",
+      message: "Go on?",
+    });
+    const box = await probe.windowNamed("Sighted box");
+    await pollUntil(
+      "the dialog listed",
+      async () => (await probe.clientList()).includes(box.id),
+      WAIT_MS,
+      POLL_MS,
+    );
+    const protocols = await probe.atom("WM_PROTOCOLS");
+    const remove = await probe.atom("WM_DELETE_WINDOW");
+    probe.X.SendClientMessage(box.id, box.id, protocols, 32, [remove, 0], 0);
+    await answered;
+
+    const menu = t.host.platform.Menu.buildFromTemplate([{ label: "One" }, { label: "Two" }]);
+    menu.popup({ window: main.window, x: 40, y: 30 });
+    await probe.windowNamed("Menu");
+    menu.closePopup(main.window);
+
+    const hidden = new t.host.platform.BrowserWindow({ width: 500, height: 300, show: false });
+    await hidden.loadURL(`${pages.origin}/fixed`);
+    // Time enough for a window made visible by mistake to be listed.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await managed()).map((window) => window.name)).toEqual(["main"]);
+    hidden.show();
+    await probe.windowNamed("Fixed window");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    // Each listed once, as what it is and under its own title from the first moment (the page's,
+    // or the application's before the page names it); the menu the only window drawn unmanaged.
+    const sightings = watch.sightings.map(({ how, name: title, type, transientFor, fixedSize }) => ({
+      how,
+      title: title === name ? "(application)" : title,
+      type,
+      ...(transientFor === undefined ? {} : { transientFor }),
+      fixedSize,
+    }));
+    const normal = ["_NET_WM_WINDOW_TYPE_NORMAL"];
+    expect(sightings).toEqual([
+      {
+        how: "listed",
+        title: expect.stringMatching(/^(main|\(application\))$/),
+        type: normal,
+        fixedSize: false,
+      },
+      {
+        how: "listed",
+        title: "Sighted box",
+        type: ["_NET_WM_WINDOW_TYPE_DIALOG"],
+        transientFor: mainFacts.id,
+        fixedSize: true,
+      },
+      {
+        how: "unmanaged on screen",
+        title: "Menu",
+        type: ["_NET_WM_WINDOW_TYPE_POPUP_MENU"],
+        fixedSize: false,
+      },
+      {
+        how: "listed",
+        title: expect.stringMatching(/^(Fixed window|\(application\))$/),
+        type: normal,
+        fixedSize: false,
+      },
+    ]);
+    hidden.destroy();
+    main.close();
+  });
+
+  test("keys typed into the main window all arrive while tabs open", async () => {
+    const window = new t.host.platform.BrowserWindow({
+      x: 100,
+      y: 100,
+      width: 700,
+      height: 500,
+      webPreferences: { webviewTag: true, contextIsolation: true },
+    });
+    await window.loadURL(`${pages.origin}/typing`);
+    const facts = await probe.windowNamed("Typing");
+    await pollUntil(
+      "the window active",
+      async () => (await probe.activeWindow()) === facts.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    await window.webContents.executeJavaScript(`document.getElementById("field").focus()`);
+    const text = "the quick brown fox jumps over the lazy dog while tabs open".replaceAll(" ", "");
+    const xtest = await probe.xtest();
+    const keys = await Promise.all([...text].map((character) => probe.keycodeOf(character)));
+    const typing = (async () => {
+      for (const key of keys) {
+        xtest.FakeInput(xtest.KeyPress, key, 0, 0, 0, 0);
+        xtest.FakeInput(xtest.KeyRelease, key, 0, 0, 0, 0);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
+    const add = (index: number) =>
+      window.webContents.executeJavaScript(`new Promise((resolve) => {
+        const element = document.createElement("webview");
+        element.id = "tab-${index}";
+        element.setAttribute("src", ${JSON.stringify(`${pages.origin}/guest`)});
+        element.style.cssText = "width:200px;height:150px";
+        element.addEventListener("dom-ready", () => resolve(true), { once: true });
+        document.body.appendChild(element);
+      })`);
+    await add(1);
+    await add(2);
+    await typing;
+    await pollUntil(
+      "every key typed",
+      async () =>
+        (await window.webContents.executeJavaScript(`document.getElementById("field").value`)) === text,
+      WAIT_MS,
+      POLL_MS,
+    ).catch(async (error: unknown) => {
+      const typed = await window.webContents.executeJavaScript(`document.getElementById("field").value`);
+      throw new Error(`Typed ${JSON.stringify(typed)}, not ${JSON.stringify(text)}: ${String(error)}`);
+    });
+    window.destroy();
+  });
 
   test("only the application's windows are managed, each with the application's class, icon and its page's title", async () => {
     const window = new t.host.platform.BrowserWindow({ width: 700, height: 500, icon: ICON });

@@ -2,7 +2,7 @@
 // reads it, and a window manager (openbox) with a panel that takes the bottom of the screen, for
 // the tests of the stand-in under a window manager.
 import { type ChildProcess, spawn } from "node:child_process";
-import x11, { type XClient, type XEvent, type XTest } from "x11";
+import x11, { type XClient, type XDisplay, type XEvent, type XTest } from "x11";
 import { pollUntil } from "../fakes/polling.js";
 
 const WAIT_MS = 10_000;
@@ -33,6 +33,23 @@ export interface WindowFacts {
   bounds: { x: number; y: number; width: number; height: number };
 }
 
+/** A window as the desktop first showed it: listed by the manager, or drawn on the screen unmanaged. */
+export interface Sighting {
+  how: "listed" | "unmanaged on screen";
+  id: number;
+  name: string;
+  type: string[];
+  transientFor: number | undefined;
+  /** WM_NORMAL_HINTS: whether its minimum size is its maximum (the manager offers no resizing). */
+  fixedSize: boolean;
+}
+
+export interface DesktopWatch {
+  /** Every sighting so far, in order. */
+  readonly sightings: Sighting[];
+  stop(): void;
+}
+
 /** The sizes in an icon property (width, height, then the pixels, for each); a cut-off one ends the list. */
 function iconSizes(values: number[]): Array<[number, number]> {
   const sizes: Array<[number, number]> = [];
@@ -50,17 +67,16 @@ export class X11Probe {
   private constructor(
     readonly X: XClient,
     readonly root: number,
+    private readonly keycodes: readonly [number, number],
   ) {}
 
   static async open(display: string): Promise<X11Probe> {
-    const opened = await new Promise<{ client: XClient; screen: Array<{ root: number }> }>(
-      (resolve, reject) => {
-        x11.createClient({ display, shm: false }, (error, value) => (error ? reject(error) : resolve(value)));
-      },
-    );
+    const opened = await new Promise<XDisplay>((resolve, reject) => {
+      x11.createClient({ display, shm: false }, (error, value) => (error ? reject(error) : resolve(value)));
+    });
     // A window may go between two questions about it; the question's own answer says so.
     opened.client.on("error", () => {});
-    return new X11Probe(opened.client, opened.screen[0]?.root ?? 0);
+    return new X11Probe(opened.client, opened.screen[0]?.root ?? 0, [opened.min_keycode, opened.max_keycode]);
   }
 
   close(): void {
@@ -235,6 +251,69 @@ export class X11Probe {
     });
     this.X.SetSelectionOwner(window, selection, 0);
     await call((callback) => this.X.GetInputFocus(callback));
+  }
+
+  /** The key that types this character on the server's keyboard map. */
+  async keycodeOf(character: string): Promise<number> {
+    const [first, last] = this.keycodes;
+    const map = await call<number[][]>((callback) =>
+      this.X.GetKeyboardMapping(first, last - first + 1, callback),
+    );
+    const index = map.findIndex((symbols) => symbols[0] === character.charCodeAt(0));
+    if (index < 0) throw new Error(`No key types ${character}`);
+    return first + index;
+  }
+
+  /**
+   * Records, as they happen, every window the manager lists and every unmanaged window mapped where
+   * the screen shows it, with what it carried at that moment (its own connection, so that nothing
+   * else this probe does delays it).
+   */
+  static async watchDesktop(
+    display: string,
+    screen: { width: number; height: number },
+  ): Promise<DesktopWatch> {
+    const probe = await X11Probe.open(display);
+    const { X, root } = probe;
+    const sightings: Sighting[] = [];
+    const seen = new Set<number>();
+    const clientList = await probe.atom("_NET_CLIENT_LIST");
+    const sight = async (id: number, how: Sighting["how"]) => {
+      const facts = await probe.facts(id).catch(() => undefined);
+      if (!facts) return;
+      if (how === "unmanaged on screen") {
+        const { x, y, width, height } = facts.bounds;
+        if (x + width <= 0 || y + height <= 0 || x >= screen.width || y >= screen.height) return;
+      }
+      const hints = await probe.numbers(id, "WM_NORMAL_HINTS");
+      const [flags = 0, , , , , minWidth, minHeight, maxWidth, maxHeight] = hints;
+      sightings.push({
+        how,
+        id,
+        name: facts.name,
+        type: facts.type,
+        transientFor: facts.transientFor,
+        fixedSize: (flags & 48) === 48 && minWidth === maxWidth && minHeight === maxHeight,
+      });
+    };
+    X.on("event", (event: XEvent & { event?: number; overrideRedirect?: boolean }) => {
+      if (event.name === "PropertyNotify" && event.wid === root && event.atom === clientList) {
+        void probe.clientList().then(async (ids) => {
+          for (const id of ids) {
+            if (seen.has(id)) continue;
+            seen.add(id);
+            await sight(id, "listed");
+          }
+        });
+      } else if (event.name === "MapNotify" && event.event === root && event.overrideRedirect && event.wid) {
+        void sight(event.wid, "unmanaged on screen");
+      }
+    });
+    X.ChangeWindowAttributes(root, {
+      eventMask: x11.eventMask.PropertyChange | x11.eventMask.SubstructureNotify,
+    });
+    for (const id of await probe.clientList()) seen.add(id);
+    return { sightings, stop: () => probe.close() };
   }
 
   /** A panel along the bottom of the screen (a dock that reserves its height), as a taskbar is. */

@@ -7,9 +7,6 @@ import type { CdpSession } from "./cdpConnection.js";
 import { iconCardinals } from "./pngPixels.js";
 import { type FrameExtents, NO_FRAME, type WindowIdentity, type X11Desktop } from "./x11Desktop.js";
 
-/** The engine makes a pop-up at least this wide and high. */
-const TUCKED_SIZE = 100;
-
 export interface DesktopWindowsOptions {
   desktop: X11Desktop;
   log: Logger;
@@ -31,6 +28,11 @@ export class DesktopWindows {
     this.desktop = options.desktop;
   }
 
+  /** The application's name (its windows' title before their page names them). */
+  appName(): string {
+    return this.options.appName();
+  }
+
   /** The X window of a page just opened (its title is borrowed for the search). */
   find(session: CdpSession): Promise<number | undefined> {
     return this.desktop.windowOfPage(async (title) => {
@@ -50,17 +52,6 @@ export class DesktopWindows {
       : (this.lastIcon ?? (fallback ? this.icon(fallback) : undefined));
     if (icon) this.lastIcon = icon;
     return { wmClass: [name.toLowerCase(), name], ...(icon ? { icon } : {}) };
-  }
-
-  /** Where a window that is yet to be described opens: the smallest the engine makes, in the work area's far corner. */
-  tucked(): Rectangle {
-    const work = this.options.workArea();
-    return {
-      x: work.x + work.width - TUCKED_SIZE,
-      y: work.y + work.height - TUCKED_SIZE,
-      width: TUCKED_SIZE,
-      height: TUCKED_SIZE,
-    };
   }
 
   /** The work area less the frame: where a window's own bounds go so that its frame is on the work area. */

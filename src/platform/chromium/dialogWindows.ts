@@ -161,6 +161,7 @@ export async function messageBoxWindow(
     );
     // Grown to its content, centred again.
     await window.setBounds(centredOver(over ?? area, area, MESSAGE_BOX_WIDTH, height));
+    await window.present();
     return await answered;
   } finally {
     window.close();
@@ -252,6 +253,7 @@ export async function chooserWindow(
     const title = options.title || (directory ? "Choose a folder" : "Choose a file");
     await window.run(callWith("setup", { title, buttonLabel: options.buttonLabel || "Choose" }));
     await show(start);
+    await window.present();
     return await answered;
   } finally {
     window.close();
@@ -316,6 +318,7 @@ export async function saveWindow(
     );
     const suggested = options.defaultPath ? path.basename(options.defaultPath) : undefined;
     await show(start, suggested);
+    await window.present();
     return await answered;
   } finally {
     window.close();

@@ -61,7 +61,7 @@ import { openStandInWindow } from "./standInWindows.js";
 import { ChromiumUpdater } from "./updater.js";
 import { ChromiumWebContents } from "./webContents.js";
 import { ChromiumBrowserWindow, createBrowserWindowClass, type WindowHost } from "./window.js";
-import { X11Desktop } from "./x11Desktop.js";
+import { NO_FRAME, X11Desktop } from "./x11Desktop.js";
 
 /** How long a quit waits for the engine to report its windows closed before it ends the run anyway. */
 export const WINDOWS_CLOSE_WAIT_MS = 5_000;
@@ -200,6 +200,8 @@ class Host implements WindowHost {
   desktop: DesktopWindows | undefined;
   /** On an X display: the web views' guests' own pop-ups, moved to where the guests are drawn. */
   private popupMover: GuestPopups | undefined;
+  /** On an X display: the stand-in's connection to it (from before the engine starts). */
+  private x11: X11Desktop | undefined;
   /** On a display: the menus a person sees. */
   readonly menuWindows = new MenuWindows(() => this.standInWindows());
   private readonly env: NodeJS.ProcessEnv;
@@ -601,10 +603,20 @@ class Host implements WindowHost {
       switches: this.app.commandLine.appended,
       windowClass: this.app.getName(),
     });
+    // On an X display the stand-in watches for the engine's windows before it makes any.
+    const display = this.headless ? undefined : this.env.DISPLAY;
+    const x11 = display ? await X11Desktop.connect(display, this.log) : undefined;
+    this.x11 = x11;
     try {
       const env = await engineEnvironment(engineDir, this.env);
-      this.engine = await launchChromium({ executable, args, env });
+      this.engine = await launchChromium({
+        executable,
+        args,
+        env,
+        onSpawned: (pid) => x11?.engineStarted(pid),
+      });
     } catch (error) {
+      x11?.close();
       await rm(engineDir, { recursive: true, force: true }).catch(() => undefined);
       this.engineDir = undefined;
       throw error;
@@ -627,7 +639,7 @@ class Host implements WindowHost {
       this.launcher = await AppWindowLauncher.start(this.engine.connection);
       // The screen is known before the first window is made, so that it is placed on it.
       await this.readScreen(this.launcher);
-      if (this.env.DISPLAY) await this.joinDesktop(this.env.DISPLAY, this.launcher);
+      if (x11) await this.joinDesktop(x11, this.launcher);
     }
     this.log.info(
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
@@ -641,9 +653,7 @@ class Host implements WindowHost {
    * On an X display: the window manager is told what the windows are, and the launcher leaves the
    * desktop; its frame first tells how large the manager's frames are.
    */
-  private async joinDesktop(display: string, launcher: AppWindowLauncher): Promise<void> {
-    const desktop = await X11Desktop.connect(display, this.log);
-    if (!desktop) return;
+  private async joinDesktop(desktop: X11Desktop, launcher: AppWindowLauncher): Promise<void> {
     const windows = new DesktopWindows({
       desktop,
       log: this.log,
@@ -672,7 +682,10 @@ class Host implements WindowHost {
       this.log.warn("[ChromiumHost] The launcher's window was not found on the display; it stays listed.");
       return;
     }
-    windows.frame = await desktop.frameExtents(native);
+    desktop.engineConnectionOf(native);
+    windows.frame = await desktop.requestFrameExtents();
+    // A manager that does not say: the launcher's own frame, when a manager took it.
+    if (windows.frame === NO_FRAME) windows.frame = await desktop.frameExtents(native);
     await desktop.withdraw(native);
   }
 
@@ -771,7 +784,7 @@ class Host implements WindowHost {
   /** Synchronous clean-up for the process 'exit' hook, and the last step of every ending. */
   private cleanUpNow(): void {
     this.popupMover?.close();
-    this.desktop?.desktop.close();
+    this.x11?.close();
     if (this.engine && !this.engine.hasExited()) killChromiumNow(this.engine);
     if (this.engineDir) {
       try {

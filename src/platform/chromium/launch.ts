@@ -123,6 +123,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
   spawn?: typeof spawnProcess;
+  /** Told the engine's process id as soon as it is started, before it opens anything. */
+  onSpawned?: (pid: number | undefined) => void;
 }
 
 const ENGINE_START_TIMEOUT_MS = 30_000;
@@ -136,6 +138,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedEn
     detached: true,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  options.onSpawned?.(child.pid);
   const tail: string[] = [];
   let partial = "";
   child.stderr?.setEncoding("utf8");

@@ -327,6 +327,7 @@ class OpenMenu {
     });
     await window.run(callWith("show", { items, bar: bar !== undefined, underline: this.fromBar }));
     if (keyboard) await window.run("highlightFirst()").catch(() => undefined);
+    await window.present();
     this.shown.add(window);
     void this.passKeys();
     // The keyboard comes to the menu once it can answer it: taken from the desktop, as a desktop's

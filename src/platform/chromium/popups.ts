@@ -7,7 +7,8 @@
 import type { Protocol } from "devtools-protocol";
 import type { Logger } from "../../common/log.js";
 import { settledWithin } from "../../common/timers.js";
-import type { CdpConnection } from "./cdpConnection.js";
+import type { CdpConnection, CdpSession } from "./cdpConnection.js";
+import type { DesktopWindows } from "./desktopWindows.js";
 import { ChromiumWebContents, type PageTarget } from "./webContents.js";
 import type { GuestPageHost } from "./webviews.js";
 
@@ -28,6 +29,17 @@ export interface PopupHost extends GuestPageHost {
   readonly log: Logger;
   /** The page of a target, once known. */
   pageForTarget(targetId: string): ChromiumWebContents | undefined;
+}
+
+async function showOnDesktop(desktop: DesktopWindows, session: CdpSession, log: Logger): Promise<void> {
+  try {
+    const native = await desktop.find(session);
+    if (native === undefined) return;
+    await desktop.desktop.setIdentity(native, desktop.identity());
+    await desktop.desktop.handOver(native, { title: desktop.appName() });
+  } catch (error) {
+    log.debug("[ChromiumHost] A pop-up's window on the desktop:", error);
+  }
 }
 
 export async function watchPopups(connection: CdpConnection, host: PopupHost): Promise<void> {
@@ -111,9 +123,17 @@ async function adopt(
     }),
   );
   await bounded(session.send("Runtime.runIfWaitingForDebugger"));
+  if (host.headless) return;
+  const hidden = decision.overrideBrowserWindowOptions?.show === false;
+  const desktop = host.desktopWindows();
+  if (desktop) {
+    // Its window is out of sight from its creation; a shown one goes to the manager as the application's.
+    if (!hidden) void showOnDesktop(desktop, session, host.log);
+    return;
+  }
   // On a display, a window the handler asked to keep hidden is kept out of sight (the engine cannot
-  // create it unshown); headless, no window is ever seen.
-  if (decision.overrideBrowserWindowOptions?.show === false && !host.headless) {
+  // create it unshown).
+  if (hidden) {
     await browser
       .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
       .then(({ windowId }) =>

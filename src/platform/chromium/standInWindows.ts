@@ -25,6 +25,11 @@ export interface StandInWindow {
   /** Subscribes to the page's reports (parsed JSON). */
   onMessage(listener: (message: unknown) => void): void;
   setBounds(bounds: Rectangle): Promise<void>;
+  /**
+   * Shows the window on the desktop once its page is written: until then it is out of sight (on a
+   * display without a desktop connection it shows from the start).
+   */
+  present(): Promise<void>;
   /** Gives the window the keyboard. */
   focus(): Promise<void>;
   /** Resolves when the window is gone: closed here, by the person, or with the engine. */
@@ -47,9 +52,7 @@ export interface StandInWindowOptions {
 export async function openStandInWindow(options: StandInWindowOptions): Promise<StandInWindow> {
   const { connection, launcher } = options;
   const { browser } = connection;
-  // On a desktop it first shows as the engine makes it, framed, until it is described: small, in a
-  // corner, rather than over the window it belongs to.
-  const targetId = await launcher.open(options.desktop ? options.desktop.tucked() : options.bounds);
+  const targetId = await launcher.open(options.bounds);
   const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
   const session: CdpSession = connection.session(sessionId);
   const listeners: Array<(message: unknown) => void> = [];
@@ -76,23 +79,17 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
       maximizable: false,
     });
   };
-  if (desktop && native !== undefined) {
-    const { role } = options;
-    try {
-      if (role.kind === "menu") {
-        // It takes the keyboard once it shows its items (OpenMenu).
-        await desktop.desktop.unmanage(native, options.bounds, "menu");
-      } else {
-        await desktop.desktop.setIdentity(native, desktop.identity());
-        await fixSize(options.bounds);
-        await desktop.desktop.makeDialog(native, { parent: role.parent, modal: role.parent !== undefined });
-        await desktop.desktop.place(native, options.bounds);
-      }
-    } catch (error) {
-      // The window still answers; the desktop just sees it as the engine made it.
-      options.log?.debug("[ChromiumHost] A stand-in window on the desktop:", error);
-    }
+  const describeFailed = (error: unknown) =>
+    // The window still answers; the desktop just sees it as the engine made it.
+    options.log?.debug("[ChromiumHost] A stand-in window on the desktop:", error);
+  if (desktop && native !== undefined && options.role.kind === "dialog") {
+    await desktop.desktop
+      .setIdentity(native, desktop.identity())
+      .then(() => fixSize(options.bounds))
+      .catch(describeFailed);
   }
+  let bounds = options.bounds;
+  let presented: Promise<void> | undefined;
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: ANSWER_BINDING });
   const { frameTree } = await session.send("Page.getFrameTree");
@@ -113,10 +110,11 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     },
     evaluate,
     onMessage: (listener) => listeners.push(listener),
-    setBounds: async (bounds) => {
-      const { x, y, width, height } = bounds;
+    setBounds: async (next) => {
+      bounds = next;
+      const { x, y, width, height } = next;
       // A fixed-size dialog is allowed its new size first.
-      await fixSize(bounds).catch(() => undefined);
+      await fixSize(next).catch(() => undefined);
       await browser.send("Browser.setWindowBounds", {
         windowId,
         bounds: {
@@ -126,6 +124,24 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
           height: Math.round(height),
         },
       });
+    },
+    present: () => {
+      presented ??= (async () => {
+        if (!desktop || native === undefined) return;
+        const { role } = options;
+        const title = await evaluate<string>("document.title").catch(() => "");
+        if (role.kind === "menu") {
+          // It takes the keyboard once it shows its items (OpenMenu).
+          await desktop.desktop.unmanage(native, bounds, "menu", title);
+          return;
+        }
+        await desktop.desktop.handOver(native, {
+          bounds,
+          title,
+          dialog: { parent: role.parent, modal: role.parent !== undefined },
+        });
+      })().catch(describeFailed);
+      return presented;
     },
     focus: async () => {
       if (desktop && native !== undefined) await desktop.desktop.focus(native);

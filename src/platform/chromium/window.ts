@@ -114,6 +114,11 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   private parked = false;
   /** The engine's bounds that were last corrected, so that an engine that keeps them is not asked again. */
   private lastCorrected: Rectangle | undefined;
+  /**
+   * On an X display the window is out of sight until it is described and first shown: then it
+   * is given to the window manager as the application's.
+   */
+  private awaitingHandOver: boolean;
 
   constructor(
     private readonly host: WindowHost,
@@ -132,6 +137,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       maximizable: options.maximizable,
     });
     const desktop = host.desktopWindows();
+    this.awaitingHandOver = desktop !== undefined;
     this.geometry.area = desktop?.area();
     const { width, height } = this.geometry.normal;
     // Like the runtime: placed where asked, else centred.
@@ -176,7 +182,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,
     );
     this.windowId.catch(() => undefined);
-    this.queue = this.windowId.then(
+    // The manager hears what the window is before the engine is asked to do anything with it.
+    const described = desktop
+      ? this.native
+          .then(async (native) => {
+            if (native === undefined || this.destroyed) return;
+            await desktop.desktop.setIdentity(native, desktop.identity(options.icon));
+            await this.describeLimits();
+          })
+          .catch((error: unknown) =>
+            host.log.debug(`[ChromiumHost] Window ${this.id} on the desktop:`, error),
+          )
+      : undefined;
+    this.queue = Promise.all([this.windowId, described]).then(
       () => undefined,
       () => undefined,
     );
@@ -222,15 +240,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       );
     }
     host.windowOpened(this);
-    if (desktop) {
-      void this.native
-        .then(async (native) => {
-          if (native === undefined || this.destroyed) return;
-          await desktop.desktop.setIdentity(native, desktop.identity(options.icon));
-          await this.describeLimits();
-        })
-        .catch((error: unknown) => host.log.debug(`[ChromiumHost] Window ${this.id} on the desktop:`, error));
-    }
+    // The first sync gives a shown window to the manager.
+    if (desktop) this.scheduleSync();
   }
 
   /** On an X display: the window's X window (undefined when not found, or headless). */
@@ -519,6 +530,10 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     const browser = this.requireConnection().browser;
     const set = (bounds: Protocol.Browser.Bounds) =>
       browser.send("Browser.setWindowBounds", { windowId, bounds }).then(() => undefined);
+    if (this.awaitingHandOver && this.geometry.visible) {
+      await this.handOver(want);
+      return;
+    }
     const have = await this.readEngine(windowId);
     if (!this.host.headless && !this.geometry.visible) {
       if (!this.parked) await set({ left: PARKED_POSITION.x, top: PARKED_POSITION.y });
@@ -551,6 +566,29 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     if (want.state !== "normal") await set({ windowState: want.state });
   }
 
+  /** Gives the window to the manager where the model has it, in the state it has. */
+  private async handOver(want: { normal: Rectangle; state: EngineWindow["state"] }): Promise<void> {
+    this.awaitingHandOver = false;
+    const desktop = this.host.desktopWindows();
+    const native = await this.native;
+    if (!desktop || native === undefined) return;
+    const state = want.state === "maximized" || want.state === "fullscreen" ? want.state : undefined;
+    await desktop.desktop.handOver(native, {
+      bounds: want.normal,
+      title: this.title || desktop.appName(),
+      ...(state ? { state } : {}),
+    });
+    this.parked = false;
+    this.engineNormal = want.normal;
+    if (want.state !== "normal") {
+      const windowId = await this.windowId;
+      await this.requireConnection().browser.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: want.state },
+      });
+    }
+  }
+
   private async observeEngine(windowId: number, now: boolean): Promise<void> {
     const generation = this.generation;
     const seen = await this.readEngine(windowId);
@@ -558,8 +596,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     // was on its way, which is all the engine can report): its sync follows and brings the engine to
     // the model.
     if (generation !== this.generation || generation !== this.givenGeneration || this.destroyed) return;
-    // A parked window's place is not the user's doing.
-    if (this.parked) return;
+    // A parked window's place is not the user's doing, nor is one's the manager has not had yet.
+    if (this.parked || this.awaitingHandOver) return;
     if (!now && Date.now() - this.lastOwnChangeAt < OBSERVE_GRACE_MS) return;
     const before = this.geometry.snapshot();
     const correction = this.geometry.observe(seen);

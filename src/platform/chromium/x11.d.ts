@@ -30,6 +30,8 @@ declare module "x11" {
     buttons?: number;
     /** The window the event was reported on (MapNotify, UnmapNotify, DestroyNotify). */
     event?: number;
+    /** CreateNotify, ReparentNotify: the window's (new) parent. */
+    parent?: number;
     overrideRedirect?: boolean | number;
     /** ConfigureNotify: the window that changed (`wid` is the one it was reported on). */
     wid1?: number;
@@ -66,6 +68,14 @@ declare module "x11" {
     KeyRelease: number;
   }
 
+  /** X-Resource: which process a connection belongs to. */
+  export interface XRes {
+    QueryClientIds(
+      specs: Array<{ client: number; mask: number }>,
+      callback: Callback<Array<{ client: number; mask: number; value: number[] }>>,
+    ): void;
+  }
+
   export interface XClient extends EventEmitter {
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
@@ -88,7 +98,10 @@ declare module "x11" {
     ): void;
     GetAtomName(atom: number, callback: Callback<string>): void;
     DeleteProperty(window: number, property: number): void;
-    GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
+    GetGeometry(
+      window: number,
+      callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>,
+    ): void;
     TranslateCoordinates(
       source: number,
       destination: number,
@@ -117,6 +130,8 @@ declare module "x11" {
     ): void;
     DestroyWindow(window: number): void;
     MapWindow(window: number): void;
+    ReparentWindow(window: number, parent: number, x: number, y: number): void;
+    ChangeSaveSet(insert: boolean, window: number): void;
     UnmapWindow(window: number): void;
     ConfigureWindow(window: number, options: XConfigure): void;
     SetInputFocus(window: number, revertTo: number): void;
@@ -156,12 +171,15 @@ declare module "x11" {
     ): void;
     require(name: "fixes", callback: Callback<XFixes>): void;
     require(name: "xtest", callback: Callback<XTest>): void;
+    require(name: "res", callback: Callback<XRes>): void;
     terminate(): void;
   }
 
   export interface XDisplay {
     client: XClient;
     min_keycode: number;
+    resource_base: number;
+    resource_mask: number;
     max_keycode: number;
     screen: Array<{ root: number; root_depth: number; root_visual: number }>;
   }

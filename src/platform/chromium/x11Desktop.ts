@@ -3,12 +3,15 @@
 // launcher and the web views' guests would be listed, focusable and pulled onto the screen, and the
 // stand-in's dialogs and menus would get frames and taskbar entries. The properties are the desktop
 // standards' (ICCCM, EWMH); a window whose kind must change before the manager sees it again is
-// withdrawn, changed and mapped anew, as the standards say a client does.
+// withdrawn, changed and mapped anew, as the standards say a client does. The engine's windows are
+// held away from the desktop from their creation (x11HeldWindows.ts) and given to it only once
+// described, so that no manager ever sees one as the engine made it.
 import x11, { type XClient, type XDisplay, type XEvent } from "x11";
 import type { Logger } from "../../common/log.js";
 import { withTimeout } from "../../common/timers.js";
 import type { Rectangle } from "../types.js";
 import { X11Clipboard } from "./x11Clipboard.js";
+import { HeldWindows } from "./x11HeldWindows.js";
 
 /** How long an engine window may take to show the title it was given, or a manager to let go of one. */
 const FIND_WINDOW_LIMIT_MS = 15_000;
@@ -16,6 +19,8 @@ const RETITLE_MS = 250;
 const RELEASE_LIMIT_MS = 1_000;
 /** How long one question to the X server may take. */
 const X_REPLY_LIMIT_MS = 5_000;
+/** How long a manager may take to say how large its frames are. */
+const FRAME_EXTENTS_LIMIT_MS = 1_000;
 const POLL_MS = 15;
 
 const PROPERTY_REPLACE = 0;
@@ -32,6 +37,7 @@ const WM_NORMAL_HINTS = 40;
 const WM_SIZE_HINTS = 41;
 const WM_CLASS = 67;
 const WM_TRANSIENT_FOR = 68;
+const INPUT_OUTPUT = 1;
 
 /** WM_NORMAL_HINTS: its 18 fields, the flags of the minimum and maximum size, and where those sit. */
 const SIZE_HINTS_FIELDS = 18;
@@ -101,6 +107,19 @@ export interface DialogHints {
   modal: boolean;
 }
 
+/** What a window is when it is given to the manager. */
+export interface HandOver {
+  /** Its place and size on the screen (default: where the engine wanted it). */
+  bounds?: Rectangle;
+  /** Its title, if the window still shows the one it was lent to be found by. */
+  title: string;
+  dialog?: DialogHints;
+  state?: "maximized" | "fullscreen";
+}
+
+/** The start of the titles a page is lent so that its window can be found. */
+const MARKER_PREFIX = `orvella-window-${process.pid}-`;
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -149,6 +168,7 @@ export class X11Desktop {
     private readonly root: number,
     private readonly log: Logger,
     private readonly keycodes: readonly [number, number],
+    private readonly held: HeldWindows,
   ) {
     X.on("event", (event: XEvent) => this.event(event));
     X.on("error", (error: unknown) => this.log.debug("[ChromiumHost] X request failed:", error));
@@ -169,13 +189,32 @@ export class X11Desktop {
       const root = opened.screen[0]?.root;
       if (root === undefined) throw new Error("the display has no screen");
       opened.client.removeAllListeners("error");
-      return new X11Desktop(opened.client, root, log, [opened.min_keycode, opened.max_keycode]);
+      const X = opened.client;
+      const held = await withTimeout(
+        HeldWindows.start(X, root, { base: opened.resource_base, mask: opened.resource_mask }, log),
+        X_REPLY_LIMIT_MS,
+        "The X server did not answer in time",
+      );
+      const desktop = new X11Desktop(X, root, log, [opened.min_keycode, opened.max_keycode], held);
+      // New windows, to hold the engine's.
+      desktop.watchRoot(x11.eventMask.SubstructureNotify);
+      return desktop;
     } catch (error) {
       log.warn(
         `[ChromiumHost] Cannot talk to the X display ${display} (${error instanceof Error ? error.message : String(error)}); the window manager is not told what the windows are.`,
       );
       return undefined;
     }
+  }
+
+  /** The engine's process has started: its windows are held off the desktop from now on. */
+  engineStarted(pid: number | undefined): void {
+    this.held.engineStarted(pid);
+  }
+
+  /** The launcher's window is known: the windows of the connection that made it are the engine's. */
+  engineConnectionOf(window: number): void {
+    this.held.engineConnectionOf(window);
   }
 
   /** The desktop's clipboard, held through this connection. */
@@ -226,7 +265,7 @@ export class X11Desktop {
    * it in time.
    */
   async windowOfPage(setTitle: (title: string) => Promise<void>): Promise<number | undefined> {
-    const marker = `orvella-window-${process.pid}-${++this.markers}`;
+    const marker = `${MARKER_PREFIX}${++this.markers}`;
     const startedAt = Date.now();
     const deadline = startedAt + FIND_WINDOW_LIMIT_MS;
     const nameAtom = await this.atom("_NET_WM_NAME");
@@ -257,7 +296,7 @@ export class X11Desktop {
       this.X.QueryTree(this.root, callback),
     );
     const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
-    return [...new Set([...(listed ?? []), ...tree.children.reverse()])];
+    return [...new Set([...this.held.windows(), ...(listed ?? []), ...tree.children.reverse()])];
   }
 
   // ── What a window is ──
@@ -342,9 +381,10 @@ export class X11Desktop {
     ]);
   }
 
-  /** Takes a window off the desktop: unmapped, so no manager lists, frames or focuses it. */
+  /** Takes a window off the desktop: never listed, framed or focused (a held one stays held). */
   async withdraw(window: number): Promise<void> {
     this.forget(window);
+    if (this.held.isHeld(window)) return;
     await this.release(window);
   }
 
@@ -352,13 +392,16 @@ export class X11Desktop {
    * A window no manager ever sees (a menu, a guest's window): override-redirect, at its place,
    * above the others. The engine keeps drawing it.
    */
-  async unmanage(window: number, bounds: Rectangle, kind: "menu" | "hidden"): Promise<void> {
-    await this.release(window);
-    this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+  async unmanage(window: number, bounds: Rectangle, kind: "menu" | "hidden", title?: string): Promise<void> {
+    if (!this.held.letGo(window, bounds, true)) {
+      await this.release(window);
+      this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    }
     const type = await this.atom(
       kind === "menu" ? "_NET_WM_WINDOW_TYPE_POPUP_MENU" : "_NET_WM_WINDOW_TYPE_UTILITY",
     );
     this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_WINDOW_TYPE"), ATOM, 32, [type]);
+    if (title !== undefined) await this.untitle(window, title);
     this.X.ConfigureWindow(window, {
       x: bounds.x,
       y: bounds.y,
@@ -370,22 +413,93 @@ export class X11Desktop {
     await this.sync();
   }
 
-  /** A dialog of its window (or of its own), fixed in size, mapped anew so that the manager sees it so. */
-  async makeDialog(window: number, hints: DialogHints): Promise<void> {
-    await this.release(window);
-    const type = await this.atom("_NET_WM_WINDOW_TYPE");
-    this.X.ChangeProperty(PROPERTY_REPLACE, window, type, ATOM, 32, [
-      await this.atom("_NET_WM_WINDOW_TYPE_DIALOG"),
-    ]);
-    if (hints.parent !== undefined)
-      this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_TRANSIENT_FOR, WINDOW, 32, [hints.parent]);
-    const state = hints.modal ? [await this.atom("_NET_WM_STATE_MODAL")] : [];
+  /**
+   * Gives a window to the manager as what it is: its kind, owner, state and title are set before
+   * the manager first sees it (a window it already manages is withdrawn first), then it is mapped.
+   */
+  async handOver(window: number, how: HandOver): Promise<void> {
+    const bounds = how.bounds ?? (this.held.isHeld(window) ? await this.held.placeOf(window) : undefined);
+    if (!this.held.letGo(window, bounds ?? { x: 0, y: 0 }, false)) {
+      await this.release(window);
+      this.X.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+    }
+    const { dialog } = how;
+    const state: number[] = [];
+    if (dialog) {
+      this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_WINDOW_TYPE"), ATOM, 32, [
+        await this.atom("_NET_WM_WINDOW_TYPE_DIALOG"),
+      ]);
+      if (dialog.parent !== undefined)
+        this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_TRANSIENT_FOR, WINDOW, 32, [dialog.parent]);
+      if (dialog.modal) state.push(await this.atom("_NET_WM_STATE_MODAL"));
+    }
+    if (how.state === "maximized")
+      state.push(
+        await this.atom("_NET_WM_STATE_MAXIMIZED_VERT"),
+        await this.atom("_NET_WM_STATE_MAXIMIZED_HORZ"),
+      );
+    else if (how.state === "fullscreen") state.push(await this.atom("_NET_WM_STATE_FULLSCREEN"));
     this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_STATE"), ATOM, 32, state);
+    await this.untitle(window, how.title);
+    if (bounds) this.X.ConfigureWindow(window, bounds);
     this.X.MapWindow(window);
     await this.sync();
   }
 
-  /** Moves and sizes a window the manager does not see (a menu). */
+  /** A window still showing the title it was lent shows this one (the engine passes the page's on later). */
+  private async untitle(window: number, title: string): Promise<void> {
+    const nameAtom = await this.atom("_NET_WM_NAME");
+    const name = (await this.read(window, nameAtom).catch(() => undefined))?.toString("utf8") ?? "";
+    if (name !== "" && !name.startsWith(MARKER_PREFIX)) return;
+    const utf8 = await this.atom("UTF8_STRING");
+    const text = Buffer.from(title, "utf8");
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, nameAtom, utf8, 8, text);
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_NAME, utf8, 8, text);
+  }
+
+  /**
+   * The frame the manager would put around an ordinary window, asked of it with a window of the
+   * stand-in's own that is never shown; none without a manager, or when it does not answer.
+   */
+  async requestFrameExtents(): Promise<FrameExtents> {
+    if (!(await this.hasWindowManager())) return NO_FRAME;
+    const window = this.X.AllocID();
+    this.X.CreateWindow(window, this.root, 0, 0, 100, 100, 0, 0, INPUT_OUTPUT, 0, {
+      eventMask: x11.eventMask.PropertyChange,
+    });
+    const extents = await this.atom("_NET_FRAME_EXTENTS");
+    try {
+      this.X.ChangeProperty(PROPERTY_REPLACE, window, await this.atom("_NET_WM_WINDOW_TYPE"), ATOM, 32, [
+        await this.atom("_NET_WM_WINDOW_TYPE_NORMAL"),
+      ]);
+      const answered = new Promise<void>((resolve) => {
+        const listener = (event: XEvent) => {
+          if (event.name !== "PropertyNotify" || event.wid !== window || event.atom !== extents) return;
+          this.X.off("event", listener);
+          resolve();
+        };
+        this.X.on("event", listener);
+        setTimeout(() => {
+          this.X.off("event", listener);
+          resolve();
+        }, FRAME_EXTENTS_LIMIT_MS).unref();
+      });
+      this.X.SendClientMessage(
+        this.root,
+        window,
+        await this.atom("_NET_REQUEST_FRAME_EXTENTS"),
+        32,
+        [0, 0, 0, 0],
+        SUBSTRUCTURE,
+      );
+      await answered;
+      return await this.frameExtents(window);
+    } finally {
+      this.X.DestroyWindow(window);
+    }
+  }
+
+  /** Moves and sizes a window the manager does not see (a menu, a pop-up). */
   async place(window: number, bounds: Rectangle): Promise<void> {
     this.X.ConfigureWindow(window, { ...bounds, stackMode: STACK_ABOVE });
     await this.sync();
