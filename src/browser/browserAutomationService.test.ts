@@ -131,6 +131,8 @@ const DOM_QUERY = ["DOM.enable", "DOM.getDocument", "DOM.querySelector"];
 const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayoutMetrics"];
 /** Before an action: the record of the document's changes starts, in our world. */
 const RECORD = ["Runtime.callFunctionOn"];
+/** An action's record starts while its element is looked up: it goes out before any change. */
+const QUERY_WHILE_RECORDING = ["DOM.enable", ...RECORD, "DOM.getDocument", "DOM.querySelector"];
 /** The page's look at the element before a press (resolved in our world, checked, let go). */
 const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
@@ -284,8 +286,7 @@ describe("input", () => {
     );
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
-      ...RECORD,
-      ...DOM_QUERY,
+      ...QUERY_WHILE_RECORDING,
       ...ACTIONABLE,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
@@ -304,19 +305,37 @@ describe("input", () => {
     expect(log.lines("info")).toEqual(["[BrowserAutomation] Clicked: #go"]);
   });
 
+  test("an action looks at its element while its record starts, but presses only once the record has begun", async () => {
+    const { service, page } = await setup();
+    let begin: () => void = () => undefined;
+    const begun = new Promise<void>((resolve) => {
+      begin = resolve;
+    });
+    page.debugger.reply("Runtime.callFunctionOn", (params: { functionDeclaration: string }) => {
+      if (params.functionDeclaration.includes("function recordChanges")) return begun.then(() => ({}));
+      return isActionableCheck(params) ? { result: { value: { ok: true, ...BOX_CENTRE } } } : {};
+    });
+    const clicked = service.click("tab", "#go");
+    await settle();
+    expect(page.debugger.commands.some((c) => isActionableCheck(c.params ?? {}))).toBe(true);
+    expect(page.debugger.methods()).not.toContain("Input.dispatchMouseEvent");
+    begin();
+    await expect(clicked).resolves.toEqual({ success: true });
+    expect(page.debugger.methods().filter((method) => method === "Input.dispatchMouseEvent")).toHaveLength(2);
+  });
+
   test("with force, click presses and releases the left button at the unrounded centre of the content quad", async () => {
     const { service, page, log } = await setup();
     await expect(service.click("tab", "#go", { force: true })).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
-      ...RECORD,
-      ...DOM_QUERY,
+      ...QUERY_WHILE_RECORDING,
       ...IN_VIEW,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
       ...PAGE_TURN,
     ]);
-    const [, getDocument, query, scroll, box, , pressed, released] = page.debugger.commands.slice(
-      RECORD.length,
+    const [getDocument, query, scroll, box, , pressed, released] = page.debugger.commands.filter(
+      (c) => c.method !== "DOM.enable" && c.method !== "Runtime.callFunctionOn",
     );
     expect(getDocument?.params).toEqual({ depth: 0, pierce: false });
     expect(query?.params).toEqual({ nodeId: ROOT_NODE, selector: "#go" });
@@ -343,7 +362,7 @@ describe("input", () => {
     const { service, page } = await setup();
     // Not in the document: the open shadow roots are searched too, in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual([...RECORD, ...DOM_QUERY, "Runtime.callFunctionOn"]);
+    expect(page.debugger.methods()).toEqual([...QUERY_WHILE_RECORDING, "Runtime.callFunctionOn"]);
     expect(page.debugger.commands.at(-1)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
   });
 
@@ -450,8 +469,7 @@ describe("input", () => {
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
       expect(page.debugger.methods().slice(0, 10)).toEqual([
-        ...RECORD,
-        ...DOM_QUERY,
+        ...QUERY_WHILE_RECORDING,
         ...ACTIONABLE,
         "DOM.focus",
         "Input.dispatchMouseEvent",
@@ -476,8 +494,7 @@ describe("input", () => {
     const { service, page, log } = await setup();
     await service.select("tab", "select#size", "large");
     expect(page.debugger.methods()).toEqual([
-      ...RECORD,
-      ...DOM_QUERY,
+      ...QUERY_WHILE_RECORDING,
       "DOM.resolveNode",
       "Runtime.callFunctionOn",
       "Runtime.releaseObject",

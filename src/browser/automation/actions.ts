@@ -37,17 +37,19 @@ export async function act(
   ctx: AutomationContext,
   browserId: string,
   action: string,
-  perform: (channel: TabChannel) => Promise<unknown>,
+  perform: (channel: TabChannel, recorded: Promise<void>) => Promise<unknown>,
 ): Promise<ActionResult> {
   const watch = ctx.watch(browserId);
   const webContents = ctx.guest(browserId);
   const urlBefore = webContents.getURL();
   const mark = watch.mark();
-  // Changes from here on are the action's: the answer waits until they have calmed.
-  await startRecording(watch.channel.worlds.of(), ctx.timers);
+  // Changes from here on are the action's: the answer waits until they have calmed. The action
+  // looks at its element meanwhile (on the tab's session the record's command runs first) and
+  // sends what changes the page once the record has begun.
+  const recorded = startRecording(watch.channel.worlds.of(), ctx.timers);
   watch.actionSession = undefined;
   const dialog = watch.nextDialog();
-  const performed = perform(watch.channel);
+  const performed = perform(watch.channel, recorded);
   // Answered by the dialog or the time-out first, its late failure has no one to go to.
   performed.catch(() => undefined);
   try {

@@ -101,12 +101,13 @@ export async function click(
   options: ClickOptions = {},
 ): Promise<ActionResult> {
   selector = await named(ctx, browserId, selector);
-  const result = await act(ctx, browserId, "Click", async (channel) => {
+  const result = await act(ctx, browserId, "Click", async (channel, recorded) => {
     const page = ctx.guest(browserId);
     const { x, y, input } = await pressPoint(ctx, channel, selector, {
       enabled: true,
       force: options.force ?? false,
     });
+    await recorded;
     const button = options.button ?? "left";
     const sent = options.double
       ? [...mouseClick(input, x, y, button, 1), ...mouseClick(input, x, y, button, 2)]
@@ -126,7 +127,7 @@ export async function type(
   force = false,
 ): Promise<ActionResult> {
   selector = await named(ctx, browserId, selector);
-  const result = await act(ctx, browserId, "Typing", async (channel) => {
+  const result = await act(ctx, browserId, "Typing", async (channel, recorded) => {
     const page = ctx.guest(browserId);
     const { x, y, input, covered } = await pressPoint(ctx, channel, selector, {
       focus: true,
@@ -134,6 +135,7 @@ export async function type(
       force,
       hit: false,
     });
+    await recorded;
     // Nothing below depends on an answer, and the protocol keeps the order within a session: all
     // of it goes out at once. A field under its own lines (a code editor's) has the focus already:
     // a press would land on the lines.
@@ -182,13 +184,14 @@ export async function select(
   value: string,
 ): Promise<ActionResult> {
   selector = await named(ctx, browserId, selector);
-  const result = await act(ctx, browserId, "Selecting", async (channel) => {
+  const result = await act(ctx, browserId, "Selecting", async (channel, recorded) => {
     const args = [value, MAX_OPTIONS_LISTED];
     const outcome = (await (isFrameRef(selector)
-      ? onFrameElement(ctx, channel, selector, SELECT_OPTION_FN, args)
-      : onElement(channel, selector, (nodeId) =>
-          channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args),
-        ))) as { total: number; options: string[] } | { notChoice: string } | { readOnly: true } | null;
+      ? recorded.then(() => onFrameElement(ctx, channel, selector, SELECT_OPTION_FN, args))
+      : onElement(channel, selector, async (nodeId) => {
+          await recorded;
+          return channel.worlds.of().callOn({ nodeId }, SELECT_OPTION_FN, args);
+        }))) as { total: number; options: string[] } | { notChoice: string } | { readOnly: true } | null;
     if (outcome && "readOnly" in outcome) throw new Error(`The element is read-only: ${selector}`);
     if (outcome && "notChoice" in outcome) throw new Error(notChoiceMessage(selector, outcome.notChoice));
     if (outcome) throw new Error(noOptionMessage(value, selector, outcome.options, outcome.total));
@@ -202,13 +205,14 @@ export async function scroll(ctx: AutomationContext, browserId: string, x = 0, y
   const left = numericLiteral(x);
   const top = numericLiteral(y);
   // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
-  const result = await act(ctx, browserId, "Scrolling", (channel) =>
+  const result = await act(ctx, browserId, "Scrolling", async (channel, recorded) => {
+    await recorded;
     // The engine answers the scroll with a promise that settles once it is done.
-    channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, {
+    return channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, {
       bound: ctx.scriptBound,
       settlesWithin: true,
-    }),
-  );
+    });
+  });
   ctx.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
   return result;
 }
@@ -231,7 +235,7 @@ export async function pressKey(
   }
   const definition = keyDefinition(last);
   if (!definition) throw new Error(unknownKeyMessage(keys));
-  const result = await act(ctx, browserId, "Key press", async (channel) => {
+  const result = await act(ctx, browserId, "Key press", async (channel, recorded) => {
     const page = ctx.guest(browserId);
     const input: CommandTarget = target
       ? (await pressPoint(ctx, channel, target, { focus: true, enabled: false, force: true })).input
@@ -241,6 +245,7 @@ export async function pressKey(
         channel.send("DOM.focus", { nodeId }).catch(() => undefined),
       );
     }
+    await recorded;
     // A chord with Control, Alt or Meta types nothing; Shift keeps the character.
     const types = definition.text !== undefined && (modifiers & ~8) === 0;
     const base = {
@@ -269,8 +274,9 @@ export async function hover(
   force = false,
 ): Promise<ActionResult> {
   selector = await named(ctx, browserId, selector);
-  const result = await act(ctx, browserId, "Hover", async (channel) => {
+  const result = await act(ctx, browserId, "Hover", async (channel, recorded) => {
     const { x, y, input } = await pressPoint(ctx, channel, selector, { enabled: false, force });
+    await recorded;
     await input.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
   });
   ctx.log.info(`[BrowserAutomation] Hovered: ${selector}`);
@@ -292,13 +298,14 @@ export async function drag(
   to = await named(ctx, browserId, to);
   if (force && (isFrameRef(from) || isFrameRef(to)))
     throw new Error(forcedFrameDragMessage(isFrameRef(from) ? from : to));
-  const result = await act(ctx, browserId, "Drag", async (channel) => {
+  const result = await act(ctx, browserId, "Drag", async (channel, recorded) => {
     const page = ctx.guest(browserId);
     // Both ends looked at together: each waits for its frames.
     const [from_, to_] = await Promise.all([
       pressPoint(ctx, channel, from, { enabled: true, force }),
       pressPoint(ctx, channel, to, { enabled: false, force }),
     ]);
+    await recorded;
     // Sent through the tab's own input: the engine routes the pointer into an other-site frame
     // under it as a person's, so a drag may also cross from one frame to another.
     const start = from_.inTab ?? { x: from_.x, y: from_.y };

@@ -46,8 +46,9 @@ export async function upload(
     if (stats.isFile() && stats.nlink > 1) throw new Error(uploadHardLinkMessage(file));
     resolved.push(real);
   }
-  const result = await act(ctx, browserId, "Upload", (channel) =>
+  const result = await act(ctx, browserId, "Upload", (channel, recorded) =>
     onElement(channel, selector, async (nodeId) => {
+      await recorded;
       await channel.send("DOM.setFileInputFiles", { files: resolved, nodeId });
     }),
   );
