@@ -257,12 +257,14 @@ function keepFacts(this: unknown, facts: Array<unknown | null>, ...elements: Ele
 /**
  * Asks the engine about the elements of the session's documents it must name, and for the
  * elements the page listens to clicks on, and hands both to our world, where the next walk reads
- * them. A failure leaves the walk to name elements by itself, as it can.
+ * them. Resolves once the hand-over is sent, with its answer to come (`kept`): a walk sent after it
+ * on the session runs after it. A failure before it is sent raises; the walk then names elements
+ * by itself, as it can.
  */
-export async function handFactsToWorld(world: FrameWorld): Promise<void> {
+export async function handFactsToWorld(world: FrameWorld): Promise<{ kept: Promise<unknown> }> {
   // Each hand-over's own group: another outline's release leaves it alone.
   const group = `orvella-facts-${randomUUID()}`;
-  await world.inWorld(async (executionContextId) => {
+  return world.inWorld(async (executionContextId) => {
     try {
       // The engine's answers about each element start as soon as the elements are known.
       const asking = candidates(world, executionContextId, group).then(async (asked) => ({
@@ -280,13 +282,16 @@ export async function handFactsToWorld(world: FrameWorld): Promise<void> {
         asking,
         clickTargets(world, executionContextId, group).catch(() => [] as string[]),
       ]);
-      await world.target.send("Runtime.callFunctionOn", {
+      const kept = world.target.send("Runtime.callFunctionOn", {
         functionDeclaration: keepFacts.toString(),
         executionContextId,
         arguments: [{ value: facts }, ...[...asked, ...clicks].map((objectId) => ({ objectId }))],
         returnByValue: true,
       });
+      kept.catch(() => undefined);
+      return { kept };
     } finally {
+      // Sent behind the hand-over, so it runs after it.
       world.target.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
     }
   });

@@ -150,13 +150,18 @@ export async function outlineFrame(
   nesting = 0,
 ): Promise<FrameSnapshot> {
   const world = watch.channel.worlds.of(session);
+  const notRead = (error: unknown) =>
+    ctx.log.debug("[BrowserAutomation] The engine's roles and names were not read:", errorMessage(error));
   const own = async (): Promise<FrameSnapshot> => {
-    // Roles and names as the engine computes them, and what the page listens to clicks on.
-    await handFactsToWorld(world).catch(async (error: unknown) => {
-      ctx.log.debug("[BrowserAutomation] The engine's roles and names were not read:", errorMessage(error));
+    // Roles and names as the engine computes them, and what the page listens to clicks on. The
+    // walk goes out behind them on the same session, without waiting for their answer.
+    const handedOver = await handFactsToWorld(world).catch((error: unknown) => {
+      notRead(error);
       // Names from an earlier outline may be out of date by now: the walk names everything itself.
-      await world.call(FORGET_FACTS_FN).catch(() => undefined);
+      world.call(FORGET_FACTS_FN).catch(() => undefined);
+      return undefined;
     });
+    handedOver?.kept.catch(notRead);
     const seeded: SnapshotOptions = { ...options, seed: world.seed() };
     return (await world.evaluate(`(${snapshotFrame.toString()})(${JSON.stringify(seeded)})`, {
       bound: ctx.scriptBound,
