@@ -332,6 +332,17 @@ function actionableCheck(
 }
 
 /**
+ * The check of the element a selector names, found by `find` (a page function answering the
+ * element or why there is none), in one call in our world (arguments: the selector, the needs,
+ * the store's seed). Answers `{ missing }` when there is no element.
+ */
+export const findAndCheckFn = (find: string) => `function (selector, needs, seed) {
+  const found = (${find}).call(this, selector);
+  if (typeof found === "string") return { missing: found };
+  return (${ACTIONABLE_CHECK_FN}).call(found, needs, seed);
+}`;
+
+/**
  * The check as sent to our world (arguments: the needs and the store's seed), with the outline's
  * reference maker beside it, so that what covers the element is named by a reference agents use,
  * and the boxes earlier looks saw.

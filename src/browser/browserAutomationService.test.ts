@@ -47,6 +47,15 @@ const isQuietWait = (expression: string) => expression.includes("orvellaQuiet");
 const isActionableCheck = (params: { functionDeclaration?: string }) =>
   params.functionDeclaration?.includes("function actionableCheck") === true;
 
+/** The page's look at an element of the tab's document: found by its selector and checked at once. */
+const isFoundAndChecked = (params: { functionDeclaration?: string; executionContextId?: number }) =>
+  isActionableCheck(params) && params.executionContextId !== undefined;
+
+/** Our world's lookup of an element by its selector, as an object (for the engine to focus it). */
+const isElementLookup = (params: { functionDeclaration?: string }) =>
+  params.functionDeclaration?.includes('"Element not found: " + selector') === true &&
+  !isActionableCheck(params);
+
 /** The visual viewport as the engine reports it; scrolled 900 px down unless a test says otherwise. */
 const VIEWPORT = { pageX: 0, pageY: 900, clientWidth: 800, clientHeight: 600 };
 
@@ -112,15 +121,50 @@ async function setup(
     })
     .reply("Page.getFrameTree", { frameTree: { frame: { id: "main-frame" } } })
     .reply("Page.createIsolatedWorld", { executionContextId: WORLD_CONTEXT })
-    // The page's look at the element before a press: it can take it, at the box's centre.
-    .reply("Runtime.callFunctionOn", (params: { functionDeclaration: string }) =>
-      isActionableCheck(params) ? { result: { value: { ok: true, ...BOX_CENTRE } } } : {},
+    // The page's look at the element before a press: it can take it, at the box's centre; the
+    // elements our world finds by selector are those of `nodes`.
+    .reply(
+      "Runtime.callFunctionOn",
+      (params: { functionDeclaration: string; arguments?: Array<{ value?: unknown }> }) =>
+        pageLook(params, nodes) ?? (isActionableCheck(params) ? checked({ ok: true, ...BOX_CENTRE }) : {}),
     );
   registry.register("tab", 7, "task-a");
   await settle();
   page.debugger.commands.length = 0;
   log.records.length = 0;
   return { log, clock, pages, registry, service, page, nodes, created, closed };
+}
+
+/** The answer of a page function that returns by value. */
+const checked = (value: unknown) => ({ result: { value } });
+
+/**
+ * Our world's finding of an element by selector, as the fake page answers it: a selector of
+ * `nodes`, "[[bad" the page cannot parse, anything else matches nothing. Undefined for other calls.
+ */
+function pageLook(
+  params: { functionDeclaration: string; arguments?: Array<{ value?: unknown }> },
+  nodes: Map<string, number>,
+): unknown {
+  if (!isFoundAndChecked(params) && !isElementLookup(params)) return undefined;
+  const selector = String(params.arguments?.[0]?.value);
+  if (selector === "[[bad") {
+    return {
+      exceptionDetails: {
+        text: "Uncaught",
+        exception: { description: `SyntaxError: '${selector}' is not a valid selector.` },
+      },
+    };
+  }
+  const node = nodes.get(selector);
+  if (node === undefined) {
+    return isElementLookup(params)
+      ? { result: { type: "string", value: `Element not found: ${selector}` } }
+      : checked({ missing: `Element not found: ${selector}` });
+  }
+  return isElementLookup(params)
+    ? { result: { type: "object", subtype: "node", objectId: `obj-${node}` } }
+    : checked({ ok: true, ...BOX_CENTRE });
 }
 
 /** The execution context of our isolated world in the fake page. */
@@ -133,8 +177,10 @@ const IN_VIEW = ["DOM.scrollIntoViewIfNeeded", "DOM.getBoxModel", "Page.getLayou
 const RECORD = ["Runtime.callFunctionOn"];
 /** An action's record starts while its element is looked up: it goes out before any change. */
 const QUERY_WHILE_RECORDING = ["DOM.enable", ...RECORD, "DOM.getDocument", "DOM.querySelector"];
-/** The page's look at the element before a press (resolved in our world, checked, let go). */
-const ACTIONABLE = ["DOM.resolveNode", "Runtime.callFunctionOn", "Runtime.releaseObject"];
+/** The page's look at the element before a press: found by its selector and checked, in our world. */
+const LOOK = ["Runtime.callFunctionOn"];
+/** Giving the element the focus: found as an object of our world, focused, let go. */
+const FOCUS = ["Runtime.callFunctionOn", "DOM.focus", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
 
@@ -280,20 +326,24 @@ describe("input", () => {
       "Runtime.callFunctionOn",
       (params: { functionDeclaration: string; arguments: unknown }) => {
         if (!isActionableCheck(params)) return {};
-        expect(params.arguments).toEqual([{ value: { enabled: true, prefix: "", hit: true } }, { value: 0 }]);
+        expect(params.arguments).toEqual([
+          { value: "#go" },
+          { value: { enabled: true, prefix: "", hit: true } },
+          { value: 0 },
+        ]);
         return { result: { value: { ok: true, x: 12.5, y: 7 } } };
       },
     );
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
     expect(page.debugger.methods()).toEqual([
-      ...QUERY_WHILE_RECORDING,
-      ...ACTIONABLE,
+      ...RECORD,
+      ...LOOK,
       "Input.dispatchMouseEvent",
       "Input.dispatchMouseEvent",
       ...PAGE_TURN,
     ]);
     expect(page.debugger.commands.find((c) => isActionableCheck(c.params ?? {}))?.params).toMatchObject({
-      objectId: "obj-42",
+      executionContextId: WORLD_CONTEXT,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -360,9 +410,9 @@ describe("input", () => {
 
   test("click on a selector that matches nothing sends no mouse event", async () => {
     const { service, page } = await setup();
-    // Not in the document: the open shadow roots are searched too, in the page.
+    // Not in the document: the open shadow roots are searched too, in the same call in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual([...QUERY_WHILE_RECORDING, "Runtime.callFunctionOn"]);
+    expect(page.debugger.methods()).toEqual([...RECORD, ...LOOK]);
     expect(page.debugger.commands.at(-1)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
   });
 
@@ -371,7 +421,12 @@ describe("input", () => {
     page.debugger.reply("DOM.querySelector", () => {
       throw new Error("Cannot find context with specified id");
     });
-    await expect(service.click("tab", "#go")).rejects.toThrow("Cannot find context with specified id");
+    await expect(service.getText("tab", "#go")).rejects.toThrow("Cannot find context with specified id");
+    page.debugger.reply("Runtime.callFunctionOn", (params: { functionDeclaration: string }) => {
+      if (isActionableCheck(params)) throw new Error("Inspected target navigated or closed");
+      return {};
+    });
+    await expect(service.click("tab", "#go")).rejects.toThrow("Inspected target navigated or closed");
   });
 
   test("a selector the engine cannot parse fails at once as an invalid selector, naming it", async () => {
@@ -468,13 +523,16 @@ describe("input", () => {
       ]);
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
-      expect(page.debugger.methods().slice(0, 10)).toEqual([
-        ...QUERY_WHILE_RECORDING,
-        ...ACTIONABLE,
-        "DOM.focus",
+      expect(page.debugger.methods().slice(0, 7)).toEqual([
+        ...RECORD,
+        ...LOOK,
+        ...FOCUS,
         "Input.dispatchMouseEvent",
         "Input.dispatchMouseEvent",
       ]);
+      expect(page.debugger.commands.find((c) => c.method === "DOM.focus")?.params).toEqual({
+        objectId: "obj-42",
+      });
       expect(log.lines("info")).toEqual(["[BrowserAutomation] Typed into: #go"]);
     });
   }

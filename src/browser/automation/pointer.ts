@@ -7,15 +7,19 @@ import {
   ACTIONABLE_CHECK_FN,
   type Actionability,
   type ActionNeeds,
+  findAndCheckFn,
   untilActionable,
 } from "../actionability.js";
 import { quadTopLeft } from "../boxModel.js";
 import type { FrameWorld } from "../isolatedWorld.js";
-import { callOnObject, exceptionText } from "../pageScript.js";
+import { callOnObject } from "../pageScript.js";
 import { REF_PATTERN } from "../pageSnapshot.js";
 import type { AttachedFrame, CommandTarget, TabChannel } from "../tabChannel.js";
 import type { AutomationContext } from "./context.js";
-import { frameElement, isFrameRef, onElement } from "./targets.js";
+import { FIND_ELEMENT_FN, frameElement, isFrameRef, onElement, pageSelectorError } from "./targets.js";
+
+/** The look at an element of the tab's own documents: found and checked in one call. */
+const FIND_AND_CHECK_FN = findAndCheckFn(FIND_ELEMENT_FN);
 
 /** Page function: brings the element into view and returns its centre in its frame's view, or null. */
 const CENTRE_IN_VIEW_FN = `function () {
@@ -121,24 +125,24 @@ export async function actionablePoint(
       if (held.ok) inTab = { x: held.x, y: held.y };
       return held.ok ? inFrame : held;
     }
+    // Found and checked in one call in our world.
     const world = channel.worlds.of();
-    return onElement(channel, selector, async (nodeId) => {
-      const result = await world.withObject({ nodeId }, async (objectId) => {
-        const reply = await channel.send("Runtime.callFunctionOn", {
-          objectId,
-          functionDeclaration: ACTIONABLE_CHECK_FN,
-          arguments: [{ value: needs }, { value: world.seed() }],
-          returnByValue: true,
-          awaitPromise: true,
-        });
-        if (reply.exceptionDetails) throw new Error(exceptionText(reply.exceptionDetails));
-        return reply.result?.value as Actionability;
+    const result = await world.inWorld(async (executionContextId) => {
+      const reply = await channel.send("Runtime.callFunctionOn", {
+        executionContextId,
+        functionDeclaration: FIND_AND_CHECK_FN,
+        arguments: [{ value: selector }, { value: needs }, { value: world.seed() }],
+        returnByValue: true,
+        awaitPromise: true,
       });
-      noteCovering(world, result);
-      // Awaited: a frame that held the focus may otherwise still take the keys that follow.
-      if (result.ok && focus) await channel.send("DOM.focus", { nodeId }).catch(() => undefined);
-      return result;
+      if (reply.exceptionDetails) throw pageSelectorError(selector, reply.exceptionDetails);
+      return reply.result?.value as Actionability | { missing: string };
     });
+    if ("missing" in result) throw new Error(result.missing);
+    noteCovering(world, result);
+    // Awaited: a frame that held the focus may otherwise still take the keys that follow.
+    if (result.ok && focus) await focusElement(channel, selector);
+    return result;
   };
   const point = await untilActionable(look, selector, {
     timers: ctx.timers,
@@ -146,6 +150,18 @@ export async function actionablePoint(
     timeoutMs: ctx.actionableTimeoutMs,
   });
   return { ...point, input, ...(inTab ? { inTab } : {}) };
+}
+
+/** Gives the element a selector names the focus, as the engine gives it; nothing when it cannot take it. */
+async function focusElement(channel: TabChannel, selector: string): Promise<void> {
+  const world = channel.worlds.of();
+  const found = await world.callForObject(FIND_ELEMENT_FN, [selector]).catch(() => undefined);
+  if (!found || !("objectId" in found)) return;
+  try {
+    await channel.send("DOM.focus", { objectId: found.objectId }).catch(() => undefined);
+  } finally {
+    world.release(found.objectId);
+  }
 }
 
 /** A reference made for what covers the element: later documents of its frame number on from it. */

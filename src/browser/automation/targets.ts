@@ -2,7 +2,8 @@
 // through open shadow roots, `{frame} >> {selector}`, and elements of other-site frames reached
 // through their own sessions.
 import { errorMessage } from "../../common/errors.js";
-import { callOnObject, VALUE_OF_FN } from "../pageScript.js";
+import { RESOLVE_REF_FN } from "../isolatedWorld.js";
+import { callOnObject, exceptionText, VALUE_OF_FN } from "../pageScript.js";
 import { deepQuery, findInFrame, ownRef, REF_PATTERN } from "../pageSnapshot.js";
 import type { TabChannel } from "../tabChannel.js";
 import type { TabWatch } from "../tabWatch.js";
@@ -103,6 +104,21 @@ export function frameSession(watch: TabWatch, frame: number, ref: string): strin
 /** The page object a reference names in a frame; a stale reference fails saying to take a new snapshot. */
 export function refObject(watch: TabWatch, session: string | undefined, ref: string): Promise<string> {
   return watch.channel.worlds.of(session).refObject(ref);
+}
+
+/**
+ * Page function (our world): the element a reference of the tab's document or a CSS selector
+ * names (the first match in the document, else in its open shadow roots), or why there is none.
+ */
+export const FIND_ELEMENT_FN = `function (selector) {
+  if (/^e\\d+$/.test(selector)) return (${RESOLVE_REF_FN}).call(this, selector);
+  return (${deepQuery.toString()})(selector) || "Element not found: " + selector;
+}`;
+
+/** The page's words for a selector it cannot parse, as the agent reads them. */
+export function pageSelectorError(selector: string, details: Parameters<typeof exceptionText>[0]): Error {
+  const text = exceptionText(details);
+  return new Error(/is not a valid selector/.test(text) ? invalidSelectorMessage(selector) : text);
 }
 
 /**
