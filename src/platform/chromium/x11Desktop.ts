@@ -287,6 +287,13 @@ export class X11Desktop {
       }
       await delay(POLL_MS);
     }
+    if (!this.closed) {
+      this.log.warn(
+        "[ChromiumHost] A page's window was not found on the display; it shows as the engine made it.",
+      );
+      // Its window was made a moment before the search began (the page exists once its window does).
+      this.held.giveBackSince(startedAt - FIND_WINDOW_LIMIT_MS);
+    }
     return undefined;
   }
 
@@ -384,7 +391,10 @@ export class X11Desktop {
   /** Takes a window off the desktop: never listed, framed or focused (a held one stays held). */
   async withdraw(window: number): Promise<void> {
     this.forget(window);
-    if (this.held.isHeld(window)) return;
+    if (this.held.isHeld(window)) {
+      this.held.keep(window);
+      return;
+    }
     await this.release(window);
   }
 

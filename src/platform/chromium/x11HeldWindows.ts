@@ -29,6 +29,10 @@ interface Held {
   made: Rectangle;
   /** A manager took it before it was caught (the engine mapped it first). */
   managed: boolean;
+  /** When it was caught (ms since the epoch). */
+  at: number;
+  /** Held for good (the launcher): never given back. */
+  kept: boolean;
 }
 
 export class HeldWindows {
@@ -124,7 +128,10 @@ export class HeldWindows {
     } else if (event.name === "ReparentNotify") {
       const held = this.held.get(window);
       // A manager framed it: the engine mapped it before it was caught.
-      if (held && event.parent !== this.holder && event.parent !== this.root) held.managed = true;
+      if (held && event.parent !== this.holder && event.parent !== this.root) {
+        held.managed = true;
+        this.log.debug("[ChromiumHost] An engine window was managed before it could be held.");
+      }
     } else if (event.name === "DestroyNotify") {
       this.held.delete(window);
     }
@@ -149,6 +156,8 @@ export class HeldWindows {
     this.held.set(window, {
       made: { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 },
       managed: false,
+      at: Date.now(),
+      kept: false,
     });
     this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
     // Kept by the engine should the stand-in's connection end first.
@@ -168,6 +177,20 @@ export class HeldWindows {
       this.log.debug("[ChromiumHost] Which program made a window is not known:", error);
       return false;
     }
+  }
+
+  /**
+   * The windows caught since then that nobody claimed go back as they came (the manager sees them
+   * as the engine made them): a page whose window was never found must not stay out of sight.
+   */
+  giveBackSince(since: number): void {
+    for (const [window, held] of this.held) if (held.at >= since && !held.kept) this.giveBack(window, held);
+  }
+
+  /** A held window that stays held for good (the launcher). */
+  keep(window: number): void {
+    const held = this.held.get(window);
+    if (held) held.kept = true;
   }
 
   /** A window of another connection of the engine's (not its main one) goes back as it came. */

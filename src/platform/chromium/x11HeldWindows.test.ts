@@ -1,0 +1,153 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, test } from "vitest";
+import type { XClient, XEvent } from "x11";
+import { createMemoryLogger } from "../../../test/fakes/logger.js";
+import { HeldWindows } from "./x11HeldWindows.js";
+
+const ROOT = 0x100;
+const MASK = 0x1fffff;
+const OWN = 0x400000;
+const ENGINE = 0x600000;
+const TOOLKIT = 0x800000;
+const OTHER = 0xa00000;
+const ENGINE_PID = 4242;
+const PIDS: Record<number, number> = { [ENGINE]: ENGINE_PID, [TOOLKIT]: ENGINE_PID, [OTHER]: 77 };
+
+/** An X connection that records what it is asked to do with other programs' windows. */
+function fakeX(withRes = true) {
+  const calls: string[] = [];
+  const X = Object.assign(new EventEmitter(), {
+    AllocID: () => OWN + 1,
+    CreateWindow: () => {},
+    MapWindow: () => {},
+    UnmapWindow: (window: number) => calls.push(`unmap ${window.toString(16)}`),
+    ChangeWindowAttributes: (window: number, values: { overrideRedirect?: number }) =>
+      calls.push(`override-redirect ${values.overrideRedirect} ${window.toString(16)}`),
+    ReparentWindow: (window: number, parent: number, x: number, y: number) =>
+      calls.push(`reparent ${window.toString(16)} to ${parent === ROOT ? "root" : "holder"} at ${x},${y}`),
+    ChangeSaveSet: () => {},
+    GetGeometry: (_window: number, callback: (error: null, value: unknown) => void) =>
+      callback(null, { xPos: 5, yPos: 6, width: 300, height: 200 }),
+    require: (_name: string, callback: (error: Error | null, value?: unknown) => void) =>
+      withRes
+        ? callback(null, {
+            QueryClientIds: (specs: Array<{ client: number }>, answer: (error: null, ids: unknown) => void) =>
+              answer(null, [{ value: [PIDS[(specs[0]?.client ?? 0) & ~MASK] ?? 0] }]),
+          })
+        : callback(new Error("extension not available")),
+  });
+  const created = async (wid: number, overrideRedirect = false) => {
+    X.emit("event", {
+      name: "CreateNotify",
+      parent: ROOT,
+      wid,
+      x: 10,
+      y: 20,
+      width: 300,
+      height: 200,
+      overrideRedirect,
+    } as XEvent);
+    // The process behind a new connection is asked first.
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return {
+    X: X as unknown as XClient,
+    calls,
+    created,
+    emit: (event: Partial<XEvent>) => X.emit("event", event),
+  };
+}
+
+async function start(withRes = true) {
+  const fake = fakeX(withRes);
+  const held = await HeldWindows.start(fake.X, ROOT, { base: OWN, mask: MASK }, createMemoryLogger());
+  held.engineStarted(ENGINE_PID);
+  return { ...fake, held };
+}
+
+const caught = (window: number) => [
+  `override-redirect 1 ${window.toString(16)}`,
+  `reparent ${window.toString(16)} to holder at 0,0`,
+];
+
+describe("engine windows held from their creation", () => {
+  test.each([
+    { what: "an ordinary window of the engine's process is caught", window: ENGINE + 2, held: true },
+    { what: "another program's window is left alone", window: OTHER + 1, held: false },
+    { what: "the stand-in's own window is left alone", window: OWN + 3, held: false },
+  ])("$what", async ({ window, held: expected }) => {
+    const { held, created, calls } = await start();
+    await created(window);
+    expect(held.isHeld(window)).toBe(expected);
+    expect(calls).toEqual(expected ? caught(window) : []);
+  });
+
+  test("the engine's own pop-ups (override-redirect already) are left alone", async () => {
+    const { held, created, calls } = await start();
+    await created(ENGINE + 1, true);
+    expect(held.isHeld(ENGINE + 1)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  test("once the launcher names the engine's connection, only its windows are caught; the others go back as they came", async () => {
+    const { held, created, calls } = await start();
+    await created(TOOLKIT + 1);
+    await created(ENGINE + 2);
+    calls.length = 0;
+    held.engineConnectionOf(ENGINE + 2);
+    expect(calls).toEqual([
+      `override-redirect 0 ${(TOOLKIT + 1).toString(16)}`,
+      `reparent ${(TOOLKIT + 1).toString(16)} to root at 10,20`,
+    ]);
+    expect(held.windows()).toEqual([ENGINE + 2]);
+    calls.length = 0;
+    await created(TOOLKIT + 5);
+    await created(ENGINE + 6);
+    expect(calls).toEqual(caught(ENGINE + 6));
+  });
+
+  test("without X-Resource nothing is caught until the engine's connection is named", async () => {
+    const { held, created } = await start(false);
+    await created(ENGINE + 2);
+    expect(held.isHeld(ENGINE + 2)).toBe(false);
+    held.engineConnectionOf(ENGINE + 2);
+    await created(ENGINE + 3);
+    expect(held.windows()).toEqual([ENGINE + 3]);
+  });
+
+  test("a window let go is put on the root, unmapped, ordinary unless it stays unmanaged; one a manager took is not held", async () => {
+    const { held, created, calls, emit } = await start();
+    await created(ENGINE + 2);
+    await created(ENGINE + 3);
+    await created(ENGINE + 4);
+    calls.length = 0;
+    expect(held.letGo(ENGINE + 2, { x: 40, y: 50 }, false)).toBe(true);
+    expect(held.letGo(ENGINE + 3, { x: -32000, y: -32000 }, true)).toBe(true);
+    expect(calls).toEqual([
+      "unmap 600002",
+      "reparent 600002 to root at 40,50",
+      "override-redirect 0 600002",
+      "unmap 600003",
+      "reparent 600003 to root at -32000,-32000",
+    ]);
+    expect(held.letGo(ENGINE + 2, { x: 0, y: 0 }, false)).toBe(false);
+    // The engine mapped this one first: a manager framed it.
+    emit({ name: "ReparentNotify", wid: ENGINE + 4, parent: 0x200123 });
+    expect(held.isHeld(ENGINE + 4)).toBe(false);
+    expect(held.letGo(ENGINE + 4, { x: 0, y: 0 }, false)).toBe(false);
+    expect(await held.placeOf(ENGINE + 4)).toEqual({ x: 5, y: 6, width: 300, height: 200 });
+  });
+
+  test("unclaimed windows go back when a page's window was not found; the launcher is kept, a destroyed one forgotten", async () => {
+    const { held, created, calls, emit } = await start();
+    await created(ENGINE + 2);
+    held.keep(ENGINE + 2);
+    await created(ENGINE + 3);
+    await created(ENGINE + 4);
+    emit({ name: "DestroyNotify", wid: ENGINE + 4 });
+    calls.length = 0;
+    held.giveBackSince(0);
+    expect(calls).toEqual(["override-redirect 0 600003", "reparent 600003 to root at 10,20"]);
+    expect(held.windows()).toEqual([ENGINE + 2]);
+  });
+});
