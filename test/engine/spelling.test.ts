@@ -127,4 +127,33 @@ describe("the engine's spell checker", () => {
     );
     expect(verdicts).toEqual({ thier: true, text: false });
   });
+
+  test("the default session's languages decide what the engine underlines from then on; an added word is no longer underlined", async () => {
+    const { defaultSession } = t.host.platform.session;
+    const retyped = async (expected: Record<string, boolean>) => {
+      await t.host.spellingSettled();
+      await window.webContents.executeJavaScript(
+        "(() => { const field = document.getElementById('typed'); field.textContent = ''; field.focus(); })()",
+      );
+      await type("wrold color colour organise ");
+      return settled(expected);
+    };
+    const settled = (expected: Record<string, boolean>) =>
+      vi.waitFor(
+        async () => {
+          const now = await underlined("#typed");
+          if (JSON.stringify(now) !== JSON.stringify(expected)) throw new Error(JSON.stringify(now));
+          return now;
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+    defaultSession.setSpellCheckerLanguages(["en-GB"]);
+    await retyped({ wrold: true, color: true, colour: false, organise: false });
+    // A language the host has no dictionary for is left out; the one it has still counts.
+    defaultSession.setSpellCheckerLanguages(["fr", "en-US"]);
+    await retyped({ wrold: true, color: false, colour: true, organise: true });
+    // The word already underlined loses its underline, as "Add to Dictionary" does.
+    defaultSession.addWordToSpellCheckerDictionary?.("wrold");
+    await settled({ wrold: false, color: false, colour: true, organise: true });
+  }, 60_000);
 });

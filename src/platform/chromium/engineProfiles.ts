@@ -22,8 +22,11 @@ export interface EngineProfileOptions {
   webrtcIPHandlingPolicy: string;
   /** The process that owns the folder; default this one. */
   ownerPid?: number;
-  /** Where the converted spelling dictionaries to copy in are, and the log that names a missing one. */
-  dictionaries?: { dir: string; log: Logger };
+  /**
+   * Where the converted spelling dictionaries to copy in are, the log that names a missing one, and
+   * which of the languages copied the engine starts with (default all).
+   */
+  dictionaries?: { dir: string; log: Logger; languages?: (available: string[]) => string[] };
 }
 
 export async function createEngineProfile(
@@ -36,9 +39,11 @@ export async function createEngineProfile(
   });
   // The engine's browser contexts read their preferences through to the default profile's.
   await mkdir(path.join(profile, "Default"), { mode: 0o700 });
-  const languages = options.dictionaries
-    ? await installEngineDictionaries(profile, options.dictionaries.dir, options.dictionaries.log)
+  const { dictionaries } = options;
+  const available = dictionaries
+    ? await installEngineDictionaries(profile, dictionaries.dir, dictionaries.log)
     : [];
+  const languages = dictionaries?.languages ? dictionaries.languages(available) : available;
   const preferences = {
     webrtc: { ip_handling_policy: options.webrtcIPHandlingPolicy },
     // Only languages whose dictionary is in the profile: any other the engine would download.

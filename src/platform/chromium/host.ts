@@ -31,6 +31,7 @@ import type { DialogWindowHost, StandInKind } from "./dialogWindows.js";
 import { type DownloadPage, EngineDownloads } from "./downloads.js";
 import { defaultBuiltDictionariesDir } from "./engineDictionaries.js";
 import { createEngineProfile, sweepStaleEngineProfiles } from "./engineProfiles.js";
+import { EngineSpelling } from "./engineSpelling.js";
 import { findChromium } from "./findChromium.js";
 import { GuestPopups } from "./guestPopups.js";
 import { ChromiumIpcMain } from "./ipcMain.js";
@@ -162,6 +163,8 @@ export interface ChromiumHost {
   readonly openedExternally: ReadonlyArray<string>;
   /** Tests: what the clipboard holds. */
   readonly clipboard: ClipboardContents;
+  /** Tests: settles once the engine's spell checker made (or gave up) every change asked for so far. */
+  spellingSettled(): Promise<void>;
   /** The live protocol connection to the browser, once started. */
   readonly cdp: CdpConnection | undefined;
   /** The engine's own profile folder for this run, once started. */
@@ -184,6 +187,11 @@ class Host implements WindowHost {
   readonly screen = new ChromiumScreen();
   readonly notifications: NotificationCenter;
   readonly sessions: ChromiumSessions;
+  private readonly spelling: EngineSpelling;
+
+  spellingSettled(): Promise<void> {
+    return this.spelling.settled();
+  }
   readonly clipboard: ChromiumClipboard;
   readonly menus: MenuClasses;
   readonly updater: ChromiumUpdater;
@@ -260,8 +268,15 @@ class Host implements WindowHost {
     this.powerSaveBlocker = new ChromiumPowerSaveBlocker(this.log);
     this.shell = new ChromiumShell({ log: this.log });
     this.notifications = new NotificationCenter(this.log);
+    this.spelling = new EngineSpelling({
+      log: this.log,
+      connection: () => this.engine?.connection,
+      headless: () => this.headless,
+      desktopWindows: () => this.desktopWindows(),
+    });
     this.sessions = new ChromiumSessions({
       log: this.log,
+      spelling: this.spelling,
       connection: () => this.engine?.connection,
       partitionsDir: () => path.join(this.app.getPath("userData"), "Partitions"),
       contextCreated: async (browserContextId) => this.downloads?.setUpContext(browserContextId),
@@ -592,7 +607,11 @@ class Host implements WindowHost {
     // Fresh per run: two processes of one identity never meet on the engine's profile lock.
     const engineDir = await createEngineProfile(userData, {
       webrtcIPHandlingPolicy: this.options.webrtcIPHandlingPolicy ?? "disable_non_proxied_udp",
-      dictionaries: { dir: this.options.dictionariesDir ?? defaultBuiltDictionariesDir(), log: this.log },
+      dictionaries: {
+        dir: this.options.dictionariesDir ?? defaultBuiltDictionariesDir(),
+        log: this.log,
+        languages: (available) => this.spelling.launchLanguages(available),
+      },
     });
     this.engineDir = engineDir;
     const args = buildChromiumArgs({
@@ -645,6 +664,8 @@ class Host implements WindowHost {
       `[ChromiumHost] ${this.engine.version.product} started (${this.headless ? "headless" : "on the display"}).`,
     );
     if (this.app.isEnding() || this.terminating) return;
+    // Once the desktop is joined: the settings page it may open must be out of sight.
+    this.spelling.engineStarted();
     this.menus.installDefaultMenu();
     this.app.markReady();
   }
@@ -837,6 +858,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     get clipboard() {
       return host.clipboard.contents();
     },
+    spellingSettled: () => host.spellingSettled(),
     diagnostics: () => ({ pages: host.pageCount(), ...host.engine?.connection.stats() }),
     get cdp() {
       return host.engine?.connection;

@@ -79,6 +79,8 @@ export interface SessionEnvironment {
    * removed, and its version ("OrvellaDev/0.1.0").
    */
   appToken(): string;
+  /** The engine's own spell checker, which keeps one list of languages and words for every context. */
+  spelling?: { setLanguages(languages: readonly string[]): void; addWord(word: string): void };
 }
 
 type BeforeRequestListener = Parameters<WebRequest["onBeforeRequest"]>[0];
@@ -225,6 +227,7 @@ export class ChromiumSession implements Session {
   addWordToSpellCheckerDictionary(word: string): boolean {
     if (typeof word !== "string" || word.trim() === "") return false;
     this.customWords.add(word);
+    this.env.spelling?.addWord(word);
     this.env.log.info("[ChromiumHost] A word was added to the spell checker's dictionary.");
     return true;
   }
@@ -234,9 +237,10 @@ export class ChromiumSession implements Session {
     return this.spellCheck.isMisspelled(word, this.languages, this.customWords);
   }
 
-  /** Kept as data: the engine's spellchecker is not reachable over the protocol. */
+  /** The default session's languages are the engine's too (it has one list for all contexts). */
   setSpellCheckerLanguages(languages: string[]): void {
     this.languages = [...languages];
+    if (this.partition === "") this.env.spelling?.setLanguages(languages);
     const name = this.partition === "" ? "default session" : `session '${this.partition}'`;
     this.env.log.debug(
       `[ChromiumHost] Spellchecker languages of the ${name}: ${languages.join(", ") || "none"}.`,
