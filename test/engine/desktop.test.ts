@@ -226,6 +226,24 @@ describe("under a window manager, with a panel along the bottom", () => {
     window.destroy();
   });
 
+  test("a window in full screen shows nothing of the engine's over it (no bubble about leaving it)", async () => {
+    const window = new t.host.platform.BrowserWindow({ width: 600, height: 400 });
+    await window.loadURL(`${pages.origin}/first`);
+    await probe.windowNamed("First window");
+    const from = watch.sightings.length;
+    window.setFullScreen(true);
+    await pollUntil(
+      "full screen",
+      async () => (await probe.workArea()).width > 0 && window.isFullScreen(),
+      WAIT_MS,
+      POLL_MS,
+    );
+    // The engine's bubble shows at once and stays for seconds.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(watch.sightings.slice(from).map(({ how, name, type }) => ({ how, name, type }))).toEqual([]);
+    window.destroy();
+  });
+
   test("only the application's windows are managed, each with the application's class, icon and its page's title", async () => {
     const window = new t.host.platform.BrowserWindow({ width: 700, height: 500, icon: ICON });
     await window.loadURL(`${pages.origin}/first`);

@@ -13,19 +13,47 @@ const OTHER = 0xa00000;
 const ENGINE_PID = 4242;
 const PIDS: Record<number, number> = { [ENGINE]: ENGINE_PID, [TOOLKIT]: ENGINE_PID, [OTHER]: 77 };
 
+const TYPE_ATOM = 300;
+const BUBBLE_TYPE = 301;
+const MENU_TYPE = 302;
+const ATOMS: Record<string, number> = {
+  _NET_WM_WINDOW_TYPE: TYPE_ATOM,
+  _NET_WM_WINDOW_TYPE_NOTIFICATION: BUBBLE_TYPE,
+};
+
 /** An X connection that records what it is asked to do with other programs' windows. */
 function fakeX(withRes = true) {
   const calls: string[] = [];
+  /** Each window's _NET_WM_WINDOW_TYPE, as its program set it. */
+  const types = new Map<number, number>();
   const X = Object.assign(new EventEmitter(), {
     AllocID: () => OWN + 1,
     CreateWindow: () => {},
     MapWindow: () => {},
     UnmapWindow: (window: number) => calls.push(`unmap ${window.toString(16)}`),
-    ChangeWindowAttributes: (window: number, values: { overrideRedirect?: number }) =>
-      calls.push(`override-redirect ${values.overrideRedirect} ${window.toString(16)}`),
+    ChangeWindowAttributes: (window: number, values: { overrideRedirect?: number }) => {
+      if (values.overrideRedirect !== undefined)
+        calls.push(`override-redirect ${values.overrideRedirect} ${window.toString(16)}`);
+    },
     ReparentWindow: (window: number, parent: number, x: number, y: number) =>
       calls.push(`reparent ${window.toString(16)} to ${parent === ROOT ? "root" : "holder"} at ${x},${y}`),
     ChangeSaveSet: () => {},
+    InternAtom: (_only: boolean, name: string, callback: (error: null, atom: number) => void) =>
+      callback(null, ATOMS[name] ?? 0),
+    GetProperty: (
+      _remove: number,
+      window: number,
+      _atom: number,
+      _type: number,
+      _offset: number,
+      _length: number,
+      callback: (error: null, value: unknown) => void,
+    ) => {
+      const type = types.get(window);
+      const data = Buffer.alloc(type === undefined ? 0 : 4);
+      if (type !== undefined) data.writeUInt32LE(type);
+      setImmediate(() => callback(null, { type: type === undefined ? 0 : 4, data }));
+    },
     GetGeometry: (_window: number, callback: (error: null, value: unknown) => void) =>
       callback(null, { xPos: 5, yPos: 6, width: 300, height: 200 }),
     require: (_name: string, callback: (error: Error | null, value?: unknown) => void) =>
@@ -50,10 +78,17 @@ function fakeX(withRes = true) {
     // The process behind a new connection is asked first.
     await new Promise((resolve) => setImmediate(resolve));
   };
+  const typed = async (wid: number, type: number) => {
+    types.set(wid, type);
+    X.emit("event", { name: "PropertyNotify", wid, atom: TYPE_ATOM } as XEvent);
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
   return {
     X: X as unknown as XClient,
     calls,
+    types,
     created,
+    typed,
     emit: (event: Partial<XEvent>) => X.emit("event", event),
   };
 }
@@ -82,11 +117,26 @@ describe("engine windows held from their creation", () => {
     expect(calls).toEqual(expected ? caught(window) : []);
   });
 
-  test("the engine's own pop-ups (override-redirect already) are left alone", async () => {
-    const { held, created, calls } = await start();
+  test("the engine's own pop-ups (override-redirect already) are left alone, but for its notification bubbles", async () => {
+    const { held, created, typed, calls } = await start();
     await created(ENGINE + 1, true);
+    await typed(ENGINE + 1, MENU_TYPE);
     expect(held.isHeld(ENGINE + 1)).toBe(false);
     expect(calls).toEqual([]);
+    await created(ENGINE + 2, true);
+    await typed(ENGINE + 2, BUBBLE_TYPE);
+    expect(calls).toEqual(caught(ENGINE + 2));
+    // Held for good: never given back.
+    held.giveBackSince(0);
+    expect(held.windows()).toEqual([ENGINE + 2]);
+  });
+
+  test("a bubble that said what it is before it was heard is held too", async () => {
+    const { held, created, types } = await start();
+    types.set(ENGINE + 3, BUBBLE_TYPE);
+    await created(ENGINE + 3, true);
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(held.windows()).toEqual([ENGINE + 3]);
   });
 
   test("once the launcher names the engine's connection, only its windows are caught; the others go back as they came", async () => {

@@ -10,9 +10,16 @@
 // server names each connection's windows from a range of ids of its own. Until the engine's main
 // connection is known (the launcher's window shows it), the windows of every connection the
 // engine's process opened are caught (its process found through the X-Resource extension).
+//
+// The engine's own pop-ups (menus, lists, tooltips) are override-redirect from their creation and
+// are left alone, but for its notification bubbles (the runtime shows none, such as the one
+// about leaving full screen): they are held as soon as they say what they are, before they map.
 import x11, { type XClient, type XEvent, type XRes } from "x11";
 import type { Logger } from "../../common/log.js";
 import type { Rectangle } from "../types.js";
+
+/** The engine's pop-ups the runtime never shows. */
+const BUBBLE_TYPE = "_NET_WM_WINDOW_TYPE_NOTIFICATION";
 
 /** Where the holder sits: far off every screen. */
 const HOLDER_POSITION = -32000;
@@ -42,6 +49,8 @@ export class HeldWindows {
   private mainClient: number | undefined;
   /** Whether each connection seen (by id range) is the engine's, while its main one is not known. */
   private readonly clients = new Map<number, Promise<boolean>>();
+  /** The engine's pop-ups that have not said yet what they are. */
+  private readonly popups = new Set<number>();
 
   private constructor(
     private readonly X: XClient,
@@ -51,6 +60,7 @@ export class HeldWindows {
     private readonly ownClient: number,
     private readonly res: XRes | undefined,
     private readonly log: Logger,
+    private readonly typeAtoms: { type: number; bubble: number },
   ) {
     X.on("event", (event: XEvent) => this.event(event));
   }
@@ -73,7 +83,15 @@ export class HeldWindows {
       eventMask: x11.eventMask.SubstructureNotify,
     });
     X.MapWindow(holder);
-    return new HeldWindows(X, root, holder, ids.mask, ids.base & ~ids.mask, res, log);
+    const [type, bubble] = await Promise.all(
+      ["_NET_WM_WINDOW_TYPE", BUBBLE_TYPE].map((name) =>
+        call<number>((callback) => X.InternAtom(false, name, callback)),
+      ),
+    );
+    return new HeldWindows(X, root, holder, ids.mask, ids.base & ~ids.mask, res, log, {
+      type: type ?? 0,
+      bubble: bubble ?? 0,
+    });
   }
 
   /** The engine's process: the windows its connections make are caught from now on. */
@@ -132,8 +150,17 @@ export class HeldWindows {
         held.managed = true;
         this.log.debug("[ChromiumHost] An engine window was managed before it could be held.");
       }
+    } else if (
+      event.name === "PropertyNotify" &&
+      event.atom === this.typeAtoms.type &&
+      this.popups.has(window)
+    ) {
+      void this.typed(window, false);
+    } else if (event.name === "MapNotify" && event.event === this.root) {
+      this.popups.delete(window);
     } else if (event.name === "DestroyNotify") {
       this.held.delete(window);
+      this.popups.delete(window);
     }
   }
 
@@ -151,18 +178,47 @@ export class HeldWindows {
       }
       engine = await verdict;
     }
-    // The engine's own pop-ups (its menus, lists, tooltips) are unmanaged already.
-    if (!engine || event.overrideRedirect) return;
+    if (!engine) return;
+    // The engine's own pop-ups (its menus, lists, tooltips) are unmanaged already; its type tells
+    // whether it is one of those.
+    if (event.overrideRedirect) {
+      this.popups.add(window);
+      this.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
+      // It may have said so already, before it was heard.
+      void this.typed(window, true);
+      return;
+    }
+    this.hold(window, event);
+  }
+
+  private hold(window: number, event: XEvent, kept = false): void {
     this.held.set(window, {
       made: { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 },
       managed: false,
       at: Date.now(),
-      kept: false,
+      kept,
     });
     this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
     // Kept by the engine should the stand-in's connection end first.
     this.X.ChangeSaveSet(SAVE_SET_INSERT, window);
     this.X.ReparentWindow(window, this.holder, 0, 0);
+  }
+
+  /** A pop-up of the engine's said what it is: a bubble is held for good, before it maps. */
+  private async typed(window: number, early: boolean): Promise<void> {
+    const property = await call<{ type: number; data: Buffer }>((callback) =>
+      this.X.GetProperty(0, window, this.typeAtoms.type, 0, 0, 16, callback),
+    ).catch(() => undefined);
+    if (!this.popups.has(window)) return;
+    // Not typed yet: its type is awaited.
+    if (early && !property?.type) return;
+    this.popups.delete(window);
+    const data = property?.data ?? Buffer.alloc(0);
+    for (let offset = 0; offset + 4 <= data.length; offset += 4)
+      if (data.readUInt32LE(offset) === this.typeAtoms.bubble) {
+        this.hold(window, { name: "CreateNotify", type: 16, x: 0, y: 0, width: 1, height: 1 }, true);
+        return;
+      }
   }
 
   private async isEngines(window: number): Promise<boolean> {
