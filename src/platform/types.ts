@@ -136,6 +136,12 @@ export interface Debugger {
   attach(protocolVersion?: string): void;
   detach(): void;
   isAttached(): boolean;
+  /**
+   * A page's file input (a person's click, or input sent here) opens the runtime's chooser, a
+   * dialog of the window the page is shown in (a web view's: the embedding window). While a client
+   * has `Page.setInterceptFileChooserDialog` enabled, the runtime shows none: the client hears
+   * `Page.fileChooserOpened` and may set files with `DOM.setFileInputFiles`, or leave the input.
+   */
   // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed by the caller.
   sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any>;
   on(event: "message", listener: DebuggerMessageListener): this;
@@ -564,9 +570,17 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** The kinds of file offered, the first shown first; `["*"]` is every file. */
+  filters?: FileFilter[];
   properties?: Array<
     "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles"
   >;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: string[];
 }
 
 export interface OpenDialogReturnValue {

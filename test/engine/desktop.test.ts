@@ -65,6 +65,7 @@ describe("under a window manager, with a panel along the bottom", () => {
       "/big": titled("Big window"),
       "/fixed": titled("Fixed window"),
       "/guest": titled("guest page"),
+      "/file": `<!doctype html><title>file</title><body style="margin:0"><input id=pick type=file style="position:absolute;left:20px;top:20px;width:200px;height:30px"></body>`,
       "/select": `<!doctype html><title>select</title><body style="margin:0"><select id=pick style="position:absolute;left:50px;top:40px;width:120px"><option>one</option><option>two</option><option>three</option></select><script>window.changes = []; pick.addEventListener("change", () => changes.push(pick.value));</script></body>`,
       "/typing": `<!doctype html><title>Typing</title><body style="margin:0"><input id=field style="width:400px">`,
     });
@@ -396,6 +397,49 @@ describe("under a window manager, with a panel along the bottom", () => {
     expect(await byKeys.tab.guest.executeJavaScript("changes")).toEqual(["two"]);
     expect(await byPointer.tab.guest.executeJavaScript("changes")).toEqual(["three"]);
     expect(await probe.activeWindow()).toBe(mainFacts.id);
+    main.close();
+  });
+
+  test("a file input in a web view's guest, clicked by a person, opens the chooser as a dialog of the main window", async () => {
+    const main = await openMainWindow(t.host, `${pages.origin}/`);
+    main.window.show();
+    const tab = await main.addWebview({ src: `${pages.origin}/file`, width: 300, height: 200 });
+    await main.run(
+      `Object.assign(document.querySelector(${JSON.stringify(tab.selector)}).style, { position: "absolute", left: "100px", top: "80px" })`,
+    );
+    const mainFacts = await probe.windowNamed("main");
+    await pollUntil(
+      "the main window active",
+      async () => (await probe.activeWindow()) === mainFacts.id,
+      WAIT_MS,
+      POLL_MS,
+    );
+    const xtest = await probe.xtest();
+    xtest.FakeInput(
+      xtest.MotionNotify,
+      0,
+      0,
+      probe.root,
+      mainFacts.bounds.x + 100 + 60,
+      mainFacts.bounds.y + 80 + 35,
+    );
+    xtest.FakeInput(xtest.ButtonPress, 1, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.ButtonRelease, 1, 0, 0, 0, 0);
+    const chooser = await probe.windowNamed("Choose a file");
+    expect(chooser.type).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
+    expect(chooser.transientFor).toBe(mainFacts.id);
+    // The engine's own chooser is nowhere: only the application's windows are managed.
+    expect((await managed()).map((window) => window.name).sort()).toEqual(["Choose a file", "main"]);
+    const ESCAPE = 9;
+    xtest.FakeInput(xtest.KeyPress, ESCAPE, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.KeyRelease, ESCAPE, 0, 0, 0, 0);
+    await pollUntil(
+      "the chooser closed",
+      async () => (await managed()).every((window) => window.name !== "Choose a file"),
+      WAIT_MS,
+      POLL_MS,
+    );
+    expect(await tab.guest.executeJavaScript(`document.getElementById("pick").files.length`)).toBe(0);
     main.close();
   });
 

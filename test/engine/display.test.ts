@@ -1,7 +1,7 @@
 // The stand-in on a display (Xvfb), as a person meets it: application windows without browser
 // chrome, web views drawn inside the main window where their element is, dialogs and menus that
 // a click answers, the engine's own shortcuts withheld, and the screen known before any window.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -72,7 +72,7 @@ async function standInPage(host: ChromiumHost, title: string, containing = "") {
   );
   return {
     /** Clicks the centre of the first element the selector finds, as the mouse does; done when it closed the window. */
-    async click(selector: string) {
+    async click(selector: string, modifiers = 0) {
       // A window just opened may not have drawn its contents yet.
       const [x, y] = await pollUntil(
         `${selector} in the window`,
@@ -88,7 +88,14 @@ async function standInPage(host: ChromiumHost, title: string, containing = "") {
       );
       for (const type of ["mousePressed", "mouseReleased"] as const) {
         try {
-          await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+          await session.send("Input.dispatchMouseEvent", {
+            type,
+            x,
+            y,
+            button: "left",
+            clickCount: 1,
+            modifiers,
+          });
         } catch (error) {
           // The press (or the release) closed the window: the click did its work, and the engine
           // no longer answers for a page that is gone.
@@ -103,6 +110,12 @@ async function standInPage(host: ChromiumHost, title: string, containing = "") {
         returnByValue: true,
       });
       return result.value as string[];
+    },
+    /** Picks an option of a select by its value, as a person does. */
+    async pick(selector: string, value: string) {
+      await session.send("Runtime.evaluate", {
+        expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.value = ${JSON.stringify(value)}; e.dispatchEvent(new Event("change")); })()`,
+      });
     },
   };
 }
@@ -273,6 +286,43 @@ describe("on a 1280×800 display", () => {
       await chooser.click("#list li:nth-child(3)");
       await chooser.click("#choose");
       expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "beta")] });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("the file chooser shows the files of its first filter, another on request, and takes several with Control", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "orvella-chooser-"));
+    for (const name of ["a.png", "b.txt", "c.png"]) writeFileSync(path.join(root, name), name);
+    try {
+      const chosen = t.host.platform.dialog.showOpenDialog({
+        title: "Pick files",
+        defaultPath: root,
+        properties: ["openFile", "multiSelections"],
+        filters: [
+          { name: "Image Files", extensions: ["png"] },
+          { name: "All Files", extensions: ["*"] },
+        ],
+      });
+      const chooser = await standInPage(t.host, "Pick files");
+      const listed = (names: string[]) =>
+        pollUntil(
+          `the entries ${names.join(", ")}`,
+          async () => JSON.stringify(await chooser.texts("#list li")) === JSON.stringify(["../", ...names]),
+          WAIT_MS,
+          POLL_MS,
+        );
+      await listed(["a.png", "c.png"]);
+      await chooser.pick("#filter", "1");
+      await listed(["a.png", "b.txt", "c.png"]);
+      const CONTROL = 2;
+      await chooser.click("#list li:nth-child(2)", CONTROL);
+      await chooser.click("#list li:nth-child(4)", CONTROL);
+      await chooser.click("#choose");
+      expect(await chosen).toEqual({
+        canceled: false,
+        filePaths: [path.join(root, "a.png"), path.join(root, "c.png")],
+      });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

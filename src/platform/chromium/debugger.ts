@@ -32,6 +32,12 @@ function protocolFailure(error: unknown): Error {
 
 export class ChromiumDebugger extends EventEmitter implements Debugger {
   private attachment: Attachment | undefined;
+  private intercepting = false;
+
+  /** Whether the client intercepts the page's file choosers (then the engine opens none). */
+  interceptsFileChooser(): boolean {
+    return this.attachment !== undefined && this.intercepting;
+  }
 
   constructor(private readonly options: DebuggerOptions) {
     super();
@@ -60,6 +66,7 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
     const attachment = this.attachment;
     if (!attachment) return;
     this.attachment = undefined;
+    this.intercepting = false;
     attachment.release();
     void attachment.session
       .then((session) =>
@@ -76,6 +83,8 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
   async sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any> {
     const attachment = this.attachment;
     if (!attachment) throw new Error("No target available");
+    if (method === "Page.setInterceptFileChooserDialog" && !sessionId)
+      this.intercepting = commandParams?.enabled === true;
     try {
       const session = await attachment.session;
       return await this.options.connection.send(
@@ -118,6 +127,7 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
   private ended(attachment: Attachment, reason: string): void {
     if (this.attachment !== attachment) return;
     this.attachment = undefined;
+    this.intercepting = false;
     attachment.release();
     this.emit("detach", createPlatformEvent(), reason);
   }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { isRecord } from "../../common/records.js";
 import type {
   BaseWindow,
+  FileFilter,
   MessageBoxOptions,
   OpenDialogOptions,
   Rectangle,
@@ -88,16 +89,23 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
   #list li { padding: 4px 8px; cursor: default; white-space: nowrap; }
   #list li:hover { background: #eef2fc; }
   #list li.file { color: #55555a; }
+  #list li.selected { background: #2b5fd9; color: #fff; }
+  #filter { font: inherit; align-self: flex-start; }
+  #filter[hidden] { display: none; }
   #problem { color: #b00020; min-height: 1.2em; }
   #buttons { display: flex; justify-content: flex-end; gap: 8px; }
 </style></head><body>
-<input id="path" aria-label="Path"><ul id="list"></ul><div id="problem"></div>
+<input id="path" aria-label="Path"><ul id="list"></ul><select id="filter" aria-label="Files shown" hidden></select><div id="problem"></div>
 <div id="buttons"><button type="button" id="cancel">Cancel</button><button type="button" id="choose" class="default">Choose</button></div>
 <script>
   var answer = function (message) { ${ANSWER_BINDING}(JSON.stringify(message)); };
   var field = document.getElementById("path");
+  var several = false;
+  // The files chosen with Control (several may be chosen); otherwise the path field is the choice.
+  var selected = [];
   function list(folder) {
     field.value = folder.path;
+    selected = [];
     document.getElementById("problem").textContent = folder.problem || "";
     var items = document.getElementById("list");
     items.replaceChildren();
@@ -105,17 +113,43 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
       var item = document.createElement("li");
       item.textContent = entry.directory ? entry.name + "/" : entry.name;
       if (!entry.directory) item.className = "file";
-      item.addEventListener("click", function () { field.value = entry.path; });
+      item.addEventListener("click", function (event) {
+        if (several && event.ctrlKey && !entry.directory) {
+          var at = selected.indexOf(entry.path);
+          if (at >= 0) selected.splice(at, 1); else selected.push(entry.path);
+          item.classList.toggle("selected", at < 0);
+          field.value = selected.length === 1 ? selected[0] : selected.length + " files";
+          return;
+        }
+        items.querySelectorAll(".selected").forEach(function (other) { other.classList.remove("selected"); });
+        selected = entry.directory ? [] : [entry.path];
+        if (!entry.directory) item.classList.add("selected");
+        field.value = entry.path;
+      });
       item.addEventListener("dblclick", function () { answer(entry.directory ? { open: entry.path } : { choose: entry.path }); });
       items.appendChild(item);
     });
+  }
+  function chooseNow() {
+    if (selected.length > 1) answer({ chooseAll: selected.slice() });
+    else answer({ choose: field.value });
   }
   function problem(text) { document.getElementById("problem").textContent = text; }
   function fill(value) { field.value = value; }
   function setup(chooser) {
     document.title = chooser.title;
     document.getElementById("choose").textContent = chooser.buttonLabel;
-    document.getElementById("choose").addEventListener("click", function () { answer({ choose: field.value }); });
+    several = chooser.several === true;
+    var filter = document.getElementById("filter");
+    (chooser.filters || []).forEach(function (name, index) {
+      var option = document.createElement("option");
+      option.value = String(index);
+      option.textContent = name;
+      filter.appendChild(option);
+    });
+    filter.hidden = !chooser.filters || chooser.filters.length === 0;
+    filter.addEventListener("change", function () { answer({ filter: Number(filter.value) }); });
+    document.getElementById("choose").addEventListener("click", chooseNow);
     document.getElementById("cancel").addEventListener("click", function () { answer({ cancel: true }); });
     field.addEventListener("keydown", function (event) {
       if (event.key === "Enter") answer({ open: field.value });
@@ -174,11 +208,18 @@ interface Listing {
   problem?: string;
 }
 
-async function listFolder(folder: string, directoriesOnly: boolean): Promise<Listing> {
+/** Whether a file's name has one of a filter's extensions (`*`: every file). */
+function shownBy(filter: FileFilter | undefined, name: string): boolean {
+  if (!filter || filter.extensions.includes("*")) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((extension) => lower.endsWith(`.${extension.toLowerCase()}`));
+}
+
+async function listFolder(folder: string, directoriesOnly: boolean, filter?: FileFilter): Promise<Listing> {
   const entries = await readdir(folder, { withFileTypes: true });
   const listed = entries
     .filter((entry) => !entry.name.startsWith("."))
-    .filter((entry) => entry.isDirectory() || !directoriesOnly)
+    .filter((entry) => entry.isDirectory() || (!directoriesOnly && shownBy(filter, entry.name)))
     .sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name))
     .slice(0, MAX_LISTED_ENTRIES)
     .map((entry) => ({
@@ -212,6 +253,10 @@ export async function chooserWindow(
   parent: BaseWindow | undefined,
 ): Promise<string[] | undefined> {
   const directory = options.properties?.includes("openDirectory") ?? false;
+  const several = !directory && (options.properties?.includes("multiSelections") ?? false);
+  const filters = directory ? [] : (options.filters ?? []);
+  let filter = filters[0];
+  let shown = start;
   const area = host.workArea();
   const window = await host.open(
     centredOver(over ?? area, area, CHOOSER_WIDTH, CHOOSER_HEIGHT),
@@ -219,8 +264,9 @@ export async function chooserWindow(
     { kind: "dialog", parent },
   );
   const show = async (folder: string) => {
+    shown = folder;
     try {
-      await window.run(callWith("list", await listFolder(folder, directory)));
+      await window.run(callWith("list", await listFolder(folder, directory, filter)));
     } catch {
       await window.run(callWith("problem", `${folder} cannot be opened.`)).catch(() => undefined);
     }
@@ -245,13 +291,31 @@ export async function chooserWindow(
         void choiceProblem(chosen, directory).then((problem) =>
           problem ? window.run(callWith("problem", problem)) : resolve([chosen]),
         );
+      } else if (several && Array.isArray(message.chooseAll)) {
+        const chosen = message.chooseAll
+          .filter((entry): entry is string => typeof entry === "string")
+          .map((entry) => path.resolve(start, entry));
+        void Promise.all(chosen.map((entry) => choiceProblem(entry, false))).then((problems) => {
+          const problem = problems.find((entry) => entry !== undefined);
+          return problem ? window.run(callWith("problem", problem)) : resolve(chosen);
+        });
+      } else if (typeof message.filter === "number" && filters[message.filter]) {
+        filter = filters[message.filter];
+        void show(shown);
       }
     });
     void window.closed.then(() => resolve(undefined));
   });
   try {
     const title = options.title || (directory ? "Choose a folder" : "Choose a file");
-    await window.run(callWith("setup", { title, buttonLabel: options.buttonLabel || "Choose" }));
+    await window.run(
+      callWith("setup", {
+        title,
+        buttonLabel: options.buttonLabel || "Choose",
+        several,
+        filters: filters.map((entry) => entry.name),
+      }),
+    );
     await show(start);
     await window.present();
     return await answered;

@@ -14,6 +14,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
+  OpenDialogReturnValue,
   Platform,
   PlatformEvent,
   SaveDialogOptions,
@@ -535,6 +536,10 @@ class Host implements WindowHost {
 
   guestPopups(): GuestPopups | undefined {
     return this.popupMover;
+  }
+
+  showOpenDialog(window: BaseWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return window ? this.dialog.showOpenDialog(window, options) : this.dialog.showOpenDialog(options);
   }
 
   /** On a display, once the engine runs: where the stand-in's own windows (dialogs, menus) open. */

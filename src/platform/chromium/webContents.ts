@@ -16,6 +16,8 @@ import type {
   HandlerDetails,
   Input,
   NativeImage,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
   RenderProcessGoneDetails,
   WebContents,
@@ -26,6 +28,7 @@ import type {
 import type { BridgeNames } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
 import { ChromiumDebugger } from "./debugger.js";
+import { interceptFileChoosers } from "./fileChooser.js";
 import { FrameTree } from "./frameTree.js";
 import type { ChromiumIpcMain } from "./ipcMain.js";
 import { ChromiumNativeImage } from "./nativeImage.js";
@@ -88,6 +91,8 @@ export interface WebContentsOptions {
   pointerDown?: () => void;
   /** Hands a link of a scheme the engine does not load to the system. */
   openExternal?: (url: string) => Promise<void>;
+  /** The host's chooser for the page's file inputs, a dialog of the window the page is shown in. */
+  showOpenDialog?: (options: OpenDialogOptions) => Promise<OpenDialogReturnValue>;
 }
 
 interface PendingLoad {
@@ -349,6 +354,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
     await observer.install();
+    const { showOpenDialog } = this.options;
+    if (showOpenDialog)
+      await interceptFileChoosers({
+        session,
+        log: this.options.log,
+        showOpenDialog,
+        interceptedElsewhere: () => this.debugger.interceptsFileChooser(),
+      });
     const userAgent = this.options.session.userAgentOverride();
     if (userAgent !== undefined) await session.send("Emulation.setUserAgentOverride", { userAgent });
     this.options.session.pageOpened(session);

@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "../../common/errors.js";
 import type { Logger } from "../../common/log.js";
-import type { WebPreferences } from "../types.js";
+import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue, WebPreferences } from "../types.js";
 import { PARKED_POSITION } from "./appWindows.js";
 import type { BridgeNames, HostMessage } from "./bridgeScript.js";
 import type { CdpConnection, CdpSession } from "./cdpConnection.js";
@@ -48,8 +48,16 @@ export interface GuestPageHost {
   desktopWindows(): DesktopWindows | undefined;
   /** On an X display: moves the guests' own pop-ups to where the guests are drawn. */
   guestPopups(): GuestPopups | undefined;
+  /** The host's file chooser, a dialog of the window (none: of its own). */
+  showOpenDialog(window: BaseWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   /** Hands a link to the system (the desktop's default application for its scheme). */
   openExternal(url: string): Promise<void>;
+}
+
+/** The window a page with web views is shown in. */
+export interface EmbeddingWindow extends BaseWindow {
+  /** On an X display: its X window. */
+  nativeWindow(): Promise<number | undefined>;
 }
 
 export interface WebviewHandlerContext {
@@ -132,8 +140,8 @@ export class Webviews implements WebviewHandler {
   constructor(
     private readonly host: GuestPageHost,
     private readonly context: WebviewHandlerContext,
-    /** On an X display: the embedding window's X window. */
-    private readonly embedderWindow: () => Promise<number | undefined> = async () => undefined,
+    /** The window the embedding page is shown in. */
+    private readonly owner?: EmbeddingWindow,
   ) {}
 
   handle(request: Record<string, unknown>, contextId: number): void {
@@ -308,6 +316,8 @@ export class Webviews implements WebviewHandler {
       headless: host.headless,
       log: host.log,
       openExternal: (url) => host.openExternal(url),
+      // A guest's file input opens a dialog of the window its element is in.
+      showOpenDialog: (options) => host.showOpenDialog(this.owner, options),
     });
     const windowId = target.then(
       async ({ targetId }) => (await browser.send("Browser.getWindowForTarget", { targetId })).windowId,
@@ -362,7 +372,7 @@ export class Webviews implements WebviewHandler {
       },
       drawnAt: async () => {
         const drawn = guest.drawn;
-        const embedder = await this.embedderWindow();
+        const embedder = await this.owner?.nativeWindow();
         const desktop = this.host.desktopWindows()?.desktop;
         if (!drawn || embedder === undefined || !desktop) return undefined;
         // The embedding window is the page alone: its viewport is its X window.

@@ -210,8 +210,9 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       headless: host.headless,
       log: host.log,
       webviews: options.webPreferences?.webviewTag
-        ? (context) => new Webviews(host, context, () => this.native)
+        ? (context) => new Webviews(host, context, this)
         : undefined,
+      showOpenDialog: (options) => host.showOpenDialog(this, options),
       clipboardText: () => host.clipboardText(),
       pointerDown: () => host.pointerDown(),
       openExternal: (url) => host.openExternal(url),
