@@ -183,6 +183,9 @@ const LOOK = ["Runtime.callFunctionOn"];
 const FOCUS = ["Runtime.callFunctionOn", "DOM.focus", "Runtime.releaseObject"];
 /** After an action: one round trip to the page, so requests it started are seen. */
 const PAGE_TURN = ["Runtime.evaluate"];
+/** An action keeps file choosers from the screen while it runs: on at its start, off at its end. */
+const CHOOSERS_HELD = "Page.setInterceptFileChooserDialog";
+const held = (methods: string[]) => [CHOOSERS_HELD, ...methods, CHOOSERS_HELD];
 
 describe("operations on a tab that has no guest page", () => {
   const operations: Array<[string, (s: BrowserAutomationService) => Promise<unknown>]> = [
@@ -335,12 +338,12 @@ describe("input", () => {
       },
     );
     await expect(service.click("tab", "#go")).resolves.toEqual({ success: true });
-    expect(page.debugger.methods()).toEqual([
-      ...RECORD,
-      ...LOOK,
-      "Input.dispatchMouseEvent",
-      "Input.dispatchMouseEvent",
-      ...PAGE_TURN,
+    expect(page.debugger.methods()).toEqual(
+      held([...RECORD, ...LOOK, "Input.dispatchMouseEvent", "Input.dispatchMouseEvent", ...PAGE_TURN]),
+    );
+    expect(page.debugger.commands.filter((c) => c.method === CHOOSERS_HELD).map((c) => c.params)).toEqual([
+      { enabled: true },
+      { enabled: false },
     ]);
     expect(page.debugger.commands.find((c) => isActionableCheck(c.params ?? {}))?.params).toMatchObject({
       executionContextId: WORLD_CONTEXT,
@@ -377,15 +380,17 @@ describe("input", () => {
   test("with force, click presses and releases the left button at the unrounded centre of the content quad", async () => {
     const { service, page, log } = await setup();
     await expect(service.click("tab", "#go", { force: true })).resolves.toEqual({ success: true });
-    expect(page.debugger.methods()).toEqual([
-      ...QUERY_WHILE_RECORDING,
-      ...IN_VIEW,
-      "Input.dispatchMouseEvent",
-      "Input.dispatchMouseEvent",
-      ...PAGE_TURN,
-    ]);
+    expect(page.debugger.methods()).toEqual(
+      held([
+        ...QUERY_WHILE_RECORDING,
+        ...IN_VIEW,
+        "Input.dispatchMouseEvent",
+        "Input.dispatchMouseEvent",
+        ...PAGE_TURN,
+      ]),
+    );
     const [getDocument, query, scroll, box, , pressed, released] = page.debugger.commands.filter(
-      (c) => c.method !== "DOM.enable" && c.method !== "Runtime.callFunctionOn",
+      (c) => c.method !== "DOM.enable" && c.method !== "Runtime.callFunctionOn" && c.method !== CHOOSERS_HELD,
     );
     expect(getDocument?.params).toEqual({ depth: 0, pierce: false });
     expect(query?.params).toEqual({ nodeId: ROOT_NODE, selector: "#go" });
@@ -412,8 +417,8 @@ describe("input", () => {
     const { service, page } = await setup();
     // Not in the document: the open shadow roots are searched too, in the same call in the page.
     await expect(service.click("tab", "#missing")).rejects.toThrow("Element not found: #missing");
-    expect(page.debugger.methods()).toEqual([...RECORD, ...LOOK]);
-    expect(page.debugger.commands.at(-1)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
+    expect(page.debugger.methods()).toEqual(held([...RECORD, ...LOOK]));
+    expect(page.debugger.commands.at(-2)?.params).toMatchObject({ executionContextId: WORLD_CONTEXT });
   });
 
   test("a refused protocol command fails with the protocol's message", async () => {
@@ -523,7 +528,8 @@ describe("input", () => {
       ]);
       // Once it can take the press, the element is focused and clicked first (keys go to the
       // focused frame).
-      expect(page.debugger.methods().slice(0, 7)).toEqual([
+      expect(page.debugger.methods().slice(0, 8)).toEqual([
+        CHOOSERS_HELD,
         ...RECORD,
         ...LOOK,
         ...FOCUS,
@@ -551,15 +557,17 @@ describe("input", () => {
   test("select sets the value on the resolved element and fires bubbling input and change", async () => {
     const { service, page, log } = await setup();
     await service.select("tab", "select#size", "large");
-    expect(page.debugger.methods()).toEqual([
-      ...QUERY_WHILE_RECORDING,
-      "DOM.resolveNode",
-      "Runtime.callFunctionOn",
-      "Runtime.releaseObject",
-      ...PAGE_TURN,
-    ]);
-    expect(page.debugger.commands.at(-2)?.params).toEqual({ objectId: "obj-43" });
-    const call = page.debugger.commands.at(-3)?.params;
+    expect(page.debugger.methods()).toEqual(
+      held([
+        ...QUERY_WHILE_RECORDING,
+        "DOM.resolveNode",
+        "Runtime.callFunctionOn",
+        "Runtime.releaseObject",
+        ...PAGE_TURN,
+      ]),
+    );
+    expect(page.debugger.commands.at(-3)?.params).toEqual({ objectId: "obj-43" });
+    const call = page.debugger.commands.at(-4)?.params;
     expect(call).toMatchObject({
       objectId: "obj-43",
       arguments: [{ value: "large" }, { value: 20 }],

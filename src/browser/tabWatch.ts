@@ -62,7 +62,17 @@ export interface ActionMark {
   errorSeq: number;
   dialogSeq: number;
   downloadSeq: number;
+  fileChooserSeq: number;
 }
+
+/** A file chooser an action opened: kept from the person's screen, nothing chosen. */
+export interface FileChooserReport {
+  multiple: boolean;
+  message: string;
+}
+
+export const FILE_CHOOSER_MESSAGE =
+  "The action opened a file chooser; it was not shown and nothing was chosen. Set the input's files with browser_upload (files from the upload folder).";
 
 /** What an action caused, small enough to go with every answer. */
 export interface Consequences {
@@ -71,6 +81,7 @@ export interface Consequences {
   failedRequests?: string[];
   /** Downloads the action started: where each file is, or why it is not. */
   downloads?: DownloadReport[];
+  fileChooser?: FileChooserReport;
 }
 
 export interface TabWatchOptions {
@@ -112,6 +123,11 @@ export class TabWatch {
   private errorSeq = 0;
   private readonly downloads: Array<{ seq: number; download: DownloadReport }> = [];
   private downloadSeq = 0;
+  /** File choosers opened while an action intercepted them, and the last one's kind. */
+  private fileChooserSeq = 0;
+  private lastFileChooser: { multiple: boolean } | undefined;
+  /** Actions under way that keep file choosers from the person's screen. */
+  private intercepting = 0;
   /** Waits for a download to begin (an action that pressed a download link). */
   private readonly downloadWaiters = new Set<() => void>();
   /** Requests started and not yet finished, for settling after an action. */
@@ -263,6 +279,27 @@ export class TabWatch {
       errorSeq: this.errorSeq,
       dialogSeq: this.dialogSeq,
       downloadSeq: this.downloadSeq,
+      fileChooserSeq: this.fileChooserSeq,
+    };
+  }
+
+  /**
+   * Keeps the tab's file choosers from the person's screen while an agent's action runs (a chooser
+   * the agent cannot see would wait for a person, who never asked for it): the engine reports each
+   * instead, and the action's answer says so. Returns the end; the last end gives them back.
+   * The command goes out before the action's input on the same channel, so it is in force for it.
+   */
+  interceptFileChoosers(): () => void {
+    const set = (enabled: boolean) =>
+      this.channel.send("Page.setInterceptFileChooserDialog", { enabled }).catch((error: unknown) => {
+        this.log.debug(`[BrowserAutomation] File choosers of ${this.browserId}:`, errorMessage(error));
+      });
+    if (this.intercepting++ === 0) void set(true);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--this.intercepting === 0) void set(false);
     };
   }
 
@@ -323,6 +360,8 @@ export class TabWatch {
     if (failed.length > 0) consequences.failedRequests = reported(failed);
     const downloads = this.downloads.filter((entry) => entry.seq > mark.downloadSeq);
     if (downloads.length > 0) consequences.downloads = downloads.map((entry) => ({ ...entry.download }));
+    if (this.fileChooserSeq > mark.fileChooserSeq && this.lastFileChooser)
+      consequences.fileChooser = { ...this.lastFileChooser, message: FILE_CHOOSER_MESSAGE };
     return consequences;
   }
 
@@ -441,6 +480,11 @@ export class TabWatch {
   /** The port hands the engine's events on unchecked: their fields are still read with care. */
   private onEvent(...[method, params, sessionId]: EventArgs): void {
     switch (method) {
+      case "Page.fileChooserOpened":
+        if (sessionId !== undefined || this.intercepting === 0) return;
+        this.fileChooserSeq++;
+        this.lastFileChooser = { multiple: params.mode === "selectMultiple" };
+        return;
       case "Page.javascriptDialogOpening":
         this.dialogOpened(params, sessionId);
         return;

@@ -8,6 +8,7 @@ import { MAX_IMAGE_SIDE_PX } from "../../src/browser/automation/capture.js";
 import { NO_DIALOG_MESSAGE } from "../../src/browser/automation/dialogs.js";
 import { BrowserAutomationService } from "../../src/browser/browserAutomationService.js";
 import { encodedImageSize } from "../../src/browser/imageSize.js";
+import { FILE_CHOOSER_MESSAGE } from "../../src/browser/tabWatch.js";
 import { WebviewRegistry } from "../../src/browser/webviewRegistry.js";
 import { readPngSize } from "../../src/platform/chromium/nativeImage.js";
 import { createMemoryLogger } from "../fakes/logger.js";
@@ -520,6 +521,41 @@ describe("the rest of what agents use", () => {
       "File hard.txt has other hard links",
     );
     expect(await body()).toMatchObject({ files: "report.txt" });
+  });
+
+  test("a click that opens a file chooser answers so, pointing to the upload, and shows no chooser to the person", async () => {
+    const asked: unknown[] = [];
+    t.host.setOpenDialogHandler((options) => {
+      asked.push(options);
+      return undefined;
+    });
+    try {
+      const answer = await inputs.click(BROWSER_ID, "#file");
+      expect(answer).toEqual({
+        success: true,
+        data: { fileChooser: { multiple: true, message: FILE_CHOOSER_MESSAGE } },
+      });
+      expect(asked).toEqual([]);
+      expect(await body()).not.toHaveProperty("files");
+      // The next action opens none, and says nothing of one.
+      expect(await inputs.click(BROWSER_ID, "#first")).toEqual({ success: true });
+      // A person's click on it afterwards gets the chooser, as a dialog of the main window.
+      const debuggee = tab.guest.debugger;
+      if (!debuggee.isAttached()) debuggee.attach("1.3");
+      const box = (await tab.guest.executeJavaScript(
+        `(() => { const r = document.getElementById("file").getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`,
+      )) as { x: number; y: number };
+      for (const type of ["mousePressed", "mouseReleased"])
+        await debuggee.sendCommand("Input.dispatchMouseEvent", {
+          type,
+          ...box,
+          button: "left",
+          clickCount: 1,
+        });
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+    } finally {
+      t.host.setOpenDialogHandler(undefined);
+    }
   });
 
   test("the upload folder itself must be the user's own: a link planted at its name or a folder others write into is refused", async () => {

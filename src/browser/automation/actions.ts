@@ -49,22 +49,28 @@ export async function act(
   const recorded = startRecording(watch.channel.worlds.of(), ctx.timers);
   watch.actionSession = undefined;
   const dialog = watch.nextDialog();
-  const performed = perform(watch.channel, recorded);
-  // Answered by the dialog or the time-out first, its late failure has no one to go to.
-  performed.catch(() => undefined);
+  // A file chooser the action opens is reported, never shown to a person who did not ask for it.
+  const stopIntercepting = watch.interceptFileChoosers();
   try {
-    await withTimeout(
-      Promise.race([performed, dialog.opened]),
-      INPUT_TIMEOUT_MS,
-      inputTimeoutMessage(action, INPUT_TIMEOUT_MS),
-      ctx.timers,
-    );
+    const performed = perform(watch.channel, recorded);
+    // Answered by the dialog or the time-out first, its late failure has no one to go to.
+    performed.catch(() => undefined);
+    try {
+      await withTimeout(
+        Promise.race([performed, dialog.opened]),
+        INPUT_TIMEOUT_MS,
+        inputTimeoutMessage(action, INPUT_TIMEOUT_MS),
+        ctx.timers,
+      );
+    } finally {
+      dialog.cancel();
+    }
+    // Input that closed its tab left nothing to settle or report.
+    if (webContents.isDestroyed()) return { success: true };
+    if (!watch.dialog) await settleAfter(ctx, browserId, action, watch, mark, webContents, urlBefore);
   } finally {
-    dialog.cancel();
+    stopIntercepting();
   }
-  // Input that closed its tab left nothing to settle or report.
-  if (webContents.isDestroyed()) return { success: true };
-  if (!watch.dialog) await settleAfter(ctx, browserId, action, watch, mark, webContents, urlBefore);
   watch.lastAction = { at: ctx.now(), mark };
   const report = actionReport(webContents, urlBefore, watch.since(mark));
   if (!watch.dialog) {
