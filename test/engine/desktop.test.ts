@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { WebContents } from "../../src/platform/types.js";
 import { REPO_ROOT } from "../e2e/shellProcess.js";
 import { pollUntil } from "../fakes/polling.js";
 import { createTestHost, type PageServer, servePages, type TestHost, testEnv } from "./engineHost.js";
@@ -90,6 +91,30 @@ describe("under a window manager, with a panel along the bottom", () => {
         .then(step)
         .catch(() => undefined);
   });
+
+  /**
+   * Puts the pointer over a point of the screen where a guest is drawn, once the guest hears it
+   * there: a guest just added or moved is drawn there a few frames later.
+   */
+  const pointAtGuest = async (guest: WebContents, x: number, y: number) => {
+    const xtest = await probe.xtest();
+    await guest.executeJavaScript(
+      `window.pointerSeen = false; addEventListener("mousemove", () => { window.pointerSeen = true; })`,
+    );
+    let wiggle = 0;
+    await pollUntil(
+      "the guest under the pointer",
+      async () => {
+        wiggle = 1 - wiggle;
+        xtest.FakeInput(xtest.MotionNotify, 0, 0, probe.root, x + wiggle, y);
+        return (await guest.executeJavaScript("window.pointerSeen")) === true;
+      },
+      WAIT_MS,
+      POLL_MS,
+    );
+    xtest.FakeInput(xtest.MotionNotify, 0, 0, probe.root, x, y);
+    return xtest;
+  };
 
   /** The managed windows other than the panel. */
   const managed = async () => {
@@ -356,16 +381,11 @@ describe("under a window manager, with a panel along the bottom", () => {
     const opened = async (index: number) => {
       const { tab, left } = tabs[index] ?? {};
       if (!tab || left === undefined) throw new Error("no such tab");
-      await pollUntil(
-        "the guest drawn",
-        () => main.run(`!!document.querySelector("${tab.selector}")`),
-        WAIT_MS,
-        POLL_MS,
-      );
       const select = (await tab.guest.executeJavaScript(
         `(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { left: r.left, bottom: r.bottom, top: r.top }; })()`,
       )) as { left: number; bottom: number; top: number };
       const at = { x: mainFacts.bounds.x + left + select.left, y: mainFacts.bounds.y + 80 + select.top };
+      await pointAtGuest(tab.guest, at.x + 10, at.y + 5);
       clickAt(at.x + 10, at.y + 5);
       const shown = await list();
       expect({ x: shown.bounds.x, y: shown.bounds.y }).toEqual({
@@ -414,15 +434,7 @@ describe("under a window manager, with a panel along the bottom", () => {
       WAIT_MS,
       POLL_MS,
     );
-    const xtest = await probe.xtest();
-    xtest.FakeInput(
-      xtest.MotionNotify,
-      0,
-      0,
-      probe.root,
-      mainFacts.bounds.x + 100 + 60,
-      mainFacts.bounds.y + 80 + 35,
-    );
+    const xtest = await pointAtGuest(tab.guest, mainFacts.bounds.x + 100 + 60, mainFacts.bounds.y + 80 + 35);
     xtest.FakeInput(xtest.ButtonPress, 1, 0, 0, 0, 0);
     xtest.FakeInput(xtest.ButtonRelease, 1, 0, 0, 0, 0);
     const chooser = await probe.windowNamed("Choose a file");
