@@ -338,16 +338,30 @@ describe("under a window manager, with a panel along the bottom", () => {
   test("a select's list in a web view's guest opens beside the select as drawn, and the pointer and keys choose in it", async () => {
     const main = await openMainWindow(t.host, `${pages.origin}/`);
     main.window.show();
-    const place = async (selector: string, left: number) =>
+    const place = async (selector: string, left: number, top: number) =>
       main.run(
-        `Object.assign(document.querySelector(${JSON.stringify(selector)}).style, { position: "absolute", left: "${left}px", top: "80px" })`,
+        `Object.assign(document.querySelector(${JSON.stringify(selector)}).style, { position: "absolute", left: "${left}px", top: "${top}px" })`,
       );
-    // Two guests, both parked at the same place off the screen: the list is the one clicked.
+    // Three guests, all parked at the same place off the screen: the list is the one clicked. The
+    // third is near the bottom of the screen, where its list has no room below its select.
     const tabs = [
-      { left: 100, tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }) },
-      { left: 450, tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }) },
+      {
+        left: 100,
+        top: 80,
+        tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }),
+      },
+      {
+        left: 450,
+        top: 80,
+        tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 200 }),
+      },
+      {
+        left: 450,
+        top: 620,
+        tab: await main.addWebview({ src: `${pages.origin}/select`, width: 300, height: 60 }),
+      },
     ];
-    for (const { tab, left } of tabs) await place(tab.selector, left);
+    for (const { tab, left, top } of tabs) await place(tab.selector, left, top);
     const mainFacts = await probe.windowNamed("main");
     const xtest = await probe.xtest();
     const KEYS = { Down: 116, Return: 36 };
@@ -377,23 +391,32 @@ describe("under a window manager, with a panel along the bottom", () => {
         WAIT_MS,
         POLL_MS,
       );
-    // Drawn 1 px below the select's element on the screen, and to its right.
+    // Under the select as drawn on the screen, left-aligned with it; above it where there is no room below.
     const opened = async (index: number) => {
-      const { tab, left } = tabs[index] ?? {};
-      if (!tab || left === undefined) throw new Error("no such tab");
+      const { tab, left, top } = tabs[index] ?? {};
+      if (!tab || left === undefined || top === undefined) throw new Error("no such tab");
       const select = (await tab.guest.executeJavaScript(
         `(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { left: r.left, bottom: r.bottom, top: r.top }; })()`,
       )) as { left: number; bottom: number; top: number };
-      const at = { x: mainFacts.bounds.x + left + select.left, y: mainFacts.bounds.y + 80 + select.top };
+      const at = { x: mainFacts.bounds.x + left + select.left, y: mainFacts.bounds.y + top + select.top };
       await pointAtGuest(tab.guest, at.x + 10, at.y + 5);
       clickAt(at.x + 10, at.y + 5);
       const shown = await list();
+      const below = mainFacts.bounds.y + top + select.bottom;
+      const work = await probe.workArea();
       expect({ x: shown.bounds.x, y: shown.bounds.y }).toEqual({
         x: at.x,
-        y: mainFacts.bounds.y + 80 + select.bottom,
+        y: below + shown.bounds.height <= work.y + work.height ? below : at.y - shown.bounds.height,
       });
       return { shown, tab };
     };
+
+    // Near the bottom of the screen: above the select. Escape, given to the guest, closes it.
+    const nearBottom = await opened(2);
+    expect(nearBottom.shown.bounds.y).toBeLessThan(mainFacts.bounds.y + 620);
+    xtest.FakeInput(xtest.KeyPress, 9, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.KeyRelease, 9, 0, 0, 0, 0);
+    await listGone(nearBottom.shown.id);
 
     // The pointer chooses the last option, at the list's bottom.
     const byPointer = await opened(1);

@@ -31,8 +31,8 @@ interface Point {
 export interface ParkedGuest {
   /** The guest's X window. */
   readonly window: number;
-  /** Whether the guest's page has a select's list open now. */
-  listOpen(): Promise<boolean>;
+  /** The select whose list is open in the guest's page now: its top and bottom in the guest's viewport. */
+  openList(): Promise<{ top: number; bottom: number } | undefined>;
   /** Where the guest's viewport is drawn on the screen now; undefined while it is not drawn. */
   drawnAt(): Promise<Point | undefined>;
 }
@@ -61,6 +61,8 @@ export class GuestPopups {
   constructor(
     private readonly desktop: X11Desktop,
     private readonly log: Logger,
+    /** The screen's work area, which a list stays inside. */
+    private readonly workArea: () => Rectangle,
   ) {
     this.stop = desktop.watchUnmanaged({
       mapped: (window) => void this.mapped(window).catch((error: unknown) => this.failed(error)),
@@ -132,12 +134,19 @@ export class GuestPopups {
     const [guestBounds, drawn] = await Promise.all([this.desktop.bounds(owner.window), owner.drawnAt()]);
     if (!drawn) return;
     const inset = this.inset;
-    const by = {
-      x: drawn.x - (guestBounds.x + inset.x),
-      y: drawn.y - (guestBounds.y + inset.y),
-    };
-    this.moved.set(window, by);
-    await this.desktop.place(window, { ...bounds, x: bounds.x + by.x, y: bounds.y + by.y });
+    let x = bounds.x + drawn.x - (guestBounds.x + inset.x);
+    let y = bounds.y + drawn.y - (guestBounds.y + inset.y);
+    // The engine opened it below its select, with room to spare off the screen; where the screen
+    // has none below, it opens above the select, as the engine opens one there.
+    const work = this.workArea();
+    const list = await owner.openList().catch(() => undefined);
+    if (list && y + bounds.height > work.y + work.height) {
+      const above = drawn.y + Math.round(list.top) - bounds.height;
+      if (above >= work.y) y = above;
+    }
+    x = Math.max(work.x, Math.min(x, work.x + work.width - bounds.width));
+    this.moved.set(window, { x: x - bounds.x, y: y - bounds.y });
+    await this.desktop.place(window, { ...bounds, x, y });
   }
 
   /** The engine placed a moved pop-up again (it resized it): it goes where it is drawn again. */
@@ -153,8 +162,8 @@ export class GuestPopups {
   private async owner(): Promise<ParkedGuest | undefined> {
     const all = [...this.guests];
     if (all.length <= 1) return all[0];
-    const open = await Promise.all(all.map((guest) => guest.listOpen().catch(() => false)));
-    const listing = all.filter((_guest, index) => open[index]);
+    const open = await Promise.all(all.map((guest) => guest.openList().catch(() => undefined)));
+    const listing = all.filter((_guest, index) => open[index] !== undefined);
     return (listing.length > 0 ? listing : all).at(-1);
   }
 }

@@ -688,7 +688,7 @@ class Host implements WindowHost {
       ...(this.appDir ? { defaultIconPath: path.join(this.appDir, "resources", "icon.png") } : {}),
     });
     this.desktop = windows;
-    this.popupMover = new GuestPopups(desktop, this.log);
+    this.popupMover = new GuestPopups(desktop, this.log, () => this.screen.getPrimaryDisplay().workArea);
     try {
       this.clipboard.useDesktop(
         await withTimeout(

@@ -362,13 +362,22 @@ export class Webviews implements WebviewHandler {
     if (!popups || window === undefined || guest.closed) return;
     guest.popups = popups.add({
       window,
-      listOpen: async () => {
+      openList: async () => {
         const session = await guest.webContents.controlSession();
         const { result } = await session.send("Runtime.evaluate", {
-          expression: `(() => { try { return document.querySelector("select:open") !== null; } catch { return document.activeElement instanceof HTMLSelectElement; } })()`,
+          expression: `(() => {
+            let open;
+            try { open = document.querySelector("select:open"); } catch { open = document.activeElement instanceof HTMLSelectElement ? document.activeElement : null; }
+            if (!open) return null;
+            const box = open.getBoundingClientRect();
+            return { top: box.top, bottom: box.bottom };
+          })()`,
           returnByValue: true,
         });
-        return result.value === true;
+        const box = result.value as { top?: unknown; bottom?: unknown } | null;
+        return box && isNumber(box.top) && isNumber(box.bottom)
+          ? { top: box.top, bottom: box.bottom }
+          : undefined;
       },
       drawnAt: async () => {
         const drawn = guest.drawn;
