@@ -118,8 +118,14 @@ describe("under a window manager, with a panel along the bottom", () => {
 
   /** The managed windows other than the panel. */
   const managed = async () => {
-    const facts = await Promise.all((await probe.clientList()).map((window) => probe.facts(window)));
-    return facts.filter((window) => !window.type.includes("_NET_WM_WINDOW_TYPE_DOCK"));
+    // A window that goes between the list and the question (a test's window closing) is no longer one.
+    const facts = await Promise.all(
+      (await probe.clientList()).map((window) => probe.facts(window).catch(() => undefined)),
+    );
+    return facts.filter(
+      (window): window is WindowFacts =>
+        window !== undefined && !window.type.includes("_NET_WM_WINDOW_TYPE_DOCK"),
+    );
   };
 
   test("nothing of the engine is ever listed or drawn: from the start, while a tab, a dialog and a menu open, and a hidden window is shown", async () => {
@@ -463,8 +469,16 @@ describe("under a window manager, with a panel along the bottom", () => {
     const chooser = await probe.windowNamed("Choose a file");
     expect(chooser.type).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
     expect(chooser.transientFor).toBe(mainFacts.id);
-    // The engine's own chooser is nowhere: only the application's windows are managed.
-    expect((await managed()).map((window) => window.name).sort()).toEqual(["Choose a file", "main"]);
+    // The engine's own chooser is nowhere: only the application's windows are managed (once the
+    // windows of the tests before have gone).
+    await pollUntil(
+      "the main window and the chooser alone",
+      async () =>
+        JSON.stringify((await managed()).map((window) => window.name).sort()) ===
+        JSON.stringify(["Choose a file", "main"]),
+      WAIT_MS,
+      POLL_MS,
+    );
     const ESCAPE = 9;
     xtest.FakeInput(xtest.KeyPress, ESCAPE, 0, 0, 0, 0);
     xtest.FakeInput(xtest.KeyRelease, ESCAPE, 0, 0, 0, 0);
