@@ -51,6 +51,8 @@ export interface EngineTab {
   automation: BrowserAutomationService;
   /** The bare protocol commands of each tool that has any, by tool name. */
   bare: Map<string, () => Promise<unknown>>;
+  /** The bare commands of an outline: what an action's answer adds once the agent holds one. */
+  bareOutline: () => Promise<unknown>;
   /** Resolves once the tab has no load in progress (the loading tools wait for their own, up to a bound). */
   idle(): Promise<void>;
   /** The automation operation behind each tool, called directly (no transport, no MCP library). */
@@ -139,6 +141,7 @@ export async function openEngineTab(log: Logger, taskId: string): Promise<Engine
     tableHtmlBytes: Buffer.byteLength(TABLE_PAGE),
     automation,
     bare: bareCommands(channel, pageUrl, path.join(uploadRoot, BENCH_UPLOAD_FILE)),
+    bareOutline: () => bareOutline(channel),
     direct: directCalls(automation, pageUrl, taskId),
     idle: () =>
       until(
@@ -208,6 +211,32 @@ function directCalls(
 }
 
 /**
+ * The engine's reads an outline needs (the elements to ask it about, click listeners) and the
+ * walk, in our world; the per-element questions are the shell's cost here.
+ */
+async function bareOutline(channel: TabChannel): Promise<unknown> {
+  const contextId = await channel.worlds.of().contextId();
+  const [, document] = await Promise.all([
+    channel.send("Runtime.evaluate", {
+      expression: `(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`,
+      contextId,
+      objectGroup: "bench",
+    }),
+    channel.send("Runtime.evaluate", { expression: "document", contextId, objectGroup: "bench" }),
+  ]);
+  const objectId = document.result.objectId ?? "";
+  await Promise.all([
+    channel.send("DOMDebugger.getEventListeners", { objectId, depth: -1, pierce: true }),
+    channel.send("Runtime.releaseObjectGroup", { objectGroup: "bench" }),
+  ]);
+  return channel.send("Runtime.evaluate", {
+    expression: `(${snapshotFrame.toString()})(${JSON.stringify({ prefix: "", maxDepth: 1000, interactiveOnly: false, maxChars: 40_000 })})`,
+    contextId,
+    returnByValue: true,
+  });
+}
+
+/**
  * The protocol commands each tool sends, on the tab's channel with its document root (asked once,
  * as the tools do), sent the way the tools send them.
  */
@@ -247,31 +276,7 @@ function bareCommands(
     ]);
     return reply;
   };
-  /**
-   * The engine's reads an outline needs (the elements to ask it about, click listeners) and the
-   * walk, in our world; the per-element questions are the shell's cost here.
-   */
-  const outline = async () => {
-    const contextId = await channel.worlds.of().contextId();
-    const [, document] = await Promise.all([
-      channel.send("Runtime.evaluate", {
-        expression: `(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`,
-        contextId,
-        objectGroup: "bench",
-      }),
-      channel.send("Runtime.evaluate", { expression: "document", contextId, objectGroup: "bench" }),
-    ]);
-    const objectId = document.result.objectId ?? "";
-    await Promise.all([
-      channel.send("DOMDebugger.getEventListeners", { objectId, depth: -1, pierce: true }),
-      channel.send("Runtime.releaseObjectGroup", { objectGroup: "bench" }),
-    ]);
-    return channel.send("Runtime.evaluate", {
-      expression: `(${snapshotFrame.toString()})(${JSON.stringify({ prefix: "", maxDepth: 1000, interactiveOnly: false, maxChars: 40_000 })})`,
-      contextId,
-      returnByValue: true,
-    });
-  };
+  const outline = () => bareOutline(channel);
   /** Resolves on the tab's next event of that name. */
   const nextEvent = (name: string) =>
     new Promise<void>((resolve) => {

@@ -53,6 +53,8 @@ interface Target {
   iterations: number;
   /** The bare protocol commands of a row, measured beside it. */
   bare?: Map<string, () => Promise<unknown>>;
+  /** The bare commands of an outline, which an action's answer adds once the agent holds one. */
+  bareOutline?: () => Promise<unknown>;
   /** The automation operation of a row, called without the transport. */
   direct?: Map<string, () => Promise<unknown>>;
   /** A page with a 400-row table, whose outline size is printed beside its HTML size. */
@@ -312,6 +314,21 @@ const LOADING_TOOLS = new Set([
   "browser_navigate",
 ]);
 
+/**
+ * Rows whose answer carries the outline's changes once the agent holds an outline (after a
+ * browser_snapshot): their bare commands include an outline then.
+ */
+const ANSWERS_WITH_CHANGES = new Set([
+  "browser_click",
+  "browser_type",
+  "browser_select",
+  "browser_scroll",
+  "browser_press_key",
+  "browser_hover",
+  "browser_drag",
+  "browser_upload",
+]);
+
 /** Tools that work on nodes, which several agents mix on one tab. */
 const NODE_TOOLS = new Set([
   "browser_click",
@@ -338,6 +355,7 @@ async function engineTarget(iterations: number): Promise<Target> {
     concurrentPlan: plan.filter((call) => NODE_TOOLS.has(rowOf(call))),
     iterations,
     bare: tab.bare,
+    bareOutline: () => tab.bareOutline(),
     direct: tab.direct,
     tablePage: {
       url: tab.tableUrl,
@@ -441,7 +459,7 @@ function printTable(
   }
   if (beside) {
     console.log(
-      "direct: the operation without transport; bare: its protocol commands alone (0 where it sends none);\ncode: direct - bare, the shell's own code; overhead: median - bare, with the HTTP transport and the MCP library",
+      "direct: the operation without transport; bare: its protocol commands alone (0 where it sends none; an\naction's with an outline once the agent holds one: browser_snapshot in the plan);\ncode: direct - bare, the shell's own code; overhead: median - bare, with the HTTP transport and the MCP library",
     );
   }
 }
@@ -493,6 +511,15 @@ async function main(): Promise<void> {
     );
     for (const call of target.plan.flatMap(steps)) await warmUp.callTool(call);
     await warmUp.close();
+    // From the warm-up's snapshot on, the agent holds an outline: an action's answer says what it
+    // changed in it, which takes an outline after the action.
+    const outlineHeld = target.plan.some((call) => call.name === "browser_snapshot");
+    const bareOutline = target.bareOutline;
+    if (outlineHeld && bareOutline && target.bare) {
+      for (const [row, run] of target.bare) {
+        if (ANSWERS_WITH_CHANGES.has(row)) target.bare.set(row, () => run().then(bareOutline));
+      }
+    }
     const single: Samples = new Map();
     const bare: Samples = new Map();
     const direct: Samples = new Map();
