@@ -475,6 +475,10 @@ describe("the rest of what agents use", () => {
     await inputs.pressKey(BROWSER_ID, "Backspace");
     await inputs.type(BROWSER_ID, "#q", "bye");
     await inputs.pressKey(BROWSER_ID, "Enter");
+    // A key named with an element goes to it, whichever field had the focus.
+    await inputs.pressKey(BROWSER_ID, "z", "#first");
+    const fields = await inputs.executeScript(BROWSER_ID, "[q.value, first.value]");
+    expect(fields.data.result).toEqual(["bye", "z"]);
     await inputs.hover(BROWSER_ID, "#hoverme");
     await inputs.click(BROWSER_ID, "#dbl", { double: true });
     await inputs.click(BROWSER_ID, "#dbl", { button: "right" });

@@ -205,14 +205,14 @@ export async function scroll(ctx: AutomationContext, browserId: string, x = 0, y
   const left = numericLiteral(x);
   const top = numericLiteral(y);
   // The protocol's evaluation, which runs during a load too (the platform's waits for its end).
-  const result = await act(ctx, browserId, "Scrolling", async (channel, recorded) => {
-    await recorded;
+  // Sent behind the record's command in the same world, so it runs once the record has begun.
+  const result = await act(ctx, browserId, "Scrolling", (channel) =>
     // The engine answers the scroll with a promise that settles once it is done.
-    return channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, {
+    channel.worlds.of().evaluate(`window.scrollTo(${left}, ${top})`, {
       bound: ctx.scriptBound,
       settlesWithin: true,
-    });
-  });
+    }),
+  );
   ctx.log.info(`[BrowserAutomation] Scrolled to (${left}, ${top})`);
   return result;
 }
@@ -237,14 +237,11 @@ export async function pressKey(
   if (!definition) throw new Error(unknownKeyMessage(keys));
   const result = await act(ctx, browserId, "Key press", async (channel, recorded) => {
     const page = ctx.guest(browserId);
+    // The element is brought into view and given the focus (the commands after the focus on its
+    // session run once it is done): keys go to the focused frame.
     const input: CommandTarget = target
       ? (await pressPoint(ctx, channel, target, { focus: true, enabled: false, force: true })).input
       : channel;
-    if (target && !isFrameRef(target)) {
-      await onElement(channel, target, (nodeId) =>
-        channel.send("DOM.focus", { nodeId }).catch(() => undefined),
-      );
-    }
     await recorded;
     // A chord with Control, Alt or Meta types nothing; Shift keeps the character.
     const types = definition.text !== undefined && (modifiers & ~8) === 0;
