@@ -290,17 +290,27 @@ export class TabWatch {
    * The command goes out before the action's input on the same channel, so it is in force for it.
    */
   interceptFileChoosers(): () => void {
-    const set = (enabled: boolean) =>
-      this.channel.send("Page.setInterceptFileChooserDialog", { enabled }).catch((error: unknown) => {
-        this.log.debug(`[BrowserAutomation] File choosers of ${this.browserId}:`, errorMessage(error));
-      });
-    if (this.intercepting++ === 0) void set(true);
+    // The tab's own, and each other-site frame's (a target of its own, whose choosers are its own).
+    const set = (enabled: boolean) => {
+      this.interceptChoosersOf(undefined, enabled);
+      for (const session of this.frameSessions.values()) this.interceptChoosersOf(session, enabled);
+    };
+    if (this.intercepting++ === 0) set(true);
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      if (--this.intercepting === 0) void set(false);
+      if (--this.intercepting === 0) set(false);
     };
+  }
+
+  private interceptChoosersOf(sessionId: string | undefined, enabled: boolean): void {
+    this.channel
+      .session(sessionId)
+      .send("Page.setInterceptFileChooserDialog", { enabled })
+      .catch((error: unknown) => {
+        this.log.debug(`[BrowserAutomation] File choosers of ${this.browserId}:`, errorMessage(error));
+      });
   }
 
   /** A download the tab started; the record is read as it stands when an answer is made. */
@@ -475,13 +485,16 @@ export class TabWatch {
     ]) {
       sent.catch(() => undefined);
     }
+    // A frame that comes while an action runs is the action's too.
+    if (this.intercepting > 0) this.interceptChoosersOf(child, true);
   }
 
   /** The port hands the engine's events on unchecked: their fields are still read with care. */
   private onEvent(...[method, params, sessionId]: EventArgs): void {
     switch (method) {
       case "Page.fileChooserOpened":
-        if (sessionId !== undefined || this.intercepting === 0) return;
+        if (this.intercepting === 0) return;
+        if (sessionId !== undefined && ![...this.frameSessions.values()].includes(sessionId)) return;
         this.fileChooserSeq++;
         this.lastFileChooser = { multiple: params.mode === "selectMultiple" };
         return;

@@ -287,7 +287,8 @@ const OUTLINE_PAGE = `<!doctype html><title>Outline</title><body>
 <iframe id="other" title="other-site"></iframe>
 </body>`;
 
-const OTHER_SITE_PAGE = `<!doctype html><body><p>Payment</p><button onclick="this.textContent = 'Paid'">Pay</button></body>`;
+const OTHER_SITE_PAGE = `<!doctype html><body><p>Payment</p><button onclick="this.textContent = 'Paid'">Pay</button>
+<input type="file" aria-label="Receipt"></body>`;
 
 describe("references through shadow roots and frames", () => {
   let otherSite: PageServer;
@@ -323,6 +324,28 @@ describe("references through shadow roots and frames", () => {
     expect(outline).toMatch(/- button "Shadow button" \[e\d+\]/);
     expect(outline).toMatch(/- iframe "same-site" \[e\d+\]\n\s+- button "In frame" \[e\d+\]/);
     expect(outline).toMatch(/- iframe "other-site" \[e\d+\]\n(\s+- .*\n)*?\s+- button "Pay" \[f\d+e\d+\]/);
+  });
+
+  test("a click on a file input in an other-site frame answers with the chooser, shown to nobody", async () => {
+    const asked: unknown[] = [];
+    t.host.setOpenDialogHandler((options) => {
+      asked.push(options);
+      return undefined;
+    });
+    try {
+      const outline = (await automation.snapshot(BROWSER_ID)).data.snapshot;
+      const receipt = refOf(outline, /Receipt/);
+      expect(receipt).toMatch(/^f\d+e\d+$/);
+      const answer = await automation.click(BROWSER_ID, receipt);
+      expect(answer).toMatchObject({
+        data: { fileChooser: { multiple: false, message: FILE_CHOOSER_MESSAGE } },
+      });
+      // Time for a chooser the frame kept to reach the host.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(asked).toEqual([]);
+    } finally {
+      t.host.setOpenDialogHandler(undefined);
+    }
   });
 
   test("refs act on the 25th identical button, in a shadow root and in both frames", async () => {

@@ -31,7 +31,11 @@ beforeAll(async () => {
   for (const name of ["a.txt", "b.png", "c.png"]) writeFileSync(path.join(files, name), name);
   mkdirSync(path.join(files, "folder"));
   writeFileSync(path.join(files, "folder", "inside.txt"), "inside");
-  server = await servePages({ "/": EMBEDDER_PAGE, "/inputs": INPUTS });
+  server = await servePages({
+    "/": EMBEDDER_PAGE,
+    "/inputs": INPUTS,
+    "/framed": `<!doctype html><body style="margin:0"><iframe style="border:0;width:400px;height:300px"></iframe><script>document.querySelector("iframe").src = new URLSearchParams(location.search).get("src");</script></body>`,
+  });
   await t.host.start();
   t.host.setOpenDialogHandler((options, window) => {
     asked.push({ options, window });
@@ -155,6 +159,34 @@ describe("a file input in a window's page", () => {
     await click(page, "one");
     await vi.waitFor(() => expect(asked).toHaveLength(1));
   });
+});
+
+test("a file input in an other-site frame asks the host's chooser too", async () => {
+  const other = server.origin.replace("127.0.0.1", "localhost");
+  // Shown: a hidden page's other-site frames take no input.
+  const window = new t.host.platform.BrowserWindow({ width: 600, height: 400 });
+  await window.loadURL(`${server.origin}/framed?src=${encodeURIComponent(`${other}/inputs`)}`);
+  asked.length = 0;
+  answer = () => [path.join(files, "a.txt")];
+  const debuggee = window.webContents.debugger;
+  if (!debuggee.isAttached()) debuggee.attach("1.3");
+  // The frame sits at the page's top-left; its first input at its own top-left.
+  await vi.waitFor(
+    async () => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await debuggee.sendCommand("Input.dispatchMouseEvent", {
+          type,
+          x: 10,
+          y: 10,
+          button: "left",
+          clickCount: 1,
+        });
+      expect(asked.length).toBeGreaterThan(0);
+    },
+    { timeout: 10_000, interval: 500 },
+  );
+  expect(asked[0]?.window).toBe(window);
+  window.destroy();
 });
 
 test("a file input in a web view's guest asks as a dialog of the embedding window", async () => {

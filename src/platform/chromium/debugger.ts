@@ -32,11 +32,17 @@ function protocolFailure(error: unknown): Error {
 
 export class ChromiumDebugger extends EventEmitter implements Debugger {
   private attachment: Attachment | undefined;
-  private intercepting = false;
+  /** The targets whose file choosers the client intercepts ("" for the page itself). */
+  private readonly intercepting = new Set<string>();
+  /** The other-site frames' targets by the client's session with each. */
+  private readonly frameTargets = new Map<string, string>();
 
-  /** Whether the client intercepts the page's file choosers (then the engine opens none). */
-  interceptsFileChooser(): boolean {
-    return this.attachment !== undefined && this.intercepting;
+  /**
+   * Whether the client intercepts the file choosers of the page, or of one of its other-site
+   * frames by its target id (then the engine opens none there).
+   */
+  interceptsFileChooser(frameTargetId = ""): boolean {
+    return this.attachment !== undefined && this.intercepting.has(frameTargetId);
   }
 
   constructor(private readonly options: DebuggerOptions) {
@@ -66,7 +72,7 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
     const attachment = this.attachment;
     if (!attachment) return;
     this.attachment = undefined;
-    this.intercepting = false;
+    this.intercepting.clear();
     attachment.release();
     void attachment.session
       .then((session) =>
@@ -83,8 +89,13 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
   async sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any> {
     const attachment = this.attachment;
     if (!attachment) throw new Error("No target available");
-    if (method === "Page.setInterceptFileChooserDialog" && !sessionId)
-      this.intercepting = commandParams?.enabled === true;
+    if (method === "Page.setInterceptFileChooserDialog") {
+      const target = sessionId ? this.frameTargets.get(sessionId) : "";
+      if (target !== undefined) {
+        if (commandParams?.enabled === true) this.intercepting.add(target);
+        else this.intercepting.delete(target);
+      }
+    }
     try {
       const session = await attachment.session;
       return await this.options.connection.send(
@@ -118,8 +129,12 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
       session.onAny((method, params) => {
         this.emit("message", createPlatformEvent(), method, params ?? {}, reportedId);
         if (method !== "Target.attachedToTarget") return;
-        const child = (params as { sessionId?: string } | undefined)?.sessionId;
-        if (child) this.relay(this.options.connection.session(child), child, unsubscribe);
+        const attached = params as { sessionId?: string; targetInfo?: { targetId?: string } } | undefined;
+        const child = attached?.sessionId;
+        if (!child) return;
+        const target = attached?.targetInfo?.targetId;
+        if (target) this.frameTargets.set(child, target);
+        this.relay(this.options.connection.session(child), child, unsubscribe);
       }),
     );
   }
@@ -127,7 +142,7 @@ export class ChromiumDebugger extends EventEmitter implements Debugger {
   private ended(attachment: Attachment, reason: string): void {
     if (this.attachment !== attachment) return;
     this.attachment = undefined;
-    this.intercepting = false;
+    this.intercepting.clear();
     attachment.release();
     this.emit("detach", createPlatformEvent(), reason);
   }

@@ -15,8 +15,8 @@ export interface FileChooserOptions {
   log: Logger;
   /** The chooser, as a dialog of the window the page is shown in. */
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  /** Whether a debugger client of the page intercepts choosers itself. */
-  interceptedElsewhere(): boolean;
+  /** Whether a debugger client intercepts choosers itself: of the page, or of an other-site frame by its target id. */
+  interceptedElsewhere(frameTargetId?: string): boolean;
 }
 
 /** A folder chosen for a folder input gives at most this many of its files (a person's folder, not a disk). */
@@ -178,18 +178,43 @@ async function answer(
   }
 }
 
-export async function interceptFileChoosers(options: FileChooserOptions): Promise<void> {
-  const { session, log } = options;
+/** Intercepts the choosers of one target's documents (a page, or an other-site frame of it). */
+async function interceptOn(
+  options: FileChooserOptions,
+  session: CdpSession,
+  frameTargetId?: string,
+): Promise<void> {
   /** One chooser at a time, as the engine opens one at a time for a page. */
   let open = false;
   session.on("Page.fileChooserOpened", ({ mode, backendNodeId }) => {
-    if (options.interceptedElsewhere() || open || backendNodeId === undefined) return;
+    if (options.interceptedElsewhere(frameTargetId) || open || backendNodeId === undefined) return;
     open = true;
-    answer(options, { mode, backendNodeId })
-      .catch((error: unknown) => log.debug("[ChromiumHost] A page's file chooser:", error))
+    answer({ ...options, session }, { mode, backendNodeId })
+      .catch((error: unknown) => options.log.debug("[ChromiumHost] A page's file chooser:", error))
       .finally(() => {
         open = false;
       });
   });
   await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+}
+
+/**
+ * Intercepts the page's choosers, and those of its other-site frames (targets of their own, which
+ * the page's session attaches), each asked and answered on its own session.
+ */
+export async function interceptFileChoosers(
+  options: FileChooserOptions & { frameSession(sessionId: string): CdpSession },
+): Promise<void> {
+  const watchFrames = (session: CdpSession) => {
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== "iframe") return;
+      const frame = options.frameSession(sessionId);
+      watchFrames(frame);
+      // A frame may go before it has answered.
+      frame.send("Page.enable").catch(() => undefined);
+      interceptOn(options, frame, targetInfo.targetId).catch(() => undefined);
+    });
+  };
+  watchFrames(options.session);
+  await interceptOn(options, options.session);
 }

@@ -358,9 +358,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     if (showOpenDialog)
       await interceptFileChoosers({
         session,
+        frameSession: (sessionId) => this.options.connection.session(sessionId),
         log: this.options.log,
         showOpenDialog,
-        interceptedElsewhere: () => this.debugger.interceptsFileChooser(),
+        interceptedElsewhere: (frameTargetId) => this.debugger.interceptsFileChooser(frameTargetId),
       });
     const userAgent = this.options.session.userAgentOverride();
     if (userAgent !== undefined) await session.send("Emulation.setUserAgentOverride", { userAgent });
