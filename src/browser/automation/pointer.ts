@@ -127,7 +127,7 @@ export async function actionablePoint(
     }
     // Found and checked in one call in our world.
     const world = channel.worlds.of();
-    const result = await world.inWorld(async (executionContextId) => {
+    const checked = world.inWorld(async (executionContextId) => {
       const reply = await channel.send("Runtime.callFunctionOn", {
         executionContextId,
         functionDeclaration: FIND_AND_CHECK_FN,
@@ -138,11 +138,19 @@ export async function actionablePoint(
       if (reply.exceptionDetails) throw pageSelectorError(selector, reply.exceptionDetails);
       return reply.result?.value as Actionability | { missing: string };
     });
-    if ("missing" in result) throw new Error(result.missing);
-    noteCovering(world, result);
-    // Awaited: a frame that held the focus may otherwise still take the keys that follow.
-    if (result.ok && focus) await focusElement(channel, selector);
-    return result;
+    // The element as an object of our world, for the engine to focus it: asked right behind the look.
+    const found = focus ? elementObject(world, selector) : Promise.resolve(undefined);
+    try {
+      const result = await checked;
+      if ("missing" in result) throw new Error(result.missing);
+      noteCovering(world, result);
+      const objectId = await found;
+      // Awaited: a frame that held the focus may otherwise still take the keys that follow.
+      if (result.ok && objectId) await channel.send("DOM.focus", { objectId }).catch(() => undefined);
+      return result;
+    } finally {
+      void found.then((objectId) => objectId && world.release(objectId));
+    }
   };
   const point = await untilActionable(look, selector, {
     timers: ctx.timers,
@@ -152,16 +160,10 @@ export async function actionablePoint(
   return { ...point, input, ...(inTab ? { inTab } : {}) };
 }
 
-/** Gives the element a selector names the focus, as the engine gives it; nothing when it cannot take it. */
-async function focusElement(channel: TabChannel, selector: string): Promise<void> {
-  const world = channel.worlds.of();
+/** The element a selector names, as an object of our world (released by the caller), if there is one. */
+async function elementObject(world: FrameWorld, selector: string): Promise<string | undefined> {
   const found = await world.callForObject(FIND_ELEMENT_FN, [selector]).catch(() => undefined);
-  if (!found || !("objectId" in found)) return;
-  try {
-    await channel.send("DOM.focus", { objectId: found.objectId }).catch(() => undefined);
-  } finally {
-    world.release(found.objectId);
-  }
+  return found && "objectId" in found ? found.objectId : undefined;
 }
 
 /** A reference made for what covers the element: later documents of its frame number on from it. */
