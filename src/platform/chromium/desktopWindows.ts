@@ -33,11 +33,14 @@ export class DesktopWindows {
     return this.options.appName();
   }
 
-  /** The X window of a page just opened (its title is borrowed for the search). */
-  find(session: CdpSession): Promise<number | undefined> {
+  /**
+   * The X window of a page just opened: by the bounds it was asked for (and when), when the engine
+   * made it at them, else by a title its page is lent for the search.
+   */
+  find(session: CdpSession, made?: { bounds: Rectangle; since: number }): Promise<number | undefined> {
     return this.desktop.windowOfPage(async (title) => {
       await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
-    });
+    }, made);
   }
 
   /**

@@ -52,6 +52,7 @@ export interface StandInWindowOptions {
 export async function openStandInWindow(options: StandInWindowOptions): Promise<StandInWindow> {
   const { connection, launcher } = options;
   const { browser } = connection;
+  const since = Date.now();
   const targetId = await launcher.open(options.bounds);
   const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
   const session: CdpSession = connection.session(sessionId);
@@ -67,7 +68,9 @@ export async function openStandInWindow(options: StandInWindowOptions): Promise<
     for (const listener of listeners) listener(message);
   });
   const desktop = options.desktop;
-  const native = desktop ? await desktop.find(session).catch(() => undefined) : undefined;
+  const native = desktop
+    ? await desktop.find(session, { bounds: options.bounds, since }).catch(() => undefined)
+    : undefined;
   /** A dialog's size is fixed: each size it is given is its only one. */
   const fixSize = async (bounds: Rectangle) => {
     if (!desktop || native === undefined || options.role.kind !== "dialog") return;

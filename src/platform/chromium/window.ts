@@ -160,6 +160,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     });
     if (!desktop) resolveNative(undefined);
     this.target = (async () => {
+      const since = Date.now();
       const { targetId } = launcher
         ? { targetId: await launcher.open(initial.normal) }
         : await browser.send("Target.createTarget", {
@@ -174,7 +175,12 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
       const session = connection.session(sessionId);
       // Found before the first page loads, while the window's title is still the stand-in's to borrow.
-      if (desktop) resolveNative(await desktop.find(session).catch(() => undefined));
+      if (desktop)
+        resolveNative(
+          await desktop
+            .find(session, launcher ? { bounds: initial.normal, since } : undefined)
+            .catch(() => undefined),
+        );
       return { targetId, session };
     })();
     this.target.catch(() => resolveNative(undefined));

@@ -130,6 +130,8 @@ declare module "x11" {
     ): void;
     DestroyWindow(window: number): void;
     MapWindow(window: number): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     ReparentWindow(window: number, parent: number, x: number, y: number): void;
     ChangeSaveSet(insert: boolean, window: number): void;
     UnmapWindow(window: number): void;

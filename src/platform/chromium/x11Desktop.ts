@@ -16,6 +16,8 @@ import { HeldWindows } from "./x11HeldWindows.js";
 /** How long an engine window may take to show the title it was given, or a manager to let go of one. */
 const FIND_WINDOW_LIMIT_MS = 15_000;
 const RETITLE_MS = 250;
+/** How long a window asked for at bounds of its own may take to be made at them. */
+const MADE_WAIT_MS = 80;
 const RELEASE_LIMIT_MS = 1_000;
 /** How long one question to the X server may take. */
 const X_REPLY_LIMIT_MS = 5_000;
@@ -116,6 +118,9 @@ export interface HandOver {
   dialog?: DialogHints;
   state?: "maximized" | "fullscreen";
 }
+
+/** What the engine titles a window before its page has a title. */
+const ENGINE_FIRST_TITLES = ["", "about:blank", "Untitled"];
 
 /** The start of the titles a page is lent so that its window can be found. */
 const MARKER_PREFIX = `orvella-window-${process.pid}-`;
@@ -261,16 +266,28 @@ export class X11Desktop {
 
   /**
    * The X window of an engine page: the page is given a title of its own for the moment
-   * (`setTitle`), and the window whose name starts with it is the page's. Undefined when none shows
-   * it in time.
+   * (`setTitle`), and the window whose name starts with it is the page's. A page whose window was
+   * asked for at bounds of its own (`made`: those, and when it was asked) is known sooner by them,
+   * when the engine made exactly one window so since. Undefined when none shows in time.
    */
-  async windowOfPage(setTitle: (title: string) => Promise<void>): Promise<number | undefined> {
+  async windowOfPage(
+    setTitle: (title: string) => Promise<void>,
+    made?: { bounds: Rectangle; since: number },
+  ): Promise<number | undefined> {
     const marker = `${MARKER_PREFIX}${++this.markers}`;
     const startedAt = Date.now();
     const deadline = startedAt + FIND_WINDOW_LIMIT_MS;
     const nameAtom = await this.atom("_NET_WM_NAME");
-    let titledAt = 0;
+    // A window known by its bounds needs no lent title; the title waits that long for them.
+    let titledAt = made ? startedAt - RETITLE_MS + MADE_WAIT_MS : 0;
     while (!this.closed && Date.now() < deadline) {
+      const byBounds = made ? this.held.claimMade(made.bounds, made.since) : undefined;
+      if (byBounds !== undefined) {
+        this.log.debug(
+          `[ChromiumHost] Found the window of a page by its bounds in ${Date.now() - startedAt} ms.`,
+        );
+        return byBounds;
+      }
       // Given again now and then: a document still loading in the page would take its own title back.
       if (Date.now() - titledAt >= RETITLE_MS) {
         titledAt = Date.now();
@@ -281,6 +298,7 @@ export class X11Desktop {
           (await this.read(window, nameAtom).catch(() => undefined)) ??
           (await this.read(window, WM_NAME).catch(() => undefined));
         if (name?.toString("utf8").startsWith(marker)) {
+          this.held.claim(window);
           this.log.debug(`[ChromiumHost] Found the window of a page in ${Date.now() - startedAt} ms.`);
           return window;
         }
@@ -456,15 +474,24 @@ export class X11Desktop {
     await this.sync();
   }
 
-  /** A window still showing the title it was lent shows this one (the engine passes the page's on later). */
+  /**
+   * A window still showing the title it was lent, or the engine's first one, shows this one (the
+   * engine passes the page's own on when it changes); one the engine titled after its page keeps it.
+   */
   private async untitle(window: number, title: string): Promise<void> {
     const nameAtom = await this.atom("_NET_WM_NAME");
-    const name = (await this.read(window, nameAtom).catch(() => undefined))?.toString("utf8") ?? "";
-    if (name !== "" && !name.startsWith(MARKER_PREFIX)) return;
     const utf8 = await this.atom("UTF8_STRING");
-    const text = Buffer.from(title, "utf8");
-    this.X.ChangeProperty(PROPERTY_REPLACE, window, nameAtom, utf8, 8, text);
-    this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_NAME, utf8, 8, text);
+    // Read and written with the server held: a page title the engine writes meanwhile is not lost.
+    this.X.GrabServer();
+    try {
+      const name = (await this.read(window, nameAtom).catch(() => undefined))?.toString("utf8") ?? "";
+      if (!ENGINE_FIRST_TITLES.includes(name) && !name.startsWith(MARKER_PREFIX)) return;
+      const text = Buffer.from(title, "utf8");
+      this.X.ChangeProperty(PROPERTY_REPLACE, window, nameAtom, utf8, 8, text);
+      this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_NAME, utf8, 8, text);
+    } finally {
+      this.X.UngrabServer();
+    }
   }
 
   /**

@@ -21,6 +21,9 @@ import type { Rectangle } from "../types.js";
 /** The engine's pop-ups the runtime never shows. */
 const BUBBLE_TYPE = "_NET_WM_WINDOW_TYPE_NOTIFICATION";
 
+/** The smallest pop-up the engine makes, wide and high. */
+const MIN_POPUP_SIZE = 100;
+
 /** Where the holder sits: far off every screen. */
 const HOLDER_POSITION = -32000;
 const INPUT_OUTPUT = 1;
@@ -40,6 +43,10 @@ interface Held {
   at: number;
   /** Held for good (the launcher): never given back. */
   kept: boolean;
+  /** Its page is known: it is let go soon, and matches no other page. */
+  claimed: boolean;
+  /** Where the engine has put it (inside the holder, as it would be on the root). */
+  place: Rectangle;
 }
 
 export class HeldWindows {
@@ -151,6 +158,15 @@ export class HeldWindows {
         this.log.debug("[ChromiumHost] An engine window was managed before it could be held.");
       }
     } else if (
+      event.name === "ConfigureNotify" &&
+      (event.wid === this.holder || event.wid === this.root) &&
+      event.wid1 !== undefined
+    ) {
+      // Reported on its parent (the root before it was caught): `wid1` is the window changed.
+      const held = this.held.get(event.wid1);
+      if (held)
+        held.place = { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 };
+    } else if (
       event.name === "PropertyNotify" &&
       event.atom === this.typeAtoms.type &&
       this.popups.has(window)
@@ -197,6 +213,8 @@ export class HeldWindows {
       managed: false,
       at: Date.now(),
       kept,
+      claimed: false,
+      place: { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 1, height: event.height ?? 1 },
     });
     this.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
     // Kept by the engine should the stand-in's connection end first.
@@ -240,7 +258,38 @@ export class HeldWindows {
    * as the engine made them): a page whose window was never found must not stay out of sight.
    */
   giveBackSince(since: number): void {
-    for (const [window, held] of this.held) if (held.at >= since && !held.kept) this.giveBack(window, held);
+    for (const [window, held] of this.held)
+      if (held.at >= since && !held.kept && !held.claimed) this.giveBack(window, held);
+  }
+
+  /** A held window's page is known (it is let go soon). */
+  claim(window: number): void {
+    const held = this.held.get(window);
+    if (held) held.claimed = true;
+  }
+
+  /**
+   * The window the engine made since then at exactly these bounds, claimed; undefined unless there
+   * is exactly one such (a window asked of the engine at a place and size of its own is known so at
+   * once, before its page could show a title).
+   */
+  claimMade(bounds: Rectangle, since: number): number | undefined {
+    // The engine makes a pop-up at least this wide and high.
+    const size = (made: number, asked: number) =>
+      made === Math.round(asked) || (asked < MIN_POPUP_SIZE && made === MIN_POPUP_SIZE);
+    const same = (a: Rectangle, b: Rectangle) =>
+      a.x === Math.round(b.x) &&
+      a.y === Math.round(b.y) &&
+      size(a.width, b.width) &&
+      size(a.height, b.height);
+    const found = [...this.held].filter(
+      ([, held]) =>
+        !held.managed && !held.kept && !held.claimed && held.at >= since && same(held.place, bounds),
+    );
+    const [only] = found;
+    if (found.length !== 1 || !only) return undefined;
+    only[1].claimed = true;
+    return only[0];
   }
 
   /** A held window that stays held for good (the launcher). */
