@@ -201,3 +201,56 @@ describe("engine windows held from their creation", () => {
     expect(held.windows()).toEqual([ENGINE + 2]);
   });
 });
+
+describe("a window known by the bounds it was asked for", () => {
+  const HOLDER = OWN + 1;
+  const asked = { x: 100, y: 120, width: 520, height: 60 };
+
+  const cases: Array<{
+    what: string;
+    made: Array<{ at: { x: number; y: number; width: number; height: number }; before?: boolean }>;
+    found: number | undefined;
+  }> = [
+    {
+      what: "the one window made since, at those bounds (a pop-up is made at least 100 px high)",
+      made: [{ at: { x: 100, y: 120, width: 520, height: 100 } }],
+      found: 0,
+    },
+    {
+      what: "none when it was made elsewhere (the engine kept it on the screen)",
+      made: [{ at: { x: 0, y: 0, width: 520, height: 100 } }],
+      found: undefined,
+    },
+    { what: "none when two were made at them", made: [{ at: asked }, { at: asked }], found: undefined },
+    {
+      what: "none when it was made before it was asked for",
+      made: [{ at: asked, before: true }],
+      found: undefined,
+    },
+  ];
+  test.each(cases)("$what", async ({ made, found }) => {
+    const { held, created, emit } = await start();
+    const windows = made.map((_window, index) => ENGINE + 10 + index);
+    let since = 0;
+    for (const [index, window] of windows.entries()) {
+      await created(window);
+      const { at, before } = made[index] ?? {};
+      if (before) await new Promise((resolve) => setTimeout(resolve, 5));
+      since = before ? Date.now() : since;
+      emit({ name: "ConfigureNotify", wid: HOLDER, wid1: window, ...at });
+    }
+    expect(held.claimMade(asked, since)).toBe(found === undefined ? undefined : windows[found]);
+  });
+
+  test("a window claimed, by its bounds or its title, matches no other page and is not given back", async () => {
+    const { held, created, emit } = await start();
+    await created(ENGINE + 20);
+    emit({ name: "ConfigureNotify", wid: HOLDER, wid1: ENGINE + 20, ...asked });
+    expect(held.claimMade(asked, 0)).toBe(ENGINE + 20);
+    expect(held.claimMade(asked, 0)).toBeUndefined();
+    await created(ENGINE + 21);
+    held.claim(ENGINE + 21);
+    held.giveBackSince(0);
+    expect(held.windows()).toEqual([ENGINE + 20, ENGINE + 21]);
+  });
+});
