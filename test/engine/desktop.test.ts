@@ -68,6 +68,7 @@ describe("under a window manager, with a panel along the bottom", () => {
       "/guest": titled("guest page"),
       "/file": `<!doctype html><title>file</title><body style="margin:0"><input id=pick type=file style="position:absolute;left:20px;top:20px;width:200px;height:30px"></body>`,
       "/select": `<!doctype html><title>select</title><body style="margin:0"><select id=pick style="position:absolute;left:50px;top:40px;width:120px"><option>one</option><option>two</option><option>three</option></select><script>window.changes = []; pick.addEventListener("change", () => changes.push(pick.value));</script></body>`,
+      "/busy": titled("Busy window"),
       "/typing": `<!doctype html><title>Typing</title><body style="margin:0"><input id=field style="width:400px">`,
     });
     // From before the engine starts: its launcher is a window too.
@@ -256,6 +257,45 @@ describe("under a window manager, with a panel along the bottom", () => {
       throw new Error(`Typed ${JSON.stringify(typed)}, not ${JSON.stringify(text)}: ${String(error)}`);
     });
     window.destroy();
+  });
+
+  test("a window the engine maps before the stand-in can hold it (the stand-in busy meanwhile) still shows, as the application's", async () => {
+    const name = t.host.platform.app.getName();
+    const busyFor = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        // The stand-in's process is busy: the engine's window is made and mapped meanwhile.
+      }
+    };
+    // Busy from different moments after the window is asked for, so that some start after the
+    // engine was asked and before the stand-in heard of the window.
+    for (const offset of [0, 4, 8, 12, 16, 24, 32, 48]) {
+      const window = new t.host.platform.BrowserWindow({ width: 400, height: 300 });
+      const busy = setTimeout(() => busyFor(150), offset);
+      await window.loadURL(`${pages.origin}/busy`);
+      const facts = await probe.windowNamed("Busy window").catch(() => undefined);
+      expect({ offset, listed: facts !== undefined }).toEqual({ offset, listed: true });
+      await pollUntil(
+        "the window described",
+        async () => {
+          const now = facts && (await probe.facts(facts.id).catch(() => undefined));
+          return (
+            now?.wmClass.join() === `${name.toLowerCase()},${name}` &&
+            (await probe.clientList()).includes(now.id)
+          );
+        },
+        WAIT_MS,
+        POLL_MS,
+      );
+      clearTimeout(busy);
+      window.destroy();
+      await pollUntil(
+        "the window gone",
+        async () => !(await managed()).some((other) => other.name === "Busy window"),
+        WAIT_MS,
+        POLL_MS,
+      );
+    }
   });
 
   test("a window in full screen shows nothing of the engine's over it (no bubble about leaving it)", async () => {

@@ -366,9 +366,20 @@ describe("on a 1280×800 display", () => {
     const placed = (await t.host.cdp?.browser.send("Target.getTargets"))?.targetInfos.find(
       (info) => info.title === "Menu",
     );
-    const bounds =
-      placed && (await t.host.cdp?.browser.send("Browser.getWindowForTarget", { targetId: placed.targetId }));
-    expect([bounds?.bounds.left, bounds?.bounds.top]).toEqual([140, 130]);
+    // The engine hears of the menu's place a moment after its items show.
+    const at = async () => {
+      const found =
+        placed &&
+        (await t.host.cdp?.browser.send("Browser.getWindowForTarget", { targetId: placed.targetId }));
+      return [found?.bounds.left, found?.bounds.top];
+    };
+    await pollUntil(
+      "the menu at the pointer",
+      async () => JSON.stringify(await at()) === "[140,130]",
+      WAIT_MS,
+      POLL_MS,
+    ).catch(() => undefined);
+    expect(await at()).toEqual([140, 130]);
     await shown.click('.item[data-index="3"]');
     expect(await (await standInPage(t.host, "Menu", "Inner")).texts(".item .label")).toEqual(["Inner"]);
     const menuWindows = async () =>

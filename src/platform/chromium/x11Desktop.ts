@@ -321,7 +321,7 @@ export class X11Desktop {
       this.X.QueryTree(this.root, callback),
     );
     const listed = await this.readCardinals(this.root, "_NET_CLIENT_LIST").catch(() => undefined);
-    return [...new Set([...this.held.windows(), ...(listed ?? []), ...tree.children.reverse()])];
+    return [...new Set([...this.held.caught(), ...(listed ?? []), ...tree.children.reverse()])];
   }
 
   // ── What a window is ──

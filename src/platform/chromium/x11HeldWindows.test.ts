@@ -185,6 +185,11 @@ describe("engine windows held from their creation", () => {
     emit({ name: "ReparentNotify", wid: ENGINE + 4, parent: 0x200123 });
     expect(held.isHeld(ENGINE + 4)).toBe(false);
     expect(held.letGo(ENGINE + 4, { x: 0, y: 0 }, false)).toBe(false);
+    // The catch, arriving after, took it back out of the frame: it is held again, and found.
+    emit({ name: "ReparentNotify", wid: ENGINE + 4, parent: OWN + 1 });
+    expect(held.isHeld(ENGINE + 4)).toBe(true);
+    emit({ name: "ReparentNotify", wid: ENGINE + 4, parent: 0x200123 });
+    expect(held.caught()).toContain(ENGINE + 4);
     expect(await held.placeOf(ENGINE + 4)).toEqual({ x: 5, y: 6, width: 300, height: 200 });
   });
 

@@ -118,6 +118,11 @@ export class HeldWindows {
     return [...this.held.keys()].filter((window) => this.isHeld(window));
   }
 
+  /** Every engine window caught and not let go, held now or taken by a manager first. */
+  caught(): number[] {
+    return [...this.held.keys()];
+  }
+
   isHeld(window: number): boolean {
     const held = this.held.get(window);
     return held !== undefined && !held.managed;
@@ -152,11 +157,13 @@ export class HeldWindows {
       void this.created(window, event);
     } else if (event.name === "ReparentNotify") {
       const held = this.held.get(window);
-      // A manager framed it: the engine mapped it before it was caught.
-      if (held && event.parent !== this.holder && event.parent !== this.root) {
-        held.managed = true;
+      if (!held) return;
+      // Where it is now decides: a manager framed it when the engine mapped it before it was
+      // caught, and the catch, arriving after, may take it back out of the frame into the holder.
+      const managed = event.parent !== this.holder;
+      if (managed && !held.managed)
         this.log.debug("[ChromiumHost] An engine window was managed before it could be held.");
-      }
+      held.managed = managed;
     } else if (
       event.name === "ConfigureNotify" &&
       (event.wid === this.holder || event.wid === this.root) &&
