@@ -18,6 +18,8 @@ import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
 
 const WAIT_MS = 10_000;
 const POLL_MS = 50;
+/** The Control modifier of the protocol's input events. */
+const CONTROL = 2;
 const GUEST_RGB = "42,157,58";
 const MAIN_RGB = "250,240,200";
 /** Guest frames reach the page as JPEG, which moves a colour by a step or two. */
@@ -102,6 +104,31 @@ async function standInPage(host: ChromiumHost, title: string, containing = "") {
           if (session.isDetached()) return;
           throw error;
         }
+      }
+    },
+    /** Selects all and types as the keyboard does, into whatever has the page's focus, then presses Return. */
+    async typeAndReturn(text: string) {
+      await session.send("Input.dispatchKeyEvent", {
+        type: "rawKeyDown",
+        key: "a",
+        code: "KeyA",
+        modifiers: CONTROL,
+        commands: ["selectAll"],
+      });
+      await session.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: "a",
+        code: "KeyA",
+        modifiers: CONTROL,
+      });
+      await session.send("Input.insertText", { text });
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
+        await session.send("Input.dispatchKeyEvent", {
+          type,
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+        });
       }
     },
     async texts(selector: string): Promise<string[]> {
@@ -283,6 +310,21 @@ describe("on a 1280×800 display", () => {
         POLL_MS,
       );
       expect(await chooser.texts("#list li")).toEqual(["../", "alpha/", "beta/"]);
+      // A path typed at once goes to the path field (it has the focus) and Return opens it.
+      await chooser.typeAndReturn(path.join(root, "alpha"));
+      await pollUntil(
+        "the typed folder opened",
+        async () => (await chooser.texts("#list li")).length === 1,
+        WAIT_MS,
+        POLL_MS,
+      );
+      await chooser.typeAndReturn(root);
+      await pollUntil(
+        "back in the first folder",
+        async () => (await chooser.texts("#list li")).length === 3,
+        WAIT_MS,
+        POLL_MS,
+      );
       await chooser.click("#list li:nth-child(3)");
       await chooser.click("#choose");
       expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "beta")] });
@@ -315,7 +357,7 @@ describe("on a 1280×800 display", () => {
       await listed(["a.png", "c.png"]);
       await chooser.pick("#filter", "1");
       await listed(["a.png", "b.txt", "c.png"]);
-      const CONTROL = 2;
+
       await chooser.click("#list li:nth-child(2)", CONTROL);
       await chooser.click("#list li:nth-child(4)", CONTROL);
       await chooser.click("#choose");

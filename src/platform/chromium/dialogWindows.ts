@@ -95,7 +95,7 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
   #problem { color: #b00020; min-height: 1.2em; }
   #buttons { display: flex; justify-content: flex-end; gap: 8px; }
 </style></head><body>
-<input id="path" aria-label="Path"><ul id="list"></ul><select id="filter" aria-label="Files shown" hidden></select><div id="problem"></div>
+<input id="path" aria-label="Path" spellcheck="false" autocomplete="off"><ul id="list"></ul><select id="filter" aria-label="Files shown" hidden></select><div id="problem"></div>
 <div id="buttons"><button type="button" id="cancel">Cancel</button><button type="button" id="choose" class="default">Choose</button></div>
 <script>
   var answer = function (message) { ${ANSWER_BINDING}(JSON.stringify(message)); };
@@ -155,6 +155,8 @@ const CHOOSER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ch
       if (event.key === "Enter") answer({ open: field.value });
     });
     document.addEventListener("keydown", function (event) { if (event.key === "Escape") answer({ cancel: true }); });
+    // The keyboard starts where a path is typed, as in a desktop's own chooser.
+    field.focus();
   }
 </script></body></html>`;
 
