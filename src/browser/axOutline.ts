@@ -147,13 +147,49 @@ async function elementsOf(world: FrameWorld, arrayId: string): Promise<string[]>
   );
 }
 
-/** The elements to ask the engine about, as objects of the world in `group`. */
-async function candidates(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
-  const reply = await world.target.send("Runtime.evaluate", {
-    expression: `(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`,
+/**
+ * The outline's first reads of the page, sent together, their objects in a group of their own: the
+ * elements to ask the engine about and the listener roots (in our world), and the main world's
+ * document. They may be sent ahead, right behind the settle's look at the page (`startOutlineReads`).
+ */
+export interface OutlineReads {
+  contextId: number;
+  group: string;
+  candidates: Promise<Protocol.Runtime.EvaluateResponse>;
+  document: Promise<Protocol.Runtime.EvaluateResponse>;
+  roots: Promise<Protocol.Runtime.EvaluateResponse>;
+}
+
+export function startOutlineReads(world: FrameWorld, contextId: number): OutlineReads {
+  // Each hand-over's own group: another outline's release leaves it alone.
+  const group = `orvella-facts-${randomUUID()}`;
+  const read = (expression: string, inOurWorld = true) => {
+    const reply = world.target.send("Runtime.evaluate", {
+      expression,
+      ...(inOurWorld ? { contextId } : {}),
+      objectGroup: group,
+    });
+    reply.catch(() => undefined);
+    return reply;
+  };
+  return {
     contextId,
-    objectGroup: group,
-  });
+    group,
+    candidates: read(`(${engineCandidates.toString()})(${MAX_ENGINE_FACTS})`),
+    // The main world's `document` cannot be replaced by the page (it is not configurable).
+    document: read("document", false),
+    roots: read(`(${listenerRoots.toString()})(${MAX_LISTENER_ROOTS})`),
+  };
+}
+
+/** Lets the page drop the objects of reads no outline used. */
+export function dropOutlineReads(world: FrameWorld, reads: OutlineReads): void {
+  world.target.send("Runtime.releaseObjectGroup", { objectGroup: reads.group }).catch(() => undefined);
+}
+
+/** The elements to ask the engine about, as objects of the world in the reads' group. */
+async function candidates(world: FrameWorld, reads: OutlineReads): Promise<string[]> {
+  const reply = await reads.candidates;
   return reply.result?.objectId ? elementsOf(world, reply.result.objectId) : [];
 }
 
@@ -188,7 +224,8 @@ export function listenerRoots(limit: number): Node[] {
  * world. Each root is asked on its own: asked to pierce shadow roots and frames itself, the engine
  * goes into other-site frames too, and its renderer crashes after a few such calls.
  */
-async function clickTargets(world: FrameWorld, contextId: number, group: string): Promise<string[]> {
+async function clickTargets(world: FrameWorld, reads: OutlineReads): Promise<string[]> {
+  const { contextId, group } = reads;
   // The engine reports the listeners of the world its object belongs to: the page's are the main
   // world's. Its objects are only handed to the engine, never called.
   const listenersOn = async (objectId: string | undefined) => {
@@ -208,17 +245,9 @@ async function clickTargets(world: FrameWorld, contextId: number, group: string)
     });
     return listenersOn(page.object.objectId);
   };
-  // The document, the first root, is asked at once beside the walk for the others: the main
-  // world's `document` cannot be replaced by the page (it is not configurable).
-  const ofDocument = world.target
-    .send("Runtime.evaluate", { expression: "document", objectGroup: group })
-    .then((reply) => listenersOn(reply.result?.objectId))
-    .catch(() => []);
-  const reply = await world.target.send("Runtime.evaluate", {
-    expression: `(${listenerRoots.toString()})(${MAX_LISTENER_ROOTS})`,
-    contextId,
-    objectGroup: group,
-  });
+  // The document, the first root, is asked at once beside the walk for the others.
+  const ofDocument = reads.document.then((reply) => listenersOn(reply.result?.objectId)).catch(() => []);
+  const reply = await reads.roots;
   const roots = reply.result?.objectId ? await elementsOf(world, reply.result.objectId) : [];
   const found = await Promise.all([
     ofDocument,
@@ -261,13 +290,21 @@ function keepFacts(this: unknown, facts: Array<unknown | null>, ...elements: Ele
  * on the session runs after it. A failure before it is sent raises; the walk then names elements
  * by itself, as it can.
  */
-export async function handFactsToWorld(world: FrameWorld): Promise<{ kept: Promise<unknown> }> {
-  // Each hand-over's own group: another outline's release leaves it alone.
-  const group = `orvella-facts-${randomUUID()}`;
+export async function handFactsToWorld(
+  world: FrameWorld,
+  sentAhead?: OutlineReads,
+): Promise<{ kept: Promise<unknown> }> {
+  let ahead = sentAhead;
   return world.inWorld(async (executionContextId) => {
+    // Reads sent ahead serve when they were made in this world; a retry in a new one reads anew.
+    const reads =
+      ahead?.contextId === executionContextId ? ahead : startOutlineReads(world, executionContextId);
+    if (ahead && reads !== ahead) dropOutlineReads(world, ahead);
+    ahead = undefined;
+    const { group } = reads;
     try {
       // The engine's answers about each element start as soon as the elements are known.
-      const asking = candidates(world, executionContextId, group).then(async (asked) => ({
+      const asking = candidates(world, reads).then(async (asked) => ({
         asked,
         facts: await Promise.all(
           asked.map((objectId) =>
@@ -280,7 +317,7 @@ export async function handFactsToWorld(world: FrameWorld): Promise<{ kept: Promi
       }));
       const [{ asked, facts }, clicks] = await Promise.all([
         asking,
-        clickTargets(world, executionContextId, group).catch(() => [] as string[]),
+        clickTargets(world, reads).catch(() => [] as string[]),
       ]);
       const kept = world.target.send("Runtime.callFunctionOn", {
         functionDeclaration: keepFacts.toString(),

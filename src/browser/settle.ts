@@ -7,6 +7,7 @@ import type { Logger } from "../common/log.js";
 import { type Timers, withTimeout } from "../common/timers.js";
 import type { WebContents } from "../platform/types.js";
 import type { FrameWorld } from "./isolatedWorld.js";
+import { evaluate, withinScriptBound } from "./pageScript.js";
 import type { ActionMark, TabWatch } from "./tabWatch.js";
 
 /** After an action: wait for its requests and a short quiet, at most this long in all. */
@@ -39,6 +40,8 @@ export interface QuietReport {
    * download of it without a request the tab sees, and reports it only later.
    */
   download?: boolean;
+  /** Quiet at the first look, in the task the look ran in. */
+  atOnce?: boolean;
 }
 
 /**
@@ -164,13 +167,16 @@ export function untilQuiet(quietMs: number, maxMs: number, graceMs: number): Pro
     if (count > 0 && (loading || now - undefinedChanged < graceMs)) reasons.push("undefined elements");
     return reasons;
   };
+  let first = true;
   return new Promise((resolve) => {
     const look = () => {
       const reasons = busy();
       const waitedMs = Math.round(performance.now() - begun);
       const origin = location.origin;
       const saves = download ? { download } : {};
-      if (reasons.length === 0) return resolve({ quiet: true, waitedMs, origin, ...saves });
+      const atOnce = first;
+      first = false;
+      if (reasons.length === 0) return resolve({ quiet: true, waitedMs, origin, ...saves, atOnce });
       if (waitedMs >= maxMs) return resolve({ quiet: false, waitedMs, origin, busy: reasons, ...saves });
       // A frame, or a short timer where the page draws none (hidden).
       let done = false;
@@ -211,6 +217,16 @@ export interface SettleOptions {
    * page that opens a long poll or a stream as it loads), as a network-idle wait allows.
    */
   navigation?: boolean;
+  /**
+   * Sends commands right behind the first look at the tab's document, on the same session: they
+   * run once that look has run. Whether the page was settled by then is in the wait's answer.
+   */
+  behindFirstLook?: (world: FrameWorld, contextId: number) => void;
+}
+
+/** How the wait ended: `settledAtFirstLook` when the first look at the tab's document found it quiet and nothing was waited for after it. */
+export interface Settled {
+  settledAtFirstLook: boolean;
 }
 
 /**
@@ -218,7 +234,7 @@ export interface SettleOptions {
  * requests it started (a navigation's load too), then its document's quiet. A dialog ends the wait
  * at once. What still went on at the bound is logged (debug), never raised.
  */
-export async function settleAfter(options: SettleOptions, mark: ActionMark): Promise<void> {
+export async function settleAfter(options: SettleOptions, mark: ActionMark): Promise<Settled> {
   const { watch, webContents, timers, now } = options;
   const started = now();
   const left = () => Math.max(0, SETTLE_MAX_MS - (now() - started));
@@ -236,9 +252,9 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
       const framed = await awaited(untilPageQuiet(watch.channel.worlds.of(frame), left(), timers));
       if (framed) watch.frameOrigin(frame, framed.origin);
     }
-    if (watch.dialog) return;
-    let quiet = await awaited(untilPageQuiet(world, left(), timers, grace));
-    if (watch.dialog) return;
+    if (watch.dialog) return { settledAtFirstLook: false };
+    let quiet = await awaited(untilPageQuiet(world, left(), timers, grace, options.behindFirstLook));
+    if (watch.dialog) return { settledAtFirstLook: false };
     const downloadLink = quiet?.download === true;
     let pending: string[] = [];
     // After a navigation that has loaded, what its page still fetches (more than a long poll);
@@ -250,10 +266,10 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
       : navigated || watch.awaitsRequestsSince(mark, options.pageUrl);
     if (waits) {
       pending = (await awaited(watch.settle(mark, SETTLE_QUIET_MS, left(), options.pageUrl, allowed))) ?? [];
-      if (watch.dialog) return;
+      if (watch.dialog) return { settledAtFirstLook: false };
       if (navigated) {
         await awaited(untilLoaded(webContents, left(), timers));
-        if (watch.dialog) return;
+        if (watch.dialog) return { settledAtFirstLook: false };
         // The new document's own record starts now.
         await startRecording(world, timers);
       }
@@ -262,9 +278,11 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
     const busy = [...(quiet?.busy ?? []), ...pending.map((url) => `request ${url}`)];
     // A download the action started is told in its answer: the engine reports it a moment after
     // the press (or the attachment's answer), which may be after the page is quiet.
+    let settledAtFirstLook = !waits && quiet?.atOnce === true;
     if ((downloadLink || watch.attachmentSince(mark)) && !watch.downloadedSince(mark)) {
+      settledAtFirstLook = false;
       const begun = await awaited(watch.untilDownload(mark, left()));
-      if (watch.dialog) return;
+      if (watch.dialog) return { settledAtFirstLook: false };
       if (!begun) busy.push("a download that has not begun");
     }
     if (busy.length > 0) {
@@ -272,6 +290,7 @@ export async function settleAfter(options: SettleOptions, mark: ActionMark): Pro
         `[BrowserAutomation] Settling after ${options.label} ended at its bound (${SETTLE_MAX_MS}ms): ${busy.join(", ")}`,
       );
     }
+    return { settledAtFirstLook };
   } finally {
     dialog.cancel();
   }
@@ -283,13 +302,19 @@ async function untilPageQuiet(
   maxMs: number,
   timers: Timers,
   graceMs = UNDEFINED_GRACE_MS,
+  behind?: (world: FrameWorld, contextId: number) => void,
 ): Promise<QuietReport | undefined> {
+  const expression = `(${untilQuiet.toString()})(${DOM_QUIET_MS}, ${Math.round(maxMs)}, ${Math.round(graceMs)})`;
+  // It resolves at maxMs whatever the page does: one exchange, no timer of ours beside it.
+  const bound = { ms: Math.max(1, Math.round(maxMs)) + RECORD_TIMEOUT_MS, timers };
   try {
-    const report = await world.evaluate(
-      `(${untilQuiet.toString()})(${DOM_QUIET_MS}, ${Math.round(maxMs)}, ${Math.round(graceMs)})`,
-      // It resolves at maxMs whatever the page does: one exchange, no timer of ours beside it.
-      { bound: { ms: Math.max(1, Math.round(maxMs)) + RECORD_TIMEOUT_MS, timers }, settlesWithin: true },
-    );
+    const look = world.inWorld((contextId) => {
+      const looked = evaluate(world.target, expression, { bound, settlesWithin: true, contextId });
+      behind?.(world, contextId);
+      return looked;
+    });
+    // The bound covers making the world too.
+    const report = await withinScriptBound(look, bound);
     return (report ?? undefined) as QuietReport | undefined;
   } catch {
     // A document replaced meanwhile, a page too busy: the wait ends; the answer still comes.

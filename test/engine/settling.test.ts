@@ -69,6 +69,19 @@ const PAGES: Record<string, string> = {
   });
 </script>
 </body>`,
+  // A press that shows it is working, then a moment later a component whose button only the engine
+  // names (its label is slotted into its shadow root).
+  "/later": `<!doctype html><body>
+<p id="state">idle</p><button id="offer">Offer</button>
+<script>
+  customElements.define("buy-button", class extends HTMLElement { constructor() { super();
+    this.attachShadow({ mode: "open" }).innerHTML = "<button><slot></slot></button>"; } });
+  document.getElementById("offer").addEventListener("click", () => {
+    document.getElementById("state").textContent = "working";
+    setTimeout(() => document.body.insertAdjacentHTML("beforeend", "<buy-button>Buy now</buy-button>"), 30);
+  });
+</script>
+</body>`,
 };
 
 const OTHER_SITE: Record<string, string> = {
@@ -188,6 +201,13 @@ describe("an action's answer carries what it changed in the outline", () => {
     await automation.snapshot(BROWSER_ID, { interactiveOnly: true });
     await expect(automation.click(BROWSER_ID, "#toggle")).resolves.toMatchObject({
       data: { changes: expect.arrayContaining([expect.stringMatching(/^\+ .*button "Try it out"/)]) },
+    });
+    // The page was still changing at the first look: the outline is read once it is quiet, with
+    // the engine's names of what came meanwhile.
+    await automation.navigate(BROWSER_ID, `${origin}/later`);
+    await automation.snapshot(BROWSER_ID);
+    await expect(automation.click(BROWSER_ID, "#offer")).resolves.toMatchObject({
+      data: { changes: expect.arrayContaining([expect.stringMatching(/^\+ .*button "Buy now"/)]) },
     });
     await automation.navigate(BROWSER_ID, `${origin}/cart`);
     await automation.snapshot(BROWSER_ID);

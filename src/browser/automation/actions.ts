@@ -3,8 +3,10 @@
 import { withTimeout } from "../../common/timers.js";
 import type { WebContents } from "../../platform/types.js";
 import type { DownloadReport } from "../agentDownloads.js";
+import { dropOutlineReads, type OutlineReads, startOutlineReads } from "../axOutline.js";
+import type { FrameWorld } from "../isolatedWorld.js";
 import { outlineChanges } from "../outlineDiff.js";
-import { settleAfter as settlePage, startRecording } from "../settle.js";
+import { type Settled, type SettleOptions, settleAfter as settlePage, startRecording } from "../settle.js";
 import type { TabChannel } from "../tabChannel.js";
 import type { ActionMark, Consequences, TabWatch } from "../tabWatch.js";
 import type { DataResult, OkResult } from "../tools.js";
@@ -49,6 +51,18 @@ export async function act(
   const recorded = startRecording(watch.channel.worlds.of(), ctx.timers);
   watch.actionSession = undefined;
   const dialog = watch.nextDialog();
+  // The outline this answer's changes take, when the agent holds one of this page: its first reads
+  // go out right behind the settle's first look, and serve when that look found the page settled.
+  let ahead: { world: FrameWorld; reads: OutlineReads } | undefined;
+  const seen = watch.seenOutline;
+  const outlineWanted = seen !== undefined && seen.url === (ctx.registry.getState(browserId)?.url ?? "");
+  const behindFirstLook = outlineWanted
+    ? (world: FrameWorld, contextId: number) => {
+        if (ahead) dropOutlineReads(ahead.world, ahead.reads);
+        ahead = { world, reads: startOutlineReads(world, contextId) };
+      }
+    : undefined;
+  let settledAtFirstLook = false;
   // A file chooser the action opens is reported, never shown to a person who did not ask for it.
   const stopIntercepting = watch.interceptFileChoosers();
   try {
@@ -67,14 +81,29 @@ export async function act(
     }
     // Input that closed its tab left nothing to settle or report.
     if (webContents.isDestroyed()) return { success: true };
-    if (!watch.dialog) await settleAfter(ctx, browserId, action, watch, mark, webContents, urlBefore);
+    if (!watch.dialog) {
+      const settled = await settleAfter(
+        ctx,
+        browserId,
+        action,
+        watch,
+        mark,
+        webContents,
+        urlBefore,
+        false,
+        behindFirstLook,
+      );
+      settledAtFirstLook = settled.settledAtFirstLook;
+    }
   } finally {
     stopIntercepting();
   }
   watch.lastAction = { at: ctx.now(), mark };
   const report = actionReport(webContents, urlBefore, watch.since(mark));
+  const sentAhead = settledAtFirstLook && !watch.dialog ? ahead?.reads : undefined;
+  if (ahead && !sentAhead) dropOutlineReads(ahead.world, ahead.reads);
   if (!watch.dialog) {
-    const changes = await changesSeen(ctx, browserId, watch, webContents);
+    const changes = await changesSeen(ctx, browserId, watch, webContents, sentAhead);
     if (changes && changes.length > 0) report.changes = changes;
   }
   return Object.keys(report).length === 0 ? { success: true } : { success: true, data: report };
@@ -117,13 +146,18 @@ async function changesSeen(
   browserId: string,
   watch: TabWatch,
   webContents: WebContents,
+  sentAhead?: OutlineReads,
 ): Promise<string[] | undefined> {
   const seen = watch.seenOutline;
   const url = webContents.isDestroyed() ? "" : (ctx.registry.getState(browserId)?.url ?? "");
-  if (!seen || url !== seen.url) return undefined;
+  const world = watch.channel.worlds.of();
+  if (!seen || url !== seen.url) {
+    if (sentAhead) dropOutlineReads(world, sentAhead);
+    return undefined;
+  }
   try {
     // In the form the agent took it (interactive only, a depth), so the lines compare.
-    const taken = snapshot(ctx, browserId, seen.form ?? {});
+    const taken = snapshot(ctx, browserId, seen.form ?? {}, sentAhead);
     const { data } = await withTimeout(taken, CHANGES_TIMEOUT_MS, "", ctx.timers);
     if (data.truncated) {
       watch.seenOutline = undefined;
@@ -158,10 +192,11 @@ export function settleAfter(
   webContents: WebContents,
   pageUrl: string,
   navigation = false,
-): Promise<void> {
+  behindFirstLook?: SettleOptions["behindFirstLook"],
+): Promise<Settled> {
   const { timers, now, log } = ctx;
   const options = { watch, webContents, timers, now, log, label: `${label} on ${browserId}`, pageUrl };
-  return settlePage({ ...options, navigation }, mark);
+  return settlePage({ ...options, navigation, ...(behindFirstLook ? { behindFirstLook } : {}) }, mark);
 }
 
 export function actionReport(

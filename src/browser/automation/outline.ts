@@ -1,7 +1,7 @@
 // The page's outline with its references, through open shadow roots, same-origin frames and other-site
 // frames, and searches in it.
 import { errorMessage } from "../../common/errors.js";
-import { handFactsToWorld } from "../axOutline.js";
+import { handFactsToWorld, type OutlineReads } from "../axOutline.js";
 import { withinScriptBound } from "../pageScript.js";
 import {
   DEFAULT_SNAPSHOT_MAX_CHARS,
@@ -81,6 +81,8 @@ export async function snapshot(
   ctx: AutomationContext,
   browserId: string,
   request: SnapshotRequest = {},
+  /** The tab document's first reads, sent ahead (an action's answer sends them behind its settle). */
+  sentAhead?: OutlineReads,
 ): Promise<DataResult<SnapshotData>> {
   if (request.scope) request = { ...request, scope: await named(ctx, browserId, request.scope) };
   const watch = ctx.watch(browserId);
@@ -99,10 +101,14 @@ export async function snapshot(
   // A scope inside an other-site frame is outlined in that frame.
   const frame = request.scope ? REF_PATTERN.exec(request.scope)?.[1] : undefined;
   const session = frame === undefined ? undefined : frameSession(watch, Number(frame), request.scope ?? "");
-  const outline = await outlineFrame(ctx, watch, session, {
-    ...options,
-    prefix: frame === undefined ? "" : `f${frame}`,
-  });
+  const outline = await outlineFrame(
+    ctx,
+    watch,
+    session,
+    { ...options, prefix: frame === undefined ? "" : `f${frame}` },
+    0,
+    session === undefined ? sentAhead : undefined,
+  );
   let text = outline.text;
   let truncated = outline.truncated;
   if (text.length > maxChars) {
@@ -148,6 +154,7 @@ export async function outlineFrame(
   session: string | undefined,
   options: SnapshotOptions,
   nesting = 0,
+  sentAhead?: OutlineReads,
 ): Promise<FrameSnapshot> {
   const world = watch.channel.worlds.of(session);
   const notRead = (error: unknown) =>
@@ -155,7 +162,7 @@ export async function outlineFrame(
   const own = async (): Promise<FrameSnapshot> => {
     // Roles and names as the engine computes them, and what the page listens to clicks on. The
     // walk goes out behind them on the same session, without waiting for their answer.
-    const handedOver = await handFactsToWorld(world).catch((error: unknown) => {
+    const handedOver = await handFactsToWorld(world, sentAhead).catch((error: unknown) => {
       notRead(error);
       // Names from an earlier outline may be out of date by now: the walk names everything itself.
       world.call(FORGET_FACTS_FN).catch(() => undefined);
