@@ -69,6 +69,7 @@ describe("under a window manager, with a panel along the bottom", () => {
       "/file": `<!doctype html><title>file</title><body style="margin:0"><input id=pick type=file style="position:absolute;left:20px;top:20px;width:200px;height:30px"></body>`,
       "/select": `<!doctype html><title>select</title><body style="margin:0"><select id=pick style="position:absolute;left:50px;top:40px;width:120px"><option>one</option><option>two</option><option>three</option></select><script>window.changes = []; pick.addEventListener("change", () => changes.push(pick.value));</script></body>`,
       "/busy": titled("Busy window"),
+      "/popped": titled("Popped window"),
       "/typing": `<!doctype html><title>Typing</title><body style="margin:0"><input id=field style="width:400px">`,
     });
     // From before the engine starts: its launcher is a window too.
@@ -296,6 +297,26 @@ describe("under a window manager, with a panel along the bottom", () => {
         POLL_MS,
       );
     }
+  });
+
+  test("a pop-up a page may open shows as the application's window, under its page's title, which the page keeps", async () => {
+    const name = t.host.platform.app.getName();
+    const window = new t.host.platform.BrowserWindow({ width: 600, height: 400 });
+    window.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    await window.loadURL(`${pages.origin}/first`);
+    await probe.windowNamed("First window");
+    await window.webContents.executeJavaScript(
+      `window.popped = window.open(${JSON.stringify(`${pages.origin}/popped`)}, "_blank", "popup,width=300,height=200"); 1`,
+      true,
+    );
+    const popped = await probe.windowNamed("Popped window");
+    expect(popped.wmClass).toEqual([name.toLowerCase(), name]);
+    expect(await probe.clientList()).toContain(popped.id);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await probe.facts(popped.id)).name).toBe("Popped window");
+    expect(await window.webContents.executeJavaScript("window.popped.document.title")).toBe("Popped window");
+    await window.webContents.executeJavaScript("window.popped.close(); 1");
+    window.destroy();
   });
 
   test("a window in full screen shows nothing of the engine's over it (no bubble about leaving it)", async () => {
