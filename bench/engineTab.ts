@@ -33,6 +33,7 @@ export const BENCH_PAGE = `<!doctype html><html><head><title>Bench</title></head
 <button id="go" onclick="console.log('clicked')">Go</button>
 <div id="box" style="width:120px;height:80px;background:rgb(0,128,255)"></div>
 <input id="file" type="file"> <button id="ask" onclick="document.title = confirm('Sure?') ? 'Yes' : 'No'">Ask</button>
+<button id="fresh" onclick="this.replaceWith(this.cloneNode(true))">Fresh</button>
 <div style="height: 3000px"></div>
 </body></html>`;
 
@@ -175,6 +176,7 @@ function directCalls(
     ["browser_go_forward", () => automation.goForward(id)],
     ["browser_reload", () => automation.reload(id)],
     ["browser_click", () => automation.click(id, "#go")],
+    ["browser_click (first press)", () => automation.click(id, "#fresh")],
     ["browser_type", () => automation.type(id, "#name", "hello", true)],
     ["browser_select", () => automation.select(id, "#pick", "b")],
     ["browser_scroll", () => automation.scroll(id, 0, 200)],
@@ -303,6 +305,13 @@ function bareCommands(
       "browser_click",
       async () => {
         const { x, y } = await inView(await query("#go"));
+        await Promise.all(press(x, y));
+      },
+    ],
+    [
+      "browser_click (first press)",
+      async () => {
+        const { x, y } = await inView(await query("#fresh"));
         await Promise.all(press(x, y));
       },
     ],

@@ -154,6 +154,12 @@ function toolPlan(browserId: string, taskId: string, pageUrl: string, uploadFile
     { name: "browser_go_forward", arguments: b },
     { name: "browser_reload", arguments: b },
     { name: "browser_click", arguments: { ...b, selector: "#go" } },
+    // The button replaces itself when pressed: each press is on an element no look has seen.
+    {
+      name: "browser_click",
+      label: "browser_click (first press)",
+      arguments: { ...b, selector: "#fresh" },
+    },
     { name: "browser_type", arguments: { ...b, selector: "#name", text: "hello", clear_first: true } },
     { name: "browser_select", arguments: { ...b, selector: "#pick", value: "b" } },
     { name: "browser_scroll", arguments: { ...b, x: 0, y: 200 } },
@@ -320,6 +326,7 @@ const LOADING_TOOLS = new Set([
  */
 const ANSWERS_WITH_CHANGES = new Set([
   "browser_click",
+  "browser_click (first press)",
   "browser_type",
   "browser_select",
   "browser_scroll",
