@@ -37,10 +37,25 @@ export class DesktopWindows {
    * The X window of a page just opened: by the bounds it was asked for (and when), when the engine
    * made it at them, else by a title its page is lent for the search.
    */
-  find(session: CdpSession, made?: { bounds: Rectangle; since: number }): Promise<number | undefined> {
-    return this.desktop.windowOfPage(async (title) => {
-      await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+  async find(session: CdpSession, made?: { bounds: Rectangle; since: number }): Promise<number | undefined> {
+    const evaluate = async (expression: string) =>
+      (await session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as unknown;
+    let own = "";
+    let lent: string | undefined;
+    const window = await this.desktop.windowOfPage(async (title) => {
+      lent = title;
+      // In one step, so that the title kept is the one of the document lent the other.
+      const before = await evaluate(
+        `(() => { const before = document.title; document.title = ${JSON.stringify(title)}; return before; })()`,
+      );
+      if (typeof before === "string" && before !== title) own = before;
     }, made);
+    // A page that had a title of its own (one loaded already) has it back.
+    if (lent !== undefined && own !== "")
+      await evaluate(
+        `if (document.title === ${JSON.stringify(lent)}) document.title = ${JSON.stringify(own)}`,
+      );
+    return window;
   }
 
   /**

@@ -31,28 +31,19 @@ export interface PopupHost extends GuestPageHost {
   pageForTarget(targetId: string): ChromiumWebContents | undefined;
 }
 
-/**
- * Gives a shown pop-up's window to the manager as the application's. Its page may have loaded
- * already: the title lent to find the window is given back to the page, and shown on the window.
- */
+/** Gives a shown pop-up's window to the manager as the application's, under its page's title. */
 async function showOnDesktop(desktop: DesktopWindows, session: CdpSession, log: Logger): Promise<void> {
-  const evaluate = async (expression: string) =>
-    (await session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as unknown;
-  let own = "";
-  let lent = "";
   try {
-    const native = await desktop.desktop.windowOfPage(async (title) => {
-      lent = title;
-      // In one step, so that the title kept is the one of the document lent the other.
-      const before = await evaluate(
-        `(() => { const before = document.title; document.title = ${JSON.stringify(title)}; return before; })()`,
-      );
-      if (typeof before === "string" && before !== title) own = before;
-    });
-    await evaluate(`if (document.title === ${JSON.stringify(lent)}) document.title = ${JSON.stringify(own)}`);
+    const native = await desktop.find(session);
     if (native === undefined) return;
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
     await desktop.desktop.setIdentity(native, desktop.identity());
-    await desktop.desktop.handOver(native, { title: own || desktop.appName() });
+    await desktop.desktop.handOver(native, {
+      title: typeof result.value === "string" && result.value ? result.value : desktop.appName(),
+    });
   } catch (error) {
     log.debug("[ChromiumHost] A pop-up's window on the desktop:", error);
   }
