@@ -88,7 +88,7 @@ describe("a refused local document that committed before its stop", () => {
       loaderId: "l",
       navigationType: "historyDifferentDocument",
     });
-    expect(t.requests.handlePausedRequest(pausedDocument(ORIGIN))).toBe(true);
+    expect(t.requests.prevents(pausedDocument(ORIGIN))).toBe(false);
     expect(t.asked).toEqual([BLOB]);
     expect(t.requests.takeBackIfRefused(BLOB)).toBe(false);
   });

@@ -7,7 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdpConnection.js";
 import type { FrameTree } from "./frameTree.js";
 
-/** The Fetch pattern that pauses document requests (the main frame's are decided here). */
+/** The Fetch pattern that pauses document requests (the main frame's navigations are decided here). */
 export const DOCUMENT_REQUEST_PATTERN: Protocol.Fetch.RequestPattern = {
   resourceType: "Document",
   requestStage: "Request",
@@ -182,24 +182,19 @@ export class NavigationRequests {
     this.firstPending = false;
   }
 
-  /** Decides a paused request when it is a main-frame document; returns whether it did. */
-  handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  /**
+   * Whether a paused main-frame document request is a navigation of the page's own that a
+   * 'will-navigate' listener prevented; the caller fails or continues the request.
+   */
+  prevents(event: Protocol.Fetch.RequestPausedEvent): boolean {
     if (event.resourceType !== "Document" || event.frameId !== this.options.frames.mainFrame()) return false;
     const first = this.firstPending && !event.redirectedRequestId;
     this.firstPending = false;
     const index = event.redirectedRequestId ? -1 : this.requested.indexOf(withoutFragment(event.request.url));
-    let prevented = false;
-    if (first) {
-      prevented = this.options.willNavigate(event.request.url + (event.request.urlFragment ?? ""));
-    } else if (index >= 0) {
-      this.requested.splice(index, 1);
-      prevented = this.options.willNavigate(event.request.url + (event.request.urlFragment ?? ""));
-    }
-    const { session } = this.options;
-    const decided = prevented
-      ? session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      : session.send("Fetch.continueRequest", { requestId: event.requestId });
-    decided.catch(() => undefined);
-    return true;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    if (first) return this.options.willNavigate(url);
+    if (index < 0) return false;
+    this.requested.splice(index, 1);
+    return this.options.willNavigate(url);
   }
 }

@@ -116,11 +116,6 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > MAX_TRACKED_DOCUMENTS) map.delete(map.keys().next().value as string);
 }
 
-/** Documents are paused once more when their response arrives, to set their permissions policy. */
-const DOCUMENT_RESPONSE_PATTERN: Protocol.Fetch.RequestPattern = {
-  resourceType: "Document",
-  requestStage: "Response",
-};
 /** The last policy for a feature wins, so this refusal holds whatever the site's own header says. */
 const FULLSCREEN_REFUSED_HEADER: Protocol.Fetch.HeaderEntry = {
   name: "Permissions-Policy",
@@ -326,10 +321,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     // Every paused request is decided exactly once, here: Fetch.enable takes one pattern list.
     session.on("Fetch.requestPaused", (event) => {
       if (isResponseStage(event)) {
-        void this.answerDocumentResponse(session, event);
+        void this.refuseFullscreen(session, event);
         return;
       }
-      if (bridge.handlePausedRequest(event) || navigations?.handlePausedRequest(event)) return;
+      if (bridge.handlePausedRequest(event)) return;
+      if (event.resourceType === "Document") {
+        void this.answerDocumentRequest(session, event, navigations?.prevents(event) === true);
+        return;
+      }
       void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     });
     // The runtime's own dialog manager answers prompt() at once as cancelled (it does not support
@@ -368,48 +367,58 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.options.session.pageOpened(session);
     const preload = this.readPreload();
     if (preload || this.webviews) await bridge.install({ preload, webviews: this.webviews !== undefined });
-    const patterns = [
-      ...(preload ? [SYNC_REQUEST_PATTERN] : []),
-      ...(navigations ? [DOCUMENT_REQUEST_PATTERN] : []),
-      DOCUMENT_RESPONSE_PATTERN,
-    ];
-    if (patterns.length > 0) await session.send("Fetch.enable", { patterns });
+    const patterns = [...(preload ? [SYNC_REQUEST_PATTERN] : []), DOCUMENT_REQUEST_PATTERN];
+    await session.send("Fetch.enable", { patterns });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.frames.seed(frameTree);
     return session;
   }
 
   /**
-   * A main-frame document about to arrive. The engine asks nobody before it grants full screen, so
-   * the session's request handler is asked here, with the page and the document's address, and a
-   * refusal goes into the document's permissions policy, where the engine enforces it (for its
-   * frames and media controls too).
+   * A document about to be requested. The engine asks nobody before it grants full screen, so for
+   * the main frame the session's request handler is asked here, with the page and the document's
+   * address, and a refusal goes into the document's permissions policy, where the engine enforces
+   * it (for its frames and media controls too). Only a refused document is paused again at its
+   * response, to add that policy; the others go on with one pause.
    */
-  private async answerDocumentResponse(
+  private async answerDocumentRequest(
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    prevented: boolean,
+  ): Promise<void> {
+    const { requestId } = event;
+    if (prevented) {
+      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+      return;
+    }
+    const mainFrame = event.frameId === this.frames.mainFrame() || this.frames.mainFrame() === undefined;
+    const granted =
+      !mainFrame ||
+      (await this.options.session.askPageRequest(this, "fullscreen", { requestingUrl: event.request.url }));
+    const decided = session.send("Fetch.continueRequest", {
+      requestId,
+      ...(granted ? {} : { interceptResponse: true }),
+    });
+    // A refused change must not hold the document: it goes on unchanged.
+    await decided.catch(() => session.send("Fetch.continueRequest", { requestId }).catch(() => undefined));
+  }
+
+  /** The response of a document whose full screen was refused at its request. */
+  private async refuseFullscreen(
     session: CdpSession,
     event: Protocol.Fetch.RequestPausedEvent,
   ): Promise<void> {
     const { requestId } = event;
-    const mainFrame = event.frameId === this.frames.mainFrame() || this.frames.mainFrame() === undefined;
-    const granted =
-      event.responseErrorReason !== undefined || !mainFrame
-        ? true
-        : await this.options.session.askPageRequest(this, "fullscreen", { requestingUrl: event.request.url });
     const decided =
       event.responseErrorReason !== undefined
         ? session.send("Fetch.continueRequest", { requestId })
         : session.send("Fetch.continueResponse", {
             requestId,
             // Headers changed: the engine wants the status given again with them.
-            ...(granted
-              ? {}
-              : {
-                  responseCode: event.responseStatusCode,
-                  ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-                  responseHeaders: [...(event.responseHeaders ?? []), FULLSCREEN_REFUSED_HEADER],
-                }),
+            responseCode: event.responseStatusCode,
+            ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+            responseHeaders: [...(event.responseHeaders ?? []), FULLSCREEN_REFUSED_HEADER],
           });
-    // A refused change must not hold the document: it goes on unchanged.
     await decided.catch(() => session.send("Fetch.continueRequest", { requestId }).catch(() => undefined));
   }
 
