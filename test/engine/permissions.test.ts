@@ -20,6 +20,8 @@ beforeAll(async () => {
     "/": EMBEDDER_PAGE,
     "/tab": "<!doctype html><title>tab</title>",
     "/allowed": "<!doctype html><title>allowed</title>",
+    "/via/allowed": { html: "", status: 302, headers: { location: "/tab" } },
+    "/via": { html: "", status: 302, headers: { location: "/allowed" } },
   });
   main = await openMainWindow(t.host, `${pages.origin}/`);
 });
@@ -77,6 +79,22 @@ test("full screen goes to the request handler: refused for a page it denies, gra
   expect(await allowed.guest.executeJavaScript(FULLSCREEN, true)).toBe("entered");
   const free = await main.addWebview({ src: `${pages.origin}/tab`, partition: "fullscreen-no-handler" });
   expect(await free.guest.executeJavaScript(FULLSCREEN, true)).toBe("entered");
+});
+
+// Each address of a redirect chain is asked; the document that arrives carries its own answer.
+test.each([
+  ["an allowed address redirecting to a denied one: refused", "/via/allowed", "refused: TypeError"],
+  ["a denied address redirecting to an allowed one: granted", "/via", "entered"],
+])("full screen after a redirect, %s", async (_name, path, expected) => {
+  const session = t.host.platform.session.fromPartition("fullscreen-redirects");
+  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(permission === "fullscreen" && (details.requestingUrl ?? "").endsWith("/allowed")),
+  );
+  const { guest } = await main.addWebview({
+    src: `${pages.origin}${path}`,
+    partition: "fullscreen-redirects",
+  });
+  expect(await guest.executeJavaScript(FULLSCREEN, true)).toBe(expected);
 });
 
 test("with the shell's policy on the default session, the page gets full screen and a site in an agent's tab does not", async () => {
