@@ -25,6 +25,11 @@ export interface ActionNeeds {
   /** Scroll the element into view even where its own document shows it (an embedder does not). */
   scroll?: boolean;
   /**
+   * A press that would open a drop-down list is refused: the list is the browser's own, out of
+   * the page (no tool reaches it), and it takes the desktop's pointer until it closes.
+   */
+  noList?: boolean;
+  /**
    * Set when the element is the iframe holding an other-site frame: the point to press, in that
    * frame's view. This document, and the same-origin ones above it, must let it through.
    */
@@ -43,7 +48,9 @@ export type Actionability =
         | "moving"
         | "outside"
         | "covered"
-        | "unreached";
+        | "unreached"
+        | "list"
+        | "option";
       /** What covers the element: its role or tag, name and reference. */
       by?: string;
     };
@@ -70,6 +77,10 @@ export function notActionableMessage(
       return `Element is outside the viewport even after scrolling it into view ${after}: ${selector}`;
     case "unreached":
       return `No element of the page is at the element's point ${after}: ${selector}`;
+    case "list":
+      return `The element is a drop-down <select>: a press would open the browser's own list, which the tools cannot reach. Choose an option with browser_select: ${selector}`;
+    case "option":
+      return `The element is an option of a drop-down <select>, shown only in the browser's own list. Choose it with browser_select on its <select>: ${selector}`;
     case "covered":
       return `The element is covered by ${result.by ?? "another element"} ${after}: ${selector}. Act on what covers it first (close it, wait for it to go), or pass force: true to press regardless`;
   }
@@ -90,6 +101,10 @@ export async function untilActionable(
   for (;;) {
     const result = await look();
     if (result.ok) return { x: result.x, y: result.y, ...(result.covered ? { covered: true } : {}) };
+    // Waiting changes nothing for a drop-down list: its kind is the page's markup.
+    if (result.reason === "list" || result.reason === "option") {
+      throw new Error(notActionableMessage(result, selector, options.now() - started));
+    }
     const waited = options.now() - started;
     if (waited >= timeoutMs) throw new Error(notActionableMessage(result, selector, timeoutMs));
     await sleep(Math.min(ACTIONABLE_RETRY_MS, timeoutMs - waited), options.timers);
@@ -251,6 +266,20 @@ function actionableCheck(
   };
   const run = async (): Promise<Actionability> => {
     if (!this.isConnected) return { ok: false, reason: "detached" };
+    if (needs.noList) {
+      // By name, not by class: an element of a same-origin frame has that frame's classes.
+      const dropDown = (element: Element | null) =>
+        element?.localName === "select" &&
+        !(element as HTMLSelectElement).multiple &&
+        (element as HTMLSelectElement).size <= 1;
+      if (dropDown(this)) return { ok: false, reason: "list" };
+      if (
+        (this.localName === "option" || this.localName === "optgroup") &&
+        dropDown(this.closest("select"))
+      ) {
+        return { ok: false, reason: "option" };
+      }
+    }
     if (needs.through) {
       const origin = contentOrigin(this);
       return reach(this, needs.through.x + origin.x, needs.through.y + origin.y);

@@ -62,6 +62,11 @@ const PAGES: Record<string, string> = {
   requestAnimationFrame(drift);
 </script>
 </body>`,
+  // A drop-down <select> (its list is the browser's own) and a list box, whose options are in the page.
+  "/selects": `<!doctype html><body style="margin:0">
+<select id="plan"><option>Free</option><option>Gold</option></select>
+<select id="many" size="3"><option>One</option><option>Two</option><option>Three</option></select>
+</body>`,
   // A listbox over the form's button that fades out after a choice, as component libraries do.
   "/listbox": `<!doctype html><body style="margin:0">${COUNTING}
 <style>
@@ -422,6 +427,29 @@ describe("choosing in a component's own list", () => {
     expect((await run(`document.getElementById("agree").getAttribute("aria-checked")`)).data.result).toBe(
       "true",
     );
+  });
+});
+
+describe("a drop-down <select>, whose list is the browser's own", () => {
+  test("a press on it or its option is refused at once, pointing to browser_select; a list box's option is pressed", async () => {
+    await automation.navigate(BROWSER_ID, url("/selects"));
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ["click on the select", () => automation.click(BROWSER_ID, "#plan"), "is a drop-down <select>"],
+      ["typing into it", () => automation.type(BROWSER_ID, "#plan", "G"), "is a drop-down <select>"],
+      [
+        "its option",
+        () => automation.click(BROWSER_ID, "#plan option:nth-child(2)"),
+        "is an option of a drop-down <select>",
+      ],
+    ];
+    for (const [what, act, message] of cases) {
+      await expect(act(), what).rejects.toThrow(message);
+    }
+    // Without the refusal the press opens the engine's list, which holds the desktop's pointer.
+    expect((await run(`[plan.value, plan.matches(":open")]`)).data.result).toEqual(["Free", false]);
+    await automation.select(BROWSER_ID, "#plan", "Gold");
+    await automation.click(BROWSER_ID, "#many option:nth-child(2)");
+    expect((await run(`[plan.value, many.value]`)).data.result).toEqual(["Gold", "Two"]);
   });
 });
 

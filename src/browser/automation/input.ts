@@ -106,6 +106,7 @@ export async function click(
     const { x, y, input } = await pressPoint(ctx, channel, selector, {
       enabled: true,
       force: options.force ?? false,
+      noList: true,
     });
     await recorded;
     const button = options.button ?? "left";
@@ -134,6 +135,7 @@ export async function type(
       enabled: true,
       force,
       hit: false,
+      noList: true,
     });
     await recorded;
     // Nothing below depends on an answer, and the protocol keeps the order within a session: all

@@ -62,10 +62,12 @@ export async function pressPoint(
   ctx: AutomationContext,
   channel: TabChannel,
   selector: string,
-  how: { focus?: boolean; enabled: boolean; force: boolean; hit?: boolean },
+  how: { focus?: boolean; enabled: boolean; force: boolean; hit?: boolean; noList?: boolean },
 ): Promise<PressPoint> {
   const focus = how.focus ?? false;
-  if (!how.force) return actionablePoint(ctx, channel, selector, focus, how.enabled, how.hit ?? true);
+  if (!how.force) {
+    return actionablePoint(ctx, channel, selector, focus, how.enabled, how.hit ?? true, how.noList ?? false);
+  }
   if (!isFrameRef(selector)) return { ...(await pointToPress(channel, selector, focus)), input: channel };
   const watch = ctx.watchOf(channel);
   const { session, objectId } = await frameElement(watch, selector);
@@ -89,6 +91,7 @@ export async function actionablePoint(
   focus: boolean,
   enabled: boolean,
   hit = true,
+  noList = false,
 ): Promise<PressPoint> {
   const watch = ctx.watchOf(channel);
   const frame = REF_PATTERN.exec(selector)?.[1];
@@ -97,6 +100,7 @@ export async function actionablePoint(
     enabled,
     prefix: frame === undefined ? "" : `f${frame}`,
     hit: hit || frame !== undefined,
+    ...(noList ? { noList } : {}),
   };
   let input: CommandTarget = channel;
   // The embedders above an other-site frame did not show the element last time: scroll them too.
