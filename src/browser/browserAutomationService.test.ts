@@ -331,7 +331,7 @@ describe("input", () => {
         if (!isActionableCheck(params)) return {};
         expect(params.arguments).toEqual([
           { value: "#go" },
-          { value: { enabled: true, prefix: "", hit: true } },
+          { value: { enabled: true, prefix: "", hit: true, noList: true } },
           { value: 0 },
         ]);
         return { result: { value: { ok: true, x: 12.5, y: 7 } } };
