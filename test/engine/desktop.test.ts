@@ -354,6 +354,11 @@ describe("under a window manager, with a panel along the bottom", () => {
       if (other.id !== facts.id && other.mapped && !other.overrideRedirect && client)
         expect(other.name).toBe("none other than the application's window");
     }
+    // A title the application sets shows at once, until the page's title changes.
+    window.setTitle("Set by the application");
+    await probe.windowNamed("Set by the application");
+    await window.webContents.executeJavaScript(`document.title = "Page again"`);
+    await probe.windowNamed("Page again");
     window.destroy();
   });
 

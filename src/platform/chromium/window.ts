@@ -355,9 +355,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     return this.geometry.maximizable;
   }
 
-  /** Kept as data: the engine titles its windows after the page. */
+  /**
+   * Shown at once, as on the runtime, once the window is the manager's; the engine titles it after
+   * its page again when the page's title changes. Before that, it is the title the window is
+   * handed over with.
+   */
   setTitle(title: string): void {
     this.title = title;
+    if (this.destroyed || this.awaitingHandOver) return;
+    const desktop = this.host.desktopWindows();
+    if (!desktop) return;
+    void this.native
+      .then((native) => (native === undefined ? undefined : desktop.desktop.rename(native, title)))
+      .catch((error: unknown) => this.host.log.debug(`[ChromiumHost] Window ${this.id} title:`, error));
   }
 
   getTitle(): string {

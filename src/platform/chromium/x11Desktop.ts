@@ -478,6 +478,15 @@ export class X11Desktop {
    * A window still showing the title it was lent, or the engine's first one, shows this one (the
    * engine passes the page's own on when it changes); one the engine titled after its page keeps it.
    */
+  /** Names a window the manager shows, as the window's own title (the engine renames it when its page's title changes). */
+  async rename(window: number, title: string): Promise<void> {
+    const nameAtom = await this.atom("_NET_WM_NAME");
+    const utf8 = await this.atom("UTF8_STRING");
+    const text = Buffer.from(title, "utf8");
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, nameAtom, utf8, 8, text);
+    this.X.ChangeProperty(PROPERTY_REPLACE, window, WM_NAME, utf8, 8, text);
+  }
+
   private async untitle(window: number, title: string): Promise<void> {
     const nameAtom = await this.atom("_NET_WM_NAME");
     const utf8 = await this.atom("UTF8_STRING");
