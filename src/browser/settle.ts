@@ -323,7 +323,7 @@ async function untilPageQuiet(
 }
 
 /** Resolves once the page has stopped loading (at once when it is not loading), or after `ms`. */
-function untilLoaded(webContents: WebContents, ms: number, timers: Timers): Promise<void> {
+export function untilLoaded(webContents: WebContents, ms: number, timers: Timers): Promise<void> {
   if (webContents.isDestroyed() || !webContents.isLoading()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

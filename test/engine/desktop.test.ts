@@ -118,6 +118,17 @@ describe("under a window manager, with a panel along the bottom", () => {
     return xtest;
   };
 
+  /** The main window shown, with a web view of this page drawn at (100, 80) in it. */
+  const mainWithGuest = async (page: string) => {
+    const main = await openMainWindow(t.host, `${pages.origin}/`);
+    main.window.show();
+    const tab = await main.addWebview({ src: `${pages.origin}${page}`, width: 300, height: 200 });
+    await main.run(
+      `Object.assign(document.querySelector(${JSON.stringify(tab.selector)}).style, { position: "absolute", left: "100px", top: "80px" })`,
+    );
+    return { main, tab, mainFacts: await probe.windowNamed("main") };
+  };
+
   /** The managed windows other than the panel. */
   const managed = async () => {
     // A window that goes between the list and the question (a test's window closing) is no longer one.
@@ -363,13 +374,7 @@ describe("under a window manager, with a panel along the bottom", () => {
   });
 
   test("a web view's guest is neither managed nor on the screen, and a click into it keeps the main window active", async () => {
-    const main = await openMainWindow(t.host, `${pages.origin}/`);
-    main.window.show();
-    const tab = await main.addWebview({ src: `${pages.origin}/guest`, width: 300, height: 200 });
-    await main.run(
-      `Object.assign(document.querySelector(${JSON.stringify(tab.selector)}).style, { position: "absolute", left: "100px", top: "80px" })`,
-    );
-    const mainFacts = await probe.windowNamed("main");
+    const { main, tab, mainFacts } = await mainWithGuest("/guest");
     expect((await managed()).map((window) => window.name)).toEqual(["main"]);
     await pollUntil(
       "the main window active",
@@ -516,13 +521,7 @@ describe("under a window manager, with a panel along the bottom", () => {
   });
 
   test("a file input in a web view's guest, clicked by a person, opens the chooser as a dialog of the main window", async () => {
-    const main = await openMainWindow(t.host, `${pages.origin}/`);
-    main.window.show();
-    const tab = await main.addWebview({ src: `${pages.origin}/file`, width: 300, height: 200 });
-    await main.run(
-      `Object.assign(document.querySelector(${JSON.stringify(tab.selector)}).style, { position: "absolute", left: "100px", top: "80px" })`,
-    );
-    const mainFacts = await probe.windowNamed("main");
+    const { main, tab, mainFacts } = await mainWithGuest("/file");
     await pollUntil(
       "the main window active",
       async () => (await probe.activeWindow()) === mainFacts.id,

@@ -1,8 +1,8 @@
 // Tabs: opening one through the page (answered once the page has registered it), closing, listing,
 // and the engine's own tools for one.
-import { sleep, type Timers } from "../../common/timers.js";
+import { sleep } from "../../common/timers.js";
 import { urlForLog } from "../../common/urlForLog.js";
-import type { WebContents } from "../../platform/types.js";
+import { untilLoaded } from "../settle.js";
 import type { DataResult, DevToolsMode, FailedResult, OkResult } from "../tools.js";
 import { settleAfter } from "./actions.js";
 import type { AutomationContext } from "./context.js";
@@ -62,7 +62,7 @@ export async function createTab(
   if (!page) return { success: true, data: { browserId, url: target, title: "New Tab" } };
   // Opened on a URL: answered once its page has loaded and reacted, as a navigation is, so the
   // first read sees the page (its components defined, its first requests done).
-  await untilStopped(page, FIRST_LOAD_WAIT_MS, ctx.timers);
+  await untilLoaded(page, FIRST_LOAD_WAIT_MS, ctx.timers);
   try {
     const watch = ctx.watch(browserId);
     await settleAfter(ctx, browserId, "First load", watch, watch.mark(), page, page.getURL(), true);
@@ -72,22 +72,6 @@ export async function createTab(
   const state = ctx.registry.getState(browserId);
   const title = state && !state.isLoading && state.title ? state.title : "New Tab";
   return { success: true, data: { browserId, url: target, title } };
-}
-
-/** Resolves once the page is not loading (at once when it is not), or after `ms`. */
-function untilStopped(page: WebContents, ms: number, timers: Timers): Promise<void> {
-  if (page.isDestroyed() || !page.isLoading()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      timers.clearTimeout(timer);
-      page.removeListener("did-stop-loading", done);
-      page.removeListener("destroyed", done);
-      resolve();
-    };
-    const timer = timers.setTimeout(done, ms);
-    page.on("did-stop-loading", done);
-    page.on("destroyed", done);
-  });
 }
 
 /**
